@@ -1,0 +1,6 @@
+import { registerRootComponent } from 'expo';
+
+import { main, PendriftRoot } from './src/main';
+
+registerRootComponent(PendriftRoot);
+void main();

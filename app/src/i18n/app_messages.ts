@@ -1,0 +1,426 @@
+// The app's visible texts. Both instances are constants; screens pick one through messagesProvider.
+
+export interface AppMessages {
+  readonly accountSync: string;
+  readonly accountSyncBody: string;
+  readonly anonymousRestored: string;
+  readonly anonymousSync: string;
+  readonly backTenSeconds: string;
+  readonly betaBody: string;
+  readonly betaUnlocked: string;
+  readonly buddy: string;
+  readonly buddyError: string;
+  readonly buddyForecast: string;
+  readonly buddyMood: string;
+  readonly buddySubtitle: string;
+  readonly casualTitle: string;
+  readonly casualBody: string;
+  readonly connectGoogle: string;
+  readonly couldNotConnect: string;
+  readonly couldNotSavePreference: string;
+  readonly couldNotSaveVibe: string;
+  readonly dailyBrief: string;
+  readonly deepDive: string;
+  readonly deepDiveBody: string;
+  readonly feed: string;
+  readonly feedError: string;
+  readonly feedSubtitle: string;
+  readonly forwardTenSeconds: string;
+  readonly freePlanBody: string;
+  readonly freePlanFeatures: readonly [string, string, string];
+  readonly freePlanPrice: string;
+  readonly freePlanTitle: string;
+  readonly googleConnected: string;
+  readonly growthArea: string;
+  readonly languageTitle: string;
+  readonly languageBody: string;
+  readonly languageEnglish: string;
+  readonly languageSaved: string;
+  readonly languageSystem: string;
+  readonly languageChinese: string;
+  readonly launchCaption: string;
+  readonly launchFetchingBrief: string;
+  readonly launchSharpeningPencils: string;
+  readonly launchWarmingVoice: string;
+  readonly launchTagline: string;
+  readonly listenToPersonalize: string;
+  readonly loadingBuddy: string;
+  readonly loadingFeed: string;
+  readonly localOnly: string;
+  readonly moreDoodles: string;
+  readonly newBadge: string;
+  readonly newbie: string;
+  readonly noEpisodes: string;
+  readonly noEpisodeSelected: string;
+  readonly offline: string;
+  readonly onboardingBody: string;
+  readonly onboardingChangeLater: string;
+  readonly onboardingDepth: string;
+  readonly onboardingTitle: string;
+  readonly onboardingTopicsHint: string;
+  readonly onboardingTopics: string;
+  readonly pauseLabel: string;
+  readonly playLabel: string;
+  readonly playEpisodeLabel: string;
+  readonly player: string;
+  readonly plans: string;
+  readonly plansBody: string;
+  readonly plansAccountTitle: string;
+  readonly plansTitle: string;
+  readonly preferenceSaved: string;
+  readonly proPlanCta: string;
+  readonly proPlanBody: string;
+  readonly proPlanFeatures: readonly [string, string, string];
+  readonly proPlanPrice: string;
+  readonly proPlanBadge: string;
+  readonly proPlanTitle: string;
+  readonly ready: string;
+  readonly recentTopicsTitle: string;
+  readonly retry: string;
+  readonly retryNeeded: string;
+  readonly signInCancelled: string;
+  readonly startingSync: string;
+  readonly startListening: string;
+  readonly strengthsTitle: string;
+  readonly supabaseNotConfigured: string;
+  readonly syncNeedsAttention: string;
+  readonly syncReady: string;
+  readonly today: string;
+  readonly topicAgents: string;
+  readonly topicPolicy: string;
+  readonly topicResearch: string;
+  readonly topicTools: string;
+  readonly updateAvailable: string;
+  readonly updateNow: string;
+  readonly updating: string;
+  readonly user: string;
+  readonly vibeCheck: string;
+  readonly vibeSaved: string;
+  readonly vibeQuestion: string;
+  readonly signOutFailed: string;
+  readonly freshStart: string;
+  readonly levelGuru: string;
+  readonly knowledgeLevel: string;
+  readonly knowledgeCardsTitle: string;
+  readonly sourcesTitle: string;
+  readonly useAnonymous: string;
+}
+
+/** Keys in catalogue order. */
+export const appMessageKeys: readonly (keyof AppMessages)[] = [
+  'accountSync',
+  'accountSyncBody',
+  'anonymousRestored',
+  'anonymousSync',
+  'backTenSeconds',
+  'betaBody',
+  'betaUnlocked',
+  'buddy',
+  'buddyError',
+  'buddyForecast',
+  'buddyMood',
+  'buddySubtitle',
+  'casualTitle',
+  'casualBody',
+  'connectGoogle',
+  'couldNotConnect',
+  'couldNotSavePreference',
+  'couldNotSaveVibe',
+  'dailyBrief',
+  'deepDive',
+  'deepDiveBody',
+  'feed',
+  'feedError',
+  'feedSubtitle',
+  'forwardTenSeconds',
+  'freePlanBody',
+  'freePlanFeatures',
+  'freePlanPrice',
+  'freePlanTitle',
+  'googleConnected',
+  'growthArea',
+  'languageTitle',
+  'languageBody',
+  'languageEnglish',
+  'languageSaved',
+  'languageSystem',
+  'languageChinese',
+  'launchCaption',
+  'launchFetchingBrief',
+  'launchSharpeningPencils',
+  'launchWarmingVoice',
+  'launchTagline',
+  'listenToPersonalize',
+  'loadingBuddy',
+  'loadingFeed',
+  'localOnly',
+  'moreDoodles',
+  'newBadge',
+  'newbie',
+  'noEpisodes',
+  'noEpisodeSelected',
+  'offline',
+  'onboardingBody',
+  'onboardingChangeLater',
+  'onboardingDepth',
+  'onboardingTitle',
+  'onboardingTopicsHint',
+  'onboardingTopics',
+  'pauseLabel',
+  'playLabel',
+  'playEpisodeLabel',
+  'player',
+  'plans',
+  'plansBody',
+  'plansAccountTitle',
+  'plansTitle',
+  'preferenceSaved',
+  'proPlanCta',
+  'proPlanBody',
+  'proPlanFeatures',
+  'proPlanPrice',
+  'proPlanBadge',
+  'proPlanTitle',
+  'ready',
+  'recentTopicsTitle',
+  'retry',
+  'retryNeeded',
+  'signInCancelled',
+  'startingSync',
+  'startListening',
+  'strengthsTitle',
+  'supabaseNotConfigured',
+  'syncNeedsAttention',
+  'syncReady',
+  'today',
+  'topicAgents',
+  'topicPolicy',
+  'topicResearch',
+  'topicTools',
+  'updateAvailable',
+  'updateNow',
+  'updating',
+  'user',
+  'vibeCheck',
+  'vibeSaved',
+  'vibeQuestion',
+  'signOutFailed',
+  'freshStart',
+  'levelGuru',
+  'knowledgeLevel',
+  'knowledgeCardsTitle',
+  'sourcesTitle',
+  'useAnonymous',
+];
+
+export const englishMessages: AppMessages = Object.freeze({
+  accountSync: "Account sync",
+  accountSyncBody: "Progress and Vibe Check are saved to your profile.",
+  anonymousRestored: "Anonymous sync restored.",
+  anonymousSync: "Anonymous sync",
+  backTenSeconds: "Back 10 seconds",
+  betaBody: "Daily briefs, Buddy analysis, Vibe Check, and future playback tools are enabled for testing.",
+  betaUnlocked: "Beta unlocked",
+  buddy: "Buddy",
+  buddyError: "Buddy could not load. Check the network and try again.",
+  buddyForecast: "Tomorrow forecast",
+  buddyMood: "Sparky",
+  buddySubtitle: "Listening coach",
+  casualTitle: "Keep it Casual",
+  casualBody: "Shorter explainers and a gentler ramp.",
+  connectGoogle: "Connect Google",
+  couldNotConnect: "Could not connect",
+  couldNotSavePreference: "Could not save preference",
+  couldNotSaveVibe: "Could not save vibe",
+  dailyBrief: "Daily AI brief",
+  deepDive: "Deep Dive",
+  deepDiveBody: "More detail, context, and system tradeoffs.",
+  feed: "Feed",
+  feedError: "Feed could not load. Check the network and try again.",
+  feedSubtitle: "Freshly brewed AI thoughts, hand-drawn just for you.",
+  forwardTenSeconds: "Forward 10 seconds",
+  freePlanBody: "Just dipping your toes into the ink.",
+  freePlanFeatures: Object.freeze(["1 Daily Pulse", "Light Customization", "Basic Vibes"]) as readonly [string, string, string],
+  freePlanPrice: "$0 / mo",
+  freePlanTitle: "Free Pendrifter",
+  googleConnected: "Google connected",
+  growthArea: "Growth Area",
+  languageTitle: "Language",
+  languageBody: "Follow the system or choose a feed language for this app.",
+  languageEnglish: "English",
+  languageSaved: "Language updated.",
+  languageSystem: "System",
+  languageChinese: "Chinese",
+  launchCaption: "Made for quick listening",
+  launchFetchingBrief: "Fetching today's AI brief",
+  launchSharpeningPencils: "Sharpening tiny pencils",
+  launchWarmingVoice: "Warming up MiMo voice",
+  launchTagline: "Daily AI stories, sketched aloud",
+  listenToPersonalize: "Listen to an episode and submit a Vibe Check to personalize Buddy.",
+  loadingBuddy: "Reading your listening pattern...",
+  loadingFeed: "Loading today...",
+  localOnly: "Local only",
+  moreDoodles: "More\nDoodles...",
+  newBadge: "New",
+  newbie: "Newbie",
+  noEpisodes: "No episode is ready yet. Pull down to refresh.",
+  noEpisodeSelected: "Pick an episode from Feed to start playback.",
+  offline: "Offline",
+  onboardingBody: "Pick a language, depth, and topics. We will sketch the brief around you.",
+  onboardingChangeLater: "You can change this later",
+  onboardingDepth: "Depth",
+  onboardingTitle: "Tune your daily AI cast",
+  onboardingTopicsHint: "Choose at least one",
+  onboardingTopics: "Topics",
+  pauseLabel: "Pause",
+  playLabel: "Play",
+  playEpisodeLabel: "Play episode",
+  player: "Player",
+  plans: "Plans",
+  plansBody: "Upgrade your doodles and unleash maximum creativity.",
+  plansAccountTitle: "Draw a Pendrift account",
+  plansTitle: "Choose your vibe",
+  preferenceSaved: "Preference saved",
+  proPlanCta: "Go Pro",
+  proPlanBody: "For the seriously unserious artists.",
+  proPlanFeatures: Object.freeze(["5 Daily Pulses", "Deep AI Customization", "Early Access"]) as readonly [string, string, string],
+  proPlanPrice: "$9 / mo",
+  proPlanBadge: "Most popular",
+  proPlanTitle: "Pro Doodler",
+  ready: "ready",
+  recentTopicsTitle: "Recent Topics Touched",
+  retry: "Try again",
+  retryNeeded: "Retry needed",
+  signInCancelled: "Sign-in cancelled.",
+  startingSync: "Starting sync",
+  startListening: "Start listening",
+  strengthsTitle: "Strengths",
+  supabaseNotConfigured: "Supabase is not configured in this build.",
+  syncNeedsAttention: "Sync needs attention",
+  syncReady: "Sync ready",
+  today: "TODAY",
+  topicAgents: "Agents",
+  topicPolicy: "Policy",
+  topicResearch: "Research",
+  topicTools: "AI Tools",
+  updateAvailable: "Update available",
+  updateNow: "Update now",
+  updating: "Updating",
+  user: "User",
+  vibeCheck: "Vibe Check",
+  vibeSaved: "Vibe saved",
+  vibeQuestion: "How did that episode feel?",
+  signOutFailed: "Could not sign out",
+  freshStart: "Fresh start",
+  levelGuru: "Guru",
+  knowledgeLevel: "Knowledge Level",
+  knowledgeCardsTitle: "Knowledge Cards",
+  sourcesTitle: "Sources",
+  useAnonymous: "Use anonymous",
+});
+
+export const chineseMessages: AppMessages = Object.freeze({
+  accountSync: "账号同步",
+  accountSyncBody: "收听进度和难度反馈会保存到你的资料里。",
+  anonymousRestored: "已恢复匿名同步。",
+  anonymousSync: "匿名同步",
+  backTenSeconds: "后退 10 秒",
+  betaBody: "日报、收听伙伴分析、难度反馈和后续播放工具在测试期全部开放。",
+  betaUnlocked: "测试期已解锁",
+  buddy: "伙伴",
+  buddyError: "收听伙伴暂时加载失败，请检查网络后重试。",
+  buddyForecast: "明日预测",
+  buddyMood: "灵感中",
+  buddySubtitle: "收听教练",
+  casualTitle: "轻松一点",
+  casualBody: "更短的解释和更平缓的节奏。",
+  connectGoogle: "连接 Google",
+  couldNotConnect: "暂时无法连接",
+  couldNotSavePreference: "偏好保存失败",
+  couldNotSaveVibe: "反馈保存失败",
+  dailyBrief: "今日 AI 日报",
+  deepDive: "深入一点",
+  deepDiveBody: "更多细节、上下文和系统取舍。",
+  feed: "日报",
+  feedError: "日报加载失败，请检查网络后重试。",
+  feedSubtitle: "手绘一样轻松，内容是真的 AI 日报。",
+  forwardTenSeconds: "前进 10 秒",
+  freePlanBody: "先把脚尖伸进墨水里。",
+  freePlanFeatures: Object.freeze(["1 份每日简报", "轻量自定义", "基础反馈"]) as readonly [string, string, string],
+  freePlanPrice: "$0 / 月",
+  freePlanTitle: "免费涂鸦者",
+  googleConnected: "Google 已连接",
+  growthArea: "成长方向",
+  languageTitle: "语言",
+  languageBody: "跟随系统，或为这个 App 单独选择日报语言。",
+  languageEnglish: "英文",
+  languageSaved: "语言已更新。",
+  languageSystem: "跟随系统",
+  languageChinese: "中文",
+  launchCaption: "适合碎片时间快速收听",
+  launchFetchingBrief: "正在获取今日 AI 日报",
+  launchSharpeningPencils: "正在削好小铅笔",
+  launchWarmingVoice: "正在唤醒 MiMo 声音",
+  launchTagline: "把每日 AI 故事画出来再讲给你听",
+  listenToPersonalize: "先听一集并提交难度反馈，收听伙伴就会开始个性化。",
+  loadingBuddy: "正在读取你的收听节奏...",
+  loadingFeed: "正在加载今日内容...",
+  localOnly: "仅本地",
+  moreDoodles: "更多\n涂鸦...",
+  newBadge: "新",
+  newbie: "新手",
+  noEpisodes: "今天的节目还没准备好，下拉刷新试试。",
+  noEpisodeSelected: "先从日报里选择一集开始播放。",
+  offline: "离线",
+  onboardingBody: "选择语言、深度和主题，我们会按你的节奏画出今日 AI 日报。",
+  onboardingChangeLater: "之后可以随时修改",
+  onboardingDepth: "深度",
+  onboardingTitle: "调好你的每日 AI 播客",
+  onboardingTopicsHint: "至少选择一个",
+  onboardingTopics: "主题",
+  pauseLabel: "暂停",
+  playLabel: "播放",
+  playEpisodeLabel: "播放节目",
+  player: "播放器",
+  plans: "计划",
+  plansBody: "升级你的涂鸦日报，释放更多创造力。",
+  plansAccountTitle: "画一个 Pendrift 账号",
+  plansTitle: "选择你的节奏",
+  preferenceSaved: "偏好已保存",
+  proPlanCta: "开启专业版",
+  proPlanBody: "给认真又不太正经的创作者。",
+  proPlanFeatures: Object.freeze(["5 份每日简报", "深度 AI 自定义", "抢先体验"]) as readonly [string, string, string],
+  proPlanPrice: "$9 / 月",
+  proPlanBadge: "最受欢迎",
+  proPlanTitle: "专业涂鸦者",
+  ready: "已就绪",
+  recentTopicsTitle: "最近触达主题",
+  retry: "重试",
+  retryNeeded: "需要重试",
+  signInCancelled: "登录已取消。",
+  startingSync: "正在启动同步",
+  startListening: "开始收听",
+  strengthsTitle: "擅长内容",
+  supabaseNotConfigured: "这个构建未配置 Supabase。",
+  syncNeedsAttention: "同步需要处理",
+  syncReady: "同步就绪",
+  today: "今日",
+  topicAgents: "智能体",
+  topicPolicy: "政策",
+  topicResearch: "研究",
+  topicTools: "AI 工具",
+  updateAvailable: "发现新版本",
+  updateNow: "立即更新",
+  updating: "正在更新",
+  user: "用户",
+  vibeCheck: "难度反馈",
+  vibeSaved: "反馈已保存",
+  vibeQuestion: "这一集对你来说感觉如何？",
+  signOutFailed: "退出登录失败",
+  freshStart: "刚开始",
+  levelGuru: "高手",
+  knowledgeLevel: "知识等级",
+  knowledgeCardsTitle: "知识卡片",
+  sourcesTitle: "来源",
+  useAnonymous: "使用匿名",
+});

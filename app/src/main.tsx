@@ -1,0 +1,75 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { Provider as JotaiProvider } from 'jotai';
+import React, { useSyncExternalStore, type ReactNode } from 'react';
+import { View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppConfig } from './app_config';
+import { logEvent } from './platform/dev_log';
+import { initializePushMessaging } from './platform/push_messaging';
+import { createContainer, override, type ProviderContainer } from './provider_graph';
+import { appConfigProvider, audioHandlerProvider } from './providers';
+import { OnboardingGate } from './shell';
+import { buildAppTheme } from './theme/app_theme';
+import { paperColor } from './theme/palette';
+import { startBackgroundAudioService } from './audio/audio_service';
+
+const theme = buildAppTheme();
+
+/** The root view: theme, safe area and the gate. Holds no state and reads no provider. */
+export function PendriftApp() {
+  return (
+    <PaperProvider theme={theme}>
+      <SafeAreaProvider style={{ backgroundColor: paperColor }}>
+        <View style={{ flex: 1, backgroundColor: paperColor }}>
+          <OnboardingGate />
+        </View>
+      </SafeAreaProvider>
+    </PaperProvider>
+  );
+}
+
+/** Hands one container to React: the Jotai store and the QueryClient behind the providers. */
+export function ContainerScope({ container, children }: { container: ProviderContainer; children: ReactNode }) {
+  return (
+    <QueryClientProvider client={container.queryClient}>
+      <JotaiProvider store={container.store}>{children}</JotaiProvider>
+    </QueryClientProvider>
+  );
+}
+
+// The platform registers the root component synchronously; it shows the app once start-up is done.
+let started: ProviderContainer | null = null;
+const startListeners = new Set<() => void>();
+
+export function PendriftRoot() {
+  const container = useSyncExternalStore(
+    (listener) => {
+      startListeners.add(listener);
+      return () => startListeners.delete(listener);
+    },
+    () => started,
+  );
+  if (!container) return <View style={{ flex: 1, backgroundColor: paperColor }} />;
+  return (
+    <ContainerScope container={container}>
+      <PendriftApp />
+    </ContainerScope>
+  );
+}
+
+/** Start-up, in its fixed order; resolves when the root view shows the app. */
+export async function main(): Promise<ProviderContainer> {
+  const config = AppConfig.fromEnvironment();
+  try {
+    await initializePushMessaging();
+  } catch (error) {
+    logEvent('firebase-initialization-failed', error);
+  }
+  const handler = await startBackgroundAudioService();
+  const container = createContainer([override(appConfigProvider, config), override(audioHandlerProvider, handler)]);
+  started = container;
+  for (const listener of startListeners) listener();
+  return container;
+}

@@ -1,0 +1,6 @@
+import { MemoryEncryptedStore, type EncryptedStore } from './encrypted_store';
+
+// Platforms without an implementation of their own keep records for the process only.
+export function createPlatformEncryptedStore(): EncryptedStore {
+  return new MemoryEncryptedStore();
+}

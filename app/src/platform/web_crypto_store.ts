@@ -1,0 +1,139 @@
+import type { EncryptedStore } from './encrypted_store';
+
+/** Where the one AES key lives: it is created non-extractable, so page scripts can use but not read it. */
+export interface KeyVault {
+  load(): Promise<CryptoKey | null>;
+  save(key: CryptoKey): Promise<void>;
+}
+
+/** Where the sealed values live (text in, text out). */
+export interface CellStorage {
+  get(name: string): string | null;
+  set(name: string, value: string): void;
+  remove(name: string): void;
+}
+
+const cellPrefix = 'pendrift.sealed.';
+const ivLength = 12;
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * Values sealed with AES-GCM (fresh 96-bit IV per write; the key name is bound as additional data so a
+ * sealed value cannot be moved to another key). A value that fails to open is cleared and reads as none.
+ */
+export class WebCryptoEncryptedStore implements EncryptedStore {
+  private _key: Promise<CryptoKey> | null = null;
+
+  constructor(
+    private readonly _vault: KeyVault,
+    private readonly _cells: CellStorage,
+    private readonly _crypto: Crypto = globalThis.crypto,
+  ) {}
+
+  async read(key: string): Promise<string | null> {
+    const sealed = this._cells.get(cellPrefix + key);
+    if (sealed === null) return null;
+    const aes = await this._aesKey();
+    try {
+      const bytes = fromBase64(sealed);
+      const plain = await this._crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes.subarray(0, ivLength), additionalData: new TextEncoder().encode(key) },
+        aes,
+        bytes.subarray(ivLength),
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      this._cells.remove(cellPrefix + key);
+      return null;
+    }
+  }
+
+  async write(key: string, text: string): Promise<void> {
+    const aes = await this._aesKey();
+    const iv = this._crypto.getRandomValues(new Uint8Array(ivLength));
+    const cipher = await this._crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+      aes,
+      new TextEncoder().encode(text),
+    );
+    const sealed = new Uint8Array(ivLength + cipher.byteLength);
+    sealed.set(iv, 0);
+    sealed.set(new Uint8Array(cipher), ivLength);
+    this._cells.set(cellPrefix + key, toBase64(sealed));
+  }
+
+  // One key per origin; concurrent first uses share the one creation.
+  private _aesKey(): Promise<CryptoKey> {
+    if (!this._key) {
+      this._key = (async () => {
+        const existing = await this._vault.load();
+        if (existing) return existing;
+        const created = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        await this._vault.save(created);
+        return created;
+      })();
+      this._key.catch(() => {
+        this._key = null;
+      });
+    }
+    return this._key;
+  }
+}
+
+const dbName = 'pendrift-keys';
+const storeName = 'keys';
+const keyId = 'aes-gcm-v1';
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(dbName, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('Could not open the key store.'));
+  });
+}
+
+export function indexedDbKeyVault(): KeyVault {
+  return {
+    async load() {
+      const db = await openDb();
+      return new Promise<CryptoKey | null>((resolve, reject) => {
+        const request = db.transaction(storeName, 'readonly').objectStore(storeName).get(keyId);
+        request.onsuccess = () => resolve((request.result as CryptoKey | undefined) ?? null);
+        request.onerror = () => reject(request.error ?? new Error('Could not read the key store.'));
+      });
+    },
+    async save(key) {
+      const db = await openDb();
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(storeName, 'readwrite');
+        tx.objectStore(storeName).put(key, keyId);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('Could not write the key store.'));
+      });
+    },
+  };
+}
+
+export function localStorageCells(): CellStorage {
+  return {
+    get: (name) => globalThis.localStorage.getItem(name),
+    set: (name, value) => globalThis.localStorage.setItem(name, value),
+    remove: (name) => globalThis.localStorage.removeItem(name),
+  };
+}

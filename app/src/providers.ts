@@ -1,0 +1,134 @@
+// The provider graph: every named provider of the app. Screens and services reach each other only
+// through these; see provider_graph.ts for how each kind maps onto the container.
+import { atom, type PrimitiveAtom } from 'jotai';
+
+import {
+  AppConfig,
+  AppLanguage,
+  LanguageMode,
+  resolveLanguageFromLocale,
+  type LanguageSelection,
+} from './app_config';
+import { LanguagePreferenceStore } from './data/language_preference_store';
+import { chineseMessages, englishMessages, type AppMessages } from './i18n/app_messages';
+import { deviceLocale } from './platform/device_locale';
+import { createPlatformEncryptedStore, type EncryptedStore } from './platform/encrypted_store';
+import {
+  ProgrammingFault,
+  stateHolder,
+  valueProvider,
+  type ProviderContainer,
+  type SimpleController,
+} from './provider_graph';
+
+// ---------------------------------------------------------------------------------------------
+// Platform services (tests override these with in-memory ones)
+
+/** The one encrypted key-value store, shared by every store of the app. */
+export const encryptedStoreProvider = valueProvider<EncryptedStore>(() => createPlatformEncryptedStore());
+
+/** Reads the device's primary locale at the moment of the call. */
+export const deviceLocaleProvider = valueProvider<() => string>(() => deviceLocale);
+
+// ---------------------------------------------------------------------------------------------
+// Configuration and the two start-up overrides
+
+export const appConfigProvider = valueProvider<AppConfig>(() => AppConfig.fromEnvironment());
+
+// Typed by what the screens use; the audio module supplies the handler itself.
+export const audioHandlerProvider = valueProvider<import('./audio/pendrift_audio_handler').PendriftAudioHandler>(
+  () => {
+    throw new ProgrammingFault('audioHandlerProvider must be overridden at app startup.');
+  },
+);
+
+// ---------------------------------------------------------------------------------------------
+// Language
+
+export const languagePreferenceStoreProvider = valueProvider(
+  (get) => new LanguagePreferenceStore(get(encryptedStoreProvider)),
+);
+
+/** The state holder behind `languageSelectionProvider`. */
+export class LanguageController {
+  readonly stateAtom: PrimitiveAtom<LanguageSelection>;
+  // Set once the listener has chosen a mode, so a slow initial load cannot undo that choice.
+  private _modeChosen = false;
+
+  constructor(
+    private readonly _container: ProviderContainer,
+    private readonly _config: AppConfig,
+    private readonly _readLocale: () => string,
+  ) {
+    this.stateAtom = atom(this.build());
+  }
+
+  get state(): LanguageSelection {
+    return this._container.store.get(this.stateAtom);
+  }
+
+  build(): LanguageSelection {
+    const systemLanguage = this._systemLanguage();
+    void this._loadPersistedMode(systemLanguage);
+    return { language: systemLanguage, mode: LanguageMode.system };
+  }
+
+  async setMode(mode: LanguageMode): Promise<void> {
+    await this._container.read(languagePreferenceStoreProvider).write(mode);
+    this._modeChosen = true;
+    this._publish(this._selectionFor(mode, this._systemLanguage()));
+  }
+
+  async _loadPersistedMode(systemLanguage: AppLanguage): Promise<void> {
+    let mode: LanguageMode;
+    try {
+      mode = await this._container.read(languagePreferenceStoreProvider).read();
+    } catch {
+      return; // stays on the system selection; nothing to tell the listener
+    }
+    if (this._modeChosen) return;
+    if (mode !== this.state.mode) this._publish(this._selectionFor(mode, systemLanguage));
+  }
+
+  _selectionFor(mode: LanguageMode, systemLanguage: AppLanguage): LanguageSelection {
+    const language =
+      mode === LanguageMode.chinese
+        ? AppLanguage.chinese
+        : mode === LanguageMode.english
+          ? AppLanguage.english
+          : systemLanguage;
+    return Object.freeze({ language, mode });
+  }
+
+  _systemLanguage(): AppLanguage {
+    return resolveLanguageFromLocale(this._readLocale(), this._config.language);
+  }
+
+  private _publish(selection: LanguageSelection): void {
+    this._container.store.set(this.stateAtom, selection);
+  }
+}
+
+export const languageSelectionProvider = stateHolder(
+  (get, container) => new LanguageController(container, get(appConfigProvider), get(deviceLocaleProvider)),
+  (controller) => controller.stateAtom,
+);
+
+/** The effective language. Derived only from `language`, so a mode-only change recomputes nothing. */
+export const appLanguageProvider = valueProvider((get) => get(languageSelectionProvider).language);
+
+export function messagesFor(language: AppLanguage): AppMessages {
+  return language === AppLanguage.chinese ? chineseMessages : englishMessages;
+}
+
+export const messagesProvider = valueProvider((get) => messagesFor(get(appLanguageProvider)));
+
+// ---------------------------------------------------------------------------------------------
+// Small shared screen state (never persisted)
+
+/** The shell's tab index; 0 is the Feed tab. */
+export const selectedTabProvider: PrimitiveAtom<number> = atom(0);
+export type SelectedTabController = SimpleController<number>;
+
+// ---------------------------------------------------------------------------------------------
+// Sections below are added by the subsystems as they land.

@@ -1,0 +1,76 @@
+import { AppConfig, AppLanguage, parseVersionCode, resolveLanguageFromLocale } from '../src/app_config';
+
+describe('AppConfig', () => {
+  it('uses the defaults when the build gives nothing', () => {
+    const config = AppConfig.fromEnvironment({});
+    expect(config).toMatchObject({
+      apiBaseUrl: 'https://api.pendrift.app',
+      supabaseUrl: '',
+      supabaseAnonKey: '',
+      language: '',
+      versionCode: 9,
+      versionName: '1.1.2',
+    });
+    expect(config.hasSupabase).toBe(false);
+  });
+
+  it('keeps values untrimmed', () => {
+    const config = AppConfig.fromEnvironment({ apiBaseUrl: ' http://x/ ', language: ' zh-CN ' });
+    expect(config.apiBaseUrl).toBe(' http://x/ ');
+    expect(config.language).toBe(' zh-CN ');
+  });
+
+  it.each([
+    ['https://a.example', 'key', true],
+    ['   ', 'key', false],
+    ['https://a.example', ' \t', false],
+    [' https://a.example ', ' key ', true],
+    ['', '', false],
+  ])('hasSupabase(%j, %j) is %s', (supabaseUrl, supabaseAnonKey, expected) => {
+    expect(AppConfig.fromEnvironment({ supabaseUrl, supabaseAnonKey }).hasSupabase).toBe(expected);
+  });
+
+  it.each([
+    ['9', 9],
+    ['12', 12],
+    ['-3', -3],
+    ['9.5', 0],
+    ['nine', 0],
+    ['', 0],
+    [' 9', 0],
+    ['99999999999999999999', 0],
+  ])('version code text %j parses to %d', (text, expected) => {
+    expect(parseVersionCode(text)).toBe(expected);
+    expect(AppConfig.fromEnvironment({ versionCode: text }).versionCode).toBe(expected);
+  });
+});
+
+describe('resolveLanguageFromLocale', () => {
+  it.each([
+    ['en-US', '', AppLanguage.english],
+    ['fr-FR', '', AppLanguage.english],
+    ['zh-TW', '', AppLanguage.chinese],
+    ['zh-Hant-HK', '', AppLanguage.chinese],
+    ['ZH_cn', '', AppLanguage.chinese],
+    ['iw-IL', '', AppLanguage.english],
+    ['en-US', 'zh-CN', AppLanguage.chinese],
+    ['zh-CN', 'en', AppLanguage.english],
+    ['en-US', 'zh', AppLanguage.english],
+    ['en-US', 'ZH-CN', AppLanguage.english],
+    ['en-US', ' zh-CN', AppLanguage.english],
+    ['zh-CN', 'fr', AppLanguage.chinese],
+  ])('locale %j with configured %j gives %s', (locale, configured, expected) => {
+    expect(resolveLanguageFromLocale(locale, configured)).toBe(expected);
+  });
+});
+
+describe('canonicalLanguageCode', () => {
+  it.each([
+    ['iw', 'he'],
+    ['in-ID', 'id'],
+    ['EN_gb', 'en'],
+    ['zh-Hans', 'zh'],
+  ])('%j reads as %j', (tag, code) => {
+    expect(require('../src/app_config').canonicalLanguageCode(tag)).toBe(code);
+  });
+});

@@ -1,0 +1,42 @@
+// Manual mocks for native modules that jest cannot load; each says which failure it prevents.
+
+// expo-secure-store's automatic mock stores nothing; tests use MemoryEncryptedStore instead, and this
+// keeps an accidental import from reaching the missing native module.
+jest.mock('expo-secure-store', () => {
+  const values = new Map<string, string>();
+  return {
+    getItemAsync: jest.fn(async (key: string) => values.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => void values.set(key, value)),
+    deleteItemAsync: jest.fn(async (key: string) => void values.delete(key)),
+  };
+});
+
+// The package ships its own in-memory mock; without it, "NativeModule: AsyncStorage is null".
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// Under the Android preset expo-notifications believes it runs in Expo Go and throws on import.
+jest.mock('expo-notifications', () => ({
+  setNotificationChannelAsync: jest.fn(async () => null),
+  requestPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
+  scheduleNotificationAsync: jest.fn(async () => 'id'),
+  cancelScheduledNotificationAsync: jest.fn(async () => undefined),
+  SchedulableTriggerInputTypes: { DAILY: 'daily' },
+  AndroidImportance: { DEFAULT: 3 },
+}));
+
+// "Native module RNFBAppModule not found" on import.
+jest.mock('@react-native-firebase/app', () => ({
+  getApp: jest.fn(() => {
+    throw new Error('No Firebase App has been created.');
+  }),
+}));
+
+// expo-audio's native module is missing under jest; tests drive a fake engine instead.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: jest.fn(() => {
+    throw new Error('expo-audio is not available in tests; use the fake engine.');
+  }),
+  setAudioModeAsync: jest.fn(async () => undefined),
+}));
