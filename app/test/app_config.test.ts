@@ -1,4 +1,10 @@
-import { AppConfig, AppLanguage, parseVersionCode, resolveLanguageFromLocale } from '../src/app_config';
+import {
+  AppConfig,
+  AppLanguage,
+  canonicalLanguageCode,
+  parseVersionCode,
+  resolveLanguageFromLocale,
+} from '../src/app_config';
 
 describe('AppConfig', () => {
   it('uses the defaults when the build gives nothing', () => {
@@ -71,6 +77,6 @@ describe('canonicalLanguageCode', () => {
     ['EN_gb', 'en'],
     ['zh-Hans', 'zh'],
   ])('%j reads as %j', (tag, code) => {
-    expect(require('../src/app_config').canonicalLanguageCode(tag)).toBe(code);
+    expect(canonicalLanguageCode(tag)).toBe(code);
   });
 });

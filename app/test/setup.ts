@@ -13,6 +13,7 @@ jest.mock('expo-secure-store', () => {
 
 // The package ships its own in-memory mock; without it, "NativeModule: AsyncStorage is null".
 jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
