@@ -20,6 +20,12 @@ import {
   type ProviderContainer,
   type SimpleController,
 } from './provider_graph';
+import { asyncProvider, containerOf, setAsyncData } from './provider_graph'; // data layer
+import {
+  OnboardingProfileController,
+  OnboardingProfileStore,
+  type OnboardingProfile,
+} from './data/onboarding_profile_store'; // data layer
 
 // ---------------------------------------------------------------------------------------------
 // Platform services (tests override these with in-memory ones)
@@ -132,3 +138,33 @@ export type SelectedTabController = SimpleController<number>;
 
 // ---------------------------------------------------------------------------------------------
 // Sections below are added by the subsystems as they land.
+
+// ---------------------------------------------------------------------------------------------
+// Data layer: stores, backend clients, accounts and the shared selections they feed
+
+export const onboardingProfileStoreProvider = valueProvider(
+  (get) => new OnboardingProfileStore(get(encryptedStoreProvider)),
+);
+
+/** The controller behind `onboardingProfileProvider`; read it to call `complete`. */
+const onboardingProfileControllerAtom = atom((get) => {
+  const container = containerOf(get);
+  return new OnboardingProfileController(
+    () => container.read(onboardingProfileStoreProvider),
+    (profile) => setAsyncData(container, onboardingProfileProvider, profile),
+  );
+});
+
+/**
+ * The onboarding profile as an asynchronous value (loading until the first read). Its controller:
+ * `container.read(onboardingProfileProvider.controller).complete(profile)`, or in React
+ * `useAtomValue(onboardingProfileProvider.controller)`.
+ */
+export const onboardingProfileProvider = Object.assign(
+  asyncProvider<OnboardingProfile>('onboardingProfile', (get) => {
+    get(onboardingProfileStoreProvider);
+    const controller = get(onboardingProfileControllerAtom);
+    return { key: [], run: () => controller.build() };
+  }),
+  { controller: onboardingProfileControllerAtom },
+);
