@@ -1,0 +1,458 @@
+// The player's own controls: the generated cover, the scrubber, the main button and the speed pills.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useStore } from 'jotai';
+import React, { memo, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { Tooltip } from 'react-native-paper';
+import Svg, { Circle, Path } from 'react-native-svg';
+
+import { logEvent } from '../platform/dev_log';
+import { audioHandlerProvider } from '../providers';
+import { accentBlue, black, highlightRed, inkColor, mutedInk, plateGrey, trackGrey, white } from '../theme/palette';
+import { useStillShown } from './still_shown';
+
+// ---------------------------------------------------------------------------------------------
+// Cover
+
+/** a mod 100 in 0..99, negative seeds included. */
+function mod100(a: number): number {
+  return ((a % 100) + 100) % 100;
+}
+
+export type CoverShape =
+  | { readonly kind: 'path'; readonly d: string; readonly stroke: string; readonly strokeWidth: number }
+  | {
+      readonly kind: 'ring';
+      readonly cx: number;
+      readonly cy: number;
+      readonly r: number;
+      readonly stroke: string;
+      readonly strokeWidth: number;
+    }
+  | { readonly kind: 'dot'; readonly cx: number; readonly cy: number; readonly r: number; readonly fill: string };
+
+/** The cover's drawing, in paint order, for an area of `width` by `height` and an episode number. */
+export function _coverShapes(width: number, height: number, seed: number): CoverShape[] {
+  const W = width;
+  const H = height;
+  const s = seed;
+  const shapes: CoverShape[] = [];
+  let inkWidth = 2;
+  for (let i = 0; i < 18; i++) {
+    const y = H * (0.05 + 0.052 * i);
+    const c = i % 2 === 0 ? 0.3 : 0.16;
+    const d =
+      `M ${0.04 * W} ${y} Q ${c * W} ${y - 28} ${0.38 * W} ${y} ` + `Q ${0.64 * W} ${y + 28} ${0.96 * W} ${y - 8}`;
+    shapes.push({ kind: 'path', d, stroke: black, strokeWidth: inkWidth });
+  }
+  for (let j = 0; j < 26; j++) {
+    shapes.push({
+      kind: 'ring',
+      cx: (W * mod100(7 * s + 29 * j)) / 100,
+      cy: (H * mod100(13 * s + 31 * j)) / 100,
+      r: (j % 4) + 4,
+      stroke: black,
+      strokeWidth: inkWidth,
+    });
+  }
+  inkWidth = 6;
+  shapes.push({ kind: 'ring', cx: W / 2, cy: H / 2, r: 0.2 * W, stroke: black, strokeWidth: inkWidth });
+  inkWidth = 1.6;
+  shapes.push({
+    kind: 'ring',
+    cx: W / 2 - 0.02 * W,
+    cy: H / 2 - 0.02 * H,
+    r: 0.12 * W,
+    stroke: black,
+    strokeWidth: inkWidth,
+  });
+  shapes.push({ kind: 'ring', cx: W / 2, cy: H / 2, r: 0.045 * W, stroke: accentBlue, strokeWidth: 4 });
+  for (let j = 0; j < 16; j++) {
+    shapes.push({
+      kind: 'dot',
+      cx: (W * mod100(11 * s + 37 * j)) / 100,
+      cy: (H * mod100(17 * s + 23 * j)) / 100,
+      r: (j % 3) + 3,
+      fill: highlightRed,
+    });
+  }
+  return shapes;
+}
+
+function CoverPainter({ seed, width, height }: { seed: number; width: number; height: number }) {
+  const shapes = _coverShapes(width, height, seed);
+  return (
+    <Svg width={width} height={height} testID="cover-painter">
+      {shapes.map((shape, index) =>
+        shape.kind === 'path' ? (
+          <Path key={index} d={shape.d} stroke={shape.stroke} strokeWidth={shape.strokeWidth} strokeLinecap="round" fill="none" />
+        ) : shape.kind === 'ring' ? (
+          <Circle
+            key={index}
+            cx={shape.cx}
+            cy={shape.cy}
+            r={shape.r}
+            stroke={shape.stroke}
+            strokeWidth={shape.strokeWidth}
+            strokeLinecap="round"
+            fill="none"
+          />
+        ) : (
+          <Circle key={index} cx={shape.cx} cy={shape.cy} r={shape.r} fill={shape.fill} />
+        ),
+      )}
+    </Svg>
+  );
+}
+
+/** Draws only when the seed or the area changes, so one episode always keeps its cover. */
+export const _DoodleCoverPainter = memo(CoverPainter);
+
+const coverBorder = 4;
+
+export function DoodleCoverArt({ episodeNumber }: { episodeNumber: number }) {
+  const [width, setWidth] = useState(0);
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const height = width / 1.06;
+  const innerWidth = Math.max(0, width - 2 * coverBorder);
+  const innerHeight = Math.max(0, height - 2 * coverBorder);
+  return (
+    <View style={styles.coverFrame} onLayout={onLayout} testID="doodle-cover-art">
+      <View style={[styles.coverShadow, { height }]} />
+      <View style={[styles.coverPanel, { height }]}>
+        {innerWidth > 0 ? <_DoodleCoverPainter seed={episodeNumber} width={innerWidth} height={innerHeight} /> : null}
+      </View>
+      <View style={styles.coverStar} pointerEvents="none">
+        <MaterialIcons name="star-rate" size={54} color={black} style={styles.coverStarShadow} />
+        <MaterialIcons name="star-rate" size={54} color={highlightRed} />
+      </View>
+      <View style={styles.coverRing} pointerEvents="none" />
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scrubber
+
+/** Minutes within the hour and seconds within the minute, two digits each; hours are not shown. */
+export function _formatDuration(ms: number): string {
+  const totalSeconds = Math.floor(Math.max(0, ms) / 1000);
+  const minutes = Math.floor(totalSeconds / 60) % 60;
+  const seconds = totalSeconds % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}
+
+const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+
+/** The scrubber's figures, all in milliseconds. */
+export function _scrubberValues(
+  durationMs: number,
+  positionMs: number,
+  dragValue: number | null,
+): { maximum: number; value: number; fraction: number } {
+  const maximum = Math.trunc(durationMs) > 0 ? Math.trunc(durationMs) : 1;
+  const shown = clamp(Math.trunc(positionMs), 0, maximum);
+  const value = clamp(dragValue ?? shown, 0, maximum);
+  return { maximum, value, fraction: clamp(value / maximum, 0, 1) };
+}
+
+/** The value under a touch `x` units from the track's start. */
+export function _valueFromOffset(x: number, width: number, maximum: number): number {
+  const usable = width > 0 ? width : 1;
+  return clamp(x / usable, 0, 1) * maximum;
+}
+
+const thumbSize = 28;
+// A finger has to move this far sideways before a touch counts as a drag instead of a tap.
+const dragSlop = 4;
+
+interface TouchTrack {
+  readonly originPageX: number;
+  readonly startPageX: number;
+  dragging: boolean;
+}
+
+/** The progress bar: tap to seek, drag to choose, lift to seek there. Values in milliseconds. */
+export function ProgressScrubber({ duration, position }: { duration: number; position: number }) {
+  const store = useStore();
+  const stillShown = useStillShown();
+  const [dragValue, setDragValueState] = useState<number | null>(null);
+  const dragValueRef = useRef<number | null>(null);
+  const widthRef = useRef(0);
+  const touch = useRef<TouchTrack | null>(null);
+  const { maximum, value, fraction } = _scrubberValues(duration, position, dragValue);
+  const [width, setWidth] = useState(0);
+
+  const setDrag = (next: number | null) => {
+    dragValueRef.current = next;
+    setDragValueState(next);
+  };
+  const offsetOf = (event: GestureResponderEvent) => {
+    const track = touch.current;
+    return track ? event.nativeEvent.pageX - track.originPageX : event.nativeEvent.locationX;
+  };
+  const valueAt = (x: number) => _valueFromOffset(x, widthRef.current, maximum);
+
+  const _seekToValue = async (target: number) => {
+    const ms = Math.round(target);
+    logEvent(`player-seek-requested target_ms=${ms}`);
+    await store.get(audioHandlerProvider).seek(ms);
+  };
+  const _clearAfterSeek = async (target: number) => {
+    try {
+      await _seekToValue(target);
+    } finally {
+      if (stillShown()) setDrag(null);
+    }
+  };
+  const _tapSeek = (x: number) => {
+    const target = valueAt(x);
+    setDrag(target);
+    void _clearAfterSeek(target).catch(() => undefined);
+  };
+  const _setDragValue = (x: number) => setDrag(valueAt(x));
+  const _commitDragValue = () => {
+    const target = dragValueRef.current;
+    if (target === null) return;
+    void _clearAfterSeek(target).catch(() => undefined);
+  };
+  const _clearDragValue = () => {
+    if (stillShown() && dragValueRef.current !== null) setDrag(null);
+  };
+
+  // Touch down shows the value under the finger at once; lifting without a sideways move is a tap.
+  const onGrant = (event: GestureResponderEvent) => {
+    const { pageX, locationX } = event.nativeEvent;
+    touch.current = { originPageX: pageX - locationX, startPageX: pageX, dragging: false };
+    setDrag(valueAt(locationX));
+  };
+  const onMove = (event: GestureResponderEvent) => {
+    const track = touch.current;
+    if (!track) return;
+    if (!track.dragging && Math.abs(event.nativeEvent.pageX - track.startPageX) < dragSlop) return;
+    track.dragging = true;
+    _setDragValue(offsetOf(event));
+  };
+  const onRelease = () => {
+    const track = touch.current;
+    touch.current = null;
+    if (!track) return;
+    if (track.dragging) _commitDragValue();
+    else _tapSeek(track.startPageX - track.originPageX);
+  };
+  const onTerminate = () => {
+    touch.current = null;
+    _clearDragValue();
+  };
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    widthRef.current = event.nativeEvent.layout.width;
+    setWidth(event.nativeEvent.layout.width);
+  };
+  const thumbLeft = fraction * Math.max(0, width - thumbSize);
+
+  return (
+    <View testID="progress-scrubber">
+      <View
+        testID="progress-scrubber-touch"
+        style={styles.scrubberTouch}
+        onLayout={onLayout}
+        onStartShouldSetResponder={() => true}
+        onMoveShouldSetResponder={() => true}
+        onResponderTerminationRequest={() => !touch.current?.dragging}
+        onResponderGrant={onGrant}
+        onResponderMove={onMove}
+        onResponderRelease={onRelease}
+        onResponderTerminate={onTerminate}
+        accessibilityRole="adjustable"
+        accessibilityValue={{ min: 0, max: maximum, now: Math.round(value) }}
+      >
+        <View style={styles.track} pointerEvents="none">
+          <View style={[styles.fill, { width: `${fraction * 100}%` }]} testID="progress-scrubber-fill" />
+        </View>
+        <View style={[styles.thumbShadow, { left: thumbLeft + 2 }]} pointerEvents="none" />
+        <View style={[styles.thumb, { left: thumbLeft }]} pointerEvents="none" />
+      </View>
+      <View style={styles.scrubberLabels}>
+        <Text style={styles.scrubberLabel} testID="scrubber-position">
+          {_formatDuration(Math.round(value))}
+        </Text>
+        <Text style={styles.scrubberLabel} testID="scrubber-duration">
+          {_formatDuration(duration)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Main button and speed pills
+
+export function MainPlayButton({ onPressed, playing, label }: { onPressed: () => void; playing: boolean; label: string }) {
+  return (
+    <Tooltip title={label}>
+      <Pressable onPress={onPressed} accessibilityRole="button" accessibilityLabel={label} style={styles.mainButtonBox}>
+        <View style={styles.mainButtonShadow} />
+        <View style={styles.mainButton}>
+          <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={50} color={white} />
+        </View>
+      </Pressable>
+    </Tooltip>
+  );
+}
+
+export const speedChoices: readonly number[] = [1.0, 1.25, 1.5, 2.0];
+
+/** 1x for normal speed, two decimals otherwise: 1.25x, 1.50x, 2.00x. */
+export function _speedLabel(speed: number): string {
+  return speed === 1.0 ? '1x' : `${speed.toFixed(2)}x`;
+}
+
+export function SpeedSelector({ speed }: { speed: number }) {
+  const store = useStore();
+  return (
+    <View style={styles.speedRow}>
+      {speedChoices.map((choice) => (
+        <SpeedPill
+          key={choice}
+          label={_speedLabel(choice)}
+          selected={Math.abs(choice - speed) < 0.01}
+          onTap={() => void store.get(audioHandlerProvider).setSpeed(choice)}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** A 0..1 value that eases to its target over `ms`; for fills that change with a selection. */
+export function useEasedFlag(on: boolean, ms: number): Animated.Value {
+  const value = useRef(new Animated.Value(on ? 1 : 0)).current;
+  const shownOn = useRef(on);
+  useEffect(() => {
+    if (shownOn.current === on) return; // first show: already there
+    shownOn.current = on;
+    const animation = Animated.timing(value, { toValue: on ? 1 : 0, duration: ms, useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
+  }, [on, ms, value]);
+  return value;
+}
+
+export function SpeedPill({ label, onTap, selected }: { label: string; onTap: () => void; selected: boolean }) {
+  const eased = useEasedFlag(selected, 140);
+  const backgroundColor = eased.interpolate({ inputRange: [0, 1], outputRange: [white, accentBlue] });
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      style={styles.pillBox}
+    >
+      <View style={styles.pillShadow} />
+      <Animated.View style={[styles.pill, { backgroundColor }]}>
+        <Text style={[styles.pillText, { color: selected ? white : inkColor }]}>{label}</Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  coverFrame: { width: '100%', marginBottom: 8, marginRight: 8 },
+  coverShadow: {
+    position: 'absolute',
+    left: 8,
+    top: 8,
+    width: '100%',
+    backgroundColor: black,
+  },
+  coverPanel: {
+    width: '100%',
+    backgroundColor: plateGrey,
+    borderWidth: coverBorder,
+    borderColor: black,
+    overflow: 'hidden',
+  },
+  coverStar: { position: 'absolute', left: -18, top: -18, transform: [{ rotate: '-0.25rad' }] },
+  coverStarShadow: { position: 'absolute', left: 1.5, top: 1.5 },
+  coverRing: {
+    position: 'absolute',
+    right: -8,
+    bottom: 6,
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    borderWidth: 5,
+    borderColor: accentBlue,
+    backgroundColor: 'transparent',
+  },
+  scrubberTouch: { height: 42, justifyContent: 'center' },
+  track: {
+    height: 18,
+    borderRadius: 9,
+    borderWidth: 2,
+    borderColor: black,
+    backgroundColor: trackGrey,
+    overflow: 'hidden',
+  },
+  fill: { height: '100%', backgroundColor: accentBlue },
+  thumb: {
+    position: 'absolute',
+    top: (42 - thumbSize) / 2,
+    width: thumbSize,
+    height: thumbSize,
+    borderRadius: thumbSize / 2,
+    borderWidth: 2,
+    borderColor: black,
+    backgroundColor: white,
+  },
+  thumbShadow: {
+    position: 'absolute',
+    top: (42 - thumbSize) / 2 + 2,
+    width: thumbSize,
+    height: thumbSize,
+    borderRadius: thumbSize / 2,
+    backgroundColor: black,
+  },
+  scrubberLabels: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
+  scrubberLabel: { color: mutedInk, fontSize: 12, fontWeight: '700' },
+  mainButtonBox: { width: 92, height: 92 },
+  mainButtonShadow: {
+    position: 'absolute',
+    left: 4,
+    top: 4,
+    width: 88,
+    height: 88,
+    borderRadius: 12,
+    backgroundColor: black,
+  },
+  mainButton: {
+    width: 88,
+    height: 88,
+    borderRadius: 12,
+    backgroundColor: black,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  speedRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
+  pillBox: { width: 74, height: 47 },
+  pillShadow: { position: 'absolute', left: 2, top: 3, width: 72, height: 44, borderRadius: 10, backgroundColor: black },
+  pill: {
+    width: 72,
+    height: 44,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: black,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pillText: { fontSize: 15, fontWeight: '800' },
+});

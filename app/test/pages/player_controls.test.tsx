@@ -1,0 +1,157 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import {
+  _coverShapes,
+  _formatDuration,
+  _scrubberValues,
+  _speedLabel,
+  _valueFromOffset,
+  ProgressScrubber,
+  SpeedSelector,
+} from '../../src/pages/player_controls';
+import { captureDevLog } from '../../src/platform/dev_log';
+import { FakeAudioHandler, renderIn, testContainer } from './page_test_kit';
+
+describe('_formatDuration', () => {
+  it.each([
+    [0, '00:00'],
+    [9_999, '00:09'],
+    [65_000, '01:05'],
+    [(3600 + 2 * 60 + 3) * 1000, '02:03'],
+    [(3600 + 5 * 60) * 1000, '05:00'],
+  ])('%d ms reads %s', (ms, text) => expect(_formatDuration(ms)).toBe(text));
+});
+
+describe('scrubber maths', () => {
+  it.each([
+    // duration, position, drag, maximum, value, fraction
+    [60_000, 30_000, null, 60_000, 30_000, 0.5],
+    [60_000, 90_000, null, 60_000, 60_000, 1], // past the end: full bar
+    [60_000, -5, null, 60_000, 0, 0],
+    [60_000, 30_000, 15_000, 60_000, 15_000, 0.25], // the finger wins over the position
+    [0, 2_500, null, 1, 1, 1], // unknown duration: any position fills the bar
+    [0, 0, null, 1, 0, 0],
+  ])('duration %d position %d drag %p', (duration, position, drag, maximum, value, fraction) => {
+    expect(_scrubberValues(duration, position, drag)).toEqual({ maximum, value, fraction });
+  });
+
+  it.each([
+    [50, 200, 1000, 250],
+    [-10, 200, 1000, 0],
+    [500, 200, 1000, 1000], // beyond the right end: the end
+    [5, 0, 1000, 1000], // no width yet counts as 1
+  ])('offset %d of width %d, maximum %d → %d', (x, width, maximum, expected) => {
+    expect(_valueFromOffset(x, width, maximum)).toBe(expected);
+  });
+});
+
+describe('ProgressScrubber gestures', () => {
+  function setup(duration = 100_000, position = 10_000) {
+    const handler = new FakeAudioHandler();
+    const container = testContainer(handler);
+    renderIn(container, <ProgressScrubber duration={duration} position={position} />);
+    const touch = screen.getByTestId('progress-scrubber-touch');
+    fireEvent(touch, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 42 } } });
+    const at = (pageX: number) => ({ nativeEvent: { pageX, locationX: pageX - 20 } }); // track starts at pageX 20
+    return { handler, touch, at };
+  }
+
+  it('a tap seeks once to the touched point and logs the target', async () => {
+    const log = captureDevLog();
+    const { handler, touch, at } = setup();
+    fireEvent(touch, 'responderGrant', at(70));
+    expect(screen.getByTestId('scrubber-position')).toHaveTextContent('00:25');
+    await act(async () => fireEvent(touch, 'responderRelease', at(70)));
+    log.restore();
+    expect(handler.calls).toEqual(['seek 25000']);
+    expect(log.entries.map((e) => e.name)).toEqual(['player-seek-requested target_ms=25000']);
+    // once the seek is done the bar follows playback again
+    expect(screen.getByTestId('scrubber-position')).toHaveTextContent('00:10');
+  });
+
+  it('a drag follows the finger without seeking, then seeks exactly once where it ends', async () => {
+    const { handler, touch, at } = setup();
+    fireEvent(touch, 'responderGrant', at(40));
+    fireEvent(touch, 'responderMove', at(120));
+    fireEvent(touch, 'responderMove', at(170));
+    expect(screen.getByTestId('scrubber-position')).toHaveTextContent('01:15');
+    expect(handler.calls).toEqual([]);
+    await act(async () => fireEvent(touch, 'responderRelease', at(170)));
+    expect(handler.calls).toEqual(['seek 75000']);
+  });
+
+  it('a cancelled drag sends no seek and returns to the playback position', async () => {
+    const { handler, touch, at } = setup();
+    fireEvent(touch, 'responderGrant', at(40));
+    fireEvent(touch, 'responderMove', at(150));
+    expect(screen.getByTestId('scrubber-position')).toHaveTextContent('01:05');
+    fireEvent(touch, 'responderTerminate', at(150));
+    expect(screen.getByTestId('scrubber-position')).toHaveTextContent('00:10');
+    expect(handler.calls).toEqual([]);
+  });
+
+  it('a drag past the right end seeks to the end', async () => {
+    const { handler, touch, at } = setup();
+    fireEvent(touch, 'responderGrant', at(100));
+    fireEvent(touch, 'responderMove', at(400));
+    await act(async () => fireEvent(touch, 'responderRelease', at(400)));
+    expect(handler.calls).toEqual(['seek 100000']);
+  });
+});
+
+describe('SpeedSelector', () => {
+  it('labels the four speeds', () => {
+    expect([1.0, 1.25, 1.5, 2.0].map(_speedLabel)).toEqual(['1x', '1.25x', '1.50x', '2.00x']);
+  });
+
+  it.each([
+    [1.0, ['1x']],
+    [1.5, ['1.50x']],
+    [1.255, ['1.25x']],
+    [1.3, []], // set elsewhere: matches no pill
+  ])('speed %p selects %p', (speed, selected) => {
+    renderIn(testContainer(new FakeAudioHandler()), <SpeedSelector speed={speed} />);
+    const shown = screen
+      .getAllByRole('button')
+      .filter((pill) => pill.props.accessibilityState?.selected)
+      .map((pill) => pill.props.accessibilityLabel);
+    expect(shown).toEqual(selected);
+  });
+
+  it('a tap sets that speed on the handler', () => {
+    const handler = new FakeAudioHandler();
+    renderIn(testContainer(handler), <SpeedSelector speed={1} />);
+    fireEvent.press(screen.getByLabelText('1.50x'));
+    expect(handler.calls).toEqual(['setSpeed 1.5']);
+  });
+});
+
+describe('cover drawing', () => {
+  it('is the same for the same seed and differs between seeds', () => {
+    expect(_coverShapes(300, 280, 7)).toEqual(_coverShapes(300, 280, 7));
+    expect(_coverShapes(300, 280, 7)).not.toEqual(_coverShapes(300, 280, 8));
+  });
+
+  it('keeps every ring and dot inside the area, negative and zero seeds included', () => {
+    for (const seed of [0, -1, -57, 12345]) {
+      const centres = _coverShapes(100, 100, seed).flatMap((shape) => (shape.kind === 'path' ? [] : [shape]));
+      expect(centres).toHaveLength(26 + 3 + 16);
+      for (const { cx, cy } of centres) {
+        expect(cx).toBeGreaterThanOrEqual(0);
+        expect(cy).toBeGreaterThanOrEqual(0);
+        expect(cx).toBeLessThan(100);
+        expect(cy).toBeLessThan(100);
+      }
+    }
+  });
+
+  it('places the first ring and dot by the seed', () => {
+    const shapes = _coverShapes(200, 100, -3);
+    const ring = shapes[18];
+    const dot = shapes[18 + 26 + 3];
+    // (7·-3) mod 100 = 79, (13·-3) mod 100 = 61; (11·-3) mod 100 = 67, (17·-3) mod 100 = 49
+    expect(ring).toMatchObject({ kind: 'ring', cx: 158, cy: 61, r: 4, strokeWidth: 2 });
+    expect(dot).toMatchObject({ kind: 'dot', cx: 134, cy: 49, r: 3 });
+  });
+});
