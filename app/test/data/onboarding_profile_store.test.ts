@@ -1,8 +1,5 @@
 import { AppConfig } from '../../src/app_config';
-import {
-  OnboardingProfile,
-  OnboardingProfileStore,
-} from '../../src/data/onboarding_profile_store';
+import { OnboardingProfile, OnboardingProfileStore } from '../../src/data/onboarding_profile_store';
 import { DepthPreference } from '../../src/models/depth_preference';
 import { MemoryEncryptedStore, type EncryptedStore } from '../../src/platform/encrypted_store';
 import { createContainer, override } from '../../src/provider_graph';
@@ -27,7 +24,12 @@ describe('DepthPreference.fromJson', () => {
 });
 
 describe('OnboardingProfileStore.read', () => {
-  const defaults = { completed: false, depth: DepthPreference.casual, topics: [], dailyReminderTime: '08:00' };
+  const defaults = {
+    completed: false,
+    depth: DepthPreference.casual,
+    topics: [],
+    dailyReminderTime: '08:00',
+  };
   it.each<[string, string | null, object]>([
     ['nothing stored', null, defaults],
     ['empty text', '', defaults],
@@ -40,7 +42,11 @@ describe('OnboardingProfileStore.read', () => {
     ['completed as text, depth in capitals', '{"completed":"true","depth":"DEEP"}', defaults],
     ['completed as 1', '{"completed":1}', defaults],
     ['topics as text', '{"topics":"agents"}', defaults],
-    ['topics of mixed kinds', '{"topics":["agents",3,null]}', { ...defaults, topics: ['agents', '3', 'null'] }],
+    [
+      'topics of mixed kinds',
+      '{"topics":["agents",3,null]}',
+      { ...defaults, topics: ['agents', '3', 'null'] },
+    ],
     ['reminder null', '{"dailyReminderTime":null}', defaults],
     ['reminder as a number', '{"dailyReminderTime":730}', { ...defaults, dailyReminderTime: '730' }],
     ['reminder not a time', '{"dailyReminderTime":"late"}', { ...defaults, dailyReminderTime: 'late' }],
@@ -118,9 +124,14 @@ describe('onboardingProfileProvider', () => {
     const unsubscribe = container.store.sub(onboardingProfileProvider, () => undefined);
     await container.readAsync(onboardingProfileProvider);
     const done = new OnboardingProfile(true, DepthPreference.deep, []);
-    await expect(container.read(onboardingProfileProvider.controller).complete(done)).rejects.toThrow('disk full');
+    await expect(container.read(onboardingProfileProvider.controller).complete(done)).rejects.toThrow(
+      'disk full',
+    );
     await nextTick();
-    expect(container.read(onboardingProfileProvider)).toMatchObject({ status: 'data', data: { completed: false } });
+    expect(container.read(onboardingProfileProvider)).toMatchObject({
+      status: 'data',
+      data: { completed: false },
+    });
     unsubscribe();
     container.dispose();
   });
