@@ -1,0 +1,119 @@
+#!/usr/bin/env node
+// Runs every suite (checks, app unit/component tests, server tests, browser journeys, Android prebuild)
+// and ends with one line counting them all: "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const only = process.argv.slice(2);
+const results = [];
+
+function run(command, args, options = {}) {
+  const started = Date.now();
+  const child = spawnSync(command, args, {
+    cwd: options.cwd ?? root,
+    env: { ...process.env, ...options.env },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  const output = `${child.stdout ?? ''}${child.stderr ?? ''}`;
+  return { status: child.status ?? 1, output, seconds: ((Date.now() - started) / 1000).toFixed(1) };
+}
+
+function record(name, passed, failed, skipped, seconds, output, ok) {
+  results.push({ name, passed, failed, skipped });
+  const verdict = ok ? 'ok' : 'FAILED';
+  console.log(`\n=== ${name}: ${verdict} (${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}; ${seconds} s)`);
+  if (!ok || process.env.PENDRIFT_TEST_VERBOSE) console.log(output.trimEnd().split('\n').slice(-200).join('\n'));
+}
+
+/** A check that passes or fails as a whole. */
+function check(name, command, args, options) {
+  if (only.length && !only.includes(name)) return;
+  const { status, output, seconds } = run(command, args, options);
+  record(name, status === 0 ? 1 : 0, status === 0 ? 0 : 1, 0, seconds, output, status === 0);
+}
+
+/** A suite printed by node's test runner (its closing "ℹ pass N" / "ℹ fail N" lines). */
+function nodeSuite(name, command, args, options) {
+  if (only.length && !only.includes(name)) return;
+  const { status, output, seconds } = run(command, args, options);
+  const count = (label) => Number(output.match(new RegExp(`^ℹ ${label} (\\d+)$`, 'm'))?.[1] ?? NaN);
+  let passed = count('pass');
+  let failed = count('fail');
+  const skipped = (count('skipped') || 0) + (count('todo') || 0);
+  if (Number.isNaN(passed) || Number.isNaN(failed)) {
+    passed = 0;
+    failed = 1;
+  } else if (status !== 0 && failed === 0) {
+    failed = 1;
+  }
+  record(name, passed, failed, skipped, seconds, output, status === 0 && failed === 0);
+}
+
+function jestSuite(name, cwd) {
+  if (only.length && !only.includes(name)) return;
+  const report = path.join(os.tmpdir(), `pendrift-jest-${process.pid}.json`);
+  const { status, output, seconds } = run('npx', ['jest', '--ci', '--json', `--outputFile=${report}`], { cwd });
+  let passed = 0;
+  let failed = 1;
+  let skipped = 0;
+  try {
+    const summary = JSON.parse(fs.readFileSync(report, 'utf8'));
+    passed = summary.numPassedTests;
+    failed = summary.numFailedTests + summary.numRuntimeErrorTestSuites;
+    skipped = summary.numPendingTests + summary.numTodoTests;
+    fs.rmSync(report, { force: true });
+  } catch {
+    // no report: the run itself broke, counted as one failure
+  }
+  if (status !== 0 && failed === 0) failed = 1;
+  record(name, passed, failed, skipped, seconds, output, status === 0 && failed === 0);
+}
+
+function androidPrebuild() {
+  const name = 'android-prebuild';
+  if (only.length && !only.includes(name)) return;
+  // Into a throw-away copy: the generated native project is never part of the repository.
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-prebuild-'));
+  try {
+    fs.cpSync(path.join(root, 'app'), path.join(copy, 'app'), {
+      recursive: true,
+      filter: (source) => !/[\\/](dist|android|ios|\.expo|test-artifacts|node_modules)$/.test(source),
+    });
+    fs.copyFileSync(path.join(root, 'package.json'), path.join(copy, 'package.json'));
+    fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
+    const args = [
+      'expo', 'prebuild', '--platform', 'android', '--no-install',
+      '--template', 'expo-template-bare-minimum@56.0.37',
+    ];
+    const { status, output, seconds } = run('npx', args, {
+      cwd: path.join(copy, 'app'),
+      env: { EXPO_OFFLINE: '1', CI: '1' },
+    });
+    const manifest = path.join(copy, 'app/android/app/src/main/AndroidManifest.xml');
+    const ok = status === 0 && fs.existsSync(manifest) && fs.readFileSync(manifest, 'utf8').includes('FOREGROUND_SERVICE_MEDIA_PLAYBACK');
+    record(name, ok ? 1 : 0, ok ? 0 : 1, 0, seconds, output, ok);
+  } finally {
+    fs.rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+check('typecheck', 'npm', ['run', 'typecheck']);
+check('lint', 'npm', ['run', 'lint']);
+jestSuite('app', path.join(root, 'app'));
+nodeSuite('server', 'npm', ['test', '-w', 'server']);
+nodeSuite('browser', 'node', ['--import', 'tsx', 'app/e2e/run.ts']);
+androidPrebuild();
+
+const passed = results.reduce((sum, r) => sum + r.passed, 0);
+const failed = results.reduce((sum, r) => sum + r.failed, 0);
+const skipped = results.reduce((sum, r) => sum + r.skipped, 0);
+console.log('\nSuites:');
+for (const r of results) console.log(`  ${r.name}: ${r.passed} passed, ${r.failed} failed${r.skipped ? `, ${r.skipped} skipped` : ''}`);
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed === 0 ? 0 : 1);
