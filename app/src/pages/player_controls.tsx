@@ -1,7 +1,7 @@
 // The player's own controls: the generated cover, the scrubber, the main button and the speed pills.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useStore } from 'jotai';
-import React, { memo, useEffect, useRef, useState } from 'react';
+import React, { memo, useRef, useState } from 'react';
 import {
   Animated,
   Pressable,
@@ -17,7 +17,7 @@ import Svg, { Circle, Path } from 'react-native-svg';
 import { logEvent } from '../platform/dev_log';
 import { audioHandlerProvider } from '../providers';
 import { accentBlue, black, highlightRed, inkColor, mutedInk, plateGrey, trackGrey, white } from '../theme/palette';
-import { useStillShown } from './still_shown';
+import { useEasedFlag, useStillShown } from './page_hooks';
 
 // ---------------------------------------------------------------------------------------------
 // Cover
@@ -330,20 +330,6 @@ export function SpeedSelector({ speed }: { speed: number }) {
       ))}
     </View>
   );
-}
-
-/** A 0..1 value that eases to its target over `ms`; for fills that change with a selection. */
-export function useEasedFlag(on: boolean, ms: number): Animated.Value {
-  const value = useRef(new Animated.Value(on ? 1 : 0)).current;
-  const shownOn = useRef(on);
-  useEffect(() => {
-    if (shownOn.current === on) return; // first show: already there
-    shownOn.current = on;
-    const animation = Animated.timing(value, { toValue: on ? 1 : 0, duration: ms, useNativeDriver: false });
-    animation.start();
-    return () => animation.stop();
-  }, [on, ms, value]);
-  return value;
 }
 
 export function SpeedPill({ label, onTap, selected }: { label: string; onTap: () => void; selected: boolean }) {
