@@ -1,2 +1,346 @@
-// Placeholder until the audio handler lands.
-export class PendriftAudioHandler {}
+// The single owner of playback. Screens call it directly; the lock screen and the media notification
+// reach it through the engine's remote controls. It publishes what plays and how far it has got.
+// Times are milliseconds.
+import { BehaviorSubject, distinctUntilChanged, map, type Subscription } from 'rxjs';
+
+import { Episode } from '../models/feed';
+import { isJsonObject } from '../models/json_reading';
+import type { AudioEngine, EngineEvent, EngineProcessingState } from '../platform/audio_engine';
+
+export enum AudioProcessingState {
+  idle = 'idle',
+  loading = 'loading',
+  buffering = 'buffering',
+  ready = 'ready',
+  completed = 'completed',
+}
+
+export enum MediaAction {
+  rewind = 'rewind',
+  play = 'play',
+  pause = 'pause',
+  fastForward = 'fastForward',
+  stop = 'stop',
+  seek = 'seek',
+  seekBackward = 'seekBackward',
+  seekForward = 'seekForward',
+}
+
+export interface MediaControl {
+  readonly action: MediaAction;
+  readonly label: string;
+  /** The background service's standard icon for the action. */
+  readonly androidIcon: string;
+}
+
+export const mediaControls = Object.freeze({
+  rewind: Object.freeze({ action: MediaAction.rewind, label: 'Rewind', androidIcon: 'media3_icon_skip_back' }),
+  play: Object.freeze({ action: MediaAction.play, label: 'Play', androidIcon: 'media3_icon_play' }),
+  pause: Object.freeze({ action: MediaAction.pause, label: 'Pause', androidIcon: 'media3_icon_pause' }),
+  fastForward: Object.freeze({
+    action: MediaAction.fastForward,
+    label: 'Fast Forward',
+    androidIcon: 'media3_icon_skip_forward',
+  }),
+  stop: Object.freeze({ action: MediaAction.stop, label: 'Stop', androidIcon: 'media3_icon_stop' }),
+} satisfies Record<string, MediaControl>);
+
+export interface PlaybackState {
+  readonly controls: readonly MediaControl[];
+  readonly systemActions: readonly MediaAction[];
+  readonly androidCompactActionIndices: readonly number[] | null;
+  readonly processingState: AudioProcessingState;
+  readonly playing: boolean;
+  /** The engine's position at `updateTime`. */
+  readonly updatePosition: number;
+  readonly bufferedPosition: number;
+  readonly speed: number;
+  /** When this state was published, on the handler's monotonic clock. */
+  readonly updateTime: number;
+  readonly queueIndex: number | null;
+  readonly repeatMode: 'none';
+  readonly shuffleMode: 'none';
+  readonly errorCode: number | null;
+  readonly errorMessage: string | null;
+  readonly captioningEnabled: boolean;
+}
+
+export interface MediaItem {
+  readonly id: string;
+  readonly title: string;
+  readonly album: string;
+  readonly artist: string;
+  /** Null while unknown. */
+  readonly duration: number | null;
+  readonly playable: boolean;
+  readonly extras: Readonly<Record<string, unknown>>;
+}
+
+/** A monotonic clock in milliseconds. */
+export type Clock = () => number;
+
+export const monotonicNow: Clock = () => globalThis.performance?.now() ?? Date.now();
+
+export function initialPlaybackState(now: number): PlaybackState {
+  return Object.freeze({
+    controls: Object.freeze([]),
+    systemActions: Object.freeze([]),
+    androidCompactActionIndices: null,
+    processingState: AudioProcessingState.idle,
+    playing: false,
+    updatePosition: 0,
+    bufferedPosition: 0,
+    speed: 1,
+    updateTime: now,
+    queueIndex: null,
+    repeatMode: 'none',
+    shuffleMode: 'none',
+    errorCode: null,
+    errorMessage: null,
+    captioningEnabled: false,
+  });
+}
+
+/** The position now: the published one, moved on by the time since while playing and ready. */
+export function currentPosition(state: PlaybackState, now: number): number {
+  if (state.playing && state.processingState === AudioProcessingState.ready) {
+    return state.updatePosition + (now - state.updateTime) * state.speed;
+  }
+  return state.updatePosition;
+}
+
+export function mediaItemFor(episode: Episode): MediaItem {
+  const seconds = episode.totalDuration;
+  return Object.freeze({
+    id: episode.id,
+    title: episode.title,
+    album: 'Pendrift',
+    artist: episode.category,
+    duration: seconds === null ? null : seconds * 1000,
+    playable: true,
+    extras: Object.freeze(episode.toMap()),
+  });
+}
+
+const processingStates: Record<EngineProcessingState, AudioProcessingState> = {
+  idle: AudioProcessingState.idle,
+  loading: AudioProcessingState.loading,
+  buffering: AudioProcessingState.buffering,
+  ready: AudioProcessingState.ready,
+  completed: AudioProcessingState.completed,
+};
+
+const systemActions = Object.freeze([MediaAction.seek, MediaAction.seekBackward, MediaAction.seekForward]);
+const compactIndices = Object.freeze([0, 1, 2]);
+const controlsWhilePlaying = Object.freeze([mediaControls.rewind, mediaControls.pause, mediaControls.fastForward, mediaControls.stop]);
+const controlsWhileNotPlaying = Object.freeze([mediaControls.rewind, mediaControls.play, mediaControls.fastForward, mediaControls.stop]);
+
+const skipInterval = 10_000;
+const continuousSeekPause = 1_000;
+
+/** What the screens send: both go through `customAction`, like the media session's commands. */
+export interface PendriftAudioCommands {
+  playEpisode(episode: Episode, initialPosition: number): Promise<void>;
+  seekBy(delta: number): Promise<void>;
+}
+
+// An integer argument of a custom command: missing or null is 0, anything but a number is refused.
+function integerArgument(args: Readonly<Record<string, unknown>>, key: string): number {
+  const value = args[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`"${key}" must be a number of milliseconds.`);
+  }
+  return Math.trunc(value) + 0;
+}
+
+function parseAudioUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new TypeError(`Not a valid audio URL: ${text}`);
+  }
+  // Some URL implementations accept text without a scheme; the engine cannot load that.
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(text)) throw new TypeError(`Not a valid audio URL: ${text}`);
+  return url;
+}
+
+interface ContinuousSeek {
+  cancelled: boolean;
+}
+
+export class PendriftAudioHandler implements PendriftAudioCommands {
+  readonly playbackState: BehaviorSubject<PlaybackState>;
+  readonly mediaItem = new BehaviorSubject<MediaItem | null>(null);
+  readonly queue = new BehaviorSubject<readonly MediaItem[]>(Object.freeze([]));
+  private _continuousSeek: ContinuousSeek | null = null;
+  private readonly _subscriptions: Subscription[] = [];
+
+  constructor(
+    readonly engine: AudioEngine,
+    readonly now: Clock = monotonicNow,
+  ) {
+    this.playbackState = new BehaviorSubject(initialPlaybackState(now()));
+    const events = engine.events;
+    this._subscriptions.push(
+      events.subscribe((event) => this._broadcastState(event)),
+      events
+        .pipe(
+          map((event) => event.duration),
+          distinctUntilChanged(),
+        )
+        .subscribe((duration) => this._updateDuration(duration)),
+      events
+        .pipe(
+          map((event) => event.processingState),
+          distinctUntilChanged(),
+        )
+        .subscribe((state) => {
+          if (state === 'completed') {
+            this._publishState({
+              ...this.playbackState.value,
+              processingState: AudioProcessingState.completed,
+              playing: false,
+            });
+          }
+        }),
+    );
+    engine.setRemoteControls({
+      play: () => this.play(),
+      pause: () => this.pause(),
+      seek: (position) => this.seek(position),
+      rewind: () => this.rewind(),
+      fastForward: () => this.fastForward(),
+      stop: () => this.stop(),
+    });
+  }
+
+  async play(): Promise<void> {
+    await this.engine.play();
+  }
+
+  async pause(): Promise<void> {
+    await this.engine.pause();
+  }
+
+  async seek(position: number): Promise<void> {
+    await this.engine.seek(position);
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    await this.engine.setSpeed(speed);
+  }
+
+  async rewind(): Promise<void> {
+    await this._seekBy(-skipInterval);
+  }
+
+  async fastForward(): Promise<void> {
+    await this._seekBy(skipInterval);
+  }
+
+  /** Stops the engine and publishes idle (the item stays), which ends the notification. */
+  async stop(): Promise<void> {
+    await this.engine.stop();
+    this._publishState({ ...this.playbackState.value, processingState: AudioProcessingState.idle });
+  }
+
+  async seekForward(begin: boolean): Promise<void> {
+    this._seekContinuously(1, begin);
+  }
+
+  async seekBackward(begin: boolean): Promise<void> {
+    this._seekContinuously(-1, begin);
+  }
+
+  async customAction(name: string, args: Readonly<Record<string, unknown>> = {}): Promise<void> {
+    if (name === 'playEpisode') {
+      const episode = args.episode;
+      if (!isJsonObject(episode) || Array.isArray(episode)) return;
+      const initialPosition = integerArgument(args, 'initialPositionMs');
+      await this._playEpisode(Episode.fromJson({ ...episode }), initialPosition);
+    } else if (name === 'seekBy') {
+      await this._seekBy(integerArgument(args, 'deltaMs'));
+    }
+  }
+
+  playEpisode(episode: Episode, initialPosition: number): Promise<void> {
+    return this.customAction('playEpisode', {
+      episode: episode.toMap(),
+      initialPositionMs: Math.trunc(initialPosition),
+    });
+  }
+
+  seekBy(delta: number): Promise<void> {
+    return this.customAction('seekBy', { deltaMs: Math.trunc(delta) });
+  }
+
+  _broadcastState(event: EngineEvent): void {
+    this._publishState({
+      ...this.playbackState.value,
+      controls: event.playing ? controlsWhilePlaying : controlsWhileNotPlaying,
+      systemActions,
+      androidCompactActionIndices: compactIndices,
+      processingState: processingStates[event.processingState],
+      playing: event.playing,
+      updatePosition: event.position,
+      bufferedPosition: event.bufferedPosition,
+      speed: event.speed,
+      queueIndex: event.currentIndex,
+      updateTime: this.now(),
+    });
+  }
+
+  _updateDuration(duration: number | null): void {
+    const item = this.mediaItem.value;
+    if (item === null || duration === null || duration === item.duration) return;
+    this.mediaItem.next(Object.freeze({ ...item, duration }));
+  }
+
+  async _playEpisode(episode: Episode, initialPosition: number): Promise<void> {
+    const audioUrl = episode.audioUrl;
+    if (audioUrl === null || audioUrl === '') return;
+    const item = mediaItemFor(episode);
+    this.mediaItem.next(item);
+    parseAudioUrl(audioUrl);
+    await this.engine.load(audioUrl, initialPosition, { title: item.title, artist: item.artist, album: item.album });
+    await this.engine.play();
+  }
+
+  async _seekBy(delta: number): Promise<void> {
+    const duration = this.engine.duration;
+    let target = Math.trunc(this.engine.position) + Math.trunc(delta);
+    if (duration !== null) target = Math.min(Math.max(target, 0), Math.trunc(duration));
+    else if (target < 0) target = 0;
+    await this.engine.seek(target);
+  }
+
+  private _seekContinuously(direction: 1 | -1, begin: boolean): void {
+    if (this._continuousSeek) this._continuousSeek.cancelled = true;
+    this._continuousSeek = null;
+    if (!begin || this.mediaItem.value?.duration == null) return;
+    const run: ContinuousSeek = { cancelled: false };
+    this._continuousSeek = run;
+    void this._runContinuousSeek(run, direction);
+  }
+
+  private async _runContinuousSeek(run: ContinuousSeek, direction: 1 | -1): Promise<void> {
+    while (!run.cancelled) {
+      const duration = this.mediaItem.value?.duration ?? null;
+      let target = currentPosition(this.playbackState.value, this.now()) + skipInterval * direction;
+      if (target < 0) target = 0;
+      if (duration !== null && target > duration) target = duration;
+      try {
+        await this.engine.seek(target);
+      } catch {
+        // a failed step is not retried; the next one seeks from wherever playback is
+      }
+      await new Promise((resolve) => setTimeout(resolve, continuousSeekPause));
+    }
+  }
+
+  private _publishState(state: PlaybackState): void {
+    this.playbackState.next(Object.freeze(state));
+  }
+}

@@ -1,0 +1,67 @@
+// Web: expo-audio's player over an HTMLAudioElement. Two things are done here rather than by the
+// player: starting playback (the player drops the element's play() promise, so a browser's autoplay
+// refusal would leave it reading playing=true), and the Media Session buttons, which go to the
+// handler instead of straight to the player.
+import type { AudioPlayer } from 'expo-audio';
+
+import type { AudioEngine, RemoteControls } from './audio_engine';
+import { ExpoAudioEngine, configureExpoAudioSession } from './expo_audio_engine';
+
+// The player keeps its element in a private field; it is replaced with every new source.
+function mediaElementOf(player: AudioPlayer): HTMLMediaElement | null {
+  const media: unknown = (player as unknown as { media?: unknown }).media;
+  return typeof HTMLMediaElement !== 'undefined' && media instanceof HTMLMediaElement ? media : null;
+}
+
+function isRefusal(error: unknown): boolean {
+  // NotAllowedError: no user gesture yet. AbortError: a pause or new source cut the start short.
+  return error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'AbortError');
+}
+
+function setAction(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
+  try {
+    navigator.mediaSession.setActionHandler(action, handler);
+  } catch {
+    // this browser does not know the action
+  }
+}
+
+function routeMediaSession(controls: RemoteControls | null): void {
+  if (!controls || typeof navigator === 'undefined' || !navigator.mediaSession) return;
+  const run = (command: () => Promise<void>) => () => void command().catch(() => undefined);
+  setAction('play', run(() => controls.play()));
+  setAction('pause', run(() => controls.pause()));
+  setAction('stop', run(() => controls.stop()));
+  setAction('seekbackward', run(() => controls.rewind()));
+  setAction('seekforward', run(() => controls.fastForward()));
+  setAction('seekto', (details) => {
+    if (details.seekTime != null) void controls.seek(details.seekTime * 1000).catch(() => undefined);
+  });
+  // One episode at a time: no track buttons.
+  setAction('previoustrack', null);
+  setAction('nexttrack', null);
+}
+
+export function createPlatformAudioEngine(): AudioEngine {
+  return new ExpoAudioEngine({
+    play: async (player) => {
+      const media = mediaElementOf(player);
+      if (!media) {
+        player.play();
+        return 'started';
+      }
+      try {
+        await media.play();
+        return 'started';
+      } catch (error) {
+        if (!isRefusal(error)) throw error;
+        if (player.playing) player.pause();
+        return 'refused';
+      }
+    },
+    playingOf: (player) => player.playing,
+    routeRemoteControls: (_player, controls) => routeMediaSession(controls),
+  });
+}
+
+export const configureAudioSession = configureExpoAudioSession;

@@ -1,0 +1,199 @@
+// The audio engine on expo-audio: one player for the life of the process, its source replaced per
+// episode, its status events turned into engine events, and its lock-screen session kept in step.
+import {
+  createAudioPlayer,
+  setAudioModeAsync,
+  type AudioMetadata,
+  type AudioPlayer,
+  type AudioStatus,
+} from 'expo-audio';
+import { BehaviorSubject, type Observable } from 'rxjs';
+
+import {
+  initialEngineEvent,
+  type AudioEngine,
+  type EngineEvent,
+  type EngineProcessingState,
+  type NowPlaying,
+  type RemoteControls,
+} from './audio_engine';
+
+/** Where the platforms differ in driving the same player. */
+export interface ExpoPlatformHooks {
+  /** Starts playback; 'refused' when the platform would not start it (browser autoplay rules). */
+  play(player: AudioPlayer): Promise<'started' | 'refused'>;
+  /** The engine's playing flag at a status event. */
+  playingOf(player: AudioPlayer, status: AudioStatus): boolean;
+  /** Runs after the player became (or stayed) the lock-screen player. */
+  routeRemoteControls(player: AudioPlayer, controls: RemoteControls | null): void;
+}
+
+const lockScreenOptions = { showSeekForward: true, showSeekBackward: true };
+
+// Status events come this often while playing; between them the position stream extrapolates.
+const statusIntervalMs = 250;
+
+/** Background playback with lock-screen controls; the OS ties those controls to an exclusive session. */
+export async function configureExpoAudioSession(): Promise<void> {
+  await setAudioModeAsync({ playsInSilentMode: true, shouldPlayInBackground: true, interruptionMode: 'doNotMix' });
+}
+
+interface PendingLoad {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+export class ExpoAudioEngine implements AudioEngine {
+  private readonly _events = new BehaviorSubject<EngineEvent>(initialEngineEvent);
+  private _player: AudioPlayer | null = null;
+  private _hasSource = false;
+  private _loaded = false;
+  private _stopped = false;
+  private _nowPlaying: NowPlaying | null = null;
+  private _lockScreenActive = false;
+  private _pendingLoad: PendingLoad | null = null;
+  private _controls: RemoteControls | null = null;
+
+  constructor(private readonly _hooks: ExpoPlatformHooks) {}
+
+  get events(): Observable<EngineEvent> {
+    return this._events;
+  }
+
+  get position(): number {
+    return this._player ? this._player.currentTime * 1000 : 0;
+  }
+
+  get duration(): number | null {
+    return this._player ? durationOf(this._player.duration, this._player.currentStatus.isLive) : null;
+  }
+
+  async load(url: string, startPosition: number, nowPlaying: NowPlaying): Promise<void> {
+    const player = this._playerOrCreate();
+    this._pendingLoad?.reject(new Error('Loading was interrupted by a newer source.'));
+    // A player that was playing would resume on its own after the replace, outside our control.
+    if (player.playing) player.pause();
+    this._hasSource = true;
+    this._loaded = false;
+    this._stopped = false;
+    this._nowPlaying = nowPlaying;
+    const loaded = new Promise<void>((resolve, reject) => {
+      const pending: PendingLoad = {
+        resolve: () => {
+          if (this._pendingLoad === pending) this._pendingLoad = null;
+          resolve();
+        },
+        reject: (error) => {
+          if (this._pendingLoad === pending) this._pendingLoad = null;
+          reject(error);
+        },
+      };
+      this._pendingLoad = pending;
+    });
+    player.replace({ uri: url });
+    this._emit(player.currentStatus);
+    this._showOnLockScreen(player, nowPlaying);
+    await loaded;
+    if (startPosition > 0) await player.seekTo(startPosition / 1000);
+  }
+
+  async play(): Promise<void> {
+    const player = this._playerOrCreate();
+    if (this._stopped) {
+      this._stopped = false;
+      if (this._nowPlaying) this._showOnLockScreen(player, this._nowPlaying);
+    }
+    if ((await this._hooks.play(player)) === 'refused') this._emit(player.currentStatus);
+  }
+
+  async pause(): Promise<void> {
+    this._player?.pause();
+  }
+
+  async seek(position: number): Promise<void> {
+    await this._player?.seekTo(position / 1000);
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this._player?.setPlaybackRate(speed);
+  }
+
+  async stop(): Promise<void> {
+    const player = this._player;
+    this._stopped = true;
+    if (!player) return;
+    player.pause();
+    if (this._lockScreenActive) {
+      player.setActiveForLockScreen(false);
+      this._lockScreenActive = false;
+    }
+    this._emit(player.currentStatus);
+  }
+
+  setRemoteControls(controls: RemoteControls): void {
+    this._controls = controls;
+    if (this._player && this._lockScreenActive) this._hooks.routeRemoteControls(this._player, controls);
+  }
+
+  private _playerOrCreate(): AudioPlayer {
+    if (!this._player) {
+      const player = createAudioPlayer(null, { updateInterval: statusIntervalMs });
+      player.addListener('playbackStatusUpdate', (status) => this._onStatus(player, status));
+      this._player = player;
+    }
+    return this._player;
+  }
+
+  private _showOnLockScreen(player: AudioPlayer, nowPlaying: NowPlaying): void {
+    const metadata: AudioMetadata = { title: nowPlaying.title, artist: nowPlaying.artist, albumTitle: nowPlaying.album };
+    if (this._lockScreenActive) player.updateLockScreenMetadata(metadata);
+    else player.setActiveForLockScreen(true, metadata, lockScreenOptions);
+    this._lockScreenActive = true;
+    this._hooks.routeRemoteControls(player, this._controls);
+  }
+
+  private _onStatus(player: AudioPlayer, status: AudioStatus): void {
+    if (player !== this._player) return;
+    if (this._pendingLoad) {
+      if (status.error) {
+        this._loaded = false;
+        this._pendingLoad.reject(new Error(`The audio source could not be loaded: ${status.error}`));
+      } else if (status.isLoaded && player.isLoaded) {
+        this._loaded = true;
+        this._pendingLoad.resolve();
+      }
+    } else if (this._hasSource && !this._loaded && status.isLoaded && !status.error) {
+      this._loaded = true;
+    }
+    this._emit(status);
+  }
+
+  private _emit(status: AudioStatus): void {
+    const player = this._player;
+    const position = status.currentTime * 1000;
+    this._events.next(
+      Object.freeze({
+        playing: !this._stopped && player !== null && this._hooks.playingOf(player, status),
+        processingState: this._processingStateOf(status),
+        position,
+        // expo-audio does not report how far it has buffered.
+        bufferedPosition: position,
+        duration: durationOf(status.duration, status.isLive),
+        speed: status.playbackRate,
+        currentIndex: this._hasSource ? 0 : null,
+      }),
+    );
+  }
+
+  private _processingStateOf(status: AudioStatus): EngineProcessingState {
+    if (this._stopped || !this._hasSource) return 'idle';
+    if (status.playbackState === 'ended' || status.didJustFinish) return 'completed';
+    if (!this._loaded) return status.error ? 'idle' : 'loading';
+    if (status.isBuffering || status.playbackState === 'buffering') return 'buffering';
+    return 'ready';
+  }
+}
+
+function durationOf(seconds: number, isLive: boolean): number | null {
+  return !isLive && Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null;
+}
