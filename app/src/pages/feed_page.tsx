@@ -1,0 +1,239 @@
+// The Feed tab: today's brief, one card per episode; a card starts its episode or takes a Vibe Check.
+import { useAtomValue, useStore } from 'jotai';
+import React, { useCallback, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import type { AppMessages } from '../i18n/app_messages';
+import type { Episode, FeedResponse } from '../models/feed';
+import { containerOf, type AsyncValue, type JotaiStore } from '../provider_graph';
+import {
+  audioHandlerProvider,
+  feedProvider,
+  messagesProvider,
+  playbackProgressStoreProvider,
+  selectedEpisodeProvider,
+  selectedTabProvider,
+} from '../providers';
+import {
+  DoodleButton,
+  DoodleCard,
+  DoodleChip,
+  DoodleDivider,
+  DoodleErrorCard,
+  DoodleTitlePlate,
+  bodyStyle,
+  displayStyle,
+  headingStyle,
+  inkColor,
+  labelStyle,
+  materialIcon,
+  mutedInk,
+  surfaceColor,
+  useMessageBar,
+  white,
+  type MaterialIconName,
+} from '../theme/doodle';
+import { useStillShown } from './page_hooks';
+import { QuickVibeRow, errorText } from './vibe_check';
+
+/** The Player tab's index in the shell. */
+const playerTab = 2;
+
+/** An episode the handler can load: it has a non-empty audio address. */
+export function hasAudio(episode: Episode): boolean {
+  return episode.audioUrl !== null && episode.audioUrl !== '';
+}
+
+/**
+ * Starts an episode from the feed: resume position first, then the Player tab shows it while the
+ * handler loads. Read and command failures reach the caller; nothing is shown for them.
+ */
+export async function _playEpisode(
+  store: JotaiStore,
+  episode: Episode,
+  stillShown: () => boolean,
+  showMessageBar: (text: string) => void,
+): Promise<void> {
+  if (!hasAudio(episode)) {
+    showMessageBar(store.get(messagesProvider).noEpisodeSelected);
+    return;
+  }
+  const position = await store.get(playbackProgressStoreProvider).read(episode.id);
+  if (!stillShown()) return;
+  store.set(selectedEpisodeProvider, episode);
+  store.set(selectedTabProvider, playerTab);
+  await store.get(audioHandlerProvider).playEpisode(episode, position);
+}
+
+const categoryIcons: readonly MaterialIconName[] = ['auto-awesome', 'brush', 'balance', 'memory'];
+
+/** Sparkle, brush, balance scale, memory chip, by episode number (negative numbers included). */
+export function categoryIconFor(episodeNumber: number): MaterialIconName {
+  return categoryIcons[((episodeNumber % 4) + 4) % 4];
+}
+
+export function feedSummaryLabel(feed: FeedResponse, messages: AppMessages): string {
+  return `${feed.lang} / ${feed.unlockedCount} ${messages.ready} / ${feed.date}`;
+}
+
+export function FeedPage() {
+  const store = useStore();
+  const stillShown = useStillShown();
+  const showMessageBar = useMessageBar();
+  const messages = useAtomValue(messagesProvider);
+  const feed = useAtomValue(feedProvider);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await containerOf(store.get).refresh(feedProvider);
+    } finally {
+      if (stillShown()) setRefreshing(false);
+    }
+  }, [store, stillShown]);
+  const retry = useCallback(() => void containerOf(store.get).invalidate(feedProvider), [store]);
+  const play = useCallback(
+    (episode: Episode) => void _playEpisode(store, episode, stillShown, showMessageBar).catch(() => undefined),
+    [store, stillShown, showMessageBar],
+  );
+
+  const episodes = feed.status === 'data' ? feed.data.episodes : [];
+  const header = (
+    <View>
+      <Text style={[labelStyle, styles.caption]}>{messages.today}</Text>
+      <DoodleTitlePlate title={messages.dailyBrief} maxWidth={330} />
+      <Text style={[bodyStyle, styles.subtitle]}>{messages.feedSubtitle}</Text>
+      <FeedArea feed={feed} messages={messages} onRetry={retry} />
+    </View>
+  );
+  const footer =
+    episodes.length > 0 ? (
+      <View style={styles.closing}>
+        <DoodleTitlePlate title={messages.moreDoodles} maxWidth={250} />
+      </View>
+    ) : null;
+
+  return (
+    <FlatList
+      testID="feed"
+      data={episodes}
+      keyExtractor={(episode, index) => `${episode.id}#${index}`}
+      renderItem={({ item }) => (
+        <View style={styles.cardGap}>
+          <EpisodeCard episode={item} messages={messages} onPlay={() => play(item)} />
+        </View>
+      )}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      contentContainerStyle={styles.list}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+    />
+  );
+}
+
+/** The part of the page that follows the feed's state: loading, error, empty, or the summary chip. */
+function FeedArea({
+  feed,
+  messages,
+  onRetry,
+}: {
+  feed: AsyncValue<FeedResponse>;
+  messages: AppMessages;
+  onRetry: () => void;
+}) {
+  if (feed.status === 'loading') {
+    return (
+      <DoodleCard color={surfaceColor} testID="feed-loading">
+        <Text style={headingStyle}>{messages.loadingFeed}</Text>
+      </DoodleCard>
+    );
+  }
+  if (feed.status === 'error') {
+    return (
+      <DoodleErrorCard
+        badge={messages.retryNeeded}
+        message={`${messages.feedError} ${errorText(feed.error)}`}
+        retryLabel={messages.retry}
+        onRetry={onRetry}
+      />
+    );
+  }
+  if (feed.data.episodes.length === 0) {
+    return (
+      <DoodleErrorCard
+        badge={messages.retryNeeded}
+        message={messages.noEpisodes}
+        retryLabel={messages.retry}
+        onRetry={onRetry}
+      />
+    );
+  }
+  return (
+    <View style={styles.summaryChip}>
+      <DoodleChip label={feedSummaryLabel(feed.data, messages)} selected={false} />
+    </View>
+  );
+}
+
+export function EpisodeCard({
+  episode,
+  messages,
+  onPlay,
+}: {
+  episode: Episode;
+  messages: AppMessages;
+  onPlay: () => void;
+}) {
+  return (
+    <View testID={`episode-card-${episode.id}`}>
+      <DoodleCard color={white}>
+        <View style={styles.cardTopRow}>
+          <DoodleChip label={episode.category.toUpperCase()} selected={false} />
+          {materialIcon(categoryIconFor(episode.episodeNumber))(inkColor, 30)}
+        </View>
+        <Text style={[displayStyle, styles.cardTitle]}>{episode.title}</Text>
+        <Text style={bodyStyle} numberOfLines={3} ellipsizeMode="tail">
+          {episode.summary}
+        </Text>
+        <View style={styles.dividerGap}>
+          <DoodleDivider />
+        </View>
+        <Text style={[labelStyle, styles.vibeLabel]}>{messages.vibeCheck.toUpperCase()}</Text>
+        <QuickVibeRow episode={episode} messages={messages} />
+        <View style={styles.playRow}>
+          <DoodleButton
+            style={styles.playButton}
+            backgroundColor={white}
+            foregroundColor={inkColor}
+            icon={materialIcon('play-arrow')}
+            label={messages.playEpisodeLabel}
+            onPressed={onPlay}
+          />
+          <DoodleChip label={episode.duration} selected={false} />
+        </View>
+      </DoodleCard>
+      {episode.isNew && (
+        <View style={styles.newBadge} pointerEvents="none" testID="new-badge">
+          <DoodleChip label={`${messages.newBadge}! `} selected />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 20, paddingBottom: 40 },
+  caption: { textAlign: 'center', color: mutedInk, marginBottom: 10 },
+  subtitle: { textAlign: 'center', marginTop: 18, marginBottom: 22 },
+  summaryChip: { alignItems: 'flex-start', marginBottom: 40 },
+  cardGap: { marginBottom: 44 },
+  cardTopRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 14 },
+  cardTitle: { marginBottom: 8 },
+  dividerGap: { marginVertical: 14 },
+  vibeLabel: { color: mutedInk, marginBottom: 10 },
+  playRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 18 },
+  playButton: { flex: 1, alignSelf: 'auto' },
+  newBadge: { position: 'absolute', top: -34, right: -26, transform: [{ rotate: '0.22rad' }] },
+  closing: { alignItems: 'center', marginTop: 4 },
+});

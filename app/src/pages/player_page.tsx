@@ -1,0 +1,209 @@
+// The Player tab: one episode with its cover, scrubber, transport, speeds, Vibe Check and notes.
+//
+// Position events arrive up to 62 times a second; only `PlayerProgress` (the scrubber and its
+// labels) watches them, so nothing else on the page renders while an episode plays.
+import { atom, useAtomValue, useStore } from 'jotai';
+import React, { memo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Tooltip } from 'react-native-paper';
+
+import type { AppMessages } from '../i18n/app_messages';
+import type { Episode } from '../models/feed';
+import type { JotaiStore } from '../provider_graph';
+import {
+  audioHandlerProvider,
+  feedProvider,
+  mediaItemProvider,
+  messagesProvider,
+  playbackPositionProvider,
+  playbackProgressStoreProvider,
+  playbackStateProvider,
+  selectedEpisodeProvider,
+  selectedTabProvider,
+} from '../providers';
+import {
+  DoodleCard,
+  DoodleDivider,
+  DoodleErrorCard,
+  bodyStyle,
+  displayStyle,
+  headingStyle,
+  inkColor,
+  labelStyle,
+  materialIcon,
+  mutedInk,
+  surfaceColor,
+  white,
+} from '../theme/doodle';
+import { useStillShown } from './page_hooks';
+import { DoodleCoverArt, MainPlayButton, ProgressScrubber, SpeedSelector } from './player_controls';
+import { VibeCheck } from './vibe_check';
+
+const feedTab = 0;
+const tenSeconds = 10_000;
+
+// Narrow views of the playback state: a card renders when these change, not on every engine event.
+const playingAtom = atom((get) => get(playbackStateProvider)?.playing ?? false);
+const speedAtom = atom((get) => get(playbackStateProvider)?.speed ?? 1.0);
+const mediaItemIdAtom = atom((get) => get(mediaItemProvider)?.id ?? null);
+const mediaItemDurationAtom = atom((get) => get(mediaItemProvider)?.duration ?? null);
+
+export function PlayerPage() {
+  const messages = useAtomValue(messagesProvider);
+  const selected = useAtomValue(selectedEpisodeProvider);
+  const feed = useAtomValue(feedProvider);
+  const store = useStore();
+  const episode = selected ?? (feed.status === 'data' ? (feed.data.episodes[0] ?? null) : null);
+  return (
+    <ScrollView testID="player" contentContainerStyle={styles.page}>
+      {episode ? (
+        <PlayerCard episode={episode} messages={messages} />
+      ) : (
+        <DoodleErrorCard
+          badge={messages.retryNeeded}
+          message={messages.noEpisodeSelected}
+          retryLabel={messages.feed}
+          onRetry={() => store.set(selectedTabProvider, feedTab)}
+        />
+      )}
+    </ScrollView>
+  );
+}
+
+/**
+ * The main button's action. The loaded episode pauses or resumes; another one starts from its
+ * stored position, or from the start when that position is at or past its end.
+ */
+export async function _togglePlayback(
+  store: JotaiStore,
+  episode: Episode,
+  current: boolean,
+  playing: boolean,
+  stillShown: () => boolean,
+): Promise<void> {
+  const handler = store.get(audioHandlerProvider);
+  if (current) {
+    await (playing ? handler.pause() : handler.play());
+    return;
+  }
+  const stored = await store.get(playbackProgressStoreProvider).read(episode.id);
+  if (!stillShown()) return;
+  const total = episode.totalDuration;
+  const position = total !== null && stored >= total * 1000 ? 0 : stored;
+  store.set(selectedEpisodeProvider, episode);
+  await handler.playEpisode(episode, position);
+}
+
+export function PlayerCard({ episode, messages }: { episode: Episode; messages: AppMessages }) {
+  const store = useStore();
+  const stillShown = useStillShown();
+  const loadedId = useAtomValue(mediaItemIdAtom);
+  const loadedDuration = useAtomValue(mediaItemDurationAtom);
+  const statePlaying = useAtomValue(playingAtom);
+  const speed = useAtomValue(speedAtom);
+
+  const current = loadedId !== null && loadedId === episode.id;
+  const playing = current && statePlaying;
+  const totalMs = episode.totalDuration === null ? null : episode.totalDuration * 1000;
+  const duration = (current ? loadedDuration : null) ?? totalMs ?? 0;
+  const handler = () => store.get(audioHandlerProvider);
+  const seekBy = (delta: number) => void handler().seekBy(delta).catch(() => undefined);
+  const toggle = () => void _togglePlayback(store, episode, current, playing, stillShown).catch(() => undefined);
+
+  return (
+    <View testID={`player-card-${episode.id}`}>
+      <DoodleCoverArt episodeNumber={episode.episodeNumber} />
+      <Text style={[displayStyle, styles.title]} numberOfLines={3}>
+        {episode.title}
+      </Text>
+      <Text style={[bodyStyle, styles.category]}>{episode.category}</Text>
+      <PlayerProgress duration={duration} />
+      <View style={styles.transport}>
+        <SeekButton icon="replay-10" label={messages.backTenSeconds} onPress={() => seekBy(-tenSeconds)} />
+        <MainPlayButton
+          playing={playing}
+          label={playing ? messages.pauseLabel : messages.playLabel}
+          onPressed={toggle}
+        />
+        <SeekButton icon="forward-10" label={messages.forwardTenSeconds} onPress={() => seekBy(tenSeconds)} />
+      </View>
+      <SpeedSelector speed={speed} />
+      <View style={styles.dividerGap}>
+        <DoodleDivider />
+      </View>
+      <VibeCheck episode={episode} messages={messages} />
+      <Text style={[bodyStyle, styles.summary]} numberOfLines={3}>
+        {episode.summary}
+      </Text>
+      {episode.knowledgeCards.length > 0 && (
+        <View style={styles.section}>
+          <Text style={[headingStyle, styles.sectionHeading]}>{messages.knowledgeCardsTitle}</Text>
+          {episode.knowledgeCards.map((card, index) => (
+            <DoodleCard key={index} color={surfaceColor} style={styles.noteCard}>
+              <Text style={[bodyStyle, styles.bold]}>{card.title}</Text>
+              <Text style={bodyStyle}>{card.body}</Text>
+            </DoodleCard>
+          ))}
+        </View>
+      )}
+      {episode.sources.length > 0 && (
+        <View style={styles.section}>
+          <Text style={[headingStyle, styles.sectionHeading]}>{messages.sourcesTitle}</Text>
+          {episode.sources.map((source, index) => (
+            <DoodleCard key={index} color={white} style={styles.noteCard}>
+              <Text style={[bodyStyle, styles.bold]}>{source.title}</Text>
+              {source.source ? <Text style={[labelStyle, styles.publisher]}>{source.source}</Text> : null}
+            </DoodleCard>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** The scrubber with the handler's position: the one part of the page that follows playback. */
+export const PlayerProgress = memo(function PlayerProgress({ duration }: { duration: number }) {
+  const latest = useAtomValue(playbackPositionProvider) ?? 0;
+  const position = duration > 0 && latest > duration ? duration : latest;
+  return <ProgressScrubber duration={duration} position={position} />;
+});
+
+function SeekButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: 'replay-10' | 'forward-10';
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Tooltip title={label}>
+      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.seekButton}>
+        {materialIcon(icon)(inkColor, 34)}
+      </Pressable>
+    </Tooltip>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 24, paddingTop: 36, paddingBottom: 48 },
+  title: { fontSize: 30, fontWeight: '900', lineHeight: 30 * 1.1, marginTop: 18 },
+  category: { color: mutedInk, marginTop: 4, marginBottom: 14 },
+  transport: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 28,
+    marginTop: 16,
+    marginBottom: 20,
+  },
+  seekButton: { padding: 6 },
+  dividerGap: { marginVertical: 18 },
+  summary: { marginTop: 18 },
+  section: { marginTop: 24, gap: 16 },
+  sectionHeading: { marginBottom: 2 },
+  noteCard: { marginRight: 5, marginBottom: 7 },
+  bold: { fontWeight: '800' },
+  publisher: { color: mutedInk, marginTop: 6 },
+});
