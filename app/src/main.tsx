@@ -1,18 +1,19 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Provider as JotaiProvider } from 'jotai';
 import React, { useSyncExternalStore, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from './app_config';
+import { appColumnMaxWidth } from './platform/app_frame';
 import { logEvent } from './platform/dev_log';
 import { initializePushMessaging } from './platform/push_messaging';
 import { createContainer, override, type ProviderContainer } from './provider_graph';
 import { appConfigProvider, audioHandlerProvider } from './providers';
 import { OnboardingGate } from './shell';
 import { buildAppTheme } from './theme/app_theme';
-import { paperColor } from './theme/palette';
+import { paperColor, trackGrey } from './theme/palette';
 import { startBackgroundAudioService } from './audio/audio_service';
 
 const theme = buildAppTheme();
@@ -22,16 +23,33 @@ export function PendriftApp() {
   return (
     <PaperProvider theme={theme}>
       <SafeAreaProvider style={{ backgroundColor: paperColor }}>
-        <View style={{ flex: 1, backgroundColor: paperColor }}>
-          <OnboardingGate />
+        <View style={rootStyles.frame}>
+          <View style={rootStyles.column}>
+            <OnboardingGate />
+          </View>
         </View>
       </SafeAreaProvider>
     </PaperProvider>
   );
 }
 
+const rootStyles = StyleSheet.create({
+  frame: {
+    flex: 1,
+    alignItems: 'center',
+    backgroundColor: appColumnMaxWidth === undefined ? paperColor : trackGrey,
+  },
+  column: { flex: 1, width: '100%', maxWidth: appColumnMaxWidth, backgroundColor: paperColor },
+});
+
 /** Hands one container to React: the Jotai store and the QueryClient behind the providers. */
-export function ContainerScope({ container, children }: { container: ProviderContainer; children: ReactNode }) {
+export function ContainerScope({
+  container,
+  children,
+}: {
+  container: ProviderContainer;
+  children: ReactNode;
+}) {
   return (
     <QueryClientProvider client={container.queryClient}>
       <JotaiProvider store={container.store}>{children}</JotaiProvider>
@@ -68,7 +86,10 @@ export async function main(): Promise<ProviderContainer> {
     logEvent('firebase-initialization-failed', error);
   }
   const handler = await startBackgroundAudioService();
-  const container = createContainer([override(appConfigProvider, config), override(audioHandlerProvider, handler)]);
+  const container = createContainer([
+    override(appConfigProvider, config),
+    override(audioHandlerProvider, handler),
+  ]);
   started = container;
   for (const listener of startListeners) listener();
   return container;

@@ -1,15 +1,183 @@
-import { useAtomValue } from 'jotai';
-import React from 'react';
-import { Text, View } from 'react-native';
+// The root gate and the four-tab shell.
+import { useAtomValue, useStore } from 'jotai';
+import React, { useEffect, useState, type ComponentType } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { messagesProvider } from './providers';
+import type { AppMessages } from './i18n/app_messages';
+import { PendriftLaunchPage } from './pages/launch_page';
+import { OnboardingPage } from './pages/onboarding_page';
+import { messagesProvider, onboardingProfileProvider, selectedTabProvider } from './providers';
+import {
+  DoodleBottomBar,
+  DoodleLogoBar,
+  MessageBarHost,
+  headingStyle,
+  materialIcon,
+  paperColor,
+  type DoodleIcon,
+} from './theme/doodle';
 
-// Placeholder home until the gate and shell land.
+/** One tab of the shell. */
+export interface PendriftTab {
+  readonly icon: DoodleIcon;
+  readonly label: string;
+  /** The screen shown while the tab is selected. */
+  readonly page: ComponentType;
+}
+
+/** A tab's place in the shell: how to label it in the current language, and its screen. */
+interface TabEntry {
+  readonly icon: DoodleIcon;
+  readonly label: (messages: AppMessages) => string;
+  readonly page: ComponentType;
+}
+
+/** Stands in for a tab whose screen is not built yet: its label on plain paper. */
+function plainPage(label: (messages: AppMessages) => string): ComponentType {
+  function PlainTabPage() {
+    const messages = useAtomValue(messagesProvider);
+    return (
+      <View style={styles.plainPage}>
+        <Text style={headingStyle}>{label(messages)}</Text>
+      </View>
+    );
+  }
+  return PlainTabPage;
+}
+
+// The tabs, in order; the index is the value of selectedTabProvider. A screen plugs in here by
+// replacing its `page`.
+const tabTable: readonly TabEntry[] = [
+  { icon: materialIcon('dynamic-feed'), label: (m) => m.feed, page: plainPage((m) => m.feed) },
+  { icon: materialIcon('psychology'), label: (m) => m.buddy, page: plainPage((m) => m.buddy) },
+  { icon: materialIcon('play-circle-outline'), label: (m) => m.player, page: plainPage((m) => m.player) },
+  { icon: materialIcon('workspace-premium'), label: (m) => m.plans, page: plainPage((m) => m.plans) },
+];
+
+// Shown above the page, covering part of it only while they have something to show (the
+// self-update card goes here).
+const pageOverlays: readonly ComponentType[] = [];
+
+/** Launch screen while the profile first loads, then onboarding or the shell; no animation. */
 export function OnboardingGate() {
+  const profile = useAtomValue(onboardingProfileProvider);
+  // A refresh keeps its previous data or error, so only the first read shows the launch screen.
+  if (profile.status === 'loading') return <PendriftLaunchPage />;
+  if (profile.status === 'data' && profile.data.completed) return <PendriftShell />;
+  return <OnboardingPage />;
+}
+
+export function PendriftShell() {
+  const index = useAtomValue(selectedTabProvider);
   const messages = useAtomValue(messagesProvider);
+  const store = useStore();
+  const insets = useSafeAreaInsets();
+  const tabs: PendriftTab[] = tabTable.map((entry) => ({
+    icon: entry.icon,
+    label: entry.label(messages),
+    page: entry.page,
+  }));
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="placeholder-tagline">{messages.launchTagline}</Text>
+    <View
+      style={[styles.shell, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+    >
+      <DoodleLogoBar />
+      <View style={styles.pageArea}>
+        <MessageBarHost>
+          <PageSwitcher index={index} tabs={tabs} />
+          <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+            {pageOverlays.map((Overlay, i) => (
+              <Overlay key={i} />
+            ))}
+          </View>
+        </MessageBarHost>
+      </View>
+      <DoodleBottomBar
+        tabs={tabs}
+        selectedIndex={index}
+        onSelected={(tapped) => store.set(selectedTabProvider, tapped)}
+      />
     </View>
   );
 }
+
+export const pageFadeMs = 180;
+
+interface ShownPage {
+  readonly key: number;
+  readonly index: number;
+  readonly opacity: Animated.Value;
+}
+
+/**
+ * Cross-fades to the page of `index` when it changes; the old page is then discarded, so a tab's
+ * page starts afresh each time it is selected again. An unchanged index leaves the page alone.
+ */
+function PageSwitcher({ index, tabs }: { index: number; tabs: readonly PendriftTab[] }) {
+  const [pages, setPages] = useState<readonly ShownPage[]>(() => [
+    { key: 0, index, opacity: new Animated.Value(1) },
+  ]);
+  const newest = pages[pages.length - 1];
+  if (newest.index !== index) {
+    // Derived during render, so no frame shows the old page alone after the change.
+    setPages([...pages, { key: newest.key + 1, index, opacity: new Animated.Value(0) }]);
+  }
+
+  useEffect(() => {
+    const incoming = pages[pages.length - 1];
+    const outgoing = pages.slice(0, -1);
+    if (outgoing.length === 0) return;
+    const fade = (value: Animated.Value, toValue: number) =>
+      Animated.timing(value, {
+        toValue,
+        duration: pageFadeMs,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      });
+    const animation = Animated.parallel([
+      fade(incoming.opacity, 1),
+      ...outgoing.map((page) => fade(page.opacity, 0)),
+    ]);
+    animation.start(({ finished }) => {
+      if (finished) setPages((current) => current.filter((page) => !outgoing.includes(page)));
+    });
+    // A newer change stops this fade; its own fade then takes every older page out.
+    return () => animation.stop();
+  }, [pages]);
+
+  return (
+    <View style={styles.pageArea}>
+      {pages.map((page) => {
+        const Page = tabs[page.index]?.page;
+        const leaving = page !== pages[pages.length - 1];
+        return (
+          <Animated.View
+            key={page.key}
+            testID={`shell-page-${page.key}`}
+            pointerEvents={leaving ? 'none' : 'auto'}
+            style={[StyleSheet.absoluteFill, { opacity: page.opacity }]}
+          >
+            {Page ? <Page /> : null}
+          </Animated.View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: {
+    flex: 1,
+    backgroundColor: paperColor,
+  },
+  pageArea: {
+    flex: 1,
+    overflow: 'hidden',
+  },
+  plainPage: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,488 @@
+// First-run onboarding: language, depth and topics on one scrolling page. Nothing takes effect
+// before the start button: the screen keeps the current language and stores nothing until then.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useAtomValue, useStore } from 'jotai';
+import React, { useEffect, useState } from 'react';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { LanguageMode } from '../app_config';
+import { OnboardingProfile } from '../data/onboarding_profile_store';
+import type { AppMessages } from '../i18n/app_messages';
+import { DepthPreference } from '../models/depth_preference';
+import { logEvent } from '../platform/dev_log';
+import { languageSelectionProvider, messagesProvider, onboardingProfileProvider } from '../providers';
+import {
+  DoodleButton,
+  DoodleCard,
+  DoodleChip,
+  DoodleDotPaper,
+  HardShadow,
+  accentBlue,
+  black,
+  bodyStyle,
+  displayStyle,
+  headingStyle,
+  inkColor,
+  labelStyle,
+  materialIcon,
+  mutedInk,
+  white,
+  type MaterialIconName,
+} from '../theme/doodle';
+import { PendriftLaunchMark } from './launch_page';
+
+type JotaiStore = ReturnType<typeof useStore>;
+
+const topics: readonly { wire: string; label: (m: AppMessages) => string }[] = [
+  { wire: 'agents', label: (m) => m.topicAgents },
+  { wire: 'tools', label: (m) => m.topicTools },
+  { wire: 'policy', label: (m) => m.topicPolicy },
+  { wire: 'research', label: (m) => m.topicResearch },
+];
+
+const languageSegments: readonly { mode: LanguageMode; label: (m: AppMessages) => string }[] = [
+  { mode: LanguageMode.system, label: (m) => m.languageSystem },
+  { mode: LanguageMode.chinese, label: (m) => m.languageChinese },
+  { mode: LanguageMode.english, label: (m) => m.languageEnglish },
+];
+
+const selectionAnimationMs = 160;
+
+/** Removes a topic unless it is the only one; adds a missing one at the end. */
+export function _toggleTopic(chosen: readonly string[], topic: string): readonly string[] {
+  if (!chosen.includes(topic)) return [...chosen, topic];
+  if (chosen.length === 1) return chosen;
+  return chosen.filter((t) => t !== topic);
+}
+
+/** Saves the chosen mode; never fails, a failure is only logged. */
+async function _saveLanguageMode(store: JotaiStore, mode: LanguageMode): Promise<void> {
+  try {
+    await store.get(languageSelectionProvider.controller).setMode(mode);
+  } catch (error) {
+    logEvent('onboarding-language-save-failed', error);
+  }
+}
+
+export function OnboardingPage() {
+  const messages = useAtomValue(messagesProvider);
+  const store = useStore();
+  const insets = useSafeAreaInsets();
+  const [languageMode, setLanguageMode] = useState<LanguageMode>(LanguageMode.system);
+  const [depth, setDepth] = useState<DepthPreference>(DepthPreference.casual);
+  const [chosenTopics, setChosenTopics] = useState<readonly string[]>(['agents']);
+
+  // Stores the profile (the gate then shows the shell), and only then saves the language.
+  const _complete = async (): Promise<void> => {
+    const profile = new OnboardingProfile(true, depth, [...chosenTopics], '08:00');
+    await store.get(onboardingProfileProvider.controller).complete(profile);
+    void _saveLanguageMode(store, languageMode);
+  };
+
+  return (
+    <DoodleDotPaper>
+      <ScrollView
+        testID="onboarding-page"
+        style={{ flex: 1 }}
+        contentContainerStyle={{
+          paddingTop: insets.top + 12,
+          paddingBottom: insets.bottom + 32,
+          paddingLeft: insets.left + 20,
+          paddingRight: insets.right + 20,
+        }}
+      >
+        <_OnboardingBrandBar />
+        <_StepDots />
+        <_HeroTuneCard title={messages.onboardingTitle} body={messages.onboardingBody} />
+
+        <_SectionTitle icon="translate" title={messages.languageTitle} />
+        <_LanguageSegments messages={messages} selected={languageMode} onSelected={setLanguageMode} />
+
+        <_SectionTitle icon="tune" title={messages.onboardingDepth} />
+        <View style={styles.depthRow}>
+          <_DepthCard
+            icon="scuba-diving"
+            title={messages.deepDive}
+            body={messages.deepDiveBody}
+            selected={depth === DepthPreference.deep}
+            onTap={() => setDepth(DepthPreference.deep)}
+            testID="onboarding-depth-deep"
+          />
+          <_DepthCard
+            icon="coffee"
+            title={messages.casualTitle}
+            body={messages.casualBody}
+            selected={depth === DepthPreference.casual}
+            onTap={() => setDepth(DepthPreference.casual)}
+            testID="onboarding-depth-casual"
+          />
+        </View>
+
+        <_SectionTitle
+          icon="interests"
+          title={messages.onboardingTopics}
+          hint={messages.onboardingTopicsHint}
+        />
+        <View style={styles.topics}>
+          {topics.map((topic) => (
+            <_TopicPill
+              key={topic.wire}
+              label={topic.label(messages)}
+              selected={chosenTopics.includes(topic.wire)}
+              onTap={() => setChosenTopics((chosen) => _toggleTopic(chosen, topic.wire))}
+              testID={`onboarding-topic-${topic.wire}`}
+            />
+          ))}
+        </View>
+
+        <DoodleButton
+          testID="onboarding-start"
+          style={styles.start}
+          backgroundColor={black}
+          foregroundColor={white}
+          icon={materialIcon('play-arrow')}
+          label={messages.startListening}
+          // A failed store leaves the screen as it was, ready for another press; nothing is shown.
+          onPressed={() => void _complete().catch(() => undefined)}
+        />
+        <Text style={[labelStyle, styles.note]}>{messages.onboardingChangeLater}</Text>
+      </ScrollView>
+    </DoodleDotPaper>
+  );
+}
+
+function _OnboardingBrandBar() {
+  return (
+    <View style={styles.brandBar}>
+      <Text style={[displayStyle, styles.brandWordmark]}>Pendrift</Text>
+      <View style={{ flex: 1 }} />
+      {/* A mark only: it does not react to taps. */}
+      <View style={styles.closeBox} testID="onboarding-close">
+        <MaterialIcons name="close" size={20} color={inkColor} />
+      </View>
+    </View>
+  );
+}
+
+function _StepDots() {
+  return (
+    <View style={styles.stepDots}>
+      <_StepDot number={1} active />
+      <View style={styles.stepLine} />
+      <_StepDot number={2} active={false} />
+      <View style={styles.stepLine} />
+      <_StepDot number={3} active={false} />
+    </View>
+  );
+}
+
+function _StepDot({ number, active }: { number: number; active: boolean }) {
+  return (
+    <View style={[styles.stepDot, { backgroundColor: active ? accentBlue : white }]}>
+      <Text style={[labelStyle, { fontSize: 13, fontWeight: '800', color: active ? white : mutedInk }]}>
+        {number}
+      </Text>
+    </View>
+  );
+}
+
+const markScale = 0.62;
+const markWidth = 122;
+const markHeight = 104;
+
+function _HeroTuneCard({ title, body }: { title: string; body: string }) {
+  return (
+    <View style={styles.hero}>
+      <DoodleCard color={white}>
+        {/* Clear of the logo that overlaps the corner. */}
+        <Text style={[displayStyle, { marginRight: 52 }]}>{title}</Text>
+        <Text style={[bodyStyle, { marginTop: 8 }]}>{body}</Text>
+      </DoodleCard>
+      <View style={styles.heroMark} pointerEvents="none">
+        <View
+          style={{
+            position: 'absolute',
+            left: (markWidth * markScale - markWidth) / 2,
+            top: (markHeight * markScale - markHeight) / 2,
+            transform: [{ scale: markScale }],
+          }}
+        >
+          <PendriftLaunchMark />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function _SectionTitle({ icon, title, hint }: { icon: MaterialIconName; title: string; hint?: string }) {
+  return (
+    <View style={styles.sectionTitle}>
+      <MaterialIcons name={icon} size={22} color={inkColor} />
+      <Text style={[headingStyle, { flexShrink: 1 }]} numberOfLines={1}>
+        {title}
+      </Text>
+      <View style={{ flex: 1 }} />
+      {hint !== undefined && (
+        <Text style={[labelStyle, { color: mutedInk }]} numberOfLines={1}>
+          {hint}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+/** 0 → 1 over 160 ms as `selected` turns on, back as it turns off. */
+function useSelection(selected: boolean): Animated.Value {
+  const [value] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    const animation = Animated.timing(value, {
+      toValue: selected ? 1 : 0,
+      duration: selectionAnimationMs,
+      easing: Easing.linear,
+      useNativeDriver: false, // colours
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [selected, value]);
+  return value;
+}
+
+function blueFill(value: Animated.Value, unselected: string): Animated.AnimatedInterpolation<string> {
+  return value.interpolate({ inputRange: [0, 1], outputRange: [unselected, accentBlue] });
+}
+
+function inkToWhite(value: Animated.Value): Animated.AnimatedInterpolation<string> {
+  return value.interpolate({ inputRange: [0, 1], outputRange: [inkColor, white] });
+}
+
+function _LanguageSegments({
+  messages,
+  selected,
+  onSelected,
+}: {
+  messages: AppMessages;
+  selected: LanguageMode;
+  onSelected: (mode: LanguageMode) => void;
+}) {
+  return (
+    <View>
+      <HardShadow dx={3} dy={4} radius={10} />
+      <View style={styles.segments}>
+        {languageSegments.map((segment) => (
+          <_SegmentButton
+            key={segment.mode.code}
+            label={segment.label(messages)}
+            selected={segment.mode === selected}
+            onTap={() => onSelected(segment.mode)}
+            testID={`onboarding-language-${segment.mode.code}`}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+interface SelectableProps {
+  selected: boolean;
+  onTap: () => void;
+  testID: string;
+}
+
+// The bindings keep the page's private names; the functions carry component names for the hooks.
+const _SegmentButton = function SegmentButton({
+  label,
+  selected,
+  onTap,
+  testID,
+}: SelectableProps & { label: string }) {
+  const value = useSelection(selected);
+  return (
+    <Pressable
+      style={{ flex: 1 }}
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      testID={testID}
+    >
+      <Animated.View style={[styles.segment, { backgroundColor: blueFill(value, 'rgba(58, 110, 226, 0)') }]}>
+        <Animated.Text
+          style={[styles.segmentLabel, { color: inkToWhite(value) }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+        >
+          {label}
+        </Animated.Text>
+      </Animated.View>
+    </Pressable>
+  );
+};
+
+const _DepthCard = function DepthCard({
+  icon,
+  title,
+  body,
+  selected,
+  onTap,
+  testID,
+}: SelectableProps & { icon: MaterialIconName; title: string; body: string }) {
+  const value = useSelection(selected);
+  const foreground = selected ? white : inkColor;
+  return (
+    <Pressable
+      style={{ flex: 1 }}
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ selected }}
+      testID={testID}
+    >
+      <HardShadow dx={4} dy={5} radius={8} />
+      <Animated.View style={[styles.depthCard, { backgroundColor: blueFill(value, white) }]}>
+        <MaterialIcons name={icon} size={26} color={foreground} />
+        <Animated.Text
+          style={[headingStyle, styles.depthTitle, { color: inkToWhite(value) }]}
+          numberOfLines={2}
+        >
+          {title}
+        </Animated.Text>
+        <Animated.Text style={[styles.depthBody, { color: inkToWhite(value) }]} numberOfLines={2}>
+          {body}
+        </Animated.Text>
+      </Animated.View>
+    </Pressable>
+  );
+};
+
+function _TopicPill({ label, selected, onTap, testID }: SelectableProps & { label: string }) {
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      testID={testID}
+    >
+      <DoodleChip label={label} selected={selected} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  brandBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  brandWordmark: {
+    fontSize: 28,
+    fontStyle: 'italic',
+    fontWeight: '900',
+    lineHeight: 28,
+  },
+  closeBox: {
+    width: 36,
+    height: 36,
+    borderRadius: 8,
+    borderWidth: 2,
+    borderColor: black,
+    backgroundColor: white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stepDots: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 18,
+  },
+  stepDot: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    borderWidth: 2,
+    borderColor: black,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stepLine: {
+    width: 22,
+    height: 2,
+    backgroundColor: black,
+  },
+  hero: {
+    marginTop: 34,
+  },
+  heroMark: {
+    position: 'absolute',
+    top: -26,
+    right: -8,
+    width: markWidth * markScale,
+    height: markHeight * markScale,
+  },
+  sectionTitle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 28,
+    marginBottom: 12,
+  },
+  segments: {
+    flexDirection: 'row',
+    backgroundColor: white,
+    borderWidth: 2,
+    borderColor: black,
+    borderRadius: 10,
+    padding: 4,
+    gap: 4,
+  },
+  segment: {
+    height: 40,
+    borderRadius: 7,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 6,
+  },
+  segmentLabel: {
+    fontSize: 14,
+    fontWeight: '800',
+    letterSpacing: 0,
+  },
+  depthRow: {
+    flexDirection: 'row',
+    gap: 14,
+  },
+  depthCard: {
+    flexGrow: 1,
+    minHeight: 116,
+    borderWidth: 2,
+    borderColor: black,
+    borderRadius: 8,
+    padding: 14,
+  },
+  depthTitle: {
+    fontSize: 16,
+    lineHeight: 16 * 1.2,
+    marginTop: 8,
+  },
+  depthBody: {
+    fontSize: 13,
+    lineHeight: 13 * 1.4,
+    marginTop: 4,
+    letterSpacing: 0,
+  },
+  topics: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 10,
+  },
+  start: {
+    alignSelf: 'stretch',
+    marginTop: 30,
+  },
+  note: {
+    color: mutedInk,
+    textAlign: 'center',
+    marginTop: 14,
+  },
+});
