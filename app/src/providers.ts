@@ -26,6 +26,11 @@ import {
   OnboardingProfileStore,
   type OnboardingProfile,
 } from './data/onboarding_profile_store'; // data layer
+import { DeviceIdentityStore } from './data/device_identity_store'; // data layer
+import { PlaybackProgressStore } from './data/playback_progress_store'; // data layer
+import { ProgressRepository, type VibeRating } from './data/progress_repository'; // data layer
+import type { Episode } from './models/feed'; // data layer
+import { platformSecureRandom, type SecureRandom } from './platform/secure_random'; // data layer
 
 // ---------------------------------------------------------------------------------------------
 // Platform services (tests override these with in-memory ones)
@@ -168,3 +173,51 @@ export const onboardingProfileProvider = Object.assign(
   }),
   { controller: onboardingProfileControllerAtom },
 );
+
+/** The platform's cryptographically secure random source (tests override it). */
+export const secureRandomProvider = valueProvider<SecureRandom>(() => platformSecureRandom);
+
+export const deviceIdentityStoreProvider = valueProvider(
+  (get) => new DeviceIdentityStore(get(encryptedStoreProvider), get(secureRandomProvider)),
+);
+
+export const playbackProgressStoreProvider = valueProvider(
+  (get) => new PlaybackProgressStore(get(encryptedStoreProvider)),
+);
+
+export const progressRepositoryProvider = valueProvider((get) => {
+  const container = containerOf(get);
+  return new ProgressRepository(
+    () => accessTokenOf(container),
+    get(appConfigProvider),
+    get(deviceIdentityStoreProvider),
+  );
+});
+
+/** The episode chosen for playback; set by the feed, read by the player. */
+export const selectedEpisodeProvider: PrimitiveAtom<Episode | null> = atom<Episode | null>(null);
+export type SelectedEpisodeController = SimpleController<Episode | null>;
+
+// One atom per episode id, made on first use and kept for the process (a small family: the one in
+// jotai/utils is deprecated).
+const vibeSelections = new Map<string, PrimitiveAtom<VibeRating | null>>();
+
+/**
+ * The Vibe Check selection of one episode, in memory only: `vibeSelectionProvider(episode.id)` is a
+ * primitive atom (`useAtom`, or `container.set(vibeSelectionProvider(id), VibeRating.hard)`).
+ */
+export function vibeSelectionProvider(episodeId: string): PrimitiveAtom<VibeRating | null> {
+  let selection = vibeSelections.get(episodeId);
+  if (!selection) {
+    selection = atom<VibeRating | null>(null);
+    vibeSelections.set(episodeId, selection);
+  }
+  return selection;
+}
+export type VibeSelectionController = SimpleController<VibeRating | null>;
+
+// Read at the moment of each request, so session changes never rebuild the clients.
+async function accessTokenOf(_container: ProviderContainer): Promise<string | null> {
+  return null;
+}
+

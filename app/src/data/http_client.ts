@@ -1,0 +1,85 @@
+// One ky instance per backend client, built from the same settings.
+//
+// Time-outs: fetch cannot tell the connect phase from waiting for the reply, and ky has one
+// `timeout`. It is set to the receive time-out (20 s) and bounds everything from sending the request
+// to the reply's headers, so a stalled connect also ends within it; the 10/12 s connect limits are
+// kept below as the documented settings they came from. On React Native fetch resolves only once
+// the whole body has arrived, so there the bound covers the body too.
+//
+// Failures reach the caller unchanged: ky's HTTPError for statuses outside 200-299, its TimeoutError,
+// and fetch's TypeError for connection failures (which the provider graph classifies as retryable).
+import ky, { type KyInstance, type Options, type ResponsePromise } from 'ky';
+
+import { isJsonObject, type JsonObject } from '../models/json_reading';
+
+export const receiveTimeoutMs = 20_000;
+/** Connect limits per client (documentation only; see above). */
+export const connectTimeoutMs = {
+  feed: 12_000,
+  buddy: 12_000,
+  update: 12_000,
+  progress: 10_000,
+  auth: 10_000,
+} as const;
+
+export interface HttpClientSettings {
+  readonly baseUrl: string;
+  /** Default headers; "Content-Type" on every client but the feed's. */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** Test-only knobs for a client's constructor. */
+export interface HttpClientOptions {
+  /** Replaces the 20 s receive time-out (tests use a short one against a slow server). */
+  readonly receiveTimeoutMs?: number;
+}
+
+export const jsonHeaders: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Type': 'application/json',
+});
+
+export function createHttpClient(settings: HttpClientSettings, options: HttpClientOptions = {}): KyInstance {
+  return ky.create({
+    prefixUrl: settings.baseUrl,
+    headers: settings.headers,
+    timeout: options.receiveTimeoutMs ?? receiveTimeoutMs,
+    // The provider graph owns retries; a client never repeats a request on its own.
+    retry: 0,
+    throwHttpErrors: true,
+  });
+}
+
+/** A reply that is empty or cannot be decoded as expected. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+/** The decoded JSON body, or null when the body is empty. Undecodable text is a FormatError. */
+export async function readJson(reply: ResponsePromise): Promise<unknown> {
+  const text = await reply.text();
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new FormatError('The server reply is not JSON.');
+  }
+}
+
+/**
+ * The reply as a JSON object. An empty body (or JSON null) fails with `emptyMessage`; any other
+ * non-object is a TypeError, like a mistyped field of a reply.
+ */
+export async function readJsonObject(reply: ResponsePromise, emptyMessage: string): Promise<JsonObject> {
+  const body = await readJson(reply);
+  if (body === null) throw new FormatError(emptyMessage);
+  if (!isJsonObject(body)) throw new TypeError('The server reply is not a JSON object.');
+  return body;
+}
+
+/** The Authorization rule: "Bearer " and the token only when there is a non-empty token. */
+export function authorizationOptions(token: string | null | undefined): Options {
+  return token ? { headers: { Authorization: `Bearer ${token}` } } : {};
+}
+
+/** Yields the current access token, or null when there is none. */
+export type AccessTokenSource = () => Promise<string | null>;
