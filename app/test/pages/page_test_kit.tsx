@@ -1,5 +1,5 @@
 // Shared fixtures for the screen tests: a container with in-memory services and a fake audio handler.
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -8,6 +8,8 @@ import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
 import { createContainer, override, type Override, type ProviderContainer } from '../../src/provider_graph';
 import { audioHandlerProvider, encryptedStoreProvider } from '../../src/providers';
 import type { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
+import { Episode } from '../../src/models/feed';
+import { MessageBarHost } from '../../src/theme/doodle';
 
 /** Records every call the screens make on the audio handler. */
 export class FakeAudioHandler {
@@ -16,6 +18,8 @@ export class FakeAudioHandler {
   setSpeed = jest.fn(async (speed: number) => void this.calls.push(`setSpeed ${speed}`));
   play = jest.fn(async () => void this.calls.push('play'));
   pause = jest.fn(async () => void this.calls.push('pause'));
+  seekBy = jest.fn(async (ms: number) => void this.calls.push(`seekBy ${ms}`));
+  playEpisode = jest.fn(async (episode: Episode, ms: number) => void this.calls.push(`playEpisode ${episode.id} ${ms}`));
 
   asHandler(): PendriftAudioHandler {
     return this as unknown as PendriftAudioHandler;
@@ -33,7 +37,42 @@ export function testContainer(handler: FakeAudioHandler, overrides: readonly Ove
 export function renderIn(container: ProviderContainer, ui: ReactElement) {
   return render(
     <PaperProvider>
-      <ContainerScope container={container}>{ui}</ContainerScope>
+      <ContainerScope container={container}>
+        <MessageBarHost>{ui}</MessageBarHost>
+      </ContainerScope>
     </PaperProvider>,
   );
+}
+
+/** An episode as the feed would send it; `fields` replace the defaults. */
+export function episode(fields: Record<string, unknown> = {}): Episode {
+  return Episode.fromJson({
+    id: 'ep-1',
+    episodeNumber: 1,
+    category: 'Agents',
+    title: 'Agents learn to wait',
+    summary: 'Why patient agents win.',
+    duration: '4 min',
+    audioUrl: 'http://127.0.0.1/audio/ep-1.mp3',
+    durationSeconds: 240,
+    ...fields,
+  });
+}
+
+/** A promise with its settle functions, for controlling when a fake call finishes. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Runs pending animation frames (with fake timers), so fills and bars finish inside act. */
+export async function settle(ms = 300): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
 }

@@ -1,0 +1,94 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { atom, useAtomValue } from 'jotai';
+import React from 'react';
+
+import { ProgressWriteResult, VibeRating, type ProgressRepository } from '../../src/data/progress_repository';
+import { chineseMessages, englishMessages, type AppMessages } from '../../src/i18n/app_messages';
+import { QuickVibeRow, VibeCheck } from '../../src/pages/vibe_check';
+import { override } from '../../src/provider_graph';
+import { progressRepositoryProvider, vibeSelectionProvider } from '../../src/providers';
+import { FakeAudioHandler, deferred, episode, renderIn, settle, testContainer } from './page_test_kit';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const shownAtom = atom(true);
+
+// The row can be taken off screen while a submission is still running.
+function Views({ messages }: { messages: AppMessages }) {
+  const shown = useAtomValue(shownAtom);
+  const ep = episode();
+  return (
+    <>
+      {shown && <QuickVibeRow episode={ep} messages={messages} />}
+      <VibeCheck episode={ep} messages={messages} />
+    </>
+  );
+}
+
+function setup(messages: AppMessages = englishMessages) {
+  const reply = deferred<ProgressWriteResult>();
+  const submitVibe = jest.fn((_id: string, _rating: VibeRating) => reply.promise);
+  const repository = { submitVibe } as unknown as ProgressRepository;
+  const container = testContainer(new FakeAudioHandler(), [override(progressRepositoryProvider, repository)]);
+  renderIn(container, <Views messages={messages} />);
+  const selection = () => container.read(vibeSelectionProvider('ep-1'));
+  const selectedLabels = () =>
+    screen
+      .getAllByRole('button')
+      .filter((b) => b.props.accessibilityState?.selected)
+      .map((b) => b.props.accessibilityLabel);
+  return { container, reply, submitVibe, selection, selectedLabels };
+}
+
+describe('Vibe Check', () => {
+  it('shows the choice on both views at once, sends it, and confirms', async () => {
+    const { reply, submitVibe, selection, selectedLabels } = setup();
+    fireEvent.press(screen.getAllByLabelText('hard')[0]); // the feed row
+    expect(selection()).toBe(VibeRating.hard);
+    expect(selectedLabels()).toEqual(['hard', 'hard']);
+    expect(submitVibe).toHaveBeenCalledWith('ep-1', VibeRating.hard);
+    await settle();
+    await act(async () => reply.resolve(new ProgressWriteResult(true, 'anonymous')));
+    await settle();
+    expect(screen.getByText('Vibe saved')).toBeTruthy();
+    expect(selection()).toBe(VibeRating.hard);
+  });
+
+  it('clears the choice and tells why when sending fails', async () => {
+    const { reply, selection, selectedLabels } = setup();
+    fireEvent.press(screen.getAllByLabelText('okay')[1]); // the player block
+    await act(async () => reply.reject(new Error('Request failed with status code 500')));
+    await settle();
+    expect(selection()).toBeNull();
+    expect(selectedLabels()).toEqual([]);
+    expect(screen.getByText('Could not save vibe: Request failed with status code 500')).toBeTruthy();
+  });
+
+  it('clears a failed choice even when the view that sent it is gone, and shows no bar', async () => {
+    const { container, reply, selection } = setup();
+    fireEvent.press(screen.getAllByLabelText('easy')[0]);
+    act(() => container.set(shownAtom, false));
+    await act(async () => reply.reject(new Error('offline')));
+    expect(selection()).toBeNull();
+    expect(screen.queryByText(/Could not save vibe/)).toBeNull();
+  });
+
+  it('shows no confirmation once the view that sent it is gone', async () => {
+    const { container, reply, selection } = setup();
+    fireEvent.press(screen.getAllByLabelText('easy')[0]);
+    act(() => container.set(shownAtom, false));
+    await act(async () => reply.resolve(new ProgressWriteResult(true, null)));
+    expect(selection()).toBe(VibeRating.easy);
+    expect(screen.queryByText('Vibe saved')).toBeNull();
+  });
+
+  it.each([
+    [englishMessages, ['easy', 'okay', 'hard']],
+    [chineseMessages, ['轻松', '刚好', '偏难']],
+  ])('labels the options by catalogue', (messages, labels) => {
+    setup(messages);
+    const shown = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(shown).toEqual([...labels, ...labels]);
+  });
+});
