@@ -31,6 +31,12 @@ import { PlaybackProgressStore } from './data/playback_progress_store'; // data 
 import { ProgressRepository, type VibeRating } from './data/progress_repository'; // data layer
 import type { Episode } from './models/feed'; // data layer
 import { platformSecureRandom, type SecureRandom } from './platform/secure_random'; // data layer
+import { atomWithObservable } from 'jotai/utils'; // audio
+import { createPositionStream } from './audio/audio_service'; // audio
+import { PlaybackProgressReporter } from './audio/playback_progress_reporter'; // audio
+import { currentPosition } from './audio/pendrift_audio_handler'; // audio
+import type { Atom, Getter } from './provider_graph'; // audio
+import type { Observable } from 'rxjs'; // audio
 
 // ---------------------------------------------------------------------------------------------
 // Platform services (tests override these with in-memory ones)
@@ -221,3 +227,51 @@ async function accessTokenOf(_container: ProviderContainer): Promise<string | nu
   return null;
 }
 
+
+// ---------------------------------------------------------------------------------------------
+// Audio: the handler's published values, the position stream and the progress reporter
+
+/** The background service's position stream (milliseconds); each subscriber gets its own timer. */
+export const playbackPositionStreamProvider = valueProvider((get) => createPositionStream(get(audioHandlerProvider)));
+
+// A stream whose current value can be read at once starts from it, so watchers never see loading.
+function currentValueStream<T>(build: (get: Getter) => { stream: Observable<T>; current: () => T }): Atom<T> {
+  const streamAtom = atom((get) => {
+    const { stream, current } = build(get);
+    return atomWithObservable(() => stream, { initialValue: current });
+  });
+  return atom((get) => get(get(streamAtom)));
+}
+
+/** The latest playback position in milliseconds. */
+export const playbackPositionProvider = currentValueStream((get) => {
+  const handler = get(audioHandlerProvider);
+  return {
+    stream: get(playbackPositionStreamProvider),
+    current: () => currentPosition(handler.playbackState.value, handler.now()),
+  };
+});
+
+// Read-only views: the handler alone publishes these.
+export const playbackStateProvider = currentValueStream((get) => {
+  const subject = get(audioHandlerProvider).playbackState;
+  return { stream: subject.asObservable(), current: () => subject.value };
+});
+
+export const mediaItemProvider = currentValueStream((get) => {
+  const subject = get(audioHandlerProvider).mediaItem;
+  return { stream: subject.asObservable(), current: () => subject.value };
+});
+
+/** A started reporter; the container disposes it when it ends. */
+export const playbackProgressReporterProvider = valueProvider((get) => {
+  const reporter = new PlaybackProgressReporter(
+    get(audioHandlerProvider),
+    get(playbackPositionStreamProvider),
+    get(progressRepositoryProvider),
+    get(playbackProgressStoreProvider),
+  );
+  containerOf(get).addCleanup(() => reporter.dispose());
+  reporter.start();
+  return reporter;
+});
