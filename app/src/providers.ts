@@ -29,8 +29,9 @@ import {
 import { DeviceIdentityStore } from './data/device_identity_store'; // data layer
 import { PlaybackProgressStore } from './data/playback_progress_store'; // data layer
 import { ProgressRepository, type VibeRating } from './data/progress_repository'; // data layer
-import type { Episode } from './models/feed'; // data layer
+import type { Episode, FeedResponse } from './models/feed'; // data layer
 import { platformSecureRandom, type SecureRandom } from './platform/secure_random'; // data layer
+import { FeedApi } from './data/feed_api'; // data layer
 import { atomWithObservable } from 'jotai/utils'; // audio
 import { createPositionStream } from './audio/audio_service'; // audio
 import { PlaybackProgressReporter } from './audio/playback_progress_reporter'; // audio
@@ -222,11 +223,19 @@ export function vibeSelectionProvider(episodeId: string): PrimitiveAtom<VibeRati
 }
 export type VibeSelectionController = SimpleController<VibeRating | null>;
 
+export const feedApiProvider = valueProvider((get) => new FeedApi(get(appConfigProvider)));
+
+/** Today's feed in the effective language; a language change is a new fetch that shows loading. */
+export const feedProvider = asyncProvider<FeedResponse>('feed', (get) => {
+  const api = get(feedApiProvider);
+  const language = get(appLanguageProvider);
+  return { key: [language.code], run: () => api.fetchFeed(language) };
+});
+
 // Read at the moment of each request, so session changes never rebuild the clients.
 async function accessTokenOf(_container: ProviderContainer): Promise<string | null> {
   return null;
 }
-
 
 // ---------------------------------------------------------------------------------------------
 // Audio: the handler's published values, the position stream and the progress reporter

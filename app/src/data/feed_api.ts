@@ -1,0 +1,19 @@
+import type { KyInstance } from 'ky';
+
+import type { AppConfig, AppLanguage } from '../app_config';
+import { FeedResponse } from '../models/feed';
+import { createHttpClient, readJsonObject, type HttpClientOptions } from './http_client';
+
+/** Today's feed in one language. No Authorization, no default headers, no cache. */
+export class FeedApi {
+  private readonly _http: KyInstance;
+
+  constructor(config: AppConfig, options?: HttpClientOptions) {
+    this._http = createHttpClient({ baseUrl: config.apiBaseUrl }, options);
+  }
+
+  async fetchFeed(language: AppLanguage): Promise<FeedResponse> {
+    const reply = this._http.get('api/feed', { searchParams: { lang: language.code } });
+    return FeedResponse.fromJson(await readJsonObject(reply, 'Feed API returned an empty response.'));
+  }
+}
