@@ -43,8 +43,8 @@ const feedTab = 0;
 const tenSeconds = 10_000;
 
 // Narrow views of the playback state: a card renders when these change, not on every engine event.
-const playingAtom = atom((get) => get(playbackStateProvider)?.playing ?? false);
-const speedAtom = atom((get) => get(playbackStateProvider)?.speed ?? 1.0);
+const playingAtom = atom((get) => get(playbackStateProvider).playing);
+const speedAtom = atom((get) => get(playbackStateProvider).speed);
 const mediaItemIdAtom = atom((get) => get(mediaItemProvider)?.id ?? null);
 const mediaItemDurationAtom = atom((get) => get(mediaItemProvider)?.duration ?? null);
 
@@ -163,7 +163,7 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
 
 /** The scrubber with the handler's position: the one part of the page that follows playback. */
 export const PlayerProgress = memo(function PlayerProgress({ duration }: { duration: number }) {
-  const latest = useAtomValue(playbackPositionProvider) ?? 0;
+  const latest = useAtomValue(playbackPositionProvider);
   const position = duration > 0 && latest > duration ? duration : latest;
   return <ProgressScrubber duration={duration} position={position} />;
 });

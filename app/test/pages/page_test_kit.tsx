@@ -6,8 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 import { ContainerScope } from '../../src/main';
 import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
 import { createContainer, override, type Override, type ProviderContainer } from '../../src/provider_graph';
-import { audioHandlerProvider, encryptedStoreProvider } from '../../src/providers';
-import type { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
+import { audioHandlerProvider, deviceLocaleProvider, encryptedStoreProvider } from '../../src/providers';
+import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
 import { Episode } from '../../src/models/feed';
 import { MessageBarHost } from '../../src/theme/doodle';
 
@@ -26,10 +26,14 @@ export class FakeAudioHandler {
   }
 }
 
-export function testContainer(handler: FakeAudioHandler, overrides: readonly Override[] = []): ProviderContainer {
+export function testContainer(
+  handler: FakeAudioHandler | PendriftAudioHandler,
+  overrides: readonly Override[] = [],
+): ProviderContainer {
   return createContainer([
     override(encryptedStoreProvider, new MemoryEncryptedStore()),
-    override(audioHandlerProvider, handler.asHandler()),
+    override(audioHandlerProvider, handler instanceof FakeAudioHandler ? handler.asHandler() : handler),
+    override(deviceLocaleProvider, () => 'en-US'),
     ...overrides,
   ]);
 }

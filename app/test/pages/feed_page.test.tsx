@@ -1,0 +1,177 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { AppLanguage, LanguageMode } from '../../src/app_config';
+import type { FeedApi } from '../../src/data/feed_api';
+import { FeedResponse, type Episode } from '../../src/models/feed';
+import { FeedPage, _playEpisode, categoryIconFor } from '../../src/pages/feed_page';
+import { override } from '../../src/provider_graph';
+import {
+  feedApiProvider,
+  languageSelectionProvider,
+  playbackProgressStoreProvider,
+  selectedEpisodeProvider,
+  selectedTabProvider,
+} from '../../src/providers';
+import { FakeAudioHandler, deferred, episode, renderIn, settle, testContainer } from './page_test_kit';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function feedOf(episodes: Episode[], lang = 'en'): FeedResponse {
+  return new FeedResponse('2025-06-01', lang, episodes.length, episodes);
+}
+
+const twoEpisodes = feedOf([
+  episode({ id: 'a', title: 'Agents learn to wait', isNew: true }),
+  episode({ id: 'b', title: 'Chips get cheaper', episodeNumber: 2, audioUrl: null }),
+]);
+
+/** A feed API whose every call waits until the test answers it. */
+function setup() {
+  const calls: { language: AppLanguage; reply: ReturnType<typeof deferred<FeedResponse>> }[] = [];
+  const api = {
+    fetchFeed: jest.fn((language: AppLanguage) => {
+      const reply = deferred<FeedResponse>();
+      calls.push({ language, reply });
+      return reply.promise;
+    }),
+  } as unknown as FeedApi;
+  const handler = new FakeAudioHandler();
+  const container = testContainer(handler, [override(feedApiProvider, api)]);
+  renderIn(container, <FeedPage />);
+  const answer = async (result: FeedResponse | Error) => {
+    const { reply } = calls[calls.length - 1];
+    await act(async () => (result instanceof Error ? reply.reject(result) : reply.resolve(result)));
+    await settle();
+  };
+  return { container, handler, calls, answer };
+}
+
+describe('FeedPage states', () => {
+  it('shows the loading card, then the summary chip, the cards and the closing plate', async () => {
+    const { answer } = setup();
+    expect(screen.getByText('Loading today...')).toBeTruthy();
+    await answer(twoEpisodes);
+    expect(screen.queryByText('Loading today...')).toBeNull();
+    expect(screen.getByText('en / 2 ready / 2025-06-01')).toBeTruthy();
+    expect(screen.getByText('Agents learn to wait')).toBeTruthy();
+    expect(screen.getByText('Chips get cheaper')).toBeTruthy();
+    expect(screen.getByText('More\nDoodles...')).toBeTruthy();
+    // only the new episode carries the badge, with its trailing "! "
+    expect(screen.getAllByTestId('new-badge')).toHaveLength(1);
+    expect(screen.getByText('New! ')).toBeTruthy();
+  });
+
+  it('shows the error card after the automatic retries, and retry fetches again keeping it meanwhile', async () => {
+    const { calls, answer } = setup();
+    for (let attempt = 0; attempt <= 10; attempt++) {
+      expect(screen.getByText('Loading today...')).toBeTruthy();
+      await answer(new Error('Network request failed'));
+      await settle(7000);
+    }
+    expect(calls).toHaveLength(11);
+    const message = 'Feed could not load. Check the network and try again. Network request failed';
+    expect(screen.getByText(message)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Try again'));
+    await settle();
+    expect(calls).toHaveLength(12);
+    expect(screen.getByText(message)).toBeTruthy(); // kept while the new attempt runs
+    await answer(twoEpisodes);
+    expect(screen.getByText('Agents learn to wait')).toBeTruthy();
+  });
+
+  it('shows the no-episodes card for an empty feed, with a working retry', async () => {
+    const { calls, answer } = setup();
+    await answer(feedOf([]));
+    expect(screen.getByText('No episode is ready yet. Pull down to refresh.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Try again'));
+    await settle();
+    expect(calls).toHaveLength(2);
+  });
+
+  it('keeps the episodes on screen during a pull-to-refresh until the new feed arrives', async () => {
+    const { calls, answer } = setup();
+    await answer(twoEpisodes);
+    const list = screen.getByTestId('feed');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(calls).toHaveLength(2);
+    expect(screen.getByTestId('feed').props.refreshControl.props.refreshing).toBe(true);
+    expect(screen.getByText('Agents learn to wait')).toBeTruthy();
+    await answer(feedOf([episode({ id: 'c', title: 'Policy in plain words' })]));
+    expect(screen.queryByText('Agents learn to wait')).toBeNull();
+    expect(screen.getByText('Policy in plain words')).toBeTruthy();
+    expect(screen.getByTestId('feed').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  it('shows the loading card again when the language changes, then the feed in that language', async () => {
+    const { container, calls, answer } = setup();
+    await answer(twoEpisodes);
+    await act(async () => container.read(languageSelectionProvider.controller).setMode(LanguageMode.chinese));
+    await settle();
+    expect(screen.getByText('正在加载今日内容...')).toBeTruthy();
+    expect(calls[calls.length - 1].language).toBe(AppLanguage.chinese);
+    await answer(feedOf([episode({ id: 'z', title: '智能体学会等待' })], 'zh-CN'));
+    expect(screen.getByText('zh-CN / 1 已就绪 / 2025-06-01')).toBeTruthy();
+    expect(screen.getByText('智能体学会等待')).toBeTruthy();
+  });
+
+  it.each([
+    [0, 'auto-awesome'],
+    [4, 'auto-awesome'],
+    [5, 'brush'],
+    [2, 'balance'],
+    [3, 'memory'],
+    [-1, 'memory'],
+  ])('episode number %d shows the %s icon', (n, icon) => expect(categoryIconFor(n)).toBe(icon));
+});
+
+describe('_playEpisode', () => {
+  function start() {
+    const handler = new FakeAudioHandler();
+    const container = testContainer(handler);
+    const bars: string[] = [];
+    // What the player would see at the moment the command goes out.
+    handler.playEpisode.mockImplementation(async (ep: Episode, ms: number) => {
+      const selected = container.read(selectedEpisodeProvider)?.id;
+      handler.calls.push(`playEpisode ${ep.id} ${ms} (selected ${selected}, tab ${container.read(selectedTabProvider)})`);
+    });
+    const play = (ep: Episode, stillShown = () => true) =>
+      _playEpisode(container.store, ep, stillShown, (text) => bars.push(text));
+    return { handler, container, bars, play };
+  }
+
+  it('reads the resume position, selects, switches to the Player tab, then sends the command', async () => {
+    const { handler, container, play } = start();
+    await container.read(playbackProgressStoreProvider).write('a', 65_000);
+    await play(episode({ id: 'a' }));
+    expect(handler.calls).toEqual(['playEpisode a 65000 (selected a, tab 2)']);
+    await play(episode({ id: 'never-played' }));
+    expect(handler.calls[1]).toBe('playEpisode never-played 0 (selected never-played, tab 2)');
+  });
+
+  it.each([[null], ['']])('an episode with audio %p shows the bar and changes nothing', async (audioUrl) => {
+    const { handler, container, bars, play } = start();
+    await play(episode({ id: 'silent', audioUrl }));
+    expect(bars).toEqual(['Pick an episode from Feed to start playback.']);
+    expect(container.read(selectedEpisodeProvider)).toBeNull();
+    expect(container.read(selectedTabProvider)).toBe(0);
+    expect(handler.calls).toEqual([]);
+  });
+
+  it('does nothing more when the feed is gone once the position has been read', async () => {
+    const { handler, container, play } = start();
+    await play(episode({ id: 'a' }), () => false);
+    expect(container.read(selectedEpisodeProvider)).toBeNull();
+    expect(container.read(selectedTabProvider)).toBe(0);
+    expect(handler.calls).toEqual([]);
+  });
+
+  it('a tap on a card without audio shows the message bar', async () => {
+    const { answer } = setup();
+    await answer(twoEpisodes);
+    fireEvent.press(screen.getAllByLabelText('Play episode')[1]);
+    await settle();
+    expect(screen.getByText('Pick an episode from Feed to start playback.')).toBeTruthy();
+  });
+});
