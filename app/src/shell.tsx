@@ -7,7 +7,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppMessages } from './i18n/app_messages';
 import { PendriftLaunchPage } from './pages/launch_page';
 import { OnboardingPage } from './pages/onboarding_page';
-import { messagesProvider, onboardingProfileProvider, selectedTabProvider } from './providers';
+import {
+  messagesProvider,
+  onboardingProfileProvider,
+  playbackProgressReporterProvider,
+  selectedTabProvider,
+} from './providers';
 import {
   DoodleBottomBar,
   DoodleLogoBar,
@@ -71,6 +76,8 @@ export function OnboardingGate() {
 export function PendriftShell() {
   const index = useAtomValue(selectedTabProvider);
   const messages = useAtomValue(messagesProvider);
+  // Watched, not used: the first shell creates the started reporter, and it reports from then on.
+  useAtomValue(playbackProgressReporterProvider);
   const store = useStore();
   const insets = useSafeAreaInsets();
   const tabs: PendriftTab[] = tabTable.map((entry) => ({

@@ -300,7 +300,7 @@ export function DoodleDivider() {
     [width],
   );
   return (
-    <View style={styles.divider} onLayout={onLayout} testID="doodle-divider">
+    <View style={styles.divider} onLayout={onLayout}>
       {width > 0 && (
         <Svg width={width + 8} height={12} style={styles.canvas} pointerEvents="none">
           <Path d={d} stroke={black} strokeWidth={2} strokeLinecap="round" fill="none" />
@@ -310,7 +310,15 @@ export function DoodleDivider() {
   );
 }
 
-export function DoodleDotPaper({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }) {
+export function DoodleDotPaper({
+  children,
+  style,
+  testID,
+}: {
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
   const [{ width, height }, onLayout] = useLayoutSize();
   const d = useMemo(
     () =>
@@ -323,7 +331,7 @@ export function DoodleDotPaper({ children, style }: { children?: ReactNode; styl
     [width, height],
   );
   return (
-    <View style={[styles.dotPaper, style]} onLayout={onLayout}>
+    <View style={[styles.dotPaper, style]} onLayout={onLayout} testID={testID}>
       {width > 0 && height > 0 && (
         <Svg
           width={width}

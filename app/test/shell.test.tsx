@@ -1,0 +1,112 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { LanguageMode } from '../src/app_config';
+import { chineseMessages, englishMessages } from '../src/i18n/app_messages';
+import { MemoryEncryptedStore, type EncryptedStore } from '../src/platform/encrypted_store';
+import { override } from '../src/provider_graph';
+import { deviceLocaleProvider, languageSelectionProvider, selectedTabProvider } from '../src/providers';
+import { OnboardingGate, PendriftShell } from '../src/shell';
+import { appContainer, renderApp } from './support/app_render';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const profileKey = 'pendrift_onboarding_profile';
+const completed = JSON.stringify({ completed: true, depth: 'deep', topics: ['tools'], dailyReminderTime: '08:00' });
+
+/** A store whose profile read waits until `answer` is called. */
+function heldStore(entries: Record<string, string> = {}) {
+  const store = new MemoryEncryptedStore(entries);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const read = store.read.bind(store);
+  store.read = async (key) => {
+    if (key === profileKey) await held;
+    return read(key);
+  };
+  // The query cache publishes on a timer.
+  const answer = () =>
+    act(async () => {
+      release();
+      await jest.advanceTimersByTimeAsync(10);
+    });
+  return { store, answer };
+}
+
+describe('OnboardingGate', () => {
+  it.each([
+    { stored: {}, shows: 'onboarding-page' },
+    { stored: { [profileKey]: completed }, shows: 'tab-0' },
+    { stored: { [profileKey]: '{"completed":"true"}' }, shows: 'onboarding-page' },
+  ])('shows the launch screen until the profile is read, then $shows', async ({ stored, shows }) => {
+    const { store, answer } = heldStore(stored);
+    renderApp(appContainer(store), <OnboardingGate />);
+    expect(screen.getByTestId('launch-page')).toBeOnTheScreen();
+
+    await answer();
+    expect(screen.queryByTestId('launch-page')).toBeNull();
+    expect(screen.getByTestId(shows)).toBeOnTheScreen();
+  });
+
+  it('shows the onboarding screen once the profile read has failed for good', async () => {
+    const failing: EncryptedStore = {
+      read: async () => {
+        throw new Error('keystore unavailable');
+      },
+      write: async () => undefined,
+    };
+    renderApp(appContainer(failing), <OnboardingGate />);
+    // Retried meanwhile, shown as loading.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(20_000);
+    });
+    expect(screen.getByTestId('launch-page')).toBeOnTheScreen();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(30_000);
+    });
+    expect(screen.getByTestId('onboarding-page')).toBeOnTheScreen();
+  });
+});
+
+describe('PendriftShell', () => {
+  const pages = () => screen.queryAllByTestId(/^shell-page-/).map((node) => node.props.testID as string);
+
+  it('cross-fades only when the tab changes, and builds the new page afresh', async () => {
+    const container = appContainer();
+    renderApp(container, <PendriftShell />);
+    expect(pages()).toEqual(['shell-page-0']);
+
+    fireEvent.press(screen.getByRole('button', { name: englishMessages.buddy }));
+    expect(container.read(selectedTabProvider)).toBe(1);
+    expect(pages()).toEqual(['shell-page-0', 'shell-page-1']); // both during the fade
+    await act(async () => {
+      jest.advanceTimersByTime(200);
+    });
+    expect(pages()).toEqual(['shell-page-1']);
+
+    // The same tab again, by tap or by a screen setting the index: nothing changes.
+    fireEvent.press(screen.getByRole('button', { name: englishMessages.buddy }));
+    act(() => container.set(selectedTabProvider, 1));
+    expect(pages()).toEqual(['shell-page-1']);
+
+    act(() => container.set(selectedTabProvider, 0));
+    await act(async () => {
+      jest.advanceTimersByTime(200);
+    });
+    expect(pages()).toEqual(['shell-page-2']);
+    expect(screen.getByRole('button', { name: englishMessages.feed })).toBeSelected();
+  });
+
+  it('relabels the tabs when the language changes and keeps the page', async () => {
+    const container = appContainer(new MemoryEncryptedStore(), [override(deviceLocaleProvider, () => 'en-US')]);
+    renderApp(container, <PendriftShell />);
+    await act(async () => {
+      await container.read(languageSelectionProvider.controller).setMode(LanguageMode.chinese);
+    });
+    for (const label of [chineseMessages.feed, chineseMessages.buddy, chineseMessages.player, chineseMessages.plans]) {
+      expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+    }
+    expect(pages()).toEqual(['shell-page-0']);
+  });
+});
