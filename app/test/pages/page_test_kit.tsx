@@ -76,7 +76,10 @@ export function deferred<T>() {
 
 /** Runs pending animation frames (with fake timers), so fills and bars finish inside act. */
 export async function settle(ms = 300): Promise<void> {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
+  // In steps, so work that a timer starts (query notifications, the next frame) also runs.
+  for (let step = 0; step < 5; step++) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms / 5);
+    });
+  }
 }

@@ -47,6 +47,10 @@ describe('scrubber maths', () => {
 });
 
 describe('ProgressScrubber gestures', () => {
+  let quiet: ReturnType<typeof captureDevLog>;
+  beforeEach(() => (quiet = captureDevLog()));
+  afterEach(() => quiet.restore());
+
   function setup(duration = 100_000, position = 10_000) {
     const handler = new FakeAudioHandler();
     const container = testContainer(handler);

@@ -1,0 +1,143 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Subject } from 'rxjs';
+
+import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
+import type { FeedApi } from '../../src/data/feed_api';
+import { FeedResponse, type Episode } from '../../src/models/feed';
+import { PlayerPage, _togglePlayback } from '../../src/pages/player_page';
+import { FakeAudioEngine } from '../../src/platform/audio_engine';
+import { override } from '../../src/provider_graph';
+import {
+  feedApiProvider,
+  playbackPositionStreamProvider,
+  playbackProgressStoreProvider,
+  selectedEpisodeProvider,
+  selectedTabProvider,
+} from '../../src/providers';
+import { FakeAudioHandler, episode, renderIn, settle, testContainer } from './page_test_kit';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const first = episode({
+  id: 'a',
+  title: 'Agents learn to wait',
+  durationSeconds: 300,
+  knowledgeCards: [{ title: 'Backoff', body: 'Wait longer each time.' }],
+  sources: [
+    { title: 'Lab notes', url: 'https://example.org/a', source: 'Example Lab' },
+    { title: 'Blog post', url: 'https://example.org/b', source: '' },
+  ],
+});
+const second = episode({ id: 'b', title: 'Chips get cheaper', durationSeconds: null });
+
+function setup(episodes: Episode[] = [first, second]) {
+  const engine = new FakeAudioEngine();
+  const handler = new PendriftAudioHandler(engine, () => 0);
+  const positions = new Subject<number>();
+  const api = { fetchFeed: async () => new FeedResponse('2025-06-01', 'en', episodes.length, episodes) } as unknown as FeedApi;
+  const container = testContainer(handler, [
+    override(feedApiProvider, api),
+    override(playbackPositionStreamProvider, positions),
+  ]);
+  renderIn(container, <PlayerPage />);
+  return { engine, handler, positions, container };
+}
+
+const text = (id: string) => screen.getByTestId(id).props.children;
+
+describe('PlayerPage', () => {
+  it('shows the first feed episode when none is selected; Play starts it from its stored position', async () => {
+    const { engine, container } = setup();
+    await settle();
+    expect(screen.getByText('Agents learn to wait')).toBeTruthy();
+    expect(screen.getByLabelText('Play')).toBeTruthy();
+    expect(text('scrubber-duration')).toBe('05:00');
+    await container.read(playbackProgressStoreProvider).write('a', 42_000);
+    await act(async () => fireEvent.press(screen.getByLabelText('Play')));
+    await settle();
+    expect(engine.sources.map((s) => s.startPosition)).toEqual([42_000]);
+    expect(container.read(selectedEpisodeProvider)?.id).toBe('a');
+    expect(screen.getByLabelText('Pause')).toBeTruthy();
+  });
+
+  it('shows knowledge cards and sources, with the publisher only when there is one', async () => {
+    setup();
+    await settle();
+    expect(screen.getByText('Knowledge Cards')).toBeTruthy();
+    expect(screen.getByText('Wait longer each time.')).toBeTruthy();
+    expect(screen.getByText('Sources')).toBeTruthy();
+    expect(screen.getByText('Example Lab')).toBeTruthy();
+    expect(screen.queryByText('https://example.org/a')).toBeNull();
+    expect(screen.getByText('Blog post')).toBeTruthy();
+  });
+
+  it('for a selected episode that is not the loaded one: Play, the handler position, duration 00:00', async () => {
+    const { handler, positions, container } = setup();
+    await settle();
+    await act(async () => handler.playEpisode(first, 0));
+    act(() => container.set(selectedEpisodeProvider, second));
+    act(() => positions.next(61_000));
+    expect(screen.getByText('Chips get cheaper')).toBeTruthy();
+    expect(screen.getByLabelText('Play')).toBeTruthy();
+    expect(text('scrubber-duration')).toBe('00:00');
+    expect(text('scrubber-position')).toBe('00:00'); // the maximum is 1 ms: the bar is full
+    act(() => container.set(selectedEpisodeProvider, first));
+    expect(text('scrubber-position')).toBe('01:01');
+    act(() => positions.next(400_000)); // past the end: the left label equals the right one
+    expect(text('scrubber-position')).toBe('05:00');
+  });
+
+  it('sends 10 s seeks to the handler', async () => {
+    const { engine, handler } = setup();
+    await settle();
+    await act(async () => handler.playEpisode(first, 30_000));
+    await act(async () => fireEvent.press(screen.getByLabelText('Back 10 seconds')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Forward 10 seconds')));
+    expect(engine.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 20000', 'seek 30000']);
+  });
+
+  it('without an episode shows the card that leads back to the Feed tab', async () => {
+    const { container } = setup([]);
+    await settle();
+    act(() => container.set(selectedTabProvider, 2));
+    expect(screen.getByText('Pick an episode from Feed to start playback.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Feed'));
+    expect(container.read(selectedTabProvider)).toBe(0);
+  });
+});
+
+describe('_togglePlayback', () => {
+  it.each([
+    // current, playing, stored ms, calls
+    [true, true, 0, ['pause']],
+    [true, false, 0, ['play']],
+    [false, false, 120_000, ['playEpisode a 120000']],
+    [false, true, 300_000, ['playEpisode a 0']], // at the end: from the start
+    [false, false, 999_000, ['playEpisode a 0']],
+  ])('current %p playing %p stored %d → %p', async (current, playing, stored, calls) => {
+    const handler = new FakeAudioHandler();
+    const container = testContainer(handler);
+    await container.read(playbackProgressStoreProvider).write('a', stored);
+    await _togglePlayback(container.store, first, current, playing, () => true);
+    expect(handler.calls).toEqual(calls);
+    expect(container.read(selectedEpisodeProvider)?.id).toBe(current ? undefined : 'a');
+  });
+
+  it('an episode without a known duration starts at any stored position', async () => {
+    const handler = new FakeAudioHandler();
+    const container = testContainer(handler);
+    await container.read(playbackProgressStoreProvider).write('b', 5_000_000);
+    await _togglePlayback(container.store, second, false, false, () => true);
+    expect(handler.calls).toEqual(['playEpisode b 5000000']);
+  });
+
+  it('does nothing more when the player is gone once the position has been read', async () => {
+    const handler = new FakeAudioHandler();
+    const container = testContainer(handler);
+    await _togglePlayback(container.store, first, false, false, () => false);
+    expect(handler.calls).toEqual([]);
+    expect(container.read(selectedEpisodeProvider)).toBeNull();
+  });
+});
