@@ -13,7 +13,12 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 const profileKey = 'pendrift_onboarding_profile';
-const completed = JSON.stringify({ completed: true, depth: 'deep', topics: ['tools'], dailyReminderTime: '08:00' });
+const completed = JSON.stringify({
+  completed: true,
+  depth: 'deep',
+  topics: ['tools'],
+  dailyReminderTime: '08:00',
+});
 
 /** A store whose profile read waits until `answer` is called. */
 function heldStore(entries: Record<string, string> = {}) {
@@ -35,7 +40,7 @@ function heldStore(entries: Record<string, string> = {}) {
 }
 
 describe('OnboardingGate', () => {
-  it.each([
+  it.each<{ stored: Record<string, string>; shows: string }>([
     { stored: {}, shows: 'onboarding-page' },
     { stored: { [profileKey]: completed }, shows: 'tab-0' },
     { stored: { [profileKey]: '{"completed":"true"}' }, shows: 'onboarding-page' },
@@ -99,12 +104,19 @@ describe('PendriftShell', () => {
   });
 
   it('relabels the tabs when the language changes and keeps the page', async () => {
-    const container = appContainer(new MemoryEncryptedStore(), [override(deviceLocaleProvider, () => 'en-US')]);
+    const container = appContainer(new MemoryEncryptedStore(), [
+      override(deviceLocaleProvider, () => 'en-US'),
+    ]);
     renderApp(container, <PendriftShell />);
     await act(async () => {
       await container.read(languageSelectionProvider.controller).setMode(LanguageMode.chinese);
     });
-    for (const label of [chineseMessages.feed, chineseMessages.buddy, chineseMessages.player, chineseMessages.plans]) {
+    for (const label of [
+      chineseMessages.feed,
+      chineseMessages.buddy,
+      chineseMessages.player,
+      chineseMessages.plans,
+    ]) {
       expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
     }
     expect(pages()).toEqual(['shell-page-0']);

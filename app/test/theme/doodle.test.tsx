@@ -21,7 +21,10 @@ function renderKit(ui: React.ReactElement): RenderResult {
   return render(
     <PaperProvider theme={buildAppTheme()}>
       <SafeAreaProvider
-        initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 412, height: 915 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
       >
         {ui}
       </SafeAreaProvider>
@@ -37,7 +40,7 @@ type Node = ReturnType<typeof screen.getByTestId>;
 
 /** Host views (the ones that reach the screen) matching `test`. */
 function hostsWhere(test: (node: Node) => boolean): Node[] {
-  return screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && test(node));
+  return screen.UNSAFE_root.findAll((node: Node) => typeof node.type === 'string' && test(node));
 }
 
 // Animated styles hold animated values; their JSON form is what is drawn.
@@ -115,7 +118,9 @@ describe('DoodleButton', () => {
     expect(screen.getByRole('button', { name: 'Try again' })).toBeDisabled();
     const shadows = hostsWhere((node) => {
       const style = drawnStyle(node);
-      return style.left === 3 && style.top === 4 && style.borderRadius === 8 && style.backgroundColor === '#000000';
+      return (
+        style.left === 3 && style.top === 4 && style.borderRadius === 8 && style.backgroundColor === '#000000'
+      );
     });
     expect(shadows).toHaveLength(1);
   });
