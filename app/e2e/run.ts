@@ -16,8 +16,10 @@ interface RunningServer {
 
 type StartTestServer = (options: { webDir: string; dataDir: string }) => Promise<RunningServer>;
 
+// --clear: build settings are inlined at transform time, so a cached transform would carry the
+// previous build's values.
 function exportWeb(outputDir: string, env: Record<string, string>): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir], {
     cwd: appDir,
     env: { ...process.env, CI: '1', ...env },
     encoding: 'utf8',
@@ -39,7 +41,9 @@ async function main(): Promise<number> {
   const zhDir = path.join(work, 'web-zh');
   const dataDir = path.join(work, 'data');
   fs.mkdirSync(webDir, { recursive: true });
-  const serverModule = (await import('../../server/src/testing')) as { startTestServer: StartTestServer };
+  // A computed path keeps the app's type check out of the server's sources (they build separately).
+  const serverEntry = path.join(appDir, '..', 'server', 'src', 'testing.ts');
+  const serverModule = (await import(serverEntry)) as { startTestServer: StartTestServer };
   const server = await serverModule.startTestServer({ webDir, dataDir });
   try {
     const buildEnv = {

@@ -7,11 +7,13 @@ import { chineseMessages, englishMessages } from '../src/i18n/app_messages';
 import { baseUrl, launchBrowser, newPhone, serveStatic } from './support';
 
 // The first view is the launch screen, then onboarding: either shows catalogue texts.
-async function firstViewTexts(browser: Browser, url: string, locale: string): Promise<string> {
+async function firstViewTexts(browser: Browser, url: string, locale: string, expected: string[]): Promise<string> {
   const { context, page } = await newPhone(browser, { locale });
   try {
     await page.goto(url);
-    await page.waitForFunction(() => (document.body.innerText ?? '').trim().length > 20, null, { timeout: 20_000 });
+    await page
+      .waitForFunction((texts) => texts.some((t) => document.body.innerText.includes(t)), expected, { timeout: 20_000 })
+      .catch(() => undefined); // the assertion below reports what was shown instead
     return await page.evaluate(() => document.body.innerText);
   } finally {
     await context.close();
@@ -28,8 +30,8 @@ describe('web build smoke', () => {
   });
 
   it('shows its first view in English', async () => {
-    const text = await firstViewTexts(browser, baseUrl(), 'en-US');
     const english = [englishMessages.launchTagline, englishMessages.onboardingTitle, englishMessages.startListening];
+    const text = await firstViewTexts(browser, baseUrl(), 'en-US', english);
     assert.ok(english.some((t) => text.includes(t)), `no English catalogue text in: ${text.slice(0, 300)}`);
   });
 
@@ -39,8 +41,8 @@ describe('web build smoke', () => {
     const served = await serveStatic(dir);
     try {
       // An English browser: the build's forced language wins over the locale.
-      const text = await firstViewTexts(browser, served.url, 'en-US');
       const chinese = [chineseMessages.launchTagline, chineseMessages.onboardingTitle, chineseMessages.startListening];
+      const text = await firstViewTexts(browser, served.url, 'en-US', chinese);
       assert.ok(chinese.some((c) => text.includes(c)), `no Chinese catalogue text in: ${text.slice(0, 300)}`);
     } finally {
       await served.close();
