@@ -244,10 +244,16 @@ async function accessTokenOf(_container: ProviderContainer): Promise<string | nu
 export const playbackPositionStreamProvider = valueProvider((get) => createPositionStream(get(audioHandlerProvider)));
 
 // A stream whose current value can be read at once starts from it, so watchers never see loading.
+// It stays subscribed for the container's life: an unwatched stream atom would keep its first value
+// and one-off reads (outside React) would see that instead of the current one.
 function currentValueStream<T>(build: (get: Getter) => { stream: Observable<T>; current: () => T }): Atom<T> {
   const streamAtom = atom((get) => {
     const { stream, current } = build(get);
-    return atomWithObservable(() => stream, { initialValue: current });
+    const container = containerOf(get);
+    const observed = atomWithObservable(() => stream, { initialValue: current });
+    // Subscribing from inside an atom's read is not allowed; right after it is.
+    queueMicrotask(() => container.addCleanup(container.store.sub(observed, () => undefined)));
+    return observed;
   });
   return atom((get) => get(get(streamAtom)));
 }

@@ -1,7 +1,7 @@
 // The audio player engine behind the audio handler: one source at a time, its transport, and one
 // stream of playback events. Times are milliseconds throughout. The platform engines live in
 // audio_engine_impl (kept apart so this file loads anywhere, benchmarks included).
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { Subject, type Observable } from 'rxjs';
 
 export type EngineProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
@@ -36,7 +36,7 @@ export interface RemoteControls {
 }
 
 export interface AudioEngine {
-  /** Every playback event; a new subscriber first gets the latest one. */
+  /** Every playback event from now on (no replay of earlier ones). */
   readonly events: Observable<EngineEvent>;
   /** Live position, read from the player itself where it can be. */
   readonly position: number;
@@ -80,14 +80,16 @@ export class FakeAudioEngine implements AudioEngine {
   durationOnLoad: number | null = null;
   /** Makes the next load fail with this error. */
   failNextLoad: Error | null = null;
-  private readonly _events = new BehaviorSubject<EngineEvent>(initialEngineEvent);
+  private readonly _events = new Subject<EngineEvent>();
+  private _current: EngineEvent = initialEngineEvent;
 
   get events(): Observable<EngineEvent> {
     return this._events;
   }
 
+  /** The latest event. */
   get current(): EngineEvent {
-    return this._events.value;
+    return this._current;
   }
 
   get position(): number {
@@ -148,6 +150,7 @@ export class FakeAudioEngine implements AudioEngine {
     this._pendingSpeed = null;
     const event = Object.freeze({ ...this.current, position: this._position, speed, ...changes });
     this._position = event.position;
+    this._current = event;
     this._events.next(event);
   }
 

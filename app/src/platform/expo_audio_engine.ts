@@ -7,10 +7,9 @@ import {
   type AudioPlayer,
   type AudioStatus,
 } from 'expo-audio';
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { Subject, type Observable } from 'rxjs';
 
 import {
-  initialEngineEvent,
   type AudioEngine,
   type EngineEvent,
   type EngineProcessingState,
@@ -44,7 +43,7 @@ interface PendingLoad {
 }
 
 export class ExpoAudioEngine implements AudioEngine {
-  private readonly _events = new BehaviorSubject<EngineEvent>(initialEngineEvent);
+  private readonly _events = new Subject<EngineEvent>();
   private _player: AudioPlayer | null = null;
   private _hasSource = false;
   private _loaded = false;

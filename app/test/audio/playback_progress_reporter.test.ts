@@ -1,0 +1,225 @@
+import { BehaviorSubject, Subject } from 'rxjs';
+
+import {
+  AudioProcessingState,
+  PendriftAudioHandler,
+  initialPlaybackState,
+  type MediaItem,
+  type PlaybackState,
+} from '../../src/audio/pendrift_audio_handler';
+import { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
+import { AppConfig } from '../../src/app_config';
+import { PlaybackProgressStore } from '../../src/data/playback_progress_store';
+import { ProgressWriteResult, type ProgressRepository } from '../../src/data/progress_repository';
+import { Episode } from '../../src/models/feed';
+import { FakeAudioEngine } from '../../src/platform/audio_engine';
+import { captureDevLog } from '../../src/platform/dev_log';
+import { MemoryEncryptedStore, type EncryptedStore } from '../../src/platform/encrypted_store';
+import { createContainer, override } from '../../src/provider_graph';
+import {
+  appConfigProvider,
+  audioHandlerProvider,
+  encryptedStoreProvider,
+  mediaItemProvider,
+  playbackPositionProvider,
+  playbackProgressReporterProvider,
+  playbackStateProvider,
+  progressRepositoryProvider,
+} from '../../src/providers';
+
+type Save = [episodeId: string, position: number, completed: boolean];
+
+function item(id: string, duration: number | null = 600_000): MediaItem {
+  return { id, title: id, album: 'Pendrift', artist: 'AI', duration, playable: true, extras: {} };
+}
+
+function state(changes: Partial<PlaybackState> = {}): PlaybackState {
+  return { ...initialPlaybackState(0), playing: true, processingState: AudioProcessingState.ready, ...changes };
+}
+
+function setUp(memory: EncryptedStore = new MemoryEncryptedStore()) {
+  let now = 1_000_000;
+  const handler = {
+    playbackState: new BehaviorSubject<PlaybackState>(state()),
+    mediaItem: new BehaviorSubject<MediaItem | null>(item('e1')),
+  };
+  const saves: Save[] = [];
+  const repository = {
+    saveProgress: jest.fn(async (...save: Save) => {
+      saves.push(save);
+      return new ProgressWriteResult(true, 'device');
+    }),
+  };
+  const positions = new Subject<number>();
+  const reporter = new PlaybackProgressReporter(
+    handler,
+    positions,
+    repository,
+    new PlaybackProgressStore(memory),
+    () => now,
+  );
+  return {
+    handler,
+    repository,
+    saves,
+    positions,
+    reporter,
+    memory,
+    advance: (ms: number) => (now += ms),
+  };
+}
+
+describe('PlaybackProgressReporter', () => {
+  it('writes every playing position locally and saves remotely at most every 15 s per episode', async () => {
+    const { reporter, saves, memory, advance } = setUp(new MemoryEncryptedStore());
+    const local = memory as MemoryEncryptedStore;
+    await reporter._handlePosition(0);
+    expect(saves).toEqual([['e1', 0, false]]);
+
+    advance(14_999);
+    await reporter._handlePosition(65_432.9);
+    expect(local.entries.get('pendrift:progress:e1')).toBe('65432');
+    expect(saves).toHaveLength(1);
+
+    advance(1);
+    await reporter._handlePosition(80_000);
+    expect(saves).toEqual([
+      ['e1', 0, false],
+      ['e1', 80_000, false],
+    ]);
+  });
+
+  it('keeps one throttle per episode', async () => {
+    const { reporter, handler, saves, advance } = setUp();
+    await reporter._handlePosition(1_000);
+    handler.mediaItem.next(item('e2'));
+    advance(2_000);
+    await reporter._handlePosition(2_000);
+    handler.mediaItem.next(item('e1'));
+    await reporter._handlePosition(3_000);
+    expect(saves.map(([id]) => id)).toEqual(['e1', 'e2']);
+  });
+
+  it.each([
+    ['540.0 s of 600 s', item('e1', 600_000), state(), 540_000, true],
+    ['539.9 s of 600 s', item('e1', 600_000), state(), 539_900, false],
+    ['no duration', item('e1', null), state(), 10_000_000, false],
+    ['a duration under 1 s', item('e1', 999), state(), 999, false],
+    ['a completed state without a duration', item('e1', null), state({ processingState: AudioProcessingState.completed }), 0, true],
+  ])('counts %s as completed: %p', async (_label, mediaItem, playbackState, position, completed) => {
+    const { reporter, handler, saves } = setUp();
+    handler.mediaItem.next(mediaItem);
+    handler.playbackState.next(playbackState);
+    await reporter._handlePosition(position);
+    expect(saves).toEqual([['e1', position, completed]]);
+  });
+
+  it.each([
+    ['paused', () => state({ playing: false }), item('e1')],
+    ['idle before anything was loaded', () => initialPlaybackState(0), null],
+    ['playing without a media item', () => state(), null],
+  ])('does nothing while %s', async (_label, playbackState, mediaItem) => {
+    const { reporter, handler, saves, memory } = setUp();
+    handler.playbackState.next(playbackState());
+    handler.mediaItem.next(mediaItem);
+    await reporter._handlePosition(5_000);
+    expect(saves).toEqual([]);
+    expect((memory as MemoryEncryptedStore).entries.size).toBe(0);
+  });
+
+  it('logs a failed remote save with its error and stack, and waits 15 s from that attempt', async () => {
+    const { reporter, repository, saves, advance } = setUp();
+    const failure = new Error('connection refused');
+    repository.saveProgress.mockRejectedValueOnce(failure);
+    const log = captureDevLog();
+    try {
+      await reporter._handlePosition(1_000);
+      expect(log.entries).toEqual([{ name: 'progress-save-failed', error: failure, stack: failure.stack }]);
+      advance(14_000);
+      await reporter._handlePosition(2_000);
+      expect(repository.saveProgress).toHaveBeenCalledTimes(1);
+      advance(1_000);
+      await reporter._handlePosition(3_000);
+      expect(saves).toEqual([['e1', 3_000, false]]);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('ends only that event when the local write fails', async () => {
+    const memory = new MemoryEncryptedStore();
+    const failing: EncryptedStore = {
+      read: (key) => memory.read(key),
+      write: jest.fn(memory.write.bind(memory)).mockRejectedValueOnce(new Error('disk full')),
+    };
+    const { reporter, saves, positions } = setUp(failing);
+    await expect(reporter._handlePosition(1_000)).rejects.toThrow('disk full');
+    expect(saves).toEqual([]);
+    reporter.start();
+    positions.next(2_000); // through the stream a failure must not escape as an unhandled rejection
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(saves).toEqual([['e1', 2_000, false]]);
+    expect(memory.entries.get('pendrift:progress:e1')).toBe('2000');
+    reporter.dispose();
+  });
+
+  it('lets only one of two overlapping events through the throttle', async () => {
+    const { reporter, saves } = setUp();
+    await Promise.all([reporter._handlePosition(1_000), reporter._handlePosition(1_016)]);
+    expect(saves).toHaveLength(1);
+  });
+
+  it('follows the stream once started (a second start adds nothing) and stops when disposed', async () => {
+    const { reporter, saves, positions, advance } = setUp();
+    reporter.start();
+    reporter.start();
+    positions.next(1_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(saves).toHaveLength(1);
+    reporter.dispose();
+    advance(60_000);
+    positions.next(2_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(saves).toHaveLength(1);
+  });
+});
+
+describe('playback providers', () => {
+  it('give the handler values at once, and a started reporter that the container disposes', async () => {
+    const memory = new MemoryEncryptedStore();
+    const engine = new FakeAudioEngine();
+    const handler = new PendriftAudioHandler(engine);
+    const saves: Save[] = [];
+    const repository = {
+      saveProgress: async (...save: Save) => {
+        saves.push(save);
+        return new ProgressWriteResult(true, null);
+      },
+    } as unknown as ProgressRepository;
+    const container = createContainer([
+      override(encryptedStoreProvider, memory),
+      override(appConfigProvider, AppConfig.fromEnvironment({})),
+      override(audioHandlerProvider, handler),
+      override(progressRepositoryProvider, repository),
+    ]);
+    expect(container.read(playbackStateProvider).processingState).toBe('idle');
+    expect(container.read(mediaItemProvider)).toBeNull();
+    expect(container.read(playbackPositionProvider)).toBe(0);
+
+    const reporter = container.read(playbackProgressReporterProvider);
+    expect(container.read(playbackProgressReporterProvider)).toBe(reporter);
+    await handler.playEpisode(
+      Episode.fromJson({ id: 'e9', audioUrl: 'http://127.0.0.1:9/e9.mp3', durationSeconds: 60 }),
+      5_000,
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(container.read(mediaItemProvider)?.id).toBe('e9');
+    expect(saves[0]).toEqual(['e9', 5_000, false]);
+    expect(memory.entries.get('pendrift:progress:e9')).toBe('5000');
+
+    container.dispose();
+    engine.emit({ position: 7_000 });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(memory.entries.get('pendrift:progress:e9')).toBe('5000');
+  });
+});
