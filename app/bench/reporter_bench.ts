@@ -1,0 +1,128 @@
+// Benchmark (not a test): the progress reporter's local-write path at the fastest position rate,
+// on the web encrypted store (AES-GCM through WebCrypto), and the memory that the handler and the
+// reporter hold after 10 simulated minutes of events.
+//
+//   cd app && node --expose-gc --import tsx bench/reporter_bench.ts
+//
+// Target: median cost per event <= 1 ms; no memory growth with time.
+import { Subject } from 'rxjs';
+
+import { PendriftAudioHandler, currentPosition } from '../src/audio/pendrift_audio_handler';
+import { PlaybackProgressReporter } from '../src/audio/playback_progress_reporter';
+import { PlaybackProgressStore } from '../src/data/playback_progress_store';
+import type { ProgressWriteResult } from '../src/data/progress_repository';
+import { Episode } from '../src/models/feed';
+import { FakeAudioEngine } from '../src/platform/audio_engine';
+import { WebCryptoEncryptedStore, type CellStorage, type KeyVault } from '../src/platform/web_crypto_store';
+
+const periodMs = 16; // an episode under 12.8 s: the shortest position period, 62.5 events/s
+const pacedSeconds = 5;
+const warmUpEvents = 60;
+const simulatedMinutes = 10;
+const engineEventEveryMs = 250; // how often the real engines report while playing
+
+function memoryVault(): KeyVault {
+  let key: CryptoKey | null = null;
+  return {
+    load: async () => key,
+    save: async (created) => {
+      key = created;
+    },
+  };
+}
+
+function memoryCells(): CellStorage {
+  const cells = new Map<string, string>();
+  return {
+    get: (name) => cells.get(name) ?? null,
+    set: (name, value) => void cells.set(name, value),
+    remove: (name) => void cells.delete(name),
+  };
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function heapAfterGc(): number {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  collect?.();
+  collect?.();
+  return process.memoryUsage().heapUsed;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function setUp(now: () => number) {
+  const engine = new FakeAudioEngine();
+  engine.durationOnLoad = 12_000;
+  const handler = new PendriftAudioHandler(engine, now);
+  const positions = new Subject<number>();
+  let remoteSaves = 0;
+  const repository = {
+    saveProgress: async (): Promise<ProgressWriteResult> => {
+      remoteSaves++;
+      return { ok: true, mode: 'device' };
+    },
+  };
+  const store = new PlaybackProgressStore(new WebCryptoEncryptedStore(memoryVault(), memoryCells()));
+  const reporter = new PlaybackProgressReporter(handler, positions, repository, store, now);
+  const episode = Episode.fromJson({ id: 'bench-1', audioUrl: 'http://127.0.0.1:9/a.mp3', durationSeconds: 12 });
+  await handler.playEpisode(episode, 0);
+  await reporter._handlePosition(0); // creates the AES key outside the measurement
+  return { engine, handler, reporter, positions, saves: () => remoteSaves };
+}
+
+async function pacedCost(): Promise<void> {
+  const { handler, reporter } = await setUp(() => performance.now());
+  const costs: number[] = [];
+  const events = Math.floor((pacedSeconds * 1000) / periodMs);
+  for (let i = 0; i < warmUpEvents; i++) await reporter._handlePosition(i);
+  const start = performance.now();
+  for (let i = 0; i < events; i++) {
+    const due = start + i * periodMs;
+    const wait = due - performance.now();
+    if (wait > 0) await sleep(wait);
+    const position = currentPosition(handler.playbackState.value, performance.now());
+    const t0 = performance.now();
+    await reporter._handlePosition(position);
+    costs.push(performance.now() - t0);
+  }
+  costs.sort((a, b) => a - b);
+  const rate = events / ((performance.now() - start) / 1000);
+  console.log(`local-write path, ${events} events paced at ${rate.toFixed(1)} events/s on WebCryptoEncryptedStore:`);
+  console.log(`  median ${percentile(costs, 50).toFixed(3)} ms, p99 ${percentile(costs, 99).toFixed(3)} ms, max ${costs[costs.length - 1].toFixed(3)} ms per event (target: median <= 1 ms)`);
+}
+
+async function memoryOverTime(): Promise<void> {
+  let now = 0;
+  const { engine, handler, positions, reporter, saves } = await setUp(() => now);
+  reporter.start();
+  const eventsPerMinute = 60_000 / periodMs;
+  const heap: number[] = [];
+  let position = 0;
+  for (let minute = 1; minute <= simulatedMinutes; minute++) {
+    for (let i = 0; i < eventsPerMinute; i++) {
+      now += periodMs;
+      position = (position + periodMs) % 12_000;
+      engine.setPosition(position);
+      if (now % engineEventEveryMs < periodMs) engine.emit();
+      positions.next(currentPosition(handler.playbackState.value, now));
+      // let the write of this event finish, as the real 16 ms spacing would
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (minute === 1 || minute === simulatedMinutes) heap.push(heapAfterGc());
+  }
+  reporter.dispose();
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+  const gcNote = (globalThis as { gc?: unknown }).gc ? '' : ' (run with --expose-gc for settled figures)';
+  console.log(`memory over ${simulatedMinutes} simulated minutes (${eventsPerMinute * simulatedMinutes} events, ${saves()} remote saves)${gcNote}:`);
+  console.log(`  heap used after minute 1: ${mb(heap[0])} MB, after minute ${simulatedMinutes}: ${mb(heap[1])} MB, growth ${mb(heap[1] - heap[0])} MB`);
+}
+
+async function main(): Promise<void> {
+  await pacedCost();
+  await memoryOverTime();
+}
+
+void main();
