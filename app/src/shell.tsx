@@ -5,8 +5,10 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppMessages } from './i18n/app_messages';
+import { FeedPage } from './pages/feed_page';
 import { PendriftLaunchPage } from './pages/launch_page';
 import { OnboardingPage } from './pages/onboarding_page';
+import { PlayerPage } from './pages/player_page';
 import {
   messagesProvider,
   onboardingProfileProvider,
@@ -54,9 +56,9 @@ function plainPage(label: (messages: AppMessages) => string): ComponentType {
 // The tabs, in order; the index is the value of selectedTabProvider. A screen plugs in here by
 // replacing its `page`.
 const tabTable: readonly TabEntry[] = [
-  { icon: materialIcon('dynamic-feed'), label: (m) => m.feed, page: plainPage((m) => m.feed) },
+  { icon: materialIcon('dynamic-feed'), label: (m) => m.feed, page: FeedPage },
   { icon: materialIcon('psychology'), label: (m) => m.buddy, page: plainPage((m) => m.buddy) },
-  { icon: materialIcon('play-circle-outline'), label: (m) => m.player, page: plainPage((m) => m.player) },
+  { icon: materialIcon('play-circle-outline'), label: (m) => m.player, page: PlayerPage },
   { icon: materialIcon('workspace-premium'), label: (m) => m.plans, page: plainPage((m) => m.plans) },
 ];
 
