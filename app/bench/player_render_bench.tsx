@@ -1,0 +1,121 @@
+// Player render benchmark: plays 10 s of position events at 62 per second into the Player tab and
+// prints, per event, which components rendered and how long the commit's render took (React
+// Profiler). Target: only the scrubber subtree (PlayerProgress) renders, mean under 1 ms.
+//
+//   cd app && npx jest -c bench/jest.config.js
+import { act, render } from '@testing-library/react-native';
+import React, { Profiler } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { Subject } from 'rxjs';
+
+import { PendriftAudioHandler } from '../src/audio/pendrift_audio_handler';
+import type { FeedApi } from '../src/data/feed_api';
+import { ContainerScope } from '../src/main';
+import { Episode, FeedResponse } from '../src/models/feed';
+import { PlayerPage } from '../src/pages/player_page';
+import { FakeAudioEngine } from '../src/platform/audio_engine';
+import { MemoryEncryptedStore } from '../src/platform/encrypted_store';
+import { createContainer, override } from '../src/provider_graph';
+import {
+  audioHandlerProvider,
+  deviceLocaleProvider,
+  encryptedStoreProvider,
+  feedApiProvider,
+  playbackPositionStreamProvider,
+  selectedEpisodeProvider,
+} from '../src/providers';
+import { MessageBarHost } from '../src/theme/doodle';
+
+interface Rendered {
+  readonly name: string;
+  readonly path: readonly string[];
+}
+
+declare global {
+  var __recordCommits: (listener: (rendered: Rendered[]) => void) => () => void;
+}
+
+const eventsPerSecond = 62;
+const seconds = 10;
+const scrubberRoot = 'PlayerProgress';
+
+const episode = Episode.fromJson({
+  id: 'bench',
+  episodeNumber: 3,
+  title: 'Agents learn to wait',
+  summary: 'Why patient agents win.',
+  audioUrl: 'http://127.0.0.1/audio/bench.mp3',
+  durationSeconds: 12,
+  knowledgeCards: [{ title: 'Backoff', body: 'Wait longer each time.' }],
+  sources: [{ title: 'Lab notes', url: 'https://example.org', source: 'Example Lab' }],
+});
+
+it('position events render only the scrubber', async () => {
+  const engine = new FakeAudioEngine();
+  engine.durationOnLoad = 12_000;
+  const handler = new PendriftAudioHandler(engine);
+  const positions = new Subject<number>();
+  const api = { fetchFeed: async () => new FeedResponse('2025-06-01', 'en', 1, [episode]) } as unknown as FeedApi;
+  const container = createContainer([
+    override(encryptedStoreProvider, new MemoryEncryptedStore()),
+    override(audioHandlerProvider, handler),
+    override(deviceLocaleProvider, () => 'en-US'),
+    override(feedApiProvider, api),
+    override(playbackPositionStreamProvider, positions),
+  ]);
+  container.set(selectedEpisodeProvider, episode);
+  await handler.playEpisode(episode, 0);
+
+  let renderMs = 0;
+  render(
+    <PaperProvider>
+      <ContainerScope container={container}>
+        <MessageBarHost>
+          <Profiler id="player" onRender={(_id, _phase, actualDuration) => (renderMs += actualDuration)}>
+            <PlayerPage />
+          </Profiler>
+        </MessageBarHost>
+      </ContainerScope>
+    </PaperProvider>,
+  );
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+
+  const lines: string[] = [];
+  const durations: number[] = [];
+  const outside = new Map<string, number>();
+  let commits: Rendered[][] = [];
+  const stop = globalThis.__recordCommits((rendered) => commits.push(rendered));
+  const total = eventsPerSecond * seconds;
+  for (let i = 1; i <= total; i++) {
+    commits = [];
+    renderMs = 0;
+    act(() => positions.next(Math.round((i * 1000) / eventsPerSecond)));
+    const rendered = commits.flat();
+    const top = rendered.filter((r) => !r.path.slice(0, -1).includes(scrubberRoot) || r.name === scrubberRoot);
+    for (const r of rendered) {
+      if (!r.path.includes(scrubberRoot)) outside.set(r.name, (outside.get(r.name) ?? 0) + 1);
+    }
+    durations.push(renderMs);
+    lines.push(
+      `event ${String(i).padStart(3)}: ${commits.length} commit(s), ${renderMs.toFixed(3)} ms, ` +
+        `${rendered.length} components: ${top.map((r) => r.name).join(', ')}` +
+        (rendered.length > top.length ? ` (+${rendered.length - top.length} inside)` : ''),
+    );
+  }
+  stop();
+
+  const mean = durations.reduce((a, b) => a + b, 0) / durations.length;
+  const sorted = [...durations].sort((a, b) => a - b);
+  const p95 = sorted[Math.floor(sorted.length * 0.95)];
+  const insideNames = new Set<string>();
+  // One event's full list, to show what the scrubber subtree holds.
+  globalThis.__recordCommits((rendered) => rendered.forEach((r) => insideNames.add(r.name)))();
+  const summary = [
+    `position events: ${total} (${seconds} s at ${eventsPerSecond}/s)`,
+    `components rendered outside the scrubber subtree: ${outside.size === 0 ? 'none' : [...outside].map(([n, c]) => `${n}×${c}`).join(', ')}`,
+    `render time per event (React Profiler actualDuration): mean ${mean.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms, max ${sorted[sorted.length - 1].toFixed(3)} ms`,
+    `target: only ${scrubberRoot} subtree, mean < 1 ms → ${outside.size === 0 && mean < 1 ? 'met' : 'NOT met'}`,
+  ];
+  process.stdout.write(`${lines.join('\n')}\n\n${summary.join('\n')}\n`);
+  container.dispose();
+});

@@ -1,0 +1,172 @@
+// The first whole listening session in the web build against the local backend: onboarding, the
+// feed, a Vibe Check on a card, playback with seek, speed and pause, then a reload that resumes.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { baseUrl, launchBrowser, newPhone, screenshot } from './support';
+
+interface MediaState {
+  currentTime: number;
+  duration: number;
+  paused: boolean;
+  playbackRate: number;
+}
+
+// Keeps the element the app plays through, so the journey can read what is really heard.
+function recordMediaElements(): void {
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    (window as unknown as { __pendriftMedia?: HTMLMediaElement }).__pendriftMedia = this;
+    return play.call(this);
+  };
+}
+
+async function media(page: Page): Promise<MediaState | null> {
+  return page.evaluate(() => {
+    const element = (window as unknown as { __pendriftMedia?: HTMLMediaElement }).__pendriftMedia;
+    if (!element) return null;
+    return {
+      currentTime: element.currentTime,
+      duration: element.duration,
+      paused: element.paused,
+      playbackRate: element.playbackRate,
+    };
+  });
+}
+
+async function waitForMedia(page: Page, test: (state: MediaState) => boolean, what: string): Promise<MediaState> {
+  const deadline = Date.now() + 20_000;
+  let last: MediaState | null = null;
+  while (Date.now() < deadline) {
+    last = await media(page);
+    if (last && test(last)) return last;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`audio never reached: ${what} (last ${JSON.stringify(last)})`);
+}
+
+/** "mm:ss" in seconds. */
+function seconds(label: string): number {
+  const [m, s] = label.trim().split(':').map(Number);
+  return m * 60 + s;
+}
+
+const selected = (locator: Locator) => locator.getAttribute('aria-selected');
+
+interface Row {
+  [key: string]: unknown;
+}
+
+// The backend's own records; read-only, beside the running server.
+function backendRows(sql: string, ...params: unknown[]): Row[] {
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through app/e2e/run.ts.');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Database = require('better-sqlite3') as new (file: string, options: { readonly: boolean }) => {
+    prepare(sql: string): { all(...params: unknown[]): Row[] };
+    close(): void;
+  };
+  const db = new Database(path.join(dataDir, 'pendrift.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params);
+  } finally {
+    db.close();
+  }
+}
+
+describe('a whole listening session', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('rates, plays, seeks, changes speed, pauses, and resumes after a reload', async () => {
+    const { context, page } = await newPhone(browser);
+    await context.addInitScript(recordMediaElements);
+    try {
+      // Onboarding with its defaults.
+      await page.goto(baseUrl());
+      await page.getByTestId('onboarding-start').click({ timeout: 20_000 });
+
+      // Today's episodes.
+      const firstCard = page.locator('[data-testid^="episode-card-"]').first();
+      await firstCard.waitFor({ timeout: 20_000 });
+      await page.getByText(/^en \/ \d+ ready \/ \d{4}-\d{2}-\d{2}$/).waitFor();
+      const cardId = (await firstCard.getAttribute('data-testid'))!.replace('episode-card-', '');
+      await screenshot(page, 'listening-feed');
+
+      // "hard" on the card, highlighted there and then on the player.
+      const hardOnCard = page.getByTestId(`quick-vibe-${cardId}`).getByRole('button', { name: 'hard', exact: true });
+      await hardOnCard.click();
+      await page.getByText('Vibe saved').waitFor();
+      assert.equal(await selected(hardOnCard), 'true');
+      await page.getByRole('button', { name: 'Player', exact: true }).click();
+      const hardOnPlayer = page.getByTestId(`vibe-check-${cardId}`).getByRole('button', { name: 'hard', exact: true });
+      await hardOnPlayer.waitFor();
+      assert.equal(await selected(hardOnPlayer), 'true');
+      assert.equal(await selected(page.getByTestId(`vibe-check-${cardId}`).getByRole('button', { name: 'easy', exact: true })), 'false');
+
+      // Play from the feed card: the Player tab opens and the audio runs.
+      await page.getByRole('button', { name: 'Feed', exact: true }).click();
+      await page.getByTestId(`episode-card-${cardId}`).getByRole('button', { name: 'Play episode', exact: true }).click();
+      await page.getByTestId(`player-card-${cardId}`).waitFor();
+      const started = await waitForMedia(page, (m) => !m.paused && m.currentTime > 0.3, 'playing');
+      const later = await waitForMedia(page, (m) => m.currentTime > started.currentTime + 1, 'time advancing');
+      const shown = seconds(await page.getByTestId('scrubber-position').innerText());
+      assert.ok(Math.abs(shown - later.currentTime) <= 2, `scrubber ${shown} s, audio ${later.currentTime} s`);
+
+      // Tap the bar at 60%: the audio jumps there and the scrubber follows.
+      const bar = page.getByTestId('progress-scrubber-touch');
+      const box = (await bar.boundingBox())!;
+      await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
+      const target = 0.6 * later.duration;
+      const sought = await waitForMedia(page, (m) => Math.abs(m.currentTime - target) < 2, `near ${target} s`);
+      await page.waitForTimeout(500);
+      const afterSeek = seconds(await page.getByTestId('scrubber-position').innerText());
+      assert.ok(Math.abs(afterSeek - sought.currentTime) <= 2, `scrubber ${afterSeek} s after the seek`);
+
+      // 1.5x, then pause.
+      await page.getByRole('button', { name: '1.50x', exact: true }).click();
+      await waitForMedia(page, (m) => m.playbackRate === 1.5, 'speed 1.5');
+      await page.waitForFunction(
+        () => document.querySelector('[aria-label="1.50x"]')?.getAttribute('aria-selected') === 'true',
+      );
+      await page.waitForTimeout(1200);
+      await screenshot(page, 'listening-player');
+      await page.getByRole('button', { name: 'Pause', exact: true }).click();
+      const paused = await waitForMedia(page, (m) => m.paused, 'paused');
+      await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+      assert.ok(paused.currentTime > target - 1, `paused at ${paused.currentTime} s`);
+
+      // The backend holds the vibe and the progress of this device.
+      const vibes = backendRows('SELECT rating FROM vibes WHERE episode_id = ?', cardId);
+      assert.deepEqual(
+        vibes.map((v) => v.rating),
+        ['hard'],
+      );
+      const progress = backendRows('SELECT listened_seconds FROM progress WHERE episode_id = ?', cardId);
+      assert.ok(progress.length >= 1, 'no progress reached the backend');
+
+      // Reload: the shell opens on the feed, and Play resumes where the episode was paused.
+      await page.reload();
+      await page
+        .getByTestId(`episode-card-${cardId}`)
+        .getByRole('button', { name: 'Play episode', exact: true })
+        .click({ timeout: 20_000 });
+      const resumed = await waitForMedia(page, (m) => !m.paused && m.currentTime > 0, 'playing after reload');
+      assert.ok(
+        Math.abs(resumed.currentTime - paused.currentTime) < 2,
+        `resumed at ${resumed.currentTime} s, paused at ${paused.currentTime} s`,
+      );
+      await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    } finally {
+      await context.close();
+    }
+  });
+});
