@@ -90,8 +90,11 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     maxAge: 600,
   });
 
-  const webDir = config.webDir && existsSync(join(config.webDir, "index.html")) ? config.webDir : null;
-  if (config.webDir && !webDir) app.log.warn({ webDir: config.webDir }, "the web build is missing; serving a notice instead");
+  // The build may land in the folder after start-up (browser tests export it then), so
+  // whether it is there is asked per request.
+  const webDir = config.webDir && existsSync(config.webDir) ? config.webDir : null;
+  const hasWebApp = () => webDir !== null && existsSync(join(webDir, "index.html"));
+  if (!hasWebApp()) app.log.warn({ webDir: config.webDir }, "the web build is missing; serving a notice until it is there");
 
   // Set before the static routes, which hand their misses to it.
   app.setNotFoundHandler((request, reply) => {
@@ -102,7 +105,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
       (path === "/" || (request.headers.accept ?? "").includes("text/html"));
     if (isAppPage) {
       // Client-side routes of the web app all load its one page.
-      if (webDir) return reply.header("cache-control", "no-cache").sendFile("index.html", webDir);
+      if (hasWebApp()) return reply.header("cache-control", "no-cache").sendFile("index.html", webDir!);
       return reply.code(503).type("text/html; charset=utf-8").send(MISSING_WEB_PAGE);
     }
     return reply.code(404).send({ statusCode: 404, error: "Not Found", message: `${request.method} ${path} is not served here.` });

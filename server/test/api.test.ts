@@ -275,15 +275,19 @@ describe("media and releases", () => {
 });
 
 describe("web app", () => {
-  it("serves the build with a single-page fallback, and a notice when it is missing", async () => {
+  it("shows a notice until the build is there, then serves it with a single-page fallback", async () => {
     const web = mkdtempSync(join(tmpdir(), "pendrift-web-"));
-    mkdirSync(join(web, "assets"));
-    writeFileSync(join(web, "index.html"), "<!doctype html><title>Pendrift app</title>");
-    writeFileSync(join(web, "assets", "app.js"), "console.log(1)");
     const withWeb = await startTestServer({ webDir: web });
     const without = await startTestServer();
     try {
       const html = { accept: "text/html" };
+      const early = await call(`${withWeb.url}/`, { headers: html });
+      assert.equal(early.status, 503);
+      assert.match(early.text, /web build is missing/);
+      mkdirSync(join(web, "assets"));
+      writeFileSync(join(web, "index.html"), "<!doctype html><title>Pendrift app</title>");
+      writeFileSync(join(web, "assets", "app.js"), "console.log(1)");
+
       const root = await call(`${withWeb.url}/`, { headers: html });
       assert.equal(root.status, 200);
       assert.match(root.text, /Pendrift app/);
