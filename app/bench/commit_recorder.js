@@ -2,6 +2,10 @@
 // components rendered in each commit. A component rendered when its fiber carries React's
 // "performed work" flag; subtrees whose children were reused untouched are skipped, as the
 // DevTools profiler does.
+// The test preset's clock counts whole milliseconds; the Profiler's timings need a finer one.
+const { performance: nodePerformance } = require('node:perf_hooks');
+globalThis.performance.now = () => nodePerformance.now();
+
 const performedWork = 1;
 const compositeTags = new Set([0, 1, 11, 14, 15]); // function, class, forwardRef, memo, simple memo
 

@@ -81,6 +81,7 @@ it('position events render only the scrubber', async () => {
   await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
 
   const lines: string[] = [];
+  let firstEvent: string[] = [];
   const durations: number[] = [];
   const outside = new Map<string, number>();
   let commits: Rendered[][] = [];
@@ -95,6 +96,7 @@ it('position events render only the scrubber', async () => {
     for (const r of rendered) {
       if (!r.path.includes(scrubberRoot)) outside.set(r.name, (outside.get(r.name) ?? 0) + 1);
     }
+    if (i === 1) firstEvent = rendered.map((r) => r.path.slice(r.path.indexOf(scrubberRoot)).join(' > '));
     durations.push(renderMs);
     lines.push(
       `event ${String(i).padStart(3)}: ${commits.length} commit(s), ${renderMs.toFixed(3)} ms, ` +
@@ -107,11 +109,9 @@ it('position events render only the scrubber', async () => {
   const mean = durations.reduce((a, b) => a + b, 0) / durations.length;
   const sorted = [...durations].sort((a, b) => a - b);
   const p95 = sorted[Math.floor(sorted.length * 0.95)];
-  const insideNames = new Set<string>();
-  // One event's full list, to show what the scrubber subtree holds.
-  globalThis.__recordCommits((rendered) => rendered.forEach((r) => insideNames.add(r.name)))();
   const summary = [
     `position events: ${total} (${seconds} s at ${eventsPerSecond}/s)`,
+    `what one event renders:\n  ${firstEvent.join('\n  ')}`,
     `components rendered outside the scrubber subtree: ${outside.size === 0 ? 'none' : [...outside].map(([n, c]) => `${n}×${c}`).join(', ')}`,
     `render time per event (React Profiler actualDuration): mean ${mean.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms, max ${sorted[sorted.length - 1].toFixed(3)} ms`,
     `target: only ${scrubberRoot} subtree, mean < 1 ms → ${outside.size === 0 && mean < 1 ? 'met' : 'NOT met'}`,
