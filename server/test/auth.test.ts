@@ -300,3 +300,51 @@ describe("Google ID tokens when a client id is configured", () => {
     }
   });
 });
+
+describe("hosted project keys", () => {
+  it("verifies tokens with the configured JWT secret or JWKS and runs no local issuer", async () => {
+    const secret = new TextEncoder().encode("hosted-project-jwt-secret-0123456789");
+    const pair = await generateKeyPair("ES256");
+    const jwk = { ...(await exportJWK(pair.publicKey)), kid: "hosted-1", alg: "ES256" };
+    const jwks = createServer((_req, res) => res.end(JSON.stringify({ keys: [jwk] })));
+    await new Promise<void>((resolve) => jwks.listen(0, "127.0.0.1", resolve));
+    const server = await startTestServer({
+      config: {
+        localAuth: false,
+        hostedJwtSecret: "hosted-project-jwt-secret-0123456789",
+        hostedJwksUrl: `http://127.0.0.1:${(jwks.address() as { port: number }).port}/jwks`,
+      },
+    });
+    try {
+      const hosted = (alg: "HS256" | "ES256", opts: { exp?: string | number; key?: Uint8Array | CryptoKey } = {}) =>
+        new SignJWT({ role: "authenticated" })
+          .setProtectedHeader({ alg, kid: alg === "ES256" ? "hosted-1" : undefined })
+          .setSubject("2b7f3c1e-1111-4222-8333-944455556666")
+          .setAudience("authenticated")
+          .setExpirationTime(opts.exp ?? "5m")
+          .sign(opts.key ?? (alg === "HS256" ? secret : pair.privateKey));
+
+      for (const token of [await hosted("HS256"), await hosted("ES256")]) {
+        const res = await call(`${server.url}/api/progress`, { body: progressBody(7), headers: bearer(token) });
+        assert.deepEqual(res.body, { ok: true, mode: "user" });
+      }
+      const refused = [
+        await hosted("HS256", { key: new TextEncoder().encode("some-other-secret-0123456789abcdef") }),
+        await hosted("HS256", { exp: Math.floor(Date.now() / 1000) - 10 }),
+        await hosted("ES256", { key: (await generateKeyPair("ES256")).privateKey }),
+      ];
+      for (const token of refused) {
+        const res = await call(`${server.url}/api/progress`, { body: progressBody(8), headers: bearer(token) });
+        assert.equal(res.status, 401, res.text);
+      }
+      assert.equal((await call(`${server.url}/auth/v1/signup`, { body: {} })).status, 404);
+      assert.deepEqual(readRows(server.dataDir, "SELECT listened_seconds, user_id FROM progress"), [
+        { listened_seconds: 7, user_id: "2b7f3c1e-1111-4222-8333-944455556666" },
+        { listened_seconds: 7, user_id: "2b7f3c1e-1111-4222-8333-944455556666" },
+      ]);
+    } finally {
+      await server.close();
+      await new Promise<void>((resolve) => jwks.close(() => resolve()));
+    }
+  });
+});
