@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppConfig } from './app_config';
 import { appColumnMaxWidth } from './platform/app_frame';
 import { logEvent } from './platform/dev_log';
+import { initializeAuthClient } from './platform/auth_client';
 import { initializePushMessaging } from './platform/push_messaging';
 import { createContainer, override, type ProviderContainer } from './provider_graph';
 import { appConfigProvider, audioHandlerProvider } from './providers';
@@ -85,6 +86,7 @@ export async function main(): Promise<ProviderContainer> {
   } catch (error) {
     logEvent('firebase-initialization-failed', error);
   }
+  if (config.hasSupabase) await initializeAuthClient(config.supabaseUrl, config.supabaseAnonKey);
   const handler = await startBackgroundAudioService();
   const container = createContainer([
     override(appConfigProvider, config),

@@ -15,12 +15,14 @@ import { deviceLocale } from './platform/device_locale';
 import { createPlatformEncryptedStore, type EncryptedStore } from './platform/encrypted_store';
 import {
   ProgrammingFault,
+  asyncProvider,
+  containerOf,
+  setAsyncData,
   stateHolder,
   valueProvider,
   type ProviderContainer,
   type SimpleController,
 } from './provider_graph';
-import { asyncProvider, containerOf, setAsyncData } from './provider_graph'; // data layer
 import {
   OnboardingProfileController,
   OnboardingProfileStore,
@@ -32,12 +34,14 @@ import { ProgressRepository, type VibeRating } from './data/progress_repository'
 import type { Episode, FeedResponse } from './models/feed'; // data layer
 import { platformSecureRandom, type SecureRandom } from './platform/secure_random'; // data layer
 import { FeedApi } from './data/feed_api'; // data layer
+import { AuthRepository, type AuthSnapshot } from './data/auth_repository'; // data layer
+import { BuddyApi, type BuddyAnalysis } from './data/buddy_api'; // data layer
+import { defer, switchMap, throwError, type Observable } from 'rxjs'; // data layer (also used by the audio section)
 import { atomWithObservable } from 'jotai/utils'; // audio
 import { createPositionStream } from './audio/audio_service'; // audio
 import { PlaybackProgressReporter } from './audio/playback_progress_reporter'; // audio
 import { currentPosition } from './audio/pendrift_audio_handler'; // audio
 import type { Atom, Getter } from './provider_graph'; // audio
-import type { Observable } from 'rxjs'; // audio
 
 // ---------------------------------------------------------------------------------------------
 // Platform services (tests override these with in-memory ones)
@@ -232,9 +236,52 @@ export const feedProvider = asyncProvider<FeedResponse>('feed', (get) => {
   return { key: [language.code], run: () => api.fetchFeed(language) };
 });
 
+export const authRepositoryProvider = valueProvider(
+  (get) => new AuthRepository(get(appConfigProvider), get(deviceIdentityStoreProvider)),
+);
+
+/** Makes sure a session exists (anonymous unless one is restored); invalidate it to run it again. */
+export const authBootstrapProvider = asyncProvider<AuthSnapshot>('authBootstrap', (get) => {
+  const repository = get(authRepositoryProvider);
+  return { key: [], run: () => repository.ensureAnonymousSession() };
+});
+
+// The bootstrap's phase only, so its refreshes (same phase) do not re-subscribe the snapshot stream.
+const authBootstrapPhaseAtom = atom((get) => {
+  const bootstrap = get(authBootstrapProvider);
+  return bootstrap.status === 'error' ? { error: bootstrap.error } : bootstrap.status;
+});
+
+/**
+ * Every session change as a snapshot, once the bootstrap has finished (nothing before it; its
+ * failure is this stream's error). Follows the client's events, so it needs no invalidation;
+ * invalidating `authBootstrapProvider` after a failure brings it back.
+ */
+export const authSnapshotProvider = atomWithObservable((get): Observable<AuthSnapshot> => {
+  const phase = get(authBootstrapPhaseAtom);
+  const repository = get(authRepositoryProvider);
+  const container = containerOf(get);
+  if (typeof phase === 'object') return throwError(() => phase.error);
+  if (phase === 'data') return repository.watchAuthState();
+  // Still loading: wait for the bootstrap here too, so a first read resolves once it is done.
+  return defer(() => container.readAsync(authBootstrapProvider)).pipe(switchMap(() => repository.watchAuthState()));
+});
+
+export const buddyApiProvider = valueProvider((get) => {
+  const container = containerOf(get);
+  return new BuddyApi(() => accessTokenOf(container), get(appConfigProvider));
+});
+
+/** The analysis for the current account and effective language, after the auth bootstrap. */
+export const buddyAnalysisProvider = asyncProvider<BuddyAnalysis>('buddyAnalysis', (get) => {
+  const api = get(buddyApiProvider);
+  const language = get(appLanguageProvider);
+  return { key: [language.code], run: () => api.fetchAnalysis(language), waitFor: [authBootstrapProvider] };
+});
+
 // Read at the moment of each request, so session changes never rebuild the clients.
-async function accessTokenOf(_container: ProviderContainer): Promise<string | null> {
-  return null;
+function accessTokenOf(container: ProviderContainer): Promise<string | null> {
+  return container.read(authRepositoryProvider).currentAccessToken();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,0 +1,106 @@
+// The hosted authentication service, reduced to the operations the app relies on. One client per
+// process, created at start-up when the build is configured for the service.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+
+export interface AuthUser {
+  readonly id: string;
+  readonly email: string | null;
+  /** Null when the service does not say. */
+  readonly isAnonymous: boolean | null;
+}
+
+export interface AuthSession {
+  readonly accessToken: string;
+  readonly user: AuthUser | null;
+}
+
+export interface AuthClient {
+  /** The session in force, or null. */
+  currentSession(): Promise<AuthSession | null>;
+  /** A new anonymous user; the reply's session, or null when it carries none. */
+  signInAnonymously(): Promise<AuthSession | null>;
+  /** Replaces the current session with that of the ID token's user. */
+  signInWithIdToken(
+    provider: 'google',
+    idToken: string,
+    accessToken: string | null,
+  ): Promise<AuthSession | null>;
+  /** Forgets this device's session (local scope). */
+  signOutLocal(): Promise<void>;
+  /** Calls `listener` with the session after each change; returns the unsubscribe. */
+  onAuthStateChange(listener: (session: AuthSession | null) => void): () => void;
+}
+
+function sessionOf(session: Session | null | undefined): AuthSession | null {
+  if (!session) return null;
+  const user = session.user;
+  return {
+    accessToken: session.access_token,
+    user: user ? { id: user.id, email: user.email ?? null, isAnonymous: user.is_anonymous ?? null } : null,
+  };
+}
+
+/** Adapter over supabase-js; its errors are thrown as they come. */
+export class SupabaseAuthClient implements AuthClient {
+  constructor(private readonly _supabase: SupabaseClient) {}
+
+  async currentSession(): Promise<AuthSession | null> {
+    const { data, error } = await this._supabase.auth.getSession();
+    if (error) throw error;
+    return sessionOf(data.session);
+  }
+
+  async signInAnonymously(): Promise<AuthSession | null> {
+    const { data, error } = await this._supabase.auth.signInAnonymously();
+    if (error) throw error;
+    return sessionOf(data.session);
+  }
+
+  async signInWithIdToken(
+    provider: 'google',
+    idToken: string,
+    accessToken: string | null,
+  ): Promise<AuthSession | null> {
+    const { data, error } = await this._supabase.auth.signInWithIdToken({
+      provider,
+      token: idToken,
+      ...(accessToken ? { access_token: accessToken } : {}),
+    });
+    if (error) throw error;
+    return sessionOf(data.session);
+  }
+
+  async signOutLocal(): Promise<void> {
+    const { error } = await this._supabase.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+  }
+
+  onAuthStateChange(listener: (session: AuthSession | null) => void): () => void {
+    const { data } = this._supabase.auth.onAuthStateChange((event, session) => {
+      // The initial event repeats the session the caller reads itself; only changes are reported.
+      if (event !== 'INITIAL_SESSION') listener(sessionOf(session));
+    });
+    return () => data.subscription.unsubscribe();
+  }
+}
+
+let processClient: AuthClient | null = null;
+
+/**
+ * Creates the process-wide client (start-up step). The session is persisted by the client itself
+ * (AsyncStorage, which is localStorage on web) and refreshed automatically.
+ */
+export async function initializeAuthClient(url: string, anonKey: string): Promise<AuthClient> {
+  if (processClient) return processClient;
+  const supabase = createClient(url, anonKey, {
+    auth: { storage: AsyncStorage, persistSession: true, autoRefreshToken: true },
+  });
+  processClient = new SupabaseAuthClient(supabase);
+  return processClient;
+}
+
+/** The client made at start-up, or null before (or without) it. */
+export function processAuthClient(): AuthClient | null {
+  return processClient;
+}

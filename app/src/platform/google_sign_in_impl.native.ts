@@ -1,0 +1,42 @@
+import { GoogleSignin, isErrorWithCode, statusCodes } from '@react-native-google-signin/google-signin';
+
+import type { GoogleAccount, GoogleAuthentication, GoogleSignInClient } from './google_sign_in';
+
+// The OAuth client ids come from the Android build's configuration, never from code.
+class NativeGoogleSignIn implements GoogleSignInClient {
+  private _configured = false;
+
+  async signIn(): Promise<GoogleAccount | null> {
+    this._configure();
+    try {
+      const response = await GoogleSignin.signIn();
+      if (response.type === 'cancelled') return null;
+      const { user, idToken } = response.data;
+      return { id: user.id, email: user.email ?? null, idToken };
+    } catch (error) {
+      if (isErrorWithCode(error) && error.code === statusCodes.SIGN_IN_CANCELLED) return null;
+      throw error;
+    }
+  }
+
+  async authentication(account: GoogleAccount): Promise<GoogleAuthentication> {
+    const tokens = await GoogleSignin.getTokens();
+    return { idToken: tokens.idToken || account.idToken, accessToken: tokens.accessToken || null };
+  }
+
+  async signOut(): Promise<void> {
+    this._configure();
+    await GoogleSignin.signOut();
+  }
+
+  // Configured on first use, so merely building the repository touches no native module.
+  private _configure(): void {
+    if (this._configured) return;
+    GoogleSignin.configure({ scopes: ['email', 'profile'] });
+    this._configured = true;
+  }
+}
+
+export function createGoogleSignInClient(): GoogleSignInClient {
+  return new NativeGoogleSignIn();
+}
