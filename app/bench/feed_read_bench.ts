@@ -1,0 +1,72 @@
+// Reading a 1,000-episode feed reply: FeedResponse.fromJson of the decoded reply against
+// JSON.parse of the same text. Run: cd app && npx tsx bench/feed_read_bench.ts
+import { performance } from 'node:perf_hooks';
+
+import { FeedResponse } from '../src/models/feed';
+
+const episodeCount = 1000;
+const runs = 31;
+
+function reply(): string {
+  const episodes = Array.from({ length: episodeCount }, (_, i) => ({
+    id: `2026-12-19-en-${i}`,
+    episodeNumber: i + 1,
+    category: 'Agents',
+    categoryKey: 'agents',
+    difficulty: i % 2 ? 'intro' : 'deep',
+    title: `Episode ${i + 1}: what changed for agents this week`,
+    summary: 'A short, sketched-aloud summary of the day in AI, long enough to look like a real one.',
+    duration: '4 min',
+    progress: (i % 10) / 10,
+    isNew: i < 3,
+    publishDate: '2026-12-19',
+    audioUrl: `https://cdn.example/audio/${i}.mp3`,
+    durationSeconds: 180 + (i % 120),
+    knowledgeCards: [
+      { title: 'Tool use', body: 'Models call functions with structured arguments.' },
+      { title: 'Context', body: 'What the model sees when it decides.' },
+    ],
+    sources: [
+      {
+        title: 'Release notes',
+        url: `https://example.com/notes/${i}`,
+        source: 'Lab blog',
+        publishedAt: '2026-12-18',
+      },
+    ],
+  }));
+  return JSON.stringify({ date: '2026-12-19', lang: 'en', unlockedCount: 3, episodes });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const text = reply();
+const parseTimes: number[] = [];
+const readTimes: number[] = [];
+let sink = 0;
+for (let run = 0; run < runs + 5; run++) {
+  const t0 = performance.now();
+  const decoded = JSON.parse(text) as Record<string, unknown>;
+  const t1 = performance.now();
+  const feed = FeedResponse.fromJson(decoded);
+  const t2 = performance.now();
+  sink += feed.episodes.length;
+  if (run >= 5) {
+    // the first runs warm up the JIT
+    parseTimes.push(t1 - t0);
+    readTimes.push(t2 - t1);
+  }
+}
+if (sink !== (runs + 5) * episodeCount) throw new Error('episodes were lost');
+
+const parseMs = median(parseTimes);
+const readMs = median(readTimes);
+console.log(
+  `reply: ${episodeCount} episodes, ${(text.length / 1024).toFixed(0)} KiB; median of ${runs} runs`,
+);
+console.log(`JSON.parse:            ${parseMs.toFixed(3)} ms`);
+console.log(`FeedResponse.fromJson: ${readMs.toFixed(3)} ms`);
+console.log(`ratio fromJson / parse: ${(readMs / parseMs).toFixed(2)}x (target <= 1.5x)`);
