@@ -22,28 +22,29 @@ export interface Reply {
 export interface TestServer {
   readonly baseUrl: string;
   readonly requests: RecordedRequest[];
-  /** The reply for every following request. */
-  reply(reply: Reply): void;
+  /** The reply for every following request (or a function choosing it per request). */
+  reply(reply: Reply | ((request: RecordedRequest) => Reply)): void;
   close(): Promise<void>;
 }
 
 export async function startTestServer(): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
-  let next: Reply = { body: {} };
+  let next: Reply | ((request: RecordedRequest) => Reply) = { body: {} };
   const timers = new Set<NodeJS.Timeout>();
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-      requests.push({
+      const recorded: RecordedRequest = {
         method: request.method ?? '',
         path: url.pathname,
         query: url.searchParams,
         headers: request.headers,
         bodyText: Buffer.concat(chunks).toString('utf8'),
-      });
-      const { status = 200, body, delayMs = 0 } = next;
+      };
+      requests.push(recorded);
+      const { status = 200, body, delayMs = 0 } = typeof next === 'function' ? next(recorded) : next;
       const send = () => {
         timers.delete(timer);
         if (response.destroyed) return;

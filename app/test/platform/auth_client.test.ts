@@ -1,0 +1,99 @@
+/** @jest-environment ./test/support/node_http_environment.js */
+import { createClient } from '@supabase/supabase-js';
+
+import { SupabaseAuthClient, type AuthSession } from '../../src/platform/auth_client';
+import { startTestServer, type RecordedRequest, type TestServer } from '../support/test_server';
+
+// The adapter against a stand-in for the hosted service's HTTP API on 127.0.0.1.
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+function sessionReply(id: string, isAnonymous: boolean, email?: string) {
+  return {
+    access_token: `token-${id}`,
+    refresh_token: `refresh-${id}`,
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    user: {
+      id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email,
+      is_anonymous: isAnonymous,
+      app_metadata: {},
+      user_metadata: {},
+      created_at: '2026-12-19T00:00:00Z',
+    },
+  };
+}
+
+function route(request: RecordedRequest) {
+  if (request.path === '/auth/v1/signup') return { body: sessionReply('anon-1', true) };
+  if (request.path === '/auth/v1/token') return { body: sessionReply('user-g', false, 'ada@example.com') };
+  if (request.path === '/auth/v1/logout') return { status: 204 };
+  return { status: 404, body: { msg: 'unknown' } };
+}
+
+// Node 20 has no WebSocket and the realtime part of the client insists on one; nothing here uses it.
+class UnusedWebSocket {
+  constructor() {
+    throw new Error('realtime is not used by the app');
+  }
+}
+
+function adapter() {
+  const supabase = createClient(server.baseUrl, 'anon-key', {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: UnusedWebSocket as never },
+  });
+  return new SupabaseAuthClient(supabase);
+}
+
+describe('SupabaseAuthClient', () => {
+  beforeEach(() => {
+    server.requests.length = 0;
+    server.reply(route);
+  });
+
+  it('maps anonymous and ID-token sessions, reports changes, and signs out locally', async () => {
+    const client = adapter();
+    const changes: (AuthSession | null)[] = [];
+    const unsubscribe = client.onAuthStateChange((session) => changes.push(session));
+    expect(await client.currentSession()).toBeNull();
+
+    const anonymous = await client.signInAnonymously();
+    expect(anonymous).toEqual({
+      accessToken: 'token-anon-1',
+      user: { id: 'anon-1', email: null, isAnonymous: true },
+    });
+    expect((await client.currentSession())?.accessToken).toBe('token-anon-1');
+
+    const google = await client.signInWithIdToken('google', 'id-token', 'g-access');
+    expect(google?.user).toEqual({ id: 'user-g', email: 'ada@example.com', isAnonymous: false });
+    const tokenRequest = server.requests.find((r) => r.path === '/auth/v1/token')!;
+    expect(tokenRequest.query.get('grant_type')).toBe('id_token');
+    expect(JSON.parse(tokenRequest.bodyText)).toMatchObject({
+      provider: 'google',
+      id_token: 'id-token',
+      access_token: 'g-access',
+    });
+
+    await client.signOutLocal();
+    expect(await client.currentSession()).toBeNull();
+    expect(server.requests.find((r) => r.path === '/auth/v1/logout')?.query.get('scope')).toBe('local');
+    expect(changes.map((session) => session?.user?.id ?? null)).toEqual(['anon-1', 'user-g', null]);
+    unsubscribe();
+  });
+
+  it('throws the service error', async () => {
+    server.reply({
+      status: 422,
+      body: { code: 422, error_code: 'anonymous_provider_disabled', msg: 'Anonymous sign-ins are disabled' },
+    });
+    await expect(adapter().signInAnonymously()).rejects.toThrow('Anonymous sign-ins are disabled');
+  });
+});
