@@ -632,8 +632,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingTop: 10,
   },
+  // As tall as a selected tab, so the bar keeps its height while two tabs trade places.
   bottomBarSlot: {
     flex: 1,
+    height: 74,
+    justifyContent: 'center',
   },
   tabPressable: {
     alignSelf: 'stretch',
