@@ -16,6 +16,7 @@ import { OnboardingGate } from './shell';
 import { buildAppTheme } from './theme/app_theme';
 import { paperColor, trackGrey } from './theme/palette';
 import { startBackgroundAudioService } from './audio/audio_service';
+import { exposeDebugHook } from './audio/debug_hook';
 
 const theme = buildAppTheme();
 
@@ -92,6 +93,7 @@ export async function main(): Promise<ProviderContainer> {
     override(appConfigProvider, config),
     override(audioHandlerProvider, handler),
   ]);
+  exposeDebugHook(container);
   started = container;
   for (const listener of startListeners) listener();
   return container;

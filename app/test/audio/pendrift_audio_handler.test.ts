@@ -172,7 +172,7 @@ describe('seekBy', () => {
 
 describe('published state', () => {
   it('follows every engine event: controls by the playing flag, system actions, compact indices', async () => {
-    const { engine, handler } = setUp();
+    const { handler } = setUp();
     expect(handler.playbackState.value).toMatchObject({
       processingState: 'idle',
       playing: false,
