@@ -3,7 +3,8 @@
 //
 //   npx tsx app/e2e/onboarding.e2e.ts
 //
-// Builds the export first when app/dist has none (or when PENDRIFT_E2E_BUILD=1). Screenshots go to
+// Builds the export first when app/dist has none (or when PENDRIFT_E2E_BUILD=1); under the browser
+// runner (app/e2e/run.ts) it uses the runner's build and backend instead. Screenshots go to
 // app/test-artifacts/.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -13,7 +14,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser } from './support';
 
 const appDir = path.resolve(__dirname, '..');
 const distDir = path.join(appDir, 'dist');
@@ -118,20 +121,22 @@ async function checkFits(page: Page, testID: string, expectScroll: boolean): Pro
 }
 
 let browser: Browser;
-let server: http.Server;
+let server: http.Server | undefined;
 let context: BrowserContext;
 let origin: string;
 const pageErrors: string[] = [];
 
 before(async () => {
-  ensureExport();
   fs.mkdirSync(artifactsDir, { recursive: true });
-  server = await serveExport();
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    headless: true,
-  });
+  if (process.env.E2E_BASE_URL) {
+    // Run by the browser runner: its build, served with the local backend.
+    origin = process.env.E2E_BASE_URL;
+  } else {
+    ensureExport();
+    server = await serveExport();
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+  browser = await launchBrowser();
   // A Chinese browser: the onboarding speaks Chinese until English is chosen and started.
   context = await browser.newContext({ viewport: tall, locale: 'zh-CN' });
   await context.addInitScript(recordViews);
@@ -139,7 +144,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  if (server) await new Promise((resolve) => server!.close(resolve));
 });
 
 test('first start: launch, onboarding, the shell in English, and straight to the shell after a reload', async () => {
