@@ -56,6 +56,9 @@ function seconds(label: string): number {
 
 const selected = (locator: Locator) => locator.getAttribute('aria-selected');
 
+// While the shell cross-fades, the leaving page is still in the document; the shown one comes last.
+const shown = (page: Page, testId: string) => page.getByTestId(testId).last();
+
 interface Row {
   [key: string]: unknown;
 }
@@ -89,6 +92,8 @@ describe('a whole listening session', () => {
   it('rates, plays, seeks, changes speed, pauses, and resumes after a reload', async () => {
     const { context, page } = await newPhone(browser);
     await context.addInitScript(recordMediaElements);
+    const logLines: string[] = [];
+    page.on('console', (message) => logLines.push(message.text()));
     try {
       // Onboarding with its defaults.
       await page.goto(baseUrl());
@@ -107,28 +112,32 @@ describe('a whole listening session', () => {
       await page.getByText('Vibe saved').waitFor();
       assert.equal(await selected(hardOnCard), 'true');
       await page.getByRole('button', { name: 'Player', exact: true }).click();
-      const hardOnPlayer = page.getByTestId(`vibe-check-${cardId}`).getByRole('button', { name: 'hard', exact: true });
+      const hardOnPlayer = shown(page, `vibe-check-${cardId}`).getByRole('button', { name: 'hard', exact: true });
       await hardOnPlayer.waitFor();
       assert.equal(await selected(hardOnPlayer), 'true');
-      assert.equal(await selected(page.getByTestId(`vibe-check-${cardId}`).getByRole('button', { name: 'easy', exact: true })), 'false');
+      assert.equal(await selected(shown(page, `vibe-check-${cardId}`).getByRole('button', { name: 'easy', exact: true })), 'false');
 
       // Play from the feed card: the Player tab opens and the audio runs.
       await page.getByRole('button', { name: 'Feed', exact: true }).click();
-      await page.getByTestId(`episode-card-${cardId}`).getByRole('button', { name: 'Play episode', exact: true }).click();
-      await page.getByTestId(`player-card-${cardId}`).waitFor();
+      await shown(page, `episode-card-${cardId}`).getByRole('button', { name: 'Play episode', exact: true }).click();
+      await shown(page, `player-card-${cardId}`).waitFor();
       const started = await waitForMedia(page, (m) => !m.paused && m.currentTime > 0.3, 'playing');
       const later = await waitForMedia(page, (m) => m.currentTime > started.currentTime + 1, 'time advancing');
-      const shown = seconds(await page.getByTestId('scrubber-position').innerText());
-      assert.ok(Math.abs(shown - later.currentTime) <= 2, `scrubber ${shown} s, audio ${later.currentTime} s`);
+      const onBar = seconds(await shown(page, 'scrubber-position').innerText());
+      assert.ok(Math.abs(onBar - later.currentTime) <= 2, `scrubber ${onBar} s, audio ${later.currentTime} s`);
 
       // Tap the bar at 60%: the audio jumps there and the scrubber follows.
-      const bar = page.getByTestId('progress-scrubber-touch');
+      const bar = shown(page, 'progress-scrubber-touch');
       const box = (await bar.boundingBox())!;
       await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
       const target = 0.6 * later.duration;
       const sought = await waitForMedia(page, (m) => Math.abs(m.currentTime - target) < 2, `near ${target} s`);
+      const seekLog = logLines.find((line) => line.includes('player-seek-requested target_ms='));
+      assert.ok(seekLog, 'the seek was not logged');
+      const loggedMs = Number(/target_ms=(\d+)/.exec(seekLog)![1]);
+      assert.ok(Math.abs(loggedMs - target * 1000) < 1500, `logged ${loggedMs} ms for a target of ${target} s`);
       await page.waitForTimeout(500);
-      const afterSeek = seconds(await page.getByTestId('scrubber-position').innerText());
+      const afterSeek = seconds(await shown(page, 'scrubber-position').innerText());
       assert.ok(Math.abs(afterSeek - sought.currentTime) <= 2, `scrubber ${afterSeek} s after the seek`);
 
       // 1.5x, then pause.
@@ -138,6 +147,8 @@ describe('a whole listening session', () => {
         () => document.querySelector('[aria-label="1.50x"]')?.getAttribute('aria-selected') === 'true',
       );
       await page.waitForTimeout(1200);
+      await shown(page, 'player').evaluate((element) => element.scrollTo(0, 0));
+      await page.waitForTimeout(300);
       await screenshot(page, 'listening-player');
       await page.getByRole('button', { name: 'Pause', exact: true }).click();
       const paused = await waitForMedia(page, (m) => m.paused, 'paused');
@@ -155,8 +166,7 @@ describe('a whole listening session', () => {
 
       // Reload: the shell opens on the feed, and Play resumes where the episode was paused.
       await page.reload();
-      await page
-        .getByTestId(`episode-card-${cardId}`)
+      await shown(page, `episode-card-${cardId}`)
         .getByRole('button', { name: 'Play episode', exact: true })
         .click({ timeout: 20_000 });
       const resumed = await waitForMedia(page, (m) => !m.paused && m.currentTime > 0, 'playing after reload');

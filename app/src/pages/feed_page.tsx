@@ -210,7 +210,7 @@ export function EpisodeCard({
             label={messages.playEpisodeLabel}
             onPressed={onPlay}
           />
-          <DoodleChip label={episode.duration} selected={false} />
+          <DoodleChip label={episode.duration} selected={false} style={styles.durationChip} />
         </View>
       </DoodleCard>
       {episode.isNew && (
@@ -223,7 +223,8 @@ export function EpisodeCard({
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 20, paddingBottom: 40 },
+  // Wide enough at the sides for the New badge, which overhangs a card's right edge by 26.
+  list: { paddingHorizontal: 30, paddingTop: 20, paddingBottom: 40 },
   caption: { textAlign: 'center', color: mutedInk, marginBottom: 10 },
   subtitle: { textAlign: 'center', marginTop: 18, marginBottom: 22 },
   summaryChip: { alignItems: 'flex-start', marginBottom: 40 },
@@ -234,6 +235,7 @@ const styles = StyleSheet.create({
   vibeLabel: { color: mutedInk, marginBottom: 10 },
   playRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 18 },
   playButton: { flex: 1, alignSelf: 'auto' },
+  durationChip: { alignSelf: 'center' },
   newBadge: { position: 'absolute', top: -34, right: -26, transform: [{ rotate: '0.22rad' }] },
   closing: { alignItems: 'center', marginTop: 4 },
 });

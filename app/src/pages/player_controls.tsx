@@ -340,7 +340,7 @@ export function SpeedPill({ label, onTap, selected }: { label: string; onTap: ()
       onPress={onTap}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       style={styles.pillBox}
     >
       <View style={styles.pillShadow} />

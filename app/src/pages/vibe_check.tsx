@@ -106,7 +106,7 @@ export function QuickVibeButton({ emoji, label, onTap, selected }: VibeButtonPro
       onPress={onTap}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       style={styles.quickButtonOuter}
     >
       <HardShadow dx={2} dy={3} radius={8} />
@@ -151,7 +151,7 @@ export function VibeOptionButton({ emoji, label, onTap, selected }: VibeButtonPr
       onPress={onTap}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       style={styles.optionOuter}
     >
       <HardShadow dx={2} dy={3} radius={8} />
