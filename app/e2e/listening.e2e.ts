@@ -174,6 +174,15 @@ describe('a whole listening session', () => {
         Math.abs(resumed.currentTime - paused.currentTime) < 2,
         `resumed at ${resumed.currentTime} s, paused at ${paused.currentTime} s`,
       );
+      // The first save after the restart carries the resumed position to the backend.
+      const deadline = Date.now() + 10_000;
+      let reached = 0;
+      while (Date.now() < deadline && reached < Math.floor(paused.currentTime) - 1) {
+        const rows = backendRows('SELECT MAX(listened_seconds) AS s FROM progress WHERE episode_id = ?', cardId);
+        reached = Number(rows[0]?.s ?? 0);
+        if (reached < Math.floor(paused.currentTime) - 1) await page.waitForTimeout(200);
+      }
+      assert.ok(reached >= Math.floor(paused.currentTime) - 1, `backend progress ${reached} s, paused at ${paused.currentTime} s`);
       await page.getByRole('button', { name: 'Pause', exact: true }).click();
     } finally {
       await context.close();
