@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { appDir, findChromium, launchBrowser, newPhone } from './support';
 
@@ -38,7 +38,9 @@ async function startOwnBackend(): Promise<Backend> {
   const serverEntry = path.join(appDir, '..', 'server', 'src', 'testing.ts');
   let server: TestServer;
   try {
-    server = await ((await import(serverEntry)) as { startTestServer: StartTestServer }).startTestServer({ webDir });
+    server = await ((await import(serverEntry)) as { startTestServer: StartTestServer }).startTestServer({
+      webDir,
+    });
   } catch (error) {
     fs.rmSync(work, { recursive: true, force: true });
     throw error;
@@ -47,18 +49,22 @@ async function startOwnBackend(): Promise<Backend> {
     await server.close();
     fs.rmSync(work, { recursive: true, force: true });
   };
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
-    cwd: appDir,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      CI: '1',
-      PENDRIFT_API_BASE_URL: server.url,
-      PENDRIFT_SUPABASE_URL: server.url,
-      PENDRIFT_SUPABASE_ANON_KEY: server.anonKey,
-      EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK: '1',
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir],
+    {
+      cwd: appDir,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        CI: '1',
+        PENDRIFT_API_BASE_URL: server.url,
+        PENDRIFT_SUPABASE_URL: server.url,
+        PENDRIFT_SUPABASE_ANON_KEY: server.anonKey,
+        EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK: '1',
+      },
     },
-  });
+  );
   if (result.status !== 0) {
     await close();
     throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
@@ -81,6 +87,30 @@ const captureScript = () => {
     if (input instanceof Request && input.url.endsWith('/api/progress')) bodies.push(input.clone().text());
     return fetchFirst.call(globalThis, input, init);
   };
+};
+
+// Sends "playEpisode" as soon as the app is up, with no user gesture, and prints what was published.
+const autoplayOnStartScript = () => {
+  const timer = setInterval(async () => {
+    const hook = (globalThis as { __pendrift?: Hook }).__pendrift;
+    if (!hook) return;
+    clearInterval(timer);
+    const { container, providers } = hook;
+    const handler = container.read(providers.audioHandlerProvider) as {
+      customAction(name: string, args: Record<string, unknown>): Promise<void>;
+      seek(position: number): Promise<void>;
+      playbackState: { value: { playing: boolean; processingState: string } };
+    };
+    const feed = (await (await fetch('/api/feed?lang=en')).json()) as { episodes: unknown[] };
+    await handler.customAction('playEpisode', { episode: feed.episodes[0], initialPositionMs: 0 });
+    // A later engine event (here a seek's) must not turn the refused start into "playing".
+    await handler.seek(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const state = handler.playbackState.value;
+    const media = (globalThis as { __media?: HTMLMediaElement }).__media;
+    const outcome = { playing: state.playing, state: state.processingState, paused: media?.paused };
+    console.log(`autoplay-outcome ${JSON.stringify(outcome)}`);
+  }, 50);
 };
 
 interface Hook {
@@ -130,7 +160,8 @@ describe('audio playback in the browser', () => {
   it('plays an episode through the handler and records its progress', { timeout: 120_000 }, async (t) => {
     if (skipReason) return t.skip(skipReason);
     const page = await openApp();
-    if (!page) return t.skip('the web build has no debug hook: export it with EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK=1');
+    if (!page)
+      return t.skip('the web build has no debug hook: export it with EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK=1');
 
     const progressSave = page.waitForResponse(
       (response) => response.url().endsWith('/api/progress') && response.request().method() === 'POST',
@@ -166,7 +197,9 @@ describe('audio playback in the browser', () => {
         mediaItem: { value: { id: string; duration: number | null } | null };
         engine: { position: number };
       };
-      const store = container.read(providers.encryptedStoreProvider) as { read(key: string): Promise<string | null> };
+      const store = container.read(providers.encryptedStoreProvider) as {
+        read(key: string): Promise<string | null>;
+      };
       const media = (globalThis as { __media?: HTMLMediaElement }).__media!;
       return {
         mediaPaused: media.paused,
@@ -187,19 +220,28 @@ describe('audio playback in the browser', () => {
     assert.ok(playing.itemDuration !== null && playing.itemDuration > 0, 'the item carries a duration');
     assert.ok(playing.positions.length > 10, `only ${playing.positions.length} position events`);
     const last = playing.positions[playing.positions.length - 1];
-    assert.ok(last > 1_000 && last > playing.positions[0], `positions did not advance: ${playing.positions.slice(-3)}`);
+    assert.ok(
+      last > 1_000 && last > playing.positions[0],
+      `positions did not advance: ${playing.positions.slice(-3)}`,
+    );
     assert.match(playing.stored ?? '', /^\d+$/, 'resume position stored as whole milliseconds');
     assert.ok(Number(playing.stored) > 0, `stored resume position ${playing.stored}`);
     assert.ok(playing.sealed && !playing.sealed.includes(playing.stored!), 'the stored value is sealed');
 
     const response = await progressSave;
-    const sentText = await page.evaluate(() => (globalThis as unknown as { __progressBodies: Promise<string>[] }).__progressBodies[0]);
+    const sentText = await page.evaluate(
+      () => (globalThis as unknown as { __progressBodies: Promise<string>[] }).__progressBodies[0],
+    );
     const sent = JSON.parse(sentText) as Record<string, unknown>;
     assert.equal(response.status(), 200);
     assert.equal(((await response.json()) as { ok?: unknown }).ok, true);
     assert.deepEqual(Object.keys(sent), ['episode_id', 'listened_seconds', 'completed', 'device_id']);
     assert.equal(sent.episode_id, episodeId);
-    assert.deepEqual([sent.listened_seconds, sent.completed], [0, false], 'the first playing event saves at once');
+    assert.deepEqual(
+      [sent.listened_seconds, sent.completed],
+      [0, false],
+      'the first playing event saves at once',
+    );
 
     const paused = await page.evaluate(async () => {
       const { container, providers } = (globalThis as unknown as { __pendrift: Hook }).__pendrift;
@@ -209,8 +251,60 @@ describe('audio playback in the browser', () => {
       };
       await handler.pause();
       await new Promise((resolve) => setTimeout(resolve, 300));
-      return { published: handler.playbackState.value.playing, element: (globalThis as { __media?: HTMLMediaElement }).__media!.paused };
+      return {
+        published: handler.playbackState.value.playing,
+        element: (globalThis as { __media?: HTMLMediaElement }).__media!.paused,
+      };
     });
     assert.deepEqual(paused, { published: false, element: true });
+  });
+  it('shows a refused autoplay as paused, and plays after a tap', { timeout: 60_000 }, async (t) => {
+    if (skipReason) return t.skip(skipReason);
+    // The browser's own policy, without the flag the other journeys use. Playwright's evaluate counts
+    // as a user gesture, so the first command is sent from the page itself and reported on the console.
+    const strict = await chromium.launch({
+      executablePath: findChromium()!,
+      headless: true,
+      args: ['--disable-gpu'],
+    });
+    try {
+      const { page } = await newPhone(strict);
+      await page.addInitScript(captureScript);
+      await page.addInitScript(autoplayOnStartScript);
+      const outcome = page.waitForEvent('console', {
+        predicate: (message) => message.text().startsWith('autoplay-outcome '),
+        timeout: 30_000,
+      });
+      await page.goto(backend!.url);
+      const reported = await outcome.then(
+        (message) => message.text().slice('autoplay-outcome '.length),
+        () => null,
+      );
+      if (reported === null) {
+        return t.skip('the web build has no debug hook: export it with EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK=1');
+      }
+      assert.deepEqual(JSON.parse(reported), { playing: false, state: 'ready', paused: true });
+
+      await page.mouse.click(200, 400);
+      await page.evaluate(async () => {
+        const { container, providers } = (globalThis as unknown as { __pendrift: Hook }).__pendrift;
+        await (container.read(providers.audioHandlerProvider) as { play(): Promise<void> }).play();
+      });
+      await page.waitForFunction(
+        () => ((globalThis as { __media?: HTMLMediaElement }).__media?.currentTime ?? 0) > 0.5,
+      );
+      const after = await page.evaluate(() => {
+        const { container, providers } = (globalThis as unknown as { __pendrift: Hook }).__pendrift;
+        const state = (
+          container.read(providers.audioHandlerProvider) as {
+            playbackState: { value: { playing: boolean; processingState: string } };
+          }
+        ).playbackState.value;
+        return { playing: state.playing, state: state.processingState };
+      });
+      assert.deepEqual(after, { playing: true, state: 'ready' });
+    } finally {
+      await strict.close();
+    }
   });
 });
