@@ -1,0 +1,163 @@
+import { createAudioPlayer, type AudioStatus } from 'expo-audio';
+
+import type { EngineEvent } from '../../src/platform/audio_engine';
+import { createPlatformAudioEngine } from '../../src/platform/audio_engine_impl';
+
+// The part of expo-audio's player that the engine drives, with status events sent by the test.
+class StubPlayer {
+  readonly calls: string[] = [];
+  playing = false;
+  isLoaded = false;
+  currentTime = 0;
+  duration = 0;
+  private _listener: ((status: AudioStatus) => void) | null = null;
+
+  get currentStatus(): AudioStatus {
+    return status({ currentTime: this.currentTime, duration: this.duration, isLoaded: this.isLoaded });
+  }
+
+  addListener(_event: string, listener: (status: AudioStatus) => void) {
+    this._listener = listener;
+    return { remove: () => undefined };
+  }
+
+  send(changes: Partial<AudioStatus>): void {
+    if (changes.isLoaded !== undefined) this.isLoaded = changes.isLoaded;
+    if (changes.duration !== undefined) this.duration = changes.duration;
+    this._listener?.(status({ duration: this.duration, isLoaded: this.isLoaded, ...changes }));
+  }
+
+  replace(source: { uri: string }) {
+    this.calls.push(`replace ${source.uri}`);
+    this.isLoaded = false;
+  }
+  play() {
+    this.calls.push('play');
+    this.playing = true;
+  }
+  pause() {
+    this.calls.push('pause');
+    this.playing = false;
+  }
+  async seekTo(seconds: number) {
+    this.calls.push(`seekTo ${seconds}`);
+  }
+  setPlaybackRate(rate: number) {
+    this.calls.push(`rate ${rate}`);
+  }
+  setActiveForLockScreen(active: boolean, metadata?: object, options?: object) {
+    this.calls.push(`lockScreen ${active} ${JSON.stringify(metadata ?? null)} ${JSON.stringify(options ?? null)}`);
+  }
+  updateLockScreenMetadata(metadata: object) {
+    this.calls.push(`metadata ${JSON.stringify(metadata)}`);
+  }
+}
+
+function status(changes: Partial<AudioStatus>): AudioStatus {
+  return {
+    id: '1',
+    currentTime: 0,
+    playbackState: 'idle',
+    timeControlStatus: 'paused',
+    reasonForWaitingToPlay: '',
+    mute: false,
+    duration: 0,
+    playing: false,
+    loop: false,
+    didJustFinish: false,
+    isBuffering: false,
+    isLoaded: false,
+    playbackRate: 1,
+    shouldCorrectPitch: true,
+    isLive: false,
+    currentOffsetFromLive: null,
+    error: null,
+    ...changes,
+  };
+}
+
+const nowPlaying = { title: 'Agents', artist: 'AI', album: 'Pendrift' };
+
+function setUp() {
+  const player = new StubPlayer();
+  jest.mocked(createAudioPlayer).mockImplementation(() => player as unknown as ReturnType<typeof createAudioPlayer>);
+  const engine = createPlatformAudioEngine();
+  const events: EngineEvent[] = [];
+  engine.events.subscribe((event) => events.push(event));
+  const last = () => events[events.length - 1];
+  return { player, engine, events, last };
+}
+
+describe('expo-audio engine', () => {
+  it('loads one source at a time: loading until the player is ready, then the start position', async () => {
+    const { player, engine, last } = setUp();
+    const loaded = engine.load('http://127.0.0.1:9/a.mp3', 65_000, nowPlaying);
+    expect(last()).toMatchObject({ processingState: 'loading', currentIndex: 0, duration: null });
+    player.send({ playbackState: 'ready', isLoaded: true, duration: 300 });
+    await loaded;
+    expect(last()).toMatchObject({ processingState: 'ready', duration: 300_000 });
+    expect(player.calls).toEqual([
+      'replace http://127.0.0.1:9/a.mp3',
+      `lockScreen true {"title":"Agents","artist":"AI","albumTitle":"Pendrift"} {"showSeekForward":true,"showSeekBackward":true}`,
+      'seekTo 65',
+    ]);
+
+    const next = engine.load('http://127.0.0.1:9/b.mp3', 0, { ...nowPlaying, title: 'Tools' });
+    player.send({ playbackState: 'ready', isLoaded: true });
+    await next;
+    expect(player.calls.slice(3)).toEqual([
+      'replace http://127.0.0.1:9/b.mp3',
+      'metadata {"title":"Tools","artist":"AI","albumTitle":"Pendrift"}',
+    ]);
+  });
+
+  it('fails a load the player reports an error for, and one that a newer load replaced', async () => {
+    const { player, engine } = setUp();
+    const broken = engine.load('http://127.0.0.1:9/missing.mp3', 0, nowPlaying);
+    player.send({ error: 'Source error' });
+    await expect(broken).rejects.toThrow('The audio source could not be loaded: Source error');
+
+    const first = engine.load('http://127.0.0.1:9/a.mp3', 0, nowPlaying);
+    const second = engine.load('http://127.0.0.1:9/b.mp3', 0, nowPlaying);
+    player.send({ playbackState: 'ready', isLoaded: true });
+    await expect(first).rejects.toThrow('interrupted');
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [{ playbackState: 'buffering', isBuffering: true }, 'buffering'],
+    [{ playbackState: 'ready' }, 'ready'],
+    [{ playbackState: 'ended' }, 'completed'],
+    [{ playbackState: 'ready', didJustFinish: true }, 'completed'],
+  ] as const)('maps a loaded player status %p to %s', async (changes, expected) => {
+    const { player, engine, last } = setUp();
+    const loaded = engine.load('http://127.0.0.1:9/a.mp3', 0, nowPlaying);
+    player.send({ playbackState: 'ready', isLoaded: true });
+    await loaded;
+    player.send({ isLoaded: true, ...changes });
+    expect(last().processingState).toBe(expected);
+  });
+
+  it('reads no duration for a live stream or before one is known', async () => {
+    const { player, engine, last } = setUp();
+    const loaded = engine.load('http://127.0.0.1:9/a.mp3', 0, nowPlaying);
+    player.send({ playbackState: 'ready', isLoaded: true, duration: 0 });
+    await loaded;
+    expect(last().duration).toBeNull();
+    player.send({ duration: 120, isLive: true });
+    expect(last().duration).toBeNull();
+  });
+
+  it('stops to idle and off the lock screen; plays again from there', async () => {
+    const { player, engine, last } = setUp();
+    const loaded = engine.load('http://127.0.0.1:9/a.mp3', 0, nowPlaying);
+    player.send({ playbackState: 'ready', isLoaded: true });
+    await loaded;
+    await engine.play();
+    await engine.stop();
+    expect(last()).toMatchObject({ processingState: 'idle', playing: false });
+    expect(player.calls.slice(-2)).toEqual(['pause', 'lockScreen false null null']);
+    await engine.play();
+    expect(player.calls.slice(-2)).toEqual([expect.stringMatching(/^lockScreen true /), 'play']);
+  });
+});
