@@ -186,26 +186,22 @@ export function ProgressScrubber({ duration, position }: { duration: number; pos
   const stillShown = useStillShown();
   const [dragValue, setDragValueState] = useState<number | null>(null);
   const dragValueRef = useRef<number | null>(null);
-  const widthRef = useRef(0);
   const touch = useRef<TouchTrack | null>(null);
-  const { maximum, value, fraction } = _scrubberValues(duration, position, dragValue);
   const [width, setWidth] = useState(0);
+  const { maximum, value, fraction } = _scrubberValues(duration, position, dragValue);
 
   const setDrag = (next: number | null) => {
     dragValueRef.current = next;
     setDragValueState(next);
   };
-  const offsetOf = (event: GestureResponderEvent) => {
-    const track = touch.current;
-    return track ? event.nativeEvent.pageX - track.originPageX : event.nativeEvent.locationX;
-  };
-  const valueAt = (x: number) => _valueFromOffset(x, widthRef.current, maximum);
+  const valueAt = (x: number) => _valueFromOffset(x, width, maximum);
 
   const _seekToValue = async (target: number) => {
     const ms = Math.round(target);
     logEvent(`player-seek-requested target_ms=${ms}`);
     await store.get(audioHandlerProvider).seek(ms);
   };
+  // A failed seek shows nothing on this screen; the bar goes back to the playback position.
   const _clearAfterSeek = async (target: number) => {
     try {
       await _seekToValue(target);
@@ -239,7 +235,7 @@ export function ProgressScrubber({ duration, position }: { duration: number; pos
     if (!track) return;
     if (!track.dragging && Math.abs(event.nativeEvent.pageX - track.startPageX) < dragSlop) return;
     track.dragging = true;
-    _setDragValue(offsetOf(event));
+    _setDragValue(event.nativeEvent.pageX - track.originPageX);
   };
   const onRelease = () => {
     const track = touch.current;
@@ -253,10 +249,7 @@ export function ProgressScrubber({ duration, position }: { duration: number; pos
     _clearDragValue();
   };
 
-  const onLayout = (event: LayoutChangeEvent) => {
-    widthRef.current = event.nativeEvent.layout.width;
-    setWidth(event.nativeEvent.layout.width);
-  };
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   const thumbLeft = fraction * Math.max(0, width - thumbSize);
 
   return (
