@@ -52,6 +52,7 @@ export class ExpoAudioEngine implements AudioEngine {
   private _lockScreenActive = false;
   private _pendingLoad: PendingLoad | null = null;
   private _controls: RemoteControls | null = null;
+  private _speed = 1;
 
   constructor(private readonly _hooks: ExpoPlatformHooks) {}
 
@@ -90,6 +91,8 @@ export class ExpoAudioEngine implements AudioEngine {
       this._pendingLoad = pending;
     });
     player.replace({ uri: url });
+    // On web a new source is a new element, which starts at normal speed.
+    if (this._speed !== 1) this._applySpeed(player);
     this._emit(player.currentStatus);
     this._showOnLockScreen(player, nowPlaying);
     await loaded;
@@ -114,7 +117,8 @@ export class ExpoAudioEngine implements AudioEngine {
   }
 
   async setSpeed(speed: number): Promise<void> {
-    this._player?.setPlaybackRate(speed);
+    this._speed = speed;
+    if (this._player) this._applySpeed(this._player);
   }
 
   async stop(): Promise<void> {
@@ -141,6 +145,11 @@ export class ExpoAudioEngine implements AudioEngine {
       this._player = player;
     }
     return this._player;
+  }
+
+  // Speech keeps its pitch at other speeds (the web player would drop pitch correction otherwise).
+  private _applySpeed(player: AudioPlayer): void {
+    player.setPlaybackRate(this._speed, 'high');
   }
 
   private _showOnLockScreen(player: AudioPlayer, nowPlaying: NowPlaying): void {

@@ -42,8 +42,8 @@ class StubPlayer {
   async seekTo(seconds: number) {
     this.calls.push(`seekTo ${seconds}`);
   }
-  setPlaybackRate(rate: number) {
-    this.calls.push(`rate ${rate}`);
+  setPlaybackRate(rate: number, quality?: string) {
+    this.calls.push(`rate ${rate} ${quality}`);
   }
   setActiveForLockScreen(active: boolean, metadata?: object, options?: object) {
     this.calls.push(`lockScreen ${active} ${JSON.stringify(metadata ?? null)} ${JSON.stringify(options ?? null)}`);
@@ -146,6 +146,20 @@ describe('expo-audio engine', () => {
     expect(last().duration).toBeNull();
     player.send({ duration: 120, isLive: true });
     expect(last().duration).toBeNull();
+  });
+
+  it('keeps the speed, with pitch correction, across a new source', async () => {
+    const { player, engine } = setUp();
+    await engine.play();
+    await engine.setSpeed(1.5);
+    const loaded = engine.load('http://127.0.0.1:9/a.mp3', 0, nowPlaying);
+    player.send({ playbackState: 'ready', isLoaded: true });
+    await loaded;
+    expect(player.calls.filter((call) => call.startsWith('rate') || call.startsWith('replace'))).toEqual([
+      'rate 1.5 high',
+      'replace http://127.0.0.1:9/a.mp3',
+      'rate 1.5 high',
+    ]);
   });
 
   it('stops to idle and off the lock screen; plays again from there', async () => {
