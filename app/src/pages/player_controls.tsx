@@ -253,7 +253,7 @@ export function ProgressScrubber({ duration, position }: { duration: number; pos
   const thumbLeft = fraction * Math.max(0, width - thumbSize);
 
   return (
-    <View testID="progress-scrubber">
+    <>
       <View
         testID="progress-scrubber-touch"
         style={styles.scrubberTouch}
@@ -271,20 +271,38 @@ export function ProgressScrubber({ duration, position }: { duration: number; pos
         <View style={styles.track} pointerEvents="none">
           <View style={[styles.fill, { width: `${fraction * 100}%` }]} testID="progress-scrubber-fill" />
         </View>
-        <View style={[styles.thumbShadow, { left: thumbLeft + 2 }]} pointerEvents="none" />
-        <View style={[styles.thumb, { left: thumbLeft }]} pointerEvents="none" />
+        <View style={[styles.thumbSlot, { left: thumbLeft }]} pointerEvents="none">
+          <Thumb />
+        </View>
       </View>
-      <View style={styles.scrubberLabels}>
-        <Text style={styles.scrubberLabel} testID="scrubber-position">
-          {_formatDuration(Math.round(value))}
-        </Text>
-        <Text style={styles.scrubberLabel} testID="scrubber-duration">
-          {_formatDuration(duration)}
-        </Text>
-      </View>
-    </View>
+      <ScrubberLabels left={_formatDuration(Math.round(value))} right={_formatDuration(duration)} />
+    </>
   );
 }
+
+// Only the slot around it moves; the drawing itself never changes.
+const Thumb = memo(function Thumb() {
+  return (
+    <>
+      <View style={styles.thumbShadow} />
+      <View style={styles.thumb} />
+    </>
+  );
+});
+
+// The labels change once a second while the bar moves with every position event.
+const ScrubberLabels = memo(function ScrubberLabels({ left, right }: { left: string; right: string }) {
+  return (
+    <View style={styles.scrubberLabels}>
+      <Text style={styles.scrubberLabel} testID="scrubber-position">
+        {left}
+      </Text>
+      <Text style={styles.scrubberLabel} testID="scrubber-duration">
+        {right}
+      </Text>
+    </View>
+  );
+});
 
 // ---------------------------------------------------------------------------------------------
 // Main button and speed pills
@@ -383,9 +401,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   fill: { height: '100%', backgroundColor: accentBlue },
+  thumbSlot: { position: 'absolute', top: (42 - thumbSize) / 2, width: thumbSize, height: thumbSize },
   thumb: {
-    position: 'absolute',
-    top: (42 - thumbSize) / 2,
     width: thumbSize,
     height: thumbSize,
     borderRadius: thumbSize / 2,
@@ -395,7 +412,8 @@ const styles = StyleSheet.create({
   },
   thumbShadow: {
     position: 'absolute',
-    top: (42 - thumbSize) / 2 + 2,
+    left: 2,
+    top: 2,
     width: thumbSize,
     height: thumbSize,
     borderRadius: thumbSize / 2,
