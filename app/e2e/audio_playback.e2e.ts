@@ -3,9 +3,10 @@
 // store, and the backend acknowledges a progress save.
 //
 // The web build must expose the debug hook (export with EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK=1). Through
-// app/e2e/run.ts it uses the runner's backend and build; alone,
+// app/e2e/run.ts it uses the runner's backend and build when that build has the hook. Otherwise, and
+// when run alone,
 //   cd app && node --import tsx --test e2e/audio_playback.e2e.ts
-// starts the local backend on an ephemeral port and exports a build for it into a temporary folder.
+// it starts the local backend on an ephemeral port and exports a build for it into a temporary folder.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -113,6 +114,19 @@ const autoplayOnStartScript = () => {
   }, 50);
 };
 
+async function hasDebugHook(browser: Browser, url: string): Promise<boolean> {
+  const { context, page } = await newPhone(browser);
+  try {
+    await page.goto(url);
+    return await page
+      .waitForFunction(() => '__pendrift' in globalThis, undefined, { timeout: 15_000 })
+      .then(() => true)
+      .catch(() => false);
+  } finally {
+    await context.close();
+  }
+}
+
 interface Hook {
   container: { read(provider: unknown): unknown };
   providers: Record<string, unknown>;
@@ -128,17 +142,18 @@ describe('audio playback in the browser', () => {
       skipReason = 'no Chromium found on PATH or in CHROME_PATH';
       return;
     }
-    if (process.env.E2E_BASE_URL) {
-      backend = { url: process.env.E2E_BASE_URL, close: async () => undefined };
-    } else {
-      try {
-        backend = await startOwnBackend();
-      } catch (error) {
-        skipReason = `the local backend could not start: ${String(error).split('\n')[0]}`;
-        return;
-      }
-    }
     browser = await launchBrowser();
+    const given = process.env.E2E_BASE_URL;
+    if (given && (await hasDebugHook(browser, given))) {
+      backend = { url: given, close: async () => undefined };
+      return;
+    }
+    try {
+      // Alone, or the runner's build lacks the hook: a backend and build of this test's own.
+      backend = await startOwnBackend();
+    } catch (error) {
+      skipReason = `the local backend (or its web build) could not start: ${String(error).split('\n')[0]}`;
+    }
   });
 
   after(async () => {
