@@ -38,8 +38,9 @@ export const pendriftAudioServiceConfig: AudioServiceConfig = Object.freeze({
 });
 
 /**
- * Settings expo-audio's playback service fixes to values of its own. The others hold as they are: it
- * opens the app on a notification tap, steps 10 s, shows no badge and loads no artwork (none is given).
+ * Settings expo-audio's playback service fixes to values of its own: its channel ("expo_audio_channel",
+ * created with the system's default badge), its small icon, and when the notification is ongoing or
+ * leaves the foreground. The others hold: a tap opens the app, seek steps are 10 s, no artwork is given.
  */
 export const unsupportedServiceSettings: readonly (keyof AudioServiceConfig)[] = Object.freeze([
   'androidNotificationChannelId',
@@ -48,6 +49,7 @@ export const unsupportedServiceSettings: readonly (keyof AudioServiceConfig)[] =
   'androidNotificationOngoing',
   'androidStopForegroundOnPause',
   'androidResumeOnClick',
+  'androidShowNotificationBadge',
 ]);
 
 /** Prepares the platform's background playback session, then makes the one handler. */
