@@ -104,13 +104,14 @@ describe('a whole listening session', () => {
       await firstCard.waitFor({ timeout: 20_000 });
       await page.getByText(/^en \/ \d+ ready \/ \d{4}-\d{2}-\d{2}$/).waitFor();
       const cardId = (await firstCard.getAttribute('data-testid'))!.replace('episode-card-', '');
-      await screenshot(page, 'listening-feed');
 
       // "hard" on the card, highlighted there and then on the player.
       const hardOnCard = page.getByTestId(`quick-vibe-${cardId}`).getByRole('button', { name: 'hard', exact: true });
       await hardOnCard.click();
       await page.getByText('Vibe saved').waitFor();
       assert.equal(await selected(hardOnCard), 'true');
+      await page.waitForTimeout(300); // the fill's fade
+      await screenshot(page, 'listening-feed');
       await page.getByRole('button', { name: 'Player', exact: true }).click();
       const hardOnPlayer = shown(page, `vibe-check-${cardId}`).getByRole('button', { name: 'hard', exact: true });
       await hardOnPlayer.waitFor();
