@@ -51,7 +51,8 @@ async function main(): Promise<number> {
       PENDRIFT_SUPABASE_URL: server.url,
       PENDRIFT_SUPABASE_ANON_KEY: server.anonKey,
     };
-    exportWeb(webDir, buildEnv);
+    // The English build carries the web-only debug hook the audio journey drives the handler through.
+    exportWeb(webDir, { ...buildEnv, EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK: '1' });
     exportWeb(zhDir, { ...buildEnv, PENDRIFT_LANGUAGE: 'zh-CN' });
     const only = process.argv.slice(2);
     const files = fs
