@@ -1,6 +1,8 @@
 // The provider graph: every named provider of the app. Screens and services reach each other only
 // through these; see provider_graph.ts for how each kind maps onto the container.
 import { atom, type PrimitiveAtom } from 'jotai';
+import { atomWithObservable } from 'jotai/utils';
+import { defer, switchMap, throwError, type Observable } from 'rxjs';
 
 import {
   AppConfig,
@@ -9,10 +11,26 @@ import {
   resolveLanguageFromLocale,
   type LanguageSelection,
 } from './app_config';
+import { createPositionStream } from './audio/audio_service';
+import { currentPosition } from './audio/pendrift_audio_handler';
+import { PlaybackProgressReporter } from './audio/playback_progress_reporter';
+import { AuthRepository, type AuthSnapshot } from './data/auth_repository';
+import { BuddyApi, type BuddyAnalysis } from './data/buddy_api';
+import { DeviceIdentityStore } from './data/device_identity_store';
+import { FeedApi } from './data/feed_api';
 import { LanguagePreferenceStore } from './data/language_preference_store';
+import {
+  OnboardingProfileController,
+  OnboardingProfileStore,
+  type OnboardingProfile,
+} from './data/onboarding_profile_store';
+import { PlaybackProgressStore } from './data/playback_progress_store';
+import { ProgressRepository, type VibeRating } from './data/progress_repository';
 import { chineseMessages, englishMessages, type AppMessages } from './i18n/app_messages';
+import type { Episode, FeedResponse } from './models/feed';
 import { deviceLocale } from './platform/device_locale';
 import { createPlatformEncryptedStore, type EncryptedStore } from './platform/encrypted_store';
+import { platformSecureRandom, type SecureRandom } from './platform/secure_random';
 import {
   ProgrammingFault,
   asyncProvider,
@@ -20,28 +38,11 @@ import {
   setAsyncData,
   stateHolder,
   valueProvider,
+  type Atom,
+  type Getter,
   type ProviderContainer,
   type SimpleController,
 } from './provider_graph';
-import {
-  OnboardingProfileController,
-  OnboardingProfileStore,
-  type OnboardingProfile,
-} from './data/onboarding_profile_store'; // data layer
-import { DeviceIdentityStore } from './data/device_identity_store'; // data layer
-import { PlaybackProgressStore } from './data/playback_progress_store'; // data layer
-import { ProgressRepository, type VibeRating } from './data/progress_repository'; // data layer
-import type { Episode, FeedResponse } from './models/feed'; // data layer
-import { platformSecureRandom, type SecureRandom } from './platform/secure_random'; // data layer
-import { FeedApi } from './data/feed_api'; // data layer
-import { AuthRepository, type AuthSnapshot } from './data/auth_repository'; // data layer
-import { BuddyApi, type BuddyAnalysis } from './data/buddy_api'; // data layer
-import { defer, switchMap, throwError, type Observable } from 'rxjs'; // data layer (also used by the audio section)
-import { atomWithObservable } from 'jotai/utils'; // audio
-import { createPositionStream } from './audio/audio_service'; // audio
-import { PlaybackProgressReporter } from './audio/playback_progress_reporter'; // audio
-import { currentPosition } from './audio/pendrift_audio_handler'; // audio
-import type { Atom, Getter } from './provider_graph'; // audio
 
 // ---------------------------------------------------------------------------------------------
 // Platform services (tests override these with in-memory ones)
