@@ -1,6 +1,11 @@
 import type { EncryptedStore } from './encrypted_store';
 import { WebCryptoEncryptedStore, indexedDbKeyVault, localStorageCells } from './web_crypto_store';
 
+// One instance per page: two instances could each create a first key, and the one saved last would
+// leave values sealed with the other unreadable.
+let shared: EncryptedStore | null = null;
+
 export function createPlatformEncryptedStore(): EncryptedStore {
-  return new WebCryptoEncryptedStore(indexedDbKeyVault(), localStorageCells());
+  shared ??= new WebCryptoEncryptedStore(indexedDbKeyVault(), localStorageCells());
+  return shared;
 }
