@@ -25,8 +25,9 @@ function memoryVault(): KeyVault {
   let key: CryptoKey | null = null;
   return {
     load: async () => key,
-    save: async (created) => {
-      key = created;
+    saveIfAbsent: async (created) => {
+      key ??= created;
+      return key;
     },
   };
 }

@@ -3,7 +3,8 @@ import type { EncryptedStore } from './encrypted_store';
 /** Where the one AES key lives: it is created non-extractable, so page scripts can use but not read it. */
 export interface KeyVault {
   load(): Promise<CryptoKey | null>;
-  save(key: CryptoKey): Promise<void>;
+  /** Stores `key` unless a key is stored already; yields the key that is stored afterwards. */
+  saveIfAbsent(key: CryptoKey): Promise<CryptoKey>;
 }
 
 /** Where the sealed values live (text in, text out). */
@@ -84,8 +85,8 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
           'encrypt',
           'decrypt',
         ]);
-        await this._vault.save(created);
-        return created;
+        // Another tab may have stored its first key meanwhile: use whichever was stored first.
+        return this._vault.saveIfAbsent(created);
       })();
       this._key.catch(() => {
         this._key = null;
@@ -118,12 +119,18 @@ export function indexedDbKeyVault(): KeyVault {
         request.onerror = () => reject(request.error ?? new Error('Could not read the key store.'));
       });
     },
-    async save(key) {
+    async saveIfAbsent(key) {
       const db = await openDb();
-      await new Promise<void>((resolve, reject) => {
+      return new Promise<CryptoKey>((resolve, reject) => {
         const tx = db.transaction(storeName, 'readwrite');
-        tx.objectStore(storeName).put(key, keyId);
-        tx.oncomplete = () => resolve();
+        const keys = tx.objectStore(storeName);
+        let stored: CryptoKey = key;
+        const existing = keys.get(keyId);
+        existing.onsuccess = () => {
+          if (existing.result) stored = existing.result as CryptoKey;
+          else keys.add(key, keyId);
+        };
+        tx.oncomplete = () => resolve(stored);
         tx.onerror = () => reject(tx.error ?? new Error('Could not write the key store.'));
       });
     },

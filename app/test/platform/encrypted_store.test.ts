@@ -22,9 +22,10 @@ function memoryVault(): KeyVault & { saves: number } {
   const vault = {
     saves: 0,
     load: async () => key,
-    save: async (k: CryptoKey) => {
+    saveIfAbsent: async (k: CryptoKey) => {
       vault.saves += 1;
-      key = k;
+      key ??= k;
+      return key;
     },
   };
   return vault;
@@ -47,6 +48,16 @@ describe('web encrypted store', () => {
     await new WebCryptoEncryptedStore(vault, cells, subtleCrypto).write('k', 'v');
     expect(await new WebCryptoEncryptedStore(vault, cells, subtleCrypto).read('k')).toBe('v');
     expect(vault.saves).toBe(1);
+  });
+
+  it('uses the key another page stored first', async () => {
+    const vault = memoryVault();
+    const cells = memoryCells();
+    const first = new WebCryptoEncryptedStore(vault, cells, subtleCrypto);
+    const second = new WebCryptoEncryptedStore(vault, cells, subtleCrypto);
+    await Promise.all([first.write('a', '1'), second.write('b', '2')]);
+    expect(await first.read('b')).toBe('2');
+    expect(await second.read('a')).toBe('1');
   });
 
   it('creates one key when first uses overlap', async () => {
@@ -84,7 +95,7 @@ describe('web encrypted store', () => {
 
   it('reports a key store failure to the caller', async () => {
     const vault = memoryVault();
-    const failing: KeyVault = { load: async () => Promise.reject(new Error('blocked')), save: vault.save };
+    const failing: KeyVault = { load: async () => Promise.reject(new Error('blocked')), saveIfAbsent: vault.saveIfAbsent };
     const store = new WebCryptoEncryptedStore(failing, memoryCells(), subtleCrypto);
     await expect(store.write('k', 'v')).rejects.toThrow('blocked');
   });
