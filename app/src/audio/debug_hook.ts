@@ -1,10 +1,14 @@
-// Browser journeys drive playback through the container (the screens need not be there yet). Only
-// web builds made with EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK=1 expose it, as globalThis.__pendrift.
+// Browser journeys drive playback and the account through the container, where no screen shows them
+// yet. Only web builds made with EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK=1 expose it, as globalThis.__pendrift.
 import { Platform } from 'react-native';
 
+import { DepthPreference } from '../models/depth_preference';
 import type { ProviderContainer } from '../provider_graph';
 import {
   audioHandlerProvider,
+  authBootstrapProvider,
+  buddyAnalysisProvider,
+  buddyApiProvider,
   encryptedStoreProvider,
   playbackPositionStreamProvider,
   playbackProgressReporterProvider,
@@ -14,9 +18,12 @@ export function exposeDebugHook(container: ProviderContainer): void {
   if (Platform.OS !== 'web' || process.env.EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK !== '1') return;
   const providers = {
     audioHandlerProvider,
+    authBootstrapProvider,
+    buddyAnalysisProvider,
+    buddyApiProvider,
     encryptedStoreProvider,
     playbackPositionStreamProvider,
     playbackProgressReporterProvider,
   };
-  Object.assign(globalThis, { __pendrift: { container, providers } });
+  Object.assign(globalThis, { __pendrift: { container, providers, DepthPreference } });
 }
