@@ -37,7 +37,11 @@ async function media(page: Page): Promise<MediaState | null> {
   });
 }
 
-async function waitForMedia(page: Page, test: (state: MediaState) => boolean, what: string): Promise<MediaState> {
+async function waitForMedia(
+  page: Page,
+  test: (state: MediaState) => boolean,
+  what: string,
+): Promise<MediaState> {
   const deadline = Date.now() + 20_000;
   let last: MediaState | null = null;
   while (Date.now() < deadline) {
@@ -68,7 +72,10 @@ function backendRows(sql: string, ...params: unknown[]): Row[] {
   const dataDir = process.env.E2E_DATA_DIR;
   if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through app/e2e/run.ts.');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const Database = require('better-sqlite3') as new (file: string, options: { readonly: boolean }) => {
+  const Database = require('better-sqlite3') as new (
+    file: string,
+    options: { readonly: boolean },
+  ) => {
     prepare(sql: string): { all(...params: unknown[]): Row[] };
     close(): void;
   };
@@ -78,6 +85,23 @@ function backendRows(sql: string, ...params: unknown[]): Row[] {
   } finally {
     db.close();
   }
+}
+
+// This browser's device id, from the app's own store (through the web build's debug hook).
+async function storedDeviceId(page: Page): Promise<string> {
+  const id = await page.evaluate(async () => {
+    type Hook = {
+      container: { read(p: unknown): { read(key: string): Promise<string | null> } };
+      providers: { encryptedStoreProvider: unknown };
+    };
+    const hook = (globalThis as unknown as { __pendrift?: Hook }).__pendrift;
+    return hook
+      ? hook.container.read(hook.providers.encryptedStoreProvider).read('pendrift:device-id')
+      : null;
+  });
+  if (!id)
+    throw new Error('no device id: run the journeys through app/e2e/run.ts (its build has the debug hook)');
+  return id;
 }
 
 describe('a whole listening session', () => {
@@ -106,37 +130,64 @@ describe('a whole listening session', () => {
       const cardId = (await firstCard.getAttribute('data-testid'))!.replace('episode-card-', '');
 
       // "hard" on the card, highlighted there and then on the player.
-      const hardOnCard = page.getByTestId(`quick-vibe-${cardId}`).getByRole('button', { name: 'hard', exact: true });
+      const hardOnCard = page
+        .getByTestId(`quick-vibe-${cardId}`)
+        .getByRole('button', { name: 'hard', exact: true });
       await hardOnCard.click();
       await page.getByText('Vibe saved').waitFor();
+      const deviceId = await storedDeviceId(page);
       assert.equal(await selected(hardOnCard), 'true');
       await page.waitForTimeout(300); // the fill's fade
       await screenshot(page, 'listening-feed');
       await page.getByRole('button', { name: 'Player', exact: true }).click();
-      const hardOnPlayer = shown(page, `vibe-check-${cardId}`).getByRole('button', { name: 'hard', exact: true });
+      const hardOnPlayer = shown(page, `vibe-check-${cardId}`).getByRole('button', {
+        name: 'hard',
+        exact: true,
+      });
       await hardOnPlayer.waitFor();
       assert.equal(await selected(hardOnPlayer), 'true');
-      assert.equal(await selected(shown(page, `vibe-check-${cardId}`).getByRole('button', { name: 'easy', exact: true })), 'false');
+      assert.equal(
+        await selected(
+          shown(page, `vibe-check-${cardId}`).getByRole('button', { name: 'easy', exact: true }),
+        ),
+        'false',
+      );
 
       // Play from the feed card: the Player tab opens and the audio runs.
       await page.getByRole('button', { name: 'Feed', exact: true }).click();
-      await shown(page, `episode-card-${cardId}`).getByRole('button', { name: 'Play episode', exact: true }).click();
+      await shown(page, `episode-card-${cardId}`)
+        .getByRole('button', { name: 'Play episode', exact: true })
+        .click();
       await shown(page, `player-card-${cardId}`).waitFor();
       const started = await waitForMedia(page, (m) => !m.paused && m.currentTime > 0.3, 'playing');
-      const later = await waitForMedia(page, (m) => m.currentTime > started.currentTime + 1, 'time advancing');
+      const later = await waitForMedia(
+        page,
+        (m) => m.currentTime > started.currentTime + 1,
+        'time advancing',
+      );
       const onBar = seconds(await shown(page, 'scrubber-position').innerText());
-      assert.ok(Math.abs(onBar - later.currentTime) <= 2, `scrubber ${onBar} s, audio ${later.currentTime} s`);
+      assert.ok(
+        Math.abs(onBar - later.currentTime) <= 2,
+        `scrubber ${onBar} s, audio ${later.currentTime} s`,
+      );
 
       // Tap the bar at 60%: the audio jumps there and the scrubber follows.
       const bar = shown(page, 'progress-scrubber-touch');
       const box = (await bar.boundingBox())!;
       await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
       const target = 0.6 * later.duration;
-      const sought = await waitForMedia(page, (m) => Math.abs(m.currentTime - target) < 2, `near ${target} s`);
+      const sought = await waitForMedia(
+        page,
+        (m) => Math.abs(m.currentTime - target) < 2,
+        `near ${target} s`,
+      );
       const seekLog = logLines.find((line) => line.includes('player-seek-requested target_ms='));
       assert.ok(seekLog, 'the seek was not logged');
       const loggedMs = Number(/target_ms=(\d+)/.exec(seekLog)![1]);
-      assert.ok(Math.abs(loggedMs - target * 1000) < 1500, `logged ${loggedMs} ms for a target of ${target} s`);
+      assert.ok(
+        Math.abs(loggedMs - target * 1000) < 1500,
+        `logged ${loggedMs} ms for a target of ${target} s`,
+      );
       await page.waitForTimeout(500);
       const afterSeek = seconds(await shown(page, 'scrubber-position').innerText());
       assert.ok(Math.abs(afterSeek - sought.currentTime) <= 2, `scrubber ${afterSeek} s after the seek`);
@@ -157,12 +208,20 @@ describe('a whole listening session', () => {
       assert.ok(paused.currentTime > target - 1, `paused at ${paused.currentTime} s`);
 
       // The backend holds the vibe and the progress of this device.
-      const vibes = backendRows('SELECT rating FROM vibes WHERE episode_id = ?', cardId);
-      assert.deepEqual(
-        vibes.map((v) => v.rating),
-        ['hard'],
+      // (Other journeys share the backend: only this device's rows count. A browser may resend a POST
+      // whose connection dropped, so the rating is checked, not the number of rows.)
+      const vibes = backendRows(
+        'SELECT rating FROM vibes WHERE episode_id = ? AND device_id = ?',
+        cardId,
+        deviceId,
       );
-      const progress = backendRows('SELECT listened_seconds FROM progress WHERE episode_id = ?', cardId);
+      assert.ok(vibes.length >= 1, 'no vibe reached the backend');
+      assert.deepEqual(new Set(vibes.map((v) => v.rating)), new Set(['hard']));
+      const progress = backendRows(
+        'SELECT listened_seconds FROM progress WHERE episode_id = ? AND device_id = ?',
+        cardId,
+        deviceId,
+      );
       assert.ok(progress.length >= 1, 'no progress reached the backend');
 
       // Reload: the shell opens on the feed, and Play resumes where the episode was paused.
@@ -179,11 +238,18 @@ describe('a whole listening session', () => {
       const deadline = Date.now() + 10_000;
       let reached = 0;
       while (Date.now() < deadline && reached < Math.floor(paused.currentTime) - 1) {
-        const rows = backendRows('SELECT MAX(listened_seconds) AS s FROM progress WHERE episode_id = ?', cardId);
+        const rows = backendRows(
+          'SELECT MAX(listened_seconds) AS s FROM progress WHERE episode_id = ? AND device_id = ?',
+          cardId,
+          deviceId,
+        );
         reached = Number(rows[0]?.s ?? 0);
         if (reached < Math.floor(paused.currentTime) - 1) await page.waitForTimeout(200);
       }
-      assert.ok(reached >= Math.floor(paused.currentTime) - 1, `backend progress ${reached} s, paused at ${paused.currentTime} s`);
+      assert.ok(
+        reached >= Math.floor(paused.currentTime) - 1,
+        `backend progress ${reached} s, paused at ${paused.currentTime} s`,
+      );
       await page.getByRole('button', { name: 'Pause', exact: true }).click();
     } finally {
       await context.close();

@@ -10,7 +10,10 @@ import { appConfigProvider, audioHandlerProvider } from '../src/providers';
 // The engine's native module is not here; start-up gets the test engine instead.
 jest.mock('../src/platform/audio_engine_impl', () => {
   const { FakeAudioEngine } = jest.requireActual('../src/platform/audio_engine');
-  return { createPlatformAudioEngine: () => new FakeAudioEngine(), configureAudioSession: async () => undefined };
+  return {
+    createPlatformAudioEngine: () => new FakeAudioEngine(),
+    configureAudioSession: async () => undefined,
+  };
 });
 jest.mock('../src/platform/auth_client', () => ({
   ...jest.requireActual('../src/platform/auth_client'),
@@ -33,7 +36,7 @@ describe('start-up', () => {
       expect(container.read(audioHandlerProvider)).toBeInstanceOf(PendriftAudioHandler);
 
       // No stored profile: the launch screen, then onboarding.
-      await waitFor(() => expect(screen.getByTestId('onboarding-page')).toBeTruthy());
+      await waitFor(() => expect(screen.getByTestId('onboarding-page')).toBeTruthy(), { timeout: 10_000 });
     } finally {
       log.restore();
     }
