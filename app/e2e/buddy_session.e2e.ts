@@ -2,35 +2,11 @@
 // issuer: an anonymous session, its token on the listener's writes, and Buddy turning from
 // "cold-start" to a personal analysis; then a depth preference save.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { baseUrl, launchBrowser, newPhone } from './support';
-
-interface Row {
-  [key: string]: unknown;
-}
-
-function backendRows(sql: string, ...params: unknown[]): Row[] {
-  const dataDir = process.env.E2E_DATA_DIR;
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through app/e2e/run.ts.');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const Database = require('better-sqlite3') as new (
-    file: string,
-    options: { readonly: boolean },
-  ) => {
-    prepare(sql: string): { all(...params: unknown[]): Row[] };
-    close(): void;
-  };
-  const db = new Database(path.join(dataDir, 'pendrift.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params);
-  } finally {
-    db.close();
-  }
-}
+import { backendRows, baseUrl, launchBrowser, newPhone } from './support';
 
 interface Analysis {
   source: string;

@@ -1,12 +1,11 @@
 // The first whole listening session in the web build against the local backend: onboarding, the
 // feed, a Vibe Check on a card, playback with seek, speed and pause, then a reload that resumes.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { baseUrl, launchBrowser, newPhone, screenshot } from './support';
+import { backendRows, baseUrl, launchBrowser, newPhone, screenshot } from './support';
 
 interface MediaState {
   currentTime: number;
@@ -62,30 +61,6 @@ const selected = (locator: Locator) => locator.getAttribute('aria-selected');
 
 // While the shell cross-fades, the leaving page is still in the document; the shown one comes last.
 const shown = (page: Page, testId: string) => page.getByTestId(testId).last();
-
-interface Row {
-  [key: string]: unknown;
-}
-
-// The backend's own records; read-only, beside the running server.
-function backendRows(sql: string, ...params: unknown[]): Row[] {
-  const dataDir = process.env.E2E_DATA_DIR;
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through app/e2e/run.ts.');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const Database = require('better-sqlite3') as new (
-    file: string,
-    options: { readonly: boolean },
-  ) => {
-    prepare(sql: string): { all(...params: unknown[]): Row[] };
-    close(): void;
-  };
-  const db = new Database(path.join(dataDir, 'pendrift.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params);
-  } finally {
-    db.close();
-  }
-}
 
 // This browser's device id, from the app's own store (through the web build's debug hook).
 async function storedDeviceId(page: Page): Promise<string> {

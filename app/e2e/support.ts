@@ -7,6 +7,30 @@ import type { AddressInfo } from 'node:net';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+export interface BackendRow {
+  [column: string]: unknown;
+}
+
+/** The local backend's own records, read-only beside the running server (set up by the runner). */
+export function backendRows(sql: string, ...params: unknown[]): BackendRow[] {
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through app/e2e/run.ts.');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Database = require('better-sqlite3') as new (
+    file: string,
+    options: { readonly: boolean },
+  ) => {
+    prepare(sql: string): { all(...params: unknown[]): BackendRow[] };
+    close(): void;
+  };
+  const db = new Database(path.join(dataDir, 'pendrift.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params);
+  } finally {
+    db.close();
+  }
+}
+
 export const appDir = path.resolve(__dirname, '..');
 export const artifactsDir = path.join(appDir, 'test-artifacts');
 
