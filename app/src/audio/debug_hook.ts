@@ -4,26 +4,9 @@ import { Platform } from 'react-native';
 
 import { DepthPreference } from '../models/depth_preference';
 import type { ProviderContainer } from '../provider_graph';
-import {
-  audioHandlerProvider,
-  authBootstrapProvider,
-  buddyAnalysisProvider,
-  buddyApiProvider,
-  encryptedStoreProvider,
-  playbackPositionStreamProvider,
-  playbackProgressReporterProvider,
-} from '../providers';
+import * as providers from '../providers';
 
 export function exposeDebugHook(container: ProviderContainer): void {
   if (Platform.OS !== 'web' || process.env.EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK !== '1') return;
-  const providers = {
-    audioHandlerProvider,
-    authBootstrapProvider,
-    buddyAnalysisProvider,
-    buddyApiProvider,
-    encryptedStoreProvider,
-    playbackPositionStreamProvider,
-    playbackProgressReporterProvider,
-  };
   Object.assign(globalThis, { __pendrift: { container, providers, DepthPreference } });
 }
