@@ -8,69 +8,15 @@
 //   cd app && node --import tsx --test e2e/audio_playback.e2e.ts
 // it starts the local backend on an ephemeral port and exports a build for it into a temporary folder.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { appDir, findChromium, launchBrowser, newPhone } from './support';
+import { findChromium, launchBrowser, newPhone, startBackendWithBuild } from './support';
 
 interface Backend {
   url: string;
   close(): Promise<void>;
-}
-
-interface TestServer {
-  url: string;
-  anonKey: string;
-  close(): Promise<void>;
-}
-
-type StartTestServer = (options: { webDir: string }) => Promise<TestServer>;
-
-// Alone: the backend serves a build made for its own address (known only once it listens).
-async function startOwnBackend(): Promise<Backend> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-audio-e2e-'));
-  const webDir = path.join(work, 'web');
-  fs.mkdirSync(webDir);
-  const serverEntry = path.join(appDir, '..', 'server', 'src', 'testing.ts');
-  let server: TestServer;
-  try {
-    server = await ((await import(serverEntry)) as { startTestServer: StartTestServer }).startTestServer({
-      webDir,
-    });
-  } catch (error) {
-    fs.rmSync(work, { recursive: true, force: true });
-    throw error;
-  }
-  const close = async () => {
-    await server.close();
-    fs.rmSync(work, { recursive: true, force: true });
-  };
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir],
-    {
-      cwd: appDir,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        CI: '1',
-        PENDRIFT_API_BASE_URL: server.url,
-        PENDRIFT_SUPABASE_URL: server.url,
-        PENDRIFT_SUPABASE_ANON_KEY: server.anonKey,
-        EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK: '1',
-      },
-    },
-  );
-  if (result.status !== 0) {
-    await close();
-    throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
-  }
-  return { url: server.url, close };
 }
 
 // The element expo-audio creates is never attached to the page: keep the one that is asked to play.
@@ -150,7 +96,7 @@ describe('audio playback in the browser', () => {
     }
     try {
       // Alone, or the runner's build lacks the hook: a backend and build of this test's own.
-      backend = await startOwnBackend();
+      backend = await startBackendWithBuild();
     } catch (error) {
       skipReason = `the local backend (or its web build) could not start: ${String(error).split('\n')[0]}`;
     }

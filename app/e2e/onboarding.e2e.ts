@@ -7,16 +7,13 @@
 // runner (app/e2e/run.ts) it uses the runner's build and backend instead. Screenshots go to
 // app/test-artifacts/.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from './support';
+import { exportWeb, launchBrowser, serveStatic } from './support';
 
 const appDir = path.resolve(__dirname, '..');
 const distDir = path.join(appDir, 'dist');
@@ -24,42 +21,9 @@ const artifactsDir = path.join(appDir, 'test-artifacts');
 const tall = { width: 412, height: 915 };
 const short = { width: 640, height: 360 };
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
 function ensureExport(): void {
   if (process.env.PENDRIFT_E2E_BUILD !== '1' && fs.existsSync(path.join(distDir, 'index.html'))) return;
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: appDir,
-    stdio: 'inherit',
-  });
-}
-
-/** Serves the export; unknown paths get index.html, as a single-page app expects. */
-function serveExport(): Promise<http.Server> {
-  const server = http.createServer((request, response) => {
-    const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    let file = path.normalize(path.join(distDir, urlPath));
-    if (!file.startsWith(distDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(distDir, 'index.html');
-    }
-    response.writeHead(200, {
-      'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
-    });
-    fs.createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  exportWeb(distDir, {});
 }
 
 // Records, in order, which of the gate's views reached the page, from the very first frame.
@@ -121,7 +85,7 @@ async function checkFits(page: Page, testID: string, expectScroll: boolean): Pro
 }
 
 let browser: Browser;
-let server: http.Server | undefined;
+let server: { url: string; close: () => Promise<void> } | undefined;
 let context: BrowserContext;
 let origin: string;
 const pageErrors: string[] = [];
@@ -133,8 +97,8 @@ before(async () => {
     origin = process.env.E2E_BASE_URL;
   } else {
     ensureExport();
-    server = await serveExport();
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await serveStatic(distDir);
+    origin = server.url;
   }
   browser = await launchBrowser();
   // A Chinese browser: the onboarding speaks Chinese until English is chosen and started.
@@ -144,7 +108,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  if (server) await new Promise((resolve) => server!.close(resolve));
+  await server?.close();
 });
 
 test('first start: launch, onboarding, the shell in English, and straight to the shell after a reload', async () => {

@@ -1,7 +1,8 @@
 // Shared pieces of the browser journeys: finding Chromium, launching it, serving a web build.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
@@ -101,7 +102,11 @@ const types: Record<string, string> = {
   '.json': 'application/json',
   '.css': 'text/css',
   '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
   '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
 };
 
@@ -123,4 +128,77 @@ export async function serveStatic(dir: string): Promise<{ url: string; close: ()
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+// --clear: build settings are inlined at transform time, so a cached transform would carry the
+// previous build's values.
+export function exportWeb(outputDir: string, env: Record<string, string>): void {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
+    {
+      cwd: appDir,
+      env: { ...process.env, CI: '1', ...env },
+      encoding: 'utf8',
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
+  }
+}
+
+export interface BackendWithBuild {
+  url: string;
+  anonKey: string;
+  /** The build settings the web app was exported with (reuse them for further builds). */
+  buildEnv: Record<string, string>;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+interface TestServer {
+  url: string;
+  anonKey: string;
+  close(): Promise<void>;
+}
+
+type StartTestServer = (options: { webDir: string; dataDir: string }) => Promise<TestServer>;
+
+/**
+ * The local backend on an ephemeral port with a fresh data folder, serving a web build exported for
+ * its address (known only once it listens). The English build carries the web-only debug hook that
+ * journeys drive the container through.
+ */
+export async function startBackendWithBuild(): Promise<BackendWithBuild> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-e2e-'));
+  const webDir = path.join(work, 'web');
+  const dataDir = path.join(work, 'data');
+  fs.mkdirSync(webDir, { recursive: true });
+  const removeWork = () => fs.rmSync(work, { recursive: true, force: true });
+  // A computed path keeps the app's type check out of the server's sources (they build separately).
+  const serverEntry = path.join(appDir, '..', 'server', 'src', 'testing.ts');
+  let server: TestServer;
+  try {
+    const serverModule = (await import(serverEntry)) as { startTestServer: StartTestServer };
+    server = await serverModule.startTestServer({ webDir, dataDir });
+  } catch (error) {
+    removeWork();
+    throw error;
+  }
+  const close = async () => {
+    await server.close();
+    removeWork();
+  };
+  const buildEnv = {
+    PENDRIFT_API_BASE_URL: server.url,
+    PENDRIFT_SUPABASE_URL: server.url,
+    PENDRIFT_SUPABASE_ANON_KEY: server.anonKey,
+  };
+  try {
+    exportWeb(webDir, { ...buildEnv, EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK: '1' });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { url: server.url, anonKey: server.anonKey, buildEnv, dataDir, close };
 }
