@@ -2,7 +2,7 @@
 // through these; see provider_graph.ts for how each kind maps onto the container.
 import { atom, type PrimitiveAtom } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
-import { defer, switchMap, throwError, type Observable } from 'rxjs';
+import { defer, shareReplay, switchMap, throwError, type Observable } from 'rxjs';
 
 import {
   AppConfig,
@@ -288,8 +288,13 @@ function accessTokenOf(container: ProviderContainer): Promise<string | null> {
 // ---------------------------------------------------------------------------------------------
 // Audio: the handler's published values, the position stream and the progress reporter
 
-/** The background service's position stream (milliseconds); each subscriber gets its own timer. */
-export const playbackPositionStreamProvider = valueProvider((get) => createPositionStream(get(audioHandlerProvider)));
+/**
+ * The background service's position stream (milliseconds). Its subscribers (the reporter, the player)
+ * share one timer and one position check per tick; a late subscriber starts from the latest position.
+ */
+export const playbackPositionStreamProvider = valueProvider((get) =>
+  createPositionStream(get(audioHandlerProvider)).pipe(shareReplay({ bufferSize: 1, refCount: true })),
+);
 
 // A stream whose current value can be read at once starts from it, so watchers never see loading.
 // It stays subscribed for the container's life: an unwatched stream atom would keep its first value

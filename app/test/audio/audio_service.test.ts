@@ -8,6 +8,8 @@ import {
 import { PendriftAudioHandler, type MediaItem } from '../../src/audio/pendrift_audio_handler';
 import { Episode } from '../../src/models/feed';
 import { FakeAudioEngine } from '../../src/platform/audio_engine';
+import { createContainer, override } from '../../src/provider_graph';
+import { audioHandlerProvider, playbackPositionStreamProvider } from '../../src/providers';
 
 function item(duration: number | null): MediaItem {
   return { id: 'e1', title: 't', album: 'Pendrift', artist: 'a', duration, playable: true, extras: {} };
@@ -87,6 +89,31 @@ describe('position stream', () => {
     const count = positions.length;
     jest.advanceTimersByTime(1_000);
     expect(positions).toHaveLength(count);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the position stream provider', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('runs one timer for all its subscribers, and a late one starts from the latest position', async () => {
+    const engine = new FakeAudioEngine();
+    const handler = new PendriftAudioHandler(engine, () => Date.now());
+    await handler.playEpisode(Episode.fromJson({ id: 'e1', audioUrl: 'http://127.0.0.1:9/a.mp3' }), 0);
+    const container = createContainer([override(audioHandlerProvider, handler)]);
+    const stream = container.read(playbackPositionStreamProvider);
+    const first: number[] = [];
+    const second: number[] = [];
+    const a = stream.subscribe((position) => first.push(position));
+    engine.emit({ position: 2_000 });
+    const b = stream.subscribe((position) => second.push(position));
+    expect(second).toEqual([first[first.length - 1]]);
+    expect(jest.getTimerCount()).toBe(1);
+    jest.advanceTimersByTime(160);
+    expect(second.slice(1)).toEqual(first.slice(-second.length + 1));
+    a.unsubscribe();
+    b.unsubscribe();
     expect(jest.getTimerCount()).toBe(0);
   });
 });
