@@ -64,7 +64,9 @@ if (process.env.PENDRIFT_SKIP_WEB_EXPORT === '1') {
   });
   if (result.status !== 0) {
     serveWeb = false;
-    console.error('The web export failed (see above); the server starts anyway and says the web build is missing.');
+    console.error(
+      'The web export failed (see above); the server starts anyway and says the web build is missing.',
+    );
   }
 }
 

@@ -27,8 +27,11 @@ function run(command, args, options = {}) {
 function record(name, passed, failed, skipped, seconds, output, ok) {
   results.push({ name, passed, failed, skipped });
   const verdict = ok ? 'ok' : 'FAILED';
-  console.log(`\n=== ${name}: ${verdict} (${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}; ${seconds} s)`);
-  if (!ok || process.env.PENDRIFT_TEST_VERBOSE) console.log(output.trimEnd().split('\n').slice(-200).join('\n'));
+  console.log(
+    `\n=== ${name}: ${verdict} (${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}; ${seconds} s)`,
+  );
+  if (!ok || process.env.PENDRIFT_TEST_VERBOSE)
+    console.log(output.trimEnd().split('\n').slice(-200).join('\n'));
 }
 
 /** A check that passes or fails as a whole. */
@@ -58,7 +61,9 @@ function nodeSuite(name, command, args, options) {
 function jestSuite(name, cwd) {
   if (only.length && !only.includes(name)) return;
   const report = path.join(os.tmpdir(), `pendrift-jest-${process.pid}.json`);
-  const { status, output, seconds } = run('npx', ['jest', '--ci', '--json', `--outputFile=${report}`], { cwd });
+  const { status, output, seconds } = run('npx', ['jest', '--ci', '--json', `--outputFile=${report}`], {
+    cwd,
+  });
   let passed = 0;
   let failed = 1;
   let skipped = 0;
@@ -88,15 +93,23 @@ function androidPrebuild() {
     fs.copyFileSync(path.join(root, 'package.json'), path.join(copy, 'package.json'));
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
     const args = [
-      'expo', 'prebuild', '--platform', 'android', '--no-install',
-      '--template', 'expo-template-bare-minimum@56.0.37',
+      'expo',
+      'prebuild',
+      '--platform',
+      'android',
+      '--no-install',
+      '--template',
+      'expo-template-bare-minimum@56.0.37',
     ];
     const { status, output, seconds } = run('npx', args, {
       cwd: path.join(copy, 'app'),
       env: { EXPO_OFFLINE: '1', CI: '1' },
     });
     const manifest = path.join(copy, 'app/android/app/src/main/AndroidManifest.xml');
-    const ok = status === 0 && fs.existsSync(manifest) && fs.readFileSync(manifest, 'utf8').includes('FOREGROUND_SERVICE_MEDIA_PLAYBACK');
+    const ok =
+      status === 0 &&
+      fs.existsSync(manifest) &&
+      fs.readFileSync(manifest, 'utf8').includes('FOREGROUND_SERVICE_MEDIA_PLAYBACK');
     record(name, ok ? 1 : 0, ok ? 0 : 1, 0, seconds, output, ok);
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });
@@ -105,6 +118,7 @@ function androidPrebuild() {
 
 check('typecheck', 'npm', ['run', 'typecheck']);
 check('lint', 'npm', ['run', 'lint']);
+check('format', 'npm', ['run', 'format:check']);
 jestSuite('app', path.join(root, 'app'));
 nodeSuite('server', 'npm', ['test', '-w', 'server']);
 nodeSuite('browser', 'node', ['--import', 'tsx', 'app/e2e/run.ts']);
@@ -114,6 +128,9 @@ const passed = results.reduce((sum, r) => sum + r.passed, 0);
 const failed = results.reduce((sum, r) => sum + r.failed, 0);
 const skipped = results.reduce((sum, r) => sum + r.skipped, 0);
 console.log('\nSuites:');
-for (const r of results) console.log(`  ${r.name}: ${r.passed} passed, ${r.failed} failed${r.skipped ? `, ${r.skipped} skipped` : ''}`);
+for (const r of results)
+  console.log(
+    `  ${r.name}: ${r.passed} passed, ${r.failed} failed${r.skipped ? `, ${r.skipped} skipped` : ''}`,
+  );
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);

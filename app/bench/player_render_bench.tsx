@@ -55,7 +55,9 @@ it('position events render only the scrubber', async () => {
   engine.durationOnLoad = 12_000;
   const handler = new PendriftAudioHandler(engine);
   const positions = new Subject<number>();
-  const api = { fetchFeed: async () => new FeedResponse('2025-06-01', 'en', 1, [episode]) } as unknown as FeedApi;
+  const api = {
+    fetchFeed: async () => new FeedResponse('2025-06-01', 'en', 1, [episode]),
+  } as unknown as FeedApi;
   const container = createContainer([
     override(encryptedStoreProvider, new MemoryEncryptedStore()),
     override(audioHandlerProvider, handler),
@@ -92,7 +94,9 @@ it('position events render only the scrubber', async () => {
     renderMs = 0;
     act(() => positions.next(Math.round((i * 1000) / eventsPerSecond)));
     const rendered = commits.flat();
-    const top = rendered.filter((r) => !r.path.slice(0, -1).includes(scrubberRoot) || r.name === scrubberRoot);
+    const top = rendered.filter(
+      (r) => !r.path.slice(0, -1).includes(scrubberRoot) || r.name === scrubberRoot,
+    );
     for (const r of rendered) {
       if (!r.path.includes(scrubberRoot)) outside.set(r.name, (outside.get(r.name) ?? 0) + 1);
     }

@@ -68,7 +68,11 @@ async function setUp(now: () => number) {
   };
   const store = new PlaybackProgressStore(new WebCryptoEncryptedStore(memoryVault(), memoryCells()));
   const reporter = new PlaybackProgressReporter(handler, positions, repository, store, now);
-  const episode = Episode.fromJson({ id: 'bench-1', audioUrl: 'http://127.0.0.1:9/a.mp3', durationSeconds: 12 });
+  const episode = Episode.fromJson({
+    id: 'bench-1',
+    audioUrl: 'http://127.0.0.1:9/a.mp3',
+    durationSeconds: 12,
+  });
   await handler.playEpisode(episode, 0);
   await reporter._handlePosition(0); // creates the AES key outside the measurement
   return { engine, handler, reporter, positions, saves: () => remoteSaves };
@@ -91,8 +95,12 @@ async function pacedCost(): Promise<void> {
   }
   costs.sort((a, b) => a - b);
   const rate = events / ((performance.now() - start) / 1000);
-  console.log(`local-write path, ${events} events paced at ${rate.toFixed(1)} events/s on WebCryptoEncryptedStore:`);
-  console.log(`  median ${percentile(costs, 50).toFixed(3)} ms, p99 ${percentile(costs, 99).toFixed(3)} ms, max ${costs[costs.length - 1].toFixed(3)} ms per event (target: median <= 1 ms)`);
+  console.log(
+    `local-write path, ${events} events paced at ${rate.toFixed(1)} events/s on WebCryptoEncryptedStore:`,
+  );
+  console.log(
+    `  median ${percentile(costs, 50).toFixed(3)} ms, p99 ${percentile(costs, 99).toFixed(3)} ms, max ${costs[costs.length - 1].toFixed(3)} ms per event (target: median <= 1 ms)`,
+  );
 }
 
 async function memoryOverTime(): Promise<void> {
@@ -117,8 +125,12 @@ async function memoryOverTime(): Promise<void> {
   reporter.dispose();
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
   const gcNote = (globalThis as { gc?: unknown }).gc ? '' : ' (run with --expose-gc for settled figures)';
-  console.log(`memory over ${simulatedMinutes} simulated minutes (${eventsPerMinute * simulatedMinutes} events, ${saves()} remote saves)${gcNote}:`);
-  console.log(`  heap used after minute 1: ${mb(heap[0])} MB, after minute ${simulatedMinutes}: ${mb(heap[1])} MB, growth ${mb(heap[1] - heap[0])} MB`);
+  console.log(
+    `memory over ${simulatedMinutes} simulated minutes (${eventsPerMinute * simulatedMinutes} events, ${saves()} remote saves)${gcNote}:`,
+  );
+  console.log(
+    `  heap used after minute 1: ${mb(heap[0])} MB, after minute ${simulatedMinutes}: ${mb(heap[1])} MB, growth ${mb(heap[1] - heap[0])} MB`,
+  );
 }
 
 async function main(): Promise<void> {

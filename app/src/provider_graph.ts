@@ -111,8 +111,7 @@ export function createContainer(overrides: readonly Override[] = []): ProviderCo
     read: (provider) => store.get(provider),
     set: (provider, value) => store.set(provider, value),
     invalidate: (provider) => queryClient.invalidateQueries({ queryKey: [provider.providerName] }),
-    refresh: (provider) =>
-      queryClient.refetchQueries({ queryKey: [provider.providerName], type: 'active' }),
+    refresh: (provider) => queryClient.refetchQueries({ queryKey: [provider.providerName], type: 'active' }),
     readAsync: async <T>(provider: AsyncProvider<T>): Promise<T> => {
       const spec = store.get(provider.specAtom);
       for (const dependency of spec.waitFor ?? []) await container.readAsync(dependency);
@@ -175,7 +174,10 @@ export interface SimpleController<S> {
   state: S;
 }
 
-export function simpleController<S>(container: ProviderContainer, state: PrimitiveAtom<S>): SimpleController<S> {
+export function simpleController<S>(
+  container: ProviderContainer,
+  state: PrimitiveAtom<S>,
+): SimpleController<S> {
   return {
     get state() {
       return container.store.get(state);
@@ -267,21 +269,43 @@ export function asyncProvider<T>(name: string, build: (get: Getter) => AsyncSpec
     const blocking = get(waitedAtom).find((value) => value.status !== 'data');
     if (blocking) {
       return blocking.status === 'error'
-        ? { status: 'error', error: blocking.error, isRefreshing: blocking.isRefreshing, updatedAt: blocking.updatedAt }
+        ? {
+            status: 'error',
+            error: blocking.error,
+            isRefreshing: blocking.isRefreshing,
+            updatedAt: blocking.updatedAt,
+          }
         : loadingValue;
     }
     const result = get(queryAtom);
     if (result.status === 'success') {
-      return { status: 'data', data: result.data, isRefreshing: result.isFetching, updatedAt: result.dataUpdatedAt };
+      return {
+        status: 'data',
+        data: result.data,
+        isRefreshing: result.isFetching,
+        updatedAt: result.dataUpdatedAt,
+      };
     }
     if (result.status === 'error') {
-      return { status: 'error', error: result.error, isRefreshing: result.isFetching, updatedAt: result.errorUpdatedAt };
+      return {
+        status: 'error',
+        error: result.error,
+        isRefreshing: result.isFetching,
+        updatedAt: result.errorUpdatedAt,
+      };
     }
     const client = get(queryClientAtom);
-    const query = client.getQueryCache().find({ queryKey: keyFor(get(specAtom), get(waitedAtom)), exact: true });
+    const query = client
+      .getQueryCache()
+      .find({ queryKey: keyFor(get(specAtom), get(waitedAtom)), exact: true });
     const errors = settledErrors.get(client);
     if (query && errors?.has(query) && result.fetchStatus !== 'idle') {
-      return { status: 'error', error: errors.get(query), isRefreshing: true, updatedAt: result.errorUpdatedAt };
+      return {
+        status: 'error',
+        error: errors.get(query),
+        isRefreshing: true,
+        updatedAt: result.errorUpdatedAt,
+      };
     }
     return loadingValue;
   });

@@ -59,11 +59,11 @@ export const deviceLocaleProvider = valueProvider<() => string>(() => deviceLoca
 export const appConfigProvider = valueProvider<AppConfig>(() => AppConfig.fromEnvironment());
 
 // Typed by what the screens use; the audio module supplies the handler itself.
-export const audioHandlerProvider = valueProvider<import('./audio/pendrift_audio_handler').PendriftAudioHandler>(
-  () => {
-    throw new ProgrammingFault('audioHandlerProvider must be overridden at app startup.');
-  },
-);
+export const audioHandlerProvider = valueProvider<
+  import('./audio/pendrift_audio_handler').PendriftAudioHandler
+>(() => {
+  throw new ProgrammingFault('audioHandlerProvider must be overridden at app startup.');
+});
 
 // ---------------------------------------------------------------------------------------------
 // Language
@@ -265,7 +265,9 @@ export const authSnapshotProvider = atomWithObservable((get): Observable<AuthSna
   if (typeof phase === 'object') return throwError(() => phase.error);
   if (phase === 'data') return repository.watchAuthState();
   // Still loading: wait for the bootstrap here too, so a first read resolves once it is done.
-  return defer(() => container.readAsync(authBootstrapProvider)).pipe(switchMap(() => repository.watchAuthState()));
+  return defer(() => container.readAsync(authBootstrapProvider)).pipe(
+    switchMap(() => repository.watchAuthState()),
+  );
 });
 
 export const buddyApiProvider = valueProvider((get) => {

@@ -15,12 +15,24 @@ describe('message catalogue', () => {
   });
 
   it.each<[keyof AppMessages, unknown, unknown]>([
-    ['feedError', 'Feed could not load. Check the network and try again.', '日报加载失败，请检查网络后重试。'],
+    [
+      'feedError',
+      'Feed could not load. Check the network and try again.',
+      '日报加载失败，请检查网络后重试。',
+    ],
     ['moreDoodles', 'More\nDoodles...', '更多\n涂鸦...'],
     ['today', 'TODAY', '今日'],
     ['launchWarmingVoice', 'Warming up MiMo voice', '正在唤醒 MiMo 声音'],
-    ['freePlanFeatures', ['1 Daily Pulse', 'Light Customization', 'Basic Vibes'], ['1 份每日简报', '轻量自定义', '基础反馈']],
-    ['proPlanFeatures', ['5 Daily Pulses', 'Deep AI Customization', 'Early Access'], ['5 份每日简报', '深度 AI 自定义', '抢先体验']],
+    [
+      'freePlanFeatures',
+      ['1 Daily Pulse', 'Light Customization', 'Basic Vibes'],
+      ['1 份每日简报', '轻量自定义', '基础反馈'],
+    ],
+    [
+      'proPlanFeatures',
+      ['5 Daily Pulses', 'Deep AI Customization', 'Early Access'],
+      ['5 份每日简报', '深度 AI 自定义', '抢先体验'],
+    ],
     ['vibeQuestion', 'How did that episode feel?', '这一集对你来说感觉如何？'],
     ['useAnonymous', 'Use anonymous', '使用匿名'],
   ])('%s reads exactly as written', (key, english, chinese) => {

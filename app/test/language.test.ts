@@ -13,7 +13,9 @@ import { chineseMessages, englishMessages } from '../src/i18n/app_messages';
 
 const key = 'pendrift_language_mode';
 
-function setup(options: { stored?: string; locale?: string; language?: string; store?: EncryptedStore } = {}) {
+function setup(
+  options: { stored?: string; locale?: string; language?: string; store?: EncryptedStore } = {},
+) {
   const store =
     options.store ?? new MemoryEncryptedStore(options.stored === undefined ? {} : { [key]: options.stored });
   let locale = options.locale ?? 'en-US';
@@ -137,7 +139,9 @@ describe('language selection', () => {
     const { container, controller } = setup({ locale: 'en-US' });
     await settle();
     const seen: AppLanguage[] = [];
-    const unsubscribe = container.store.sub(appLanguageProvider, () => seen.push(container.read(appLanguageProvider)));
+    const unsubscribe = container.store.sub(appLanguageProvider, () =>
+      seen.push(container.read(appLanguageProvider)),
+    );
     await controller().setMode(LanguageMode.english); // same language, other mode
     await controller().setMode(LanguageMode.chinese);
     expect(seen).toEqual([AppLanguage.chinese]);

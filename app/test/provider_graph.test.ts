@@ -16,7 +16,9 @@ import { appConfigProvider, audioHandlerProvider } from '../src/providers';
 /** Keeps an async provider watched, as a mounted screen would, and records what it showed. */
 function watch<T>(container: ProviderContainer, provider: Parameters<ProviderContainer['read']>[0]) {
   const seen: AsyncValue<T>[] = [];
-  const unsubscribe = container.store.sub(provider, () => seen.push(container.read(provider) as AsyncValue<T>));
+  const unsubscribe = container.store.sub(provider, () =>
+    seen.push(container.read(provider) as AsyncValue<T>),
+  );
   seen.push(container.read(provider) as AsyncValue<T>);
   return { seen, current: () => container.read(provider) as AsyncValue<T>, unsubscribe };
 }
@@ -217,7 +219,10 @@ describe('asynchronous values', () => {
       const language = get(key);
       return {
         key: [language],
-        run: () => new Promise<string>((resolve) => setTimeout(() => resolve(language), language === 'en' ? 500 : 100)),
+        run: () =>
+          new Promise<string>((resolve) =>
+            setTimeout(() => resolve(language), language === 'en' ? 500 : 100),
+          ),
       };
     });
     const container = createContainer();
@@ -226,9 +231,11 @@ describe('asynchronous values', () => {
     container.set(key, 'zh-CN');
     await flush(1000);
     expect(watcher.current()).toMatchObject({ status: 'data', data: 'zh-CN' });
-    expect(watcher.seen.filter((value) => value.status === 'data').map((value) => (value as { data: string }).data)).toEqual([
-      'zh-CN',
-    ]);
+    expect(
+      watcher.seen
+        .filter((value) => value.status === 'data')
+        .map((value) => (value as { data: string }).data),
+    ).toEqual(['zh-CN']);
     watcher.unsubscribe();
   });
 

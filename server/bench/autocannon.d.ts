@@ -1,11 +1,11 @@
 // The few parts of autocannon's programmatic API the benchmark uses.
-declare module "autocannon" {
+declare module 'autocannon' {
   namespace autocannon {
     interface Options {
       url: string;
       connections?: number;
       duration?: number;
-      method?: "GET" | "POST";
+      method?: 'GET' | 'POST';
       headers?: Record<string, string>;
       body?: string;
     }

@@ -1,16 +1,16 @@
-import { STATUS_CODES } from "node:http";
-import { existsSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
-import cors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
-import type { Config } from "./config.ts";
-import { AUDIO_DIR, loadCatalogue, type Catalogue } from "./content.ts";
-import { Store } from "./db.ts";
-import { loadOrCreateKeys, type LocalKeys } from "./auth/keys.ts";
-import { TokenService } from "./auth/tokens.ts";
-import { registerAuthRoutes } from "./auth/routes.ts";
-import { registerApiRoutes } from "./api.ts";
+import { STATUS_CODES } from 'node:http';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import { AUDIO_DIR, loadCatalogue, type Catalogue } from './content.ts';
+import { Store } from './db.ts';
+import { loadOrCreateKeys, type LocalKeys } from './auth/keys.ts';
+import { TokenService } from './auth/tokens.ts';
+import { registerAuthRoutes } from './auth/routes.ts';
+import { registerApiRoutes } from './api.ts';
 
 export interface PendriftServer {
   app: FastifyInstance;
@@ -36,14 +36,17 @@ try <a href="/api/feed?lang=en">/api/feed?lang=en</a>.</p>
 </body></html>
 `;
 
-function describeSchemaError(e: { instancePath: string; keyword: string; message?: string; params: Record<string, unknown> }, dataVar: string): string {
+function describeSchemaError(
+  e: { instancePath: string; keyword: string; message?: string; params: Record<string, unknown> },
+  dataVar: string,
+): string {
   const where = `${dataVar}${e.instancePath}`;
-  if (e.keyword === "required") return `${where} is missing "${String(e.params.missingProperty)}"`;
-  if (e.keyword === "enum") {
-    const allowed = (e.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(", ");
+  if (e.keyword === 'required') return `${where} is missing "${String(e.params.missingProperty)}"`;
+  if (e.keyword === 'enum') {
+    const allowed = (e.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ');
     return `${where} must be one of ${allowed}`;
   }
-  return `${where} ${e.message ?? "is not valid"}`;
+  return `${where} ${e.message ?? 'is not valid'}`;
 }
 
 /** Creates the data folder, runs migrations and makes the keys; gives the anon key. */
@@ -67,74 +70,83 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     bodyLimit: config.bodyLimitBytes,
     // Bodies are taken as sent: "12" is not a number and extra keys are not silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    schemaErrorFormatter: (errors, dataVar) => new Error(errors.map((e) => describeSchemaError(e, dataVar)).join("; ")),
-    forceCloseConnections: "idle",
+    schemaErrorFormatter: (errors, dataVar) =>
+      new Error(errors.map((e) => describeSchemaError(e, dataVar)).join('; ')),
+    forceCloseConnections: 'idle',
     return503OnClosing: true,
   });
-  app.addHook("onClose", async () => store.close());
+  app.addHook('onClose', async () => store.close());
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, "request failed");
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({
       statusCode: status,
-      error: STATUS_CODES[status] ?? "Error",
-      message: status >= 500 ? "Internal server error" : error.message,
+      error: STATUS_CODES[status] ?? 'Error',
+      message: status >= 500 ? 'Internal server error' : error.message,
     });
   });
 
   await app.register(cors, {
-    origin: "*",
-    methods: ["GET", "HEAD", "POST", "OPTIONS"],
-    exposedHeaders: ["content-range", "accept-ranges", "content-length", "x-supabase-api-version"],
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    exposedHeaders: ['content-range', 'accept-ranges', 'content-length', 'x-supabase-api-version'],
     maxAge: 600,
   });
 
   // The build may land in the folder after start-up (browser tests export it then), so
   // whether it is there is asked per request.
   const webDir = config.webDir && existsSync(config.webDir) ? config.webDir : null;
-  const hasWebApp = () => webDir !== null && existsSync(join(webDir, "index.html"));
-  if (!hasWebApp()) app.log.warn({ webDir: config.webDir }, "the web build is missing; serving a notice until it is there");
+  const hasWebApp = () => webDir !== null && existsSync(join(webDir, 'index.html'));
+  if (!hasWebApp())
+    app.log.warn({ webDir: config.webDir }, 'the web build is missing; serving a notice until it is there');
 
   // Set before the static routes, which hand their misses to it.
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split("?")[0] ?? "/";
+    const path = request.url.split('?')[0] ?? '/';
     const isAppPage =
-      (request.method === "GET" || request.method === "HEAD") &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
       !/^\/(api|media|auth)(\/|$)/.test(path) &&
-      (path === "/" || (request.headers.accept ?? "").includes("text/html"));
+      (path === '/' || (request.headers.accept ?? '').includes('text/html'));
     if (isAppPage) {
       // Client-side routes of the web app all load its one page.
-      if (hasWebApp()) return reply.header("cache-control", "no-cache").sendFile("index.html", webDir!);
-      return reply.code(503).type("text/html; charset=utf-8").send(MISSING_WEB_PAGE);
+      if (hasWebApp()) return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir!);
+      return reply.code(503).type('text/html; charset=utf-8').send(MISSING_WEB_PAGE);
     }
-    return reply.code(404).send({ statusCode: 404, error: "Not Found", message: `${request.method} ${path} is not served here.` });
+    return reply
+      .code(404)
+      .send({
+        statusCode: 404,
+        error: 'Not Found',
+        message: `${request.method} ${path} is not served here.`,
+      });
   });
 
   // Only gives reply.sendFile (for the app page); each folder below has its own route.
   await app.register(fastifyStatic, { serve: false, decorateReply: true });
   await app.register(fastifyStatic, {
     root: AUDIO_DIR,
-    prefix: "/media/audio/",
+    prefix: '/media/audio/',
     decorateReply: false,
-    dotfiles: "deny",
-    allowedPath: (path) => path.endsWith(".mp3"),
+    dotfiles: 'deny',
+    allowedPath: (path) => path.endsWith('.mp3'),
   });
   await app.register(fastifyStatic, {
     root: config.releasesDir,
-    prefix: "/media/releases/",
+    prefix: '/media/releases/',
     decorateReply: false,
-    dotfiles: "deny",
-    allowedPath: (path) => path.endsWith(".apk"),
+    dotfiles: 'deny',
+    allowedPath: (path) => path.endsWith('.apk'),
   });
 
   if (webDir) {
     await app.register(fastifyStatic, {
       root: webDir,
-      prefix: "/",
+      prefix: '/',
       decorateReply: false,
-      dotfiles: "deny",
-      index: "index.html",
+      dotfiles: 'deny',
+      index: 'index.html',
     });
   }
 
@@ -149,7 +161,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const server = await createServer(config);
   await server.app.listen({ host: config.host, port: config.port });
   const address = server.app.server.address();
-  const port = typeof address === "object" && address ? address.port : config.port;
-  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   return { ...server, url: `http://${host}:${port}`, close: () => server.app.close() };
 }

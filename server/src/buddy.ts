@@ -1,5 +1,5 @@
-import type { Catalogue, Lang } from "./content.ts";
-import type { Depth, EpisodeProgressRow, EpisodeVibeRow, Rating } from "./db.ts";
+import type { Catalogue, Lang } from './content.ts';
+import type { Depth, EpisodeProgressRow, EpisodeVibeRow, Rating } from './db.ts';
 
 export interface BuddyAnalysis {
   analysisDate: string;
@@ -9,40 +9,49 @@ export interface BuddyAnalysis {
   forecastTopic: string;
   forecastBlurb: string;
   recentTopics: string[];
-  source: "cold-start" | "listening-history";
+  source: 'cold-start' | 'listening-history';
   depthPreference: Depth;
 }
 
 const COLD_START = {
   en: {
-    topic: "AI Foundations",
-    blurb: "Play any episode and give it a Vibe Check, and Buddy will plan tomorrow around you.",
+    topic: 'AI Foundations',
+    blurb: 'Play any episode and give it a Vibe Check, and Buddy will plan tomorrow around you.',
   },
-  "zh-CN": {
-    topic: "AI 基础",
-    blurb: "听完任意一集并做一次难度评价，Buddy 会据此为你安排明天的内容。",
+  'zh-CN': {
+    topic: 'AI 基础',
+    blurb: '听完任意一集并做一次难度评价，Buddy 会据此为你安排明天的内容。',
   },
 } as const;
 
 const FORECASTS: Record<string, Record<Lang, string>> = {
-  agents: { en: "Agents that check their own work", "zh-CN": "会自我检查的智能体" },
-  tools: { en: "Connecting tools safely", "zh-CN": "安全地接入工具" },
-  policy: { en: "Who answers for an AI system", "zh-CN": "AI 系统由谁负责" },
-  research: { en: "What benchmarks really measure", "zh-CN": "评测到底在测什么" },
+  agents: { en: 'Agents that check their own work', 'zh-CN': '会自我检查的智能体' },
+  tools: { en: 'Connecting tools safely', 'zh-CN': '安全地接入工具' },
+  policy: { en: 'Who answers for an AI system', 'zh-CN': 'AI 系统由谁负责' },
+  research: { en: 'What benchmarks really measure', 'zh-CN': '评测到底在测什么' },
 };
 
-type Reason = "growth" | "new" | "strength";
+type Reason = 'growth' | 'new' | 'strength';
 
 function blurb(lang: Lang, reason: Reason, depth: Depth, topic: string): string {
-  if (lang === "zh-CN") {
+  if (lang === 'zh-CN') {
     const lead = {
       growth: `目前「${topic}」对你来说最吃力。`,
       new: `你还没有听过「${topic}」。`,
       strength: `「${topic}」是你最拿手的主题。`,
     }[reason];
-    const tail = depth === "deep"
-      ? { growth: "明天深入讲讲背后的原理，并附上原始文献。", new: "明天系统地入门，带上关键论文和术语。", strength: "明天再往前走一步，聊聊尚未解决的问题。" }[reason]
-      : { growth: "明天放慢节奏，用一个日常例子重新讲一遍。", new: "明天先来一段轻松的初次介绍。", strength: "明天轻松一点，来个简短的新进展。" }[reason];
+    const tail =
+      depth === 'deep'
+        ? {
+            growth: '明天深入讲讲背后的原理，并附上原始文献。',
+            new: '明天系统地入门，带上关键论文和术语。',
+            strength: '明天再往前走一步，聊聊尚未解决的问题。',
+          }[reason]
+        : {
+            growth: '明天放慢节奏，用一个日常例子重新讲一遍。',
+            new: '明天先来一段轻松的初次介绍。',
+            strength: '明天轻松一点，来个简短的新进展。',
+          }[reason];
     return lead + tail;
   }
   const lead = {
@@ -50,9 +59,18 @@ function blurb(lang: Lang, reason: Reason, depth: Depth, topic: string): string 
     new: `You have not tried ${topic} yet.`,
     strength: `${topic} is your strongest topic.`,
   }[reason];
-  const tail = depth === "deep"
-    ? { growth: "Tomorrow goes deeper into how it works, with the primary sources.", new: "Tomorrow starts it properly, with the key papers and terms.", strength: "Tomorrow pushes further, into the open questions." }[reason]
-    : { growth: "Tomorrow retells it slowly, with one everyday example.", new: "Tomorrow gives it a short, friendly first look.", strength: "Tomorrow keeps it light with a quick update." }[reason];
+  const tail =
+    depth === 'deep'
+      ? {
+          growth: 'Tomorrow goes deeper into how it works, with the primary sources.',
+          new: 'Tomorrow starts it properly, with the key papers and terms.',
+          strength: 'Tomorrow pushes further, into the open questions.',
+        }[reason]
+      : {
+          growth: 'Tomorrow retells it slowly, with one everyday example.',
+          new: 'Tomorrow gives it a short, friendly first look.',
+          strength: 'Tomorrow keeps it light with a quick update.',
+        }[reason];
   return `${lead} ${tail}`;
 }
 
@@ -95,7 +113,12 @@ export function analyse(
   vibes: EpisodeVibeRow[],
   depth: Depth,
 ): BuddyAnalysis {
-  interface Touch { e: number; rating: Rating | null; lastAt: number; topic: string }
+  interface Touch {
+    e: number;
+    rating: Rating | null;
+    lastAt: number;
+    topic: string;
+  }
   const touched = new Map<string, Touch>();
   for (const p of progress) {
     const episode = catalogue.byId.get(p.episode_id);
@@ -111,7 +134,12 @@ export function analyse(
       t.rating = v.rating;
       t.lastAt = Math.max(t.lastAt, v.created_at);
     } else {
-      touched.set(v.episode_id, { e: 0.5, rating: v.rating, lastAt: v.created_at, topic: episode.categoryKey });
+      touched.set(v.episode_id, {
+        e: 0.5,
+        rating: v.rating,
+        lastAt: v.created_at,
+        topic: episode.categoryKey,
+      });
     }
   }
 
@@ -126,7 +154,7 @@ export function analyse(
       forecastTopic: COLD_START[lang].topic,
       forecastBlurb: COLD_START[lang].blurb,
       recentTopics: [],
-      source: "cold-start",
+      source: 'cold-start',
       depthPreference: depth,
     };
   }
@@ -137,7 +165,7 @@ export function analyse(
     const agg = perTopic.get(t.topic) ?? { sum: 0, n: 0, hard: false, lastAt: 0 };
     agg.sum += t.e * (t.rating ? EASE[t.rating] : EASE_UNRATED);
     agg.n += 1;
-    agg.hard ||= t.rating === "hard";
+    agg.hard ||= t.rating === 'hard';
     agg.lastAt = Math.max(agg.lastAt, t.lastAt);
     perTopic.set(t.topic, agg);
   }
@@ -159,11 +187,13 @@ export function analyse(
 
   let forecastKey: string;
   let reason: Reason;
-  if (weak.length > 0) [forecastKey, reason] = [weak[0]!, "growth"];
-  else if (untouched.length > 0) [forecastKey, reason] = [untouched[0]!, "new"];
-  else [forecastKey, reason] = [strong[0]!, "strength"];
+  if (weak.length > 0) [forecastKey, reason] = [weak[0]!, 'growth'];
+  else if (untouched.length > 0) [forecastKey, reason] = [untouched[0]!, 'new'];
+  else [forecastKey, reason] = [strong[0]!, 'strength'];
 
-  const recent = [...touchedTopics].sort((a, b) => perTopic.get(b)!.lastAt - perTopic.get(a)!.lastAt || byCatalogue(a, b));
+  const recent = [...touchedTopics].sort(
+    (a, b) => perTopic.get(b)!.lastAt - perTopic.get(a)!.lastAt || byCatalogue(a, b),
+  );
 
   return {
     analysisDate: date,
@@ -173,7 +203,7 @@ export function analyse(
     forecastTopic: FORECASTS[forecastKey]?.[lang] ?? label(forecastKey),
     forecastBlurb: blurb(lang, reason, depth, label(forecastKey)),
     recentTopics: recent.map(label),
-    source: "listening-history",
+    source: 'listening-history',
     depthPreference: depth,
   };
 }

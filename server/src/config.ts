@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import { resolve } from 'node:path';
 
 export interface Config {
   host: string;
@@ -29,8 +29,14 @@ export interface Config {
   now: () => Date;
 }
 
-function intSetting(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
-  if (raw === undefined || raw === "") return fallback;
+function intSetting(
+  name: string,
+  raw: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min || n > max) {
     throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
@@ -39,41 +45,52 @@ function intSetting(name: string, raw: string | undefined, fallback: number, min
 }
 
 function text(raw: string | undefined): string | null {
-  return raw === undefined || raw.trim() === "" ? null : raw.trim();
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
 }
 
 /** Settings from the environment; `overrides` win (tests and the start script use them). */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const dataDir = resolve(overrides.dataDir ?? text(env.PENDRIFT_DATA_DIR) ?? ".data");
+  const dataDir = resolve(overrides.dataDir ?? text(env.PENDRIFT_DATA_DIR) ?? '.data');
   const hostedJwtSecret = text(env.PENDRIFT_SUPABASE_JWT_SECRET);
   const hostedJwksUrl = text(env.PENDRIFT_SUPABASE_JWKS_URL);
   const localAuthSetting = text(env.PENDRIFT_LOCAL_AUTH);
   const publicUrl = text(env.PENDRIFT_PUBLIC_URL);
   const webDir = text(env.PENDRIFT_WEB_DIR);
   const base: Config = {
-    host: text(env.HOST) ?? "127.0.0.1",
-    port: intSetting("PORT", env.PORT, 8080, 0, 65535),
+    host: text(env.HOST) ?? '127.0.0.1',
+    port: intSetting('PORT', env.PORT, 8080, 0, 65535),
     dataDir,
     webDir: webDir ? resolve(webDir) : null,
-    releasesDir: resolve(text(env.PENDRIFT_RELEASES_DIR) ?? resolve(dataDir, "releases")),
-    publicUrl: publicUrl ? publicUrl.replace(/\/+$/, "") : null,
+    releasesDir: resolve(text(env.PENDRIFT_RELEASES_DIR) ?? resolve(dataDir, 'releases')),
+    publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
     // The local issuer runs unless a hosted project's keys are given.
-    localAuth: localAuthSetting ? localAuthSetting === "1" || localAuthSetting === "true" : !hostedJwtSecret && !hostedJwksUrl,
-    accessTokenTtlSeconds: intSetting("PENDRIFT_ACCESS_TOKEN_TTL", env.PENDRIFT_ACCESS_TOKEN_TTL, 3600, 1, 7 * 24 * 3600),
+    localAuth: localAuthSetting
+      ? localAuthSetting === '1' || localAuthSetting === 'true'
+      : !hostedJwtSecret && !hostedJwksUrl,
+    accessTokenTtlSeconds: intSetting(
+      'PENDRIFT_ACCESS_TOKEN_TTL',
+      env.PENDRIFT_ACCESS_TOKEN_TTL,
+      3600,
+      1,
+      7 * 24 * 3600,
+    ),
     hostedJwtSecret,
     hostedJwksUrl,
     hostedIssuer: text(env.PENDRIFT_SUPABASE_JWT_ISSUER),
-    jwtAudience: text(env.PENDRIFT_JWT_AUDIENCE) ?? "authenticated",
-    googleClientIds: (text(env.PENDRIFT_GOOGLE_CLIENT_ID) ?? "").split(",").map((s) => s.trim()).filter(Boolean),
-    googleJwksUrl: text(env.PENDRIFT_GOOGLE_JWKS_URL) ?? "https://www.googleapis.com/oauth2/v3/certs",
+    jwtAudience: text(env.PENDRIFT_JWT_AUDIENCE) ?? 'authenticated',
+    googleClientIds: (text(env.PENDRIFT_GOOGLE_CLIENT_ID) ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    googleJwksUrl: text(env.PENDRIFT_GOOGLE_JWKS_URL) ?? 'https://www.googleapis.com/oauth2/v3/certs',
     anonKey: null,
-    logLevel: text(env.LOG_LEVEL) ?? "info",
+    logLevel: text(env.LOG_LEVEL) ?? 'info',
     bodyLimitBytes: 16 * 1024,
     now: () => new Date(),
   };
   const merged = { ...base, ...overrides, dataDir };
   if (overrides.dataDir && !overrides.releasesDir && !text(env.PENDRIFT_RELEASES_DIR)) {
-    merged.releasesDir = resolve(dataDir, "releases");
+    merged.releasesDir = resolve(dataDir, 'releases');
   }
   if (merged.webDir) merged.webDir = resolve(merged.webDir);
   merged.releasesDir = resolve(merged.releasesDir);

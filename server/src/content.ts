@@ -1,14 +1,14 @@
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-export const LANGS = ["en", "zh-CN"] as const;
+export const LANGS = ['en', 'zh-CN'] as const;
 export type Lang = (typeof LANGS)[number];
 
-export const CONTENT_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "content");
-export const BRIEF_PATH = join(CONTENT_DIR, "brief.json");
-export const AUDIO_DIR = join(CONTENT_DIR, "audio");
-export const MANIFEST_PATH = join(AUDIO_DIR, "manifest.json");
+export const CONTENT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'content');
+export const BRIEF_PATH = join(CONTENT_DIR, 'brief.json');
+export const AUDIO_DIR = join(CONTENT_DIR, 'audio');
+export const MANIFEST_PATH = join(AUDIO_DIR, 'manifest.json');
 
 export interface Topic {
   key: string;
@@ -52,11 +52,11 @@ export interface Catalogue {
 }
 
 export function isLang(value: unknown): value is Lang {
-  return typeof value === "string" && (LANGS as readonly string[]).includes(value);
+  return typeof value === 'string' && (LANGS as readonly string[]).includes(value);
 }
 
 export function loadBrief(path = BRIEF_PATH): Brief {
-  const brief = JSON.parse(readFileSync(path, "utf8")) as Brief;
+  const brief = JSON.parse(readFileSync(path, 'utf8')) as Brief;
   const topicKeys = new Set(brief.topics.map((t) => t.key));
   const ids = new Set<string>();
   for (const e of brief.episodes) {
@@ -70,9 +70,9 @@ export function loadBrief(path = BRIEF_PATH): Brief {
 
 export function loadCatalogue(briefPath = BRIEF_PATH, manifestPath = MANIFEST_PATH): Catalogue {
   const brief = loadBrief(briefPath);
-  const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as AudioManifest;
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as AudioManifest;
   const byId = new Map<string, CatalogueEpisode>();
-  const byLang: Record<Lang, CatalogueEpisode[]> = { en: [], "zh-CN": [] };
+  const byLang: Record<Lang, CatalogueEpisode[]> = { en: [], 'zh-CN': [] };
   for (const seed of brief.episodes) {
     const audio = manifest[seed.id];
     // A feed entry without playable audio would be a broken card; refuse to start instead.
@@ -93,7 +93,7 @@ export function loadCatalogue(briefPath = BRIEF_PATH, manifestPath = MANIFEST_PA
 
 export function durationLabel(seconds: number, lang: Lang): string {
   const minutes = Math.max(1, Math.round(seconds / 60));
-  return lang === "zh-CN" ? `${minutes} 分钟` : `${minutes} min`;
+  return lang === 'zh-CN' ? `${minutes} 分钟` : `${minutes} min`;
 }
 
 /** The feed reply, keys in the order the app's Episode model writes them. */
@@ -113,7 +113,12 @@ export function buildFeed(catalogue: Catalogue, lang: Lang, date: string, origin
     audioUrl: `${origin}/media/audio/${encodeURIComponent(e.audioFile)}`,
     durationSeconds: e.durationSeconds,
     knowledgeCards: e.knowledgeCards.map((c) => ({ title: c.title, body: c.body })),
-    sources: e.sources.map((s) => ({ title: s.title, url: s.url, source: s.source, publishedAt: s.publishedAt })),
+    sources: e.sources.map((s) => ({
+      title: s.title,
+      url: s.url,
+      source: s.source,
+      publishedAt: s.publishedAt,
+    })),
   }));
   return { date, lang, unlockedCount: episodes.length, episodes };
 }
@@ -121,7 +126,7 @@ export function buildFeed(catalogue: Catalogue, lang: Lang, date: string, origin
 /** The server's calendar day, YYYY-MM-DD in local time. */
 export function localDate(now: Date): string {
   const y = now.getFullYear();
-  const m = String(now.getMonth() + 1).padStart(2, "0");
-  const d = String(now.getDate()).padStart(2, "0");
+  const m = String(now.getMonth() + 1).padStart(2, '0');
+  const d = String(now.getDate()).padStart(2, '0');
   return `${y}-${m}-${d}`;
 }

@@ -1,9 +1,9 @@
-import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
-export type Rating = "easy" | "okay" | "hard";
-export type Depth = "deep" | "casual";
+export type Rating = 'easy' | 'okay' | 'hard';
+export type Depth = 'deep' | 'casual';
 
 export interface UserRow {
   id: string;
@@ -28,10 +28,10 @@ export interface EpisodeVibeRow {
 }
 
 export type RefreshOutcome =
-  | { kind: "ok"; user: UserRow; sessionId: string }
-  | { kind: "not_found" }
-  | { kind: "reused" }
-  | { kind: "revoked" };
+  | { kind: 'ok'; user: UserRow; sessionId: string }
+  | { kind: 'not_found' }
+  | { kind: 'reused' }
+  | { kind: 'revoked' };
 
 // Each entry runs once, in order, inside a transaction; user_version records how far we got.
 const MIGRATIONS: string[] = [
@@ -108,7 +108,7 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-export const DATABASE_FILE = "pendrift.db";
+export const DATABASE_FILE = 'pendrift.db';
 
 export class Store {
   readonly db: Database.Database;
@@ -117,11 +117,11 @@ export class Store {
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, DATABASE_FILE));
-    this.db.pragma("journal_mode = WAL");
+    this.db.pragma('journal_mode = WAL');
     // FULL: a write is on disk before its request is answered, so an acknowledged write survives power loss too.
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
     this.migrate();
     const db = this.db;
     this.s = {
@@ -162,21 +162,25 @@ export class Store {
       ),
       insertSession: db.prepare(`INSERT INTO auth_sessions (id, user_id, created_at) VALUES (?, ?, ?)`),
       getSession: db.prepare(`SELECT id, user_id, revoked_at FROM auth_sessions WHERE id = ?`),
-      revokeSession: db.prepare(`UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL`),
+      revokeSession: db.prepare(
+        `UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL`,
+      ),
       revokeUserSessions: db.prepare(
         `UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL`,
       ),
       revokeOtherSessions: db.prepare(
         `UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL`,
       ),
-      insertRefresh: db.prepare(`INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)`),
+      insertRefresh: db.prepare(
+        `INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)`,
+      ),
       getRefresh: db.prepare(`SELECT id, session_id, used_at FROM refresh_tokens WHERE token_hash = ?`),
       useRefresh: db.prepare(`UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL`),
     };
   }
 
   private migrate(): void {
-    const current = this.db.pragma("user_version", { simple: true }) as number;
+    const current = this.db.pragma('user_version', { simple: true }) as number;
     for (let v = current; v < MIGRATIONS.length; v++) {
       this.db.transaction(() => {
         this.db.exec(MIGRATIONS[v]!);
@@ -189,7 +193,14 @@ export class Store {
     if (this.db.open) this.db.close();
   }
 
-  addProgress(episodeId: string, deviceId: string, userId: string | null, listenedSeconds: number, completed: boolean, at: number): void {
+  addProgress(
+    episodeId: string,
+    deviceId: string,
+    userId: string | null,
+    listenedSeconds: number,
+    completed: boolean,
+    at: number,
+  ): void {
     this.s.insertProgress.run(episodeId, deviceId, userId, listenedSeconds, completed ? 1 : 0, at);
   }
 
@@ -269,20 +280,18 @@ export class Store {
   rotateRefreshToken(presentedHash: string, nextHash: string, at: number): RefreshOutcome {
     return this.db.transaction((): RefreshOutcome => {
       const token = this.s.getRefresh.get(presentedHash) as
-        | { id: number; session_id: string; used_at: number | null }
-        | undefined;
-      if (!token) return { kind: "not_found" };
+        { id: number; session_id: string; used_at: number | null } | undefined;
+      if (!token) return { kind: 'not_found' };
       if (token.used_at !== null) {
         this.s.revokeSession.run(at, token.session_id);
-        return { kind: "reused" };
+        return { kind: 'reused' };
       }
       const session = this.s.getSession.get(token.session_id) as
-        | { id: string; user_id: string; revoked_at: number | null }
-        | undefined;
-      if (!session || session.revoked_at !== null) return { kind: "revoked" };
+        { id: string; user_id: string; revoked_at: number | null } | undefined;
+      if (!session || session.revoked_at !== null) return { kind: 'revoked' };
       this.s.useRefresh.run(at, token.id);
       this.s.insertRefresh.run(nextHash, session.id, at);
-      return { kind: "ok", user: this.user(session.user_id)!, sessionId: session.id };
+      return { kind: 'ok', user: this.user(session.user_id)!, sessionId: session.id };
     })();
   }
 
@@ -291,9 +300,9 @@ export class Store {
     return !!row && row.revoked_at === null;
   }
 
-  endSessions(scope: "local" | "global" | "others", userId: string, sessionId: string, at: number): void {
-    if (scope === "local") this.s.revokeSession.run(at, sessionId);
-    else if (scope === "global") this.s.revokeUserSessions.run(at, userId);
+  endSessions(scope: 'local' | 'global' | 'others', userId: string, sessionId: string, at: number): void {
+    if (scope === 'local') this.s.revokeSession.run(at, sessionId);
+    else if (scope === 'global') this.s.revokeUserSessions.run(at, userId);
     else this.s.revokeOtherSessions.run(at, userId, sessionId);
   }
 }

@@ -3,49 +3,49 @@
 //       runs the server (settings also from PORT, HOST, PENDRIFT_* variables; flags win)
 //   tsx src/main.ts prepare [--data-dir D]
 //       creates the data folder and keys, then prints {"anonKey": ...} as one JSON line
-import { parseArgs } from "node:util";
-import { loadConfig, type Config } from "./config.ts";
-import { prepareDataDir, startServer } from "./app.ts";
+import { parseArgs } from 'node:util';
+import { loadConfig, type Config } from './config.ts';
+import { prepareDataDir, startServer } from './app.ts';
 
 function configFromArgs(argv: string[]): { command: string; config: Config } {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
     options: {
-      port: { type: "string" },
-      host: { type: "string" },
-      "data-dir": { type: "string" },
-      "web-dir": { type: "string" },
-      "releases-dir": { type: "string" },
-      "anon-key": { type: "string" },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'data-dir': { type: 'string' },
+      'web-dir': { type: 'string' },
+      'releases-dir': { type: 'string' },
+      'anon-key': { type: 'string' },
     },
   });
   const env = { ...process.env };
   if (values.port !== undefined) env.PORT = values.port;
   if (values.host !== undefined) env.HOST = values.host;
-  if (values["web-dir"] !== undefined) env.PENDRIFT_WEB_DIR = values["web-dir"];
-  if (values["releases-dir"] !== undefined) env.PENDRIFT_RELEASES_DIR = values["releases-dir"];
+  if (values['web-dir'] !== undefined) env.PENDRIFT_WEB_DIR = values['web-dir'];
+  if (values['releases-dir'] !== undefined) env.PENDRIFT_RELEASES_DIR = values['releases-dir'];
   const overrides: Partial<Config> = {};
-  if (values["data-dir"] !== undefined) overrides.dataDir = values["data-dir"];
-  if (values["anon-key"] !== undefined) overrides.anonKey = values["anon-key"];
-  return { command: positionals[0] ?? "serve", config: loadConfig(env, overrides) };
+  if (values['data-dir'] !== undefined) overrides.dataDir = values['data-dir'];
+  if (values['anon-key'] !== undefined) overrides.anonKey = values['anon-key'];
+  return { command: positionals[0] ?? 'serve', config: loadConfig(env, overrides) };
 }
 
 async function main(): Promise<void> {
   const { command, config } = configFromArgs(process.argv.slice(2));
-  if (command === "prepare") {
+  if (command === 'prepare') {
     const { anonKey } = await prepareDataDir(config);
     process.stdout.write(`${JSON.stringify({ anonKey, dataDir: config.dataDir })}\n`);
     return;
   }
-  if (command !== "serve") throw new Error(`unknown command "${command}" (use "serve" or "prepare")`);
+  if (command !== 'serve') throw new Error(`unknown command "${command}" (use "serve" or "prepare")`);
   const server = await startServer(config);
   console.log(`Pendrift is running at ${server.url}`);
   let closing = false;
   const stop = (signal: string) => {
     if (closing) process.exit(1);
     closing = true;
-    server.app.log.info({ signal }, "shutting down");
+    server.app.log.info({ signal }, 'shutting down');
     // Waits for requests in flight; every answered write is already committed.
     server.close().then(
       () => process.exit(0),
@@ -55,8 +55,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((error: unknown) => {

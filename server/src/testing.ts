@@ -1,10 +1,10 @@
 // Starts a real server for tests (the app's browser tests included) on an
 // ephemeral loopback port with its own data folder.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { loadConfig, type Config } from "./config.ts";
-import { startServer, type RunningServer } from "./app.ts";
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig, type Config } from './config.ts';
+import { startServer, type RunningServer } from './app.ts';
 
 export interface TestServerOptions {
   /** Folder with the exported web app; none serves the "web build is missing" page. */
@@ -30,21 +30,24 @@ export interface TestServer {
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "pendrift-test-"));
-  const config = loadConfig({}, {
-    host: "127.0.0.1",
-    port: options.port ?? 0,
-    dataDir,
-    webDir: options.webDir ?? null,
-    logLevel: process.env.PENDRIFT_TEST_LOG ?? "silent",
-    ...(options.anonKey ? { anonKey: options.anonKey } : {}),
-    ...(options.accessTokenTtlSeconds ? { accessTokenTtlSeconds: options.accessTokenTtlSeconds } : {}),
-    ...options.config,
-  });
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pendrift-test-'));
+  const config = loadConfig(
+    {},
+    {
+      host: '127.0.0.1',
+      port: options.port ?? 0,
+      dataDir,
+      webDir: options.webDir ?? null,
+      logLevel: process.env.PENDRIFT_TEST_LOG ?? 'silent',
+      ...(options.anonKey ? { anonKey: options.anonKey } : {}),
+      ...(options.accessTokenTtlSeconds ? { accessTokenTtlSeconds: options.accessTokenTtlSeconds } : {}),
+      ...options.config,
+    },
+  );
   const server = await startServer(config);
   return {
     url: server.url,
-    anonKey: server.keys?.anonKey ?? "",
+    anonKey: server.keys?.anonKey ?? '',
     dataDir,
     server,
     async close() {

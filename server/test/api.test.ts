@@ -1,16 +1,29 @@
-import { after, before, describe, it } from "node:test";
-import assert from "node:assert/strict";
-import { request as httpRequest } from "node:http";
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startTestServer, type TestServer } from "../src/testing.ts";
-import { AUDIO_DIR, localDate } from "../src/content.ts";
-import { DEVICE_A, DEVICE_B, bearer, call, mp3Seconds, readRows } from "./helpers.ts";
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer, type TestServer } from '../src/testing.ts';
+import { AUDIO_DIR, localDate } from '../src/content.ts';
+import { DEVICE_A, DEVICE_B, bearer, call, mp3Seconds, readRows } from './helpers.ts';
 
 const EPISODE_KEYS = [
-  "id", "episodeNumber", "category", "categoryKey", "difficulty", "title", "summary", "duration",
-  "progress", "isNew", "publishDate", "audioUrl", "durationSeconds", "knowledgeCards", "sources",
+  'id',
+  'episodeNumber',
+  'category',
+  'categoryKey',
+  'difficulty',
+  'title',
+  'summary',
+  'duration',
+  'progress',
+  'isNew',
+  'publishDate',
+  'audioUrl',
+  'durationSeconds',
+  'knowledgeCards',
+  'sources',
 ];
 
 async function signUp(server: TestServer): Promise<{ token: string; userId: string }> {
@@ -22,27 +35,27 @@ async function signUp(server: TestServer): Promise<{ token: string; userId: stri
 function rawGet(url: string, path: string): Promise<{ status: number; body: string }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ hostname, port, path, method: "GET" }, (res) => {
-      let body = "";
-      res.setEncoding("latin1");
-      res.on("data", (c: string) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    const req = httpRequest({ hostname, port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('latin1');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
-    req.on("error", reject);
+    req.on('error', reject);
     req.end();
   });
 }
 
-describe("feed", () => {
+describe('feed', () => {
   let server: TestServer;
   before(async () => (server = await startTestServer()));
   after(() => server.close());
 
-  for (const lang of ["en", "zh-CN"] as const) {
+  for (const lang of ['en', 'zh-CN'] as const) {
     it(`serves today's ${lang} brief with every episode field the app reads`, async () => {
       const res = await call(`${server.url}/api/feed?lang=${lang}`);
       assert.equal(res.status, 200);
-      assert.match(res.headers.get("content-type") ?? "", /application\/json/);
+      assert.match(res.headers.get('content-type') ?? '', /application\/json/);
       const feed = res.body;
       assert.equal(feed.date, localDate(new Date()));
       assert.equal(feed.lang, lang);
@@ -50,19 +63,19 @@ describe("feed", () => {
       assert.equal(feed.unlockedCount, feed.episodes.length);
       assert.deepEqual(
         new Set(feed.episodes.map((e: { categoryKey: string }) => e.categoryKey)),
-        new Set(["agents", "tools", "policy", "research"]),
+        new Set(['agents', 'tools', 'policy', 'research']),
       );
       for (const e of feed.episodes) {
         assert.deepEqual(Object.keys(e), EPISODE_KEYS);
         assert.ok(Number.isInteger(e.episodeNumber) && Number.isInteger(e.durationSeconds));
         assert.equal(e.publishDate, feed.date);
         assert.equal(e.isNew, true);
-        assert.match(e.duration, lang === "en" ? /^\d+ min$/ : /^\d+ 分钟$/);
+        assert.match(e.duration, lang === 'en' ? /^\d+ min$/ : /^\d+ 分钟$/);
         assert.ok(e.audioUrl.startsWith(`${server.url}/media/audio/`), e.audioUrl);
         assert.ok(e.knowledgeCards.length > 0 && e.knowledgeCards.every((c: any) => c.title && c.body));
         assert.ok(e.sources.length > 0);
         for (const s of e.sources) {
-          assert.deepEqual(Object.keys(s), ["title", "url", "source", "publishedAt"]);
+          assert.deepEqual(Object.keys(s), ['title', 'url', 'source', 'publishedAt']);
           assert.match(s.url, /^https:\/\//);
           assert.match(s.publishedAt, /^\d{4}-\d{2}-\d{2}$/);
         }
@@ -70,38 +83,44 @@ describe("feed", () => {
     });
   }
 
-  it("links audio that plays for the advertised number of seconds", async () => {
-    for (const lang of ["en", "zh-CN"]) {
+  it('links audio that plays for the advertised number of seconds', async () => {
+    for (const lang of ['en', 'zh-CN']) {
       const feed = (await call(`${server.url}/api/feed?lang=${lang}`)).body;
       for (const e of feed.episodes) {
         const res = await fetch(e.audioUrl);
         assert.equal(res.status, 200);
-        assert.equal(res.headers.get("content-type"), "audio/mpeg");
+        assert.equal(res.headers.get('content-type'), 'audio/mpeg');
         const seconds = mp3Seconds(Buffer.from(await res.arrayBuffer()));
-        assert.ok(Math.abs(seconds - e.durationSeconds) <= 1, `${e.id}: file ${seconds} s, feed ${e.durationSeconds} s`);
+        assert.ok(
+          Math.abs(seconds - e.durationSeconds) <= 1,
+          `${e.id}: file ${seconds} s, feed ${e.durationSeconds} s`,
+        );
         assert.ok(seconds >= 55 && seconds <= 125, `${e.id}: ${seconds} s`);
       }
     }
   });
 
-  it("dates the brief the day it is served and keeps episode ids from day to day", async () => {
+  it('dates the brief the day it is served and keeps episode ids from day to day', async () => {
     let now = new Date(2031, 4, 6, 23, 59, 0);
     const dated = await startTestServer({ config: { now: () => now } });
     try {
       const first = (await call(`${dated.url}/api/feed?lang=en`)).body;
       now = new Date(2031, 4, 7, 0, 1, 0);
       const second = (await call(`${dated.url}/api/feed?lang=en`)).body;
-      assert.equal(first.date, "2031-05-06");
-      assert.equal(second.date, "2031-05-07");
-      assert.equal(second.episodes[0].publishDate, "2031-05-07");
-      assert.deepEqual(second.episodes.map((e: any) => e.id), first.episodes.map((e: any) => e.id));
+      assert.equal(first.date, '2031-05-06');
+      assert.equal(second.date, '2031-05-07');
+      assert.equal(second.episodes[0].publishDate, '2031-05-07');
+      assert.deepEqual(
+        second.episodes.map((e: any) => e.id),
+        first.episodes.map((e: any) => e.id),
+      );
     } finally {
       await dated.close();
     }
   });
 });
 
-describe("bad input changes nothing", () => {
+describe('bad input changes nothing', () => {
   let server: TestServer;
   let user: { token: string; userId: string };
   before(async () => {
@@ -110,17 +129,32 @@ describe("bad input changes nothing", () => {
   });
   after(() => server.close());
 
-  it("refuses each bad request with a clear JSON error; stored history is exactly the good writes", async () => {
-    const good = { episode_id: "en-agents-loop", listened_seconds: 30, completed: false, device_id: DEVICE_A };
-    const goodVibe = { episode_id: "en-tools-calling", rating: "okay", device_id: DEVICE_A };
+  it('refuses each bad request with a clear JSON error; stored history is exactly the good writes', async () => {
+    const good = {
+      episode_id: 'en-agents-loop',
+      listened_seconds: 30,
+      completed: false,
+      device_id: DEVICE_A,
+    };
+    const goodVibe = { episode_id: 'en-tools-calling', rating: 'okay', device_id: DEVICE_A };
     const u = server.url;
     const auth = bearer(user.token);
 
     const writes = [
-      { path: "/api/progress", body: good, expect: { ok: true, mode: "device" } },
-      { path: "/api/progress", body: { ...good, listened_seconds: 95, completed: true }, headers: auth, expect: { ok: true, mode: "user" } },
-      { path: "/api/vibe", body: goodVibe, expect: { ok: true, mode: "device" } },
-      { path: "/api/vibe", body: { ...goodVibe, rating: "hard", device_id: DEVICE_B }, headers: auth, expect: { ok: true, mode: "user" } },
+      { path: '/api/progress', body: good, expect: { ok: true, mode: 'device' } },
+      {
+        path: '/api/progress',
+        body: { ...good, listened_seconds: 95, completed: true },
+        headers: auth,
+        expect: { ok: true, mode: 'user' },
+      },
+      { path: '/api/vibe', body: goodVibe, expect: { ok: true, mode: 'device' } },
+      {
+        path: '/api/vibe',
+        body: { ...goodVibe, rating: 'hard', device_id: DEVICE_B },
+        headers: auth,
+        expect: { ok: true, mode: 'user' },
+      },
     ];
     for (const w of writes) {
       const res = await call(u + w.path, { body: w.body, headers: w.headers });
@@ -128,88 +162,256 @@ describe("bad input changes nothing", () => {
       assert.deepEqual(res.body, w.expect);
     }
 
-    type Case = { name: string; path: string; method?: string; body?: unknown; raw?: string; headers?: Record<string, string>; status: number; says?: RegExp };
+    type Case = {
+      name: string;
+      path: string;
+      method?: string;
+      body?: unknown;
+      raw?: string;
+      headers?: Record<string, string>;
+      status: number;
+      says?: RegExp;
+    };
     const cases: Case[] = [
-      { name: "malformed JSON", path: "/api/progress", raw: '{"episode_id": ', status: 400, says: /JSON/ },
-      { name: "seconds as text", path: "/api/progress", body: { ...good, listened_seconds: "30" }, status: 400, says: /listened_seconds must be integer/ },
-      { name: "negative seconds", path: "/api/progress", body: { ...good, listened_seconds: -1 }, status: 400, says: /listened_seconds/ },
-      { name: "fractional seconds", path: "/api/progress", body: { ...good, listened_seconds: 12.5 }, status: 400, says: /integer/ },
-      { name: "completed as text", path: "/api/progress", body: { ...good, completed: "true" }, status: 400, says: /completed must be boolean/ },
-      { name: "missing device id", path: "/api/progress", body: { episode_id: "en-agents-loop", listened_seconds: 3, completed: false }, status: 400, says: /missing "device_id"/ },
-      { name: "device id not a UUID", path: "/api/progress", body: { ...good, device_id: "phone-1" }, status: 400, says: /device_id/ },
-      { name: "unknown episode", path: "/api/progress", body: { ...good, episode_id: "no-such-episode" }, status: 404, says: /Unknown episode "no-such-episode"/ },
-      { name: "array body", path: "/api/progress", body: [good], status: 400, says: /body must be object/ },
-      { name: "JSON null body", path: "/api/progress", raw: "null", status: 400 },
-      { name: "empty body", path: "/api/progress", raw: "", status: 400 },
-      { name: "oversized body", path: "/api/progress", body: { ...good, pad: "x".repeat(20_000) }, status: 413 },
-      { name: "not JSON content type", path: "/api/progress", raw: JSON.stringify(good), headers: { "content-type": "text/plain" }, status: 400, says: /body must be object/ },
-      { name: "bad token on a good body", path: "/api/progress", body: good, headers: bearer("not.a.jwt"), status: 401 },
-      { name: "unknown rating", path: "/api/vibe", body: { ...goodVibe, rating: "meh" }, status: 400, says: /"easy", "okay", "hard"/ },
-      { name: "missing rating", path: "/api/vibe", body: { episode_id: "en-tools-calling", device_id: DEVICE_A }, status: 400, says: /missing "rating"/ },
-      { name: "vibe for unknown episode", path: "/api/vibe", body: { ...goodVibe, episode_id: "zz" }, status: 404 },
-      { name: "device id as number", path: "/api/vibe", body: { ...goodVibe, device_id: 7 }, status: 400 },
-      { name: "bad token on a vibe", path: "/api/vibe", body: goodVibe, headers: { authorization: "Basic dXNlcjpwdw==" }, status: 401 },
-      { name: "depth in capitals", path: "/api/buddy/preference", body: { depth: "DEEP" }, headers: auth, status: 400, says: /"deep", "casual"/ },
-      { name: "preference without a session", path: "/api/buddy/preference", body: { depth: "deep" }, status: 401, says: /signed-in session/ },
-      { name: "device link without a session", path: "/api/device-link", body: { device_id: DEVICE_A }, status: 401 },
-      { name: "device link with a bad device id", path: "/api/device-link", body: { device_id: "x" }, headers: auth, status: 400 },
-      { name: "feed in an unknown language", path: "/api/feed?lang=fr", method: "GET", status: 400, says: /"en", "zh-CN"/ },
-      { name: "feed without a language", path: "/api/feed", method: "GET", status: 400, says: /missing "lang"/ },
-      { name: "buddy in an unknown language", path: "/api/buddy?lang=EN", method: "GET", headers: auth, status: 400 },
-      { name: "buddy with an empty bearer", path: "/api/buddy?lang=en", method: "GET", headers: { authorization: "Bearer " }, status: 401 },
+      { name: 'malformed JSON', path: '/api/progress', raw: '{"episode_id": ', status: 400, says: /JSON/ },
+      {
+        name: 'seconds as text',
+        path: '/api/progress',
+        body: { ...good, listened_seconds: '30' },
+        status: 400,
+        says: /listened_seconds must be integer/,
+      },
+      {
+        name: 'negative seconds',
+        path: '/api/progress',
+        body: { ...good, listened_seconds: -1 },
+        status: 400,
+        says: /listened_seconds/,
+      },
+      {
+        name: 'fractional seconds',
+        path: '/api/progress',
+        body: { ...good, listened_seconds: 12.5 },
+        status: 400,
+        says: /integer/,
+      },
+      {
+        name: 'completed as text',
+        path: '/api/progress',
+        body: { ...good, completed: 'true' },
+        status: 400,
+        says: /completed must be boolean/,
+      },
+      {
+        name: 'missing device id',
+        path: '/api/progress',
+        body: { episode_id: 'en-agents-loop', listened_seconds: 3, completed: false },
+        status: 400,
+        says: /missing "device_id"/,
+      },
+      {
+        name: 'device id not a UUID',
+        path: '/api/progress',
+        body: { ...good, device_id: 'phone-1' },
+        status: 400,
+        says: /device_id/,
+      },
+      {
+        name: 'unknown episode',
+        path: '/api/progress',
+        body: { ...good, episode_id: 'no-such-episode' },
+        status: 404,
+        says: /Unknown episode "no-such-episode"/,
+      },
+      { name: 'array body', path: '/api/progress', body: [good], status: 400, says: /body must be object/ },
+      { name: 'JSON null body', path: '/api/progress', raw: 'null', status: 400 },
+      { name: 'empty body', path: '/api/progress', raw: '', status: 400 },
+      {
+        name: 'oversized body',
+        path: '/api/progress',
+        body: { ...good, pad: 'x'.repeat(20_000) },
+        status: 413,
+      },
+      {
+        name: 'not JSON content type',
+        path: '/api/progress',
+        raw: JSON.stringify(good),
+        headers: { 'content-type': 'text/plain' },
+        status: 400,
+        says: /body must be object/,
+      },
+      {
+        name: 'bad token on a good body',
+        path: '/api/progress',
+        body: good,
+        headers: bearer('not.a.jwt'),
+        status: 401,
+      },
+      {
+        name: 'unknown rating',
+        path: '/api/vibe',
+        body: { ...goodVibe, rating: 'meh' },
+        status: 400,
+        says: /"easy", "okay", "hard"/,
+      },
+      {
+        name: 'missing rating',
+        path: '/api/vibe',
+        body: { episode_id: 'en-tools-calling', device_id: DEVICE_A },
+        status: 400,
+        says: /missing "rating"/,
+      },
+      {
+        name: 'vibe for unknown episode',
+        path: '/api/vibe',
+        body: { ...goodVibe, episode_id: 'zz' },
+        status: 404,
+      },
+      { name: 'device id as number', path: '/api/vibe', body: { ...goodVibe, device_id: 7 }, status: 400 },
+      {
+        name: 'bad token on a vibe',
+        path: '/api/vibe',
+        body: goodVibe,
+        headers: { authorization: 'Basic dXNlcjpwdw==' },
+        status: 401,
+      },
+      {
+        name: 'depth in capitals',
+        path: '/api/buddy/preference',
+        body: { depth: 'DEEP' },
+        headers: auth,
+        status: 400,
+        says: /"deep", "casual"/,
+      },
+      {
+        name: 'preference without a session',
+        path: '/api/buddy/preference',
+        body: { depth: 'deep' },
+        status: 401,
+        says: /signed-in session/,
+      },
+      {
+        name: 'device link without a session',
+        path: '/api/device-link',
+        body: { device_id: DEVICE_A },
+        status: 401,
+      },
+      {
+        name: 'device link with a bad device id',
+        path: '/api/device-link',
+        body: { device_id: 'x' },
+        headers: auth,
+        status: 400,
+      },
+      {
+        name: 'feed in an unknown language',
+        path: '/api/feed?lang=fr',
+        method: 'GET',
+        status: 400,
+        says: /"en", "zh-CN"/,
+      },
+      {
+        name: 'feed without a language',
+        path: '/api/feed',
+        method: 'GET',
+        status: 400,
+        says: /missing "lang"/,
+      },
+      {
+        name: 'buddy in an unknown language',
+        path: '/api/buddy?lang=EN',
+        method: 'GET',
+        headers: auth,
+        status: 400,
+      },
+      {
+        name: 'buddy with an empty bearer',
+        path: '/api/buddy?lang=en',
+        method: 'GET',
+        headers: { authorization: 'Bearer ' },
+        status: 401,
+      },
     ];
     for (const c of cases) {
       const res = await call(u + c.path, { method: c.method, body: c.body, raw: c.raw, headers: c.headers });
       assert.equal(res.status, c.status, `${c.name}: ${res.status} ${res.text}`);
-      assert.equal(typeof res.body?.message, "string", `${c.name}: no JSON message in ${res.text}`);
+      assert.equal(typeof res.body?.message, 'string', `${c.name}: no JSON message in ${res.text}`);
       if (c.says) assert.match(res.body.message, c.says, c.name);
     }
 
-    const progress = readRows(server.dataDir, "SELECT episode_id, device_id, user_id, listened_seconds, completed FROM progress ORDER BY id");
+    const progress = readRows(
+      server.dataDir,
+      'SELECT episode_id, device_id, user_id, listened_seconds, completed FROM progress ORDER BY id',
+    );
     assert.deepEqual(progress, [
-      { episode_id: "en-agents-loop", device_id: DEVICE_A, user_id: null, listened_seconds: 30, completed: 0 },
-      { episode_id: "en-agents-loop", device_id: DEVICE_A, user_id: user.userId, listened_seconds: 95, completed: 1 },
+      {
+        episode_id: 'en-agents-loop',
+        device_id: DEVICE_A,
+        user_id: null,
+        listened_seconds: 30,
+        completed: 0,
+      },
+      {
+        episode_id: 'en-agents-loop',
+        device_id: DEVICE_A,
+        user_id: user.userId,
+        listened_seconds: 95,
+        completed: 1,
+      },
     ]);
-    const vibes = readRows(server.dataDir, "SELECT episode_id, device_id, user_id, rating FROM vibes ORDER BY id");
+    const vibes = readRows(
+      server.dataDir,
+      'SELECT episode_id, device_id, user_id, rating FROM vibes ORDER BY id',
+    );
     assert.deepEqual(vibes, [
-      { episode_id: "en-tools-calling", device_id: DEVICE_A, user_id: null, rating: "okay" },
-      { episode_id: "en-tools-calling", device_id: DEVICE_B, user_id: user.userId, rating: "hard" },
+      { episode_id: 'en-tools-calling', device_id: DEVICE_A, user_id: null, rating: 'okay' },
+      { episode_id: 'en-tools-calling', device_id: DEVICE_B, user_id: user.userId, rating: 'hard' },
     ]);
-    assert.deepEqual(readRows(server.dataDir, "SELECT * FROM preferences"), []);
-    assert.deepEqual(readRows(server.dataDir, "SELECT * FROM device_links"), []);
+    assert.deepEqual(readRows(server.dataDir, 'SELECT * FROM preferences'), []);
+    assert.deepEqual(readRows(server.dataDir, 'SELECT * FROM device_links'), []);
   });
 });
 
-describe("device link", () => {
+describe('device link', () => {
   it("attaches every record of the device to the token's user", async () => {
     const server = await startTestServer();
     try {
-      const body = { episode_id: "zh-agents-loop", listened_seconds: 40, completed: false, device_id: DEVICE_A };
+      const body = {
+        episode_id: 'zh-agents-loop',
+        listened_seconds: 40,
+        completed: false,
+        device_id: DEVICE_A,
+      };
       await call(`${server.url}/api/progress`, { body });
-      await call(`${server.url}/api/vibe`, { body: { episode_id: "zh-agents-loop", rating: "easy", device_id: DEVICE_A } });
+      await call(`${server.url}/api/vibe`, {
+        body: { episode_id: 'zh-agents-loop', rating: 'easy', device_id: DEVICE_A },
+      });
       await call(`${server.url}/api/progress`, { body: { ...body, device_id: DEVICE_B } });
       const user = await signUp(server);
-      const res = await call(`${server.url}/api/device-link`, { body: { device_id: DEVICE_A }, headers: bearer(user.token) });
+      const res = await call(`${server.url}/api/device-link`, {
+        body: { device_id: DEVICE_A },
+        headers: bearer(user.token),
+      });
       assert.equal(res.status, 200, res.text);
-      assert.deepEqual(res.body, { ok: true, mode: "user", linked: { progress: 1, vibes: 1 } });
-      assert.deepEqual(
-        readRows(server.dataDir, "SELECT device_id, user_id FROM progress ORDER BY id"),
-        [{ device_id: DEVICE_A, user_id: user.userId }, { device_id: DEVICE_B, user_id: null }],
-      );
+      assert.deepEqual(res.body, { ok: true, mode: 'user', linked: { progress: 1, vibes: 1 } });
+      assert.deepEqual(readRows(server.dataDir, 'SELECT device_id, user_id FROM progress ORDER BY id'), [
+        { device_id: DEVICE_A, user_id: user.userId },
+        { device_id: DEVICE_B, user_id: null },
+      ]);
       const buddy = await call(`${server.url}/api/buddy?lang=zh-CN`, { headers: bearer(user.token) });
-      assert.equal(buddy.body.source, "listening-history");
-      assert.deepEqual(buddy.body.recentTopics, ["智能体"]);
+      assert.equal(buddy.body.source, 'listening-history');
+      assert.deepEqual(buddy.body.recentTopics, ['智能体']);
     } finally {
       await server.close();
     }
   });
 });
 
-describe("media and releases", () => {
+describe('media and releases', () => {
   let server: TestServer;
   let releases: string;
   before(async () => {
-    releases = mkdtempSync(join(tmpdir(), "pendrift-releases-"));
+    releases = mkdtempSync(join(tmpdir(), 'pendrift-releases-'));
     server = await startTestServer({ config: { releasesDir: releases } });
   });
   after(async () => {
@@ -217,12 +419,12 @@ describe("media and releases", () => {
     rmSync(releases, { recursive: true, force: true });
   });
 
-  it("answers byte ranges so the player can seek", async () => {
-    const file = readFileSync(join(AUDIO_DIR, "en-tools-calling.mp3"));
+  it('answers byte ranges so the player can seek', async () => {
+    const file = readFileSync(join(AUDIO_DIR, 'en-tools-calling.mp3'));
     const url = `${server.url}/media/audio/en-tools-calling.mp3`;
-    const head = await fetch(url, { headers: { range: "bytes=0-99" } });
+    const head = await fetch(url, { headers: { range: 'bytes=0-99' } });
     assert.equal(head.status, 206);
-    assert.equal(head.headers.get("content-range"), `bytes 0-99/${file.length}`);
+    assert.equal(head.headers.get('content-range'), `bytes 0-99/${file.length}`);
     assert.deepEqual(Buffer.from(await head.arrayBuffer()), file.subarray(0, 100));
     const tail = await fetch(url, { headers: { range: `bytes=${file.length - 10}-` } });
     assert.equal(tail.status, 206);
@@ -231,14 +433,14 @@ describe("media and releases", () => {
     assert.equal(beyond.status, 416);
   });
 
-  it("never serves a file outside the media folders", async () => {
+  it('never serves a file outside the media folders', async () => {
     for (const path of [
-      "/media/audio/../../package.json",
-      "/media/audio/..%2f..%2fpackage.json",
-      "/media/audio/%2e%2e/%2e%2e/src/app.ts",
-      "/media/audio/manifest.json",
-      "/media/releases/../../../server/package.json",
-      "/media/releases/%2e%2e%2f%2e%2e%2fpackage.json",
+      '/media/audio/../../package.json',
+      '/media/audio/..%2f..%2fpackage.json',
+      '/media/audio/%2e%2e/%2e%2e/src/app.ts',
+      '/media/audio/manifest.json',
+      '/media/releases/../../../server/package.json',
+      '/media/releases/%2e%2e%2f%2e%2e%2fpackage.json',
     ]) {
       const res = await rawGet(server.url, path);
       assert.ok([400, 403, 404].includes(res.status), `${path}: ${res.status}`);
@@ -246,58 +448,75 @@ describe("media and releases", () => {
     }
   });
 
-  it("has no release by default, then announces the newest valid one", async () => {
-    const none = await call(`${server.url}/api/app-version`, { headers: { "cache-control": "no-store" } });
+  it('has no release by default, then announces the newest valid one', async () => {
+    const none = await call(`${server.url}/api/app-version`, { headers: { 'cache-control': 'no-store' } });
     assert.equal(none.status, 204);
-    assert.equal(none.text, "");
-    assert.equal(none.headers.get("cache-control"), "no-store");
+    assert.equal(none.text, '');
+    assert.equal(none.headers.get('cache-control'), 'no-store');
 
-    writeFileSync(join(releases, "pendrift-1.1.3.apk"), "APK-BYTES");
-    writeFileSync(join(releases, "1.1.3.json"), JSON.stringify({ versionCode: 13, versionName: "1.1.3", changelog: "Faster feed.", apk: "pendrift-1.1.3.apk" }));
-    writeFileSync(join(releases, "1.1.2.json"), JSON.stringify({ versionCode: 12, versionName: "1.1.2", changelog: "", apk: "pendrift-1.1.3.apk" }));
-    writeFileSync(join(releases, "bad-code.json"), JSON.stringify({ versionCode: "99", versionName: "9.9", apk: "pendrift-1.1.3.apk" }));
-    writeFileSync(join(releases, "missing-apk.json"), JSON.stringify({ versionCode: 50, versionName: "5.0", apk: "gone.apk" }));
-    writeFileSync(join(releases, "broken.json"), "{");
-    mkdirSync(join(releases, "sub"));
+    writeFileSync(join(releases, 'pendrift-1.1.3.apk'), 'APK-BYTES');
+    writeFileSync(
+      join(releases, '1.1.3.json'),
+      JSON.stringify({
+        versionCode: 13,
+        versionName: '1.1.3',
+        changelog: 'Faster feed.',
+        apk: 'pendrift-1.1.3.apk',
+      }),
+    );
+    writeFileSync(
+      join(releases, '1.1.2.json'),
+      JSON.stringify({ versionCode: 12, versionName: '1.1.2', changelog: '', apk: 'pendrift-1.1.3.apk' }),
+    );
+    writeFileSync(
+      join(releases, 'bad-code.json'),
+      JSON.stringify({ versionCode: '99', versionName: '9.9', apk: 'pendrift-1.1.3.apk' }),
+    );
+    writeFileSync(
+      join(releases, 'missing-apk.json'),
+      JSON.stringify({ versionCode: 50, versionName: '5.0', apk: 'gone.apk' }),
+    );
+    writeFileSync(join(releases, 'broken.json'), '{');
+    mkdirSync(join(releases, 'sub'));
 
     const res = await call(`${server.url}/api/app-version`);
     assert.equal(res.status, 200);
     assert.deepEqual(res.body, {
       apkUrl: `${server.url}/media/releases/pendrift-1.1.3.apk`,
-      changelog: "Faster feed.",
+      changelog: 'Faster feed.',
       versionCode: 13,
-      versionName: "1.1.3",
+      versionName: '1.1.3',
     });
     const apk = await fetch(res.body.apkUrl);
     assert.equal(apk.status, 200);
-    assert.equal(await apk.text(), "APK-BYTES");
+    assert.equal(await apk.text(), 'APK-BYTES');
   });
 });
 
-describe("web app", () => {
-  it("shows a notice until the build is there, then serves it with a single-page fallback", async () => {
-    const web = mkdtempSync(join(tmpdir(), "pendrift-web-"));
+describe('web app', () => {
+  it('shows a notice until the build is there, then serves it with a single-page fallback', async () => {
+    const web = mkdtempSync(join(tmpdir(), 'pendrift-web-'));
     const withWeb = await startTestServer({ webDir: web });
     const without = await startTestServer();
     try {
-      const html = { accept: "text/html" };
+      const html = { accept: 'text/html' };
       const early = await call(`${withWeb.url}/`, { headers: html });
       assert.equal(early.status, 503);
       assert.match(early.text, /web build is missing/);
-      mkdirSync(join(web, "assets"));
-      writeFileSync(join(web, "index.html"), "<!doctype html><title>Pendrift app</title>");
-      writeFileSync(join(web, "assets", "app.js"), "console.log(1)");
+      mkdirSync(join(web, 'assets'));
+      writeFileSync(join(web, 'index.html'), '<!doctype html><title>Pendrift app</title>');
+      writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
 
       const root = await call(`${withWeb.url}/`, { headers: html });
       assert.equal(root.status, 200);
       assert.match(root.text, /Pendrift app/);
-      assert.equal((await call(`${withWeb.url}/assets/app.js`)).text, "console.log(1)");
+      assert.equal((await call(`${withWeb.url}/assets/app.js`)).text, 'console.log(1)');
       const deep = await call(`${withWeb.url}/plans`, { headers: html });
       assert.equal(deep.status, 200);
       assert.match(deep.text, /Pendrift app/);
       const api404 = await call(`${withWeb.url}/api/nothing`, { headers: html });
       assert.equal(api404.status, 404);
-      assert.equal(api404.body.error, "Not Found");
+      assert.equal(api404.body.error, 'Not Found');
       assert.equal((await call(`${withWeb.url}/assets/missing.js`)).status, 404);
       assert.equal((await call(`${withWeb.url}/api/feed?lang=en`)).status, 200);
 
@@ -311,20 +530,20 @@ describe("web app", () => {
     }
   });
 
-  it("lets another origin call the API (preflight included)", async () => {
+  it('lets another origin call the API (preflight included)', async () => {
     const server = await startTestServer();
     try {
       const res = await fetch(`${server.url}/api/progress`, {
-        method: "OPTIONS",
+        method: 'OPTIONS',
         headers: {
-          origin: "http://localhost:8081",
-          "access-control-request-method": "POST",
-          "access-control-request-headers": "authorization,content-type",
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
         },
       });
       assert.equal(res.status, 204);
-      assert.equal(res.headers.get("access-control-allow-origin"), "*");
-      assert.match(res.headers.get("access-control-allow-headers") ?? "", /authorization/);
+      assert.equal(res.headers.get('access-control-allow-origin'), '*');
+      assert.match(res.headers.get('access-control-allow-headers') ?? '', /authorization/);
     } finally {
       await server.close();
     }

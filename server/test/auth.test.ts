@@ -1,19 +1,19 @@
-import { after, before, describe, it } from "node:test";
-import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
-import { SignJWT, exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from "jose";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { startTestServer, type TestServer } from "../src/testing.ts";
-import { LOCAL_ISSUER } from "../src/auth/tokens.ts";
-import { DEVICE_A, bearer, call, readRows } from "./helpers.ts";
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { SignJWT, exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startTestServer, type TestServer } from '../src/testing.ts';
+import { LOCAL_ISSUER } from '../src/auth/tokens.ts';
+import { DEVICE_A, bearer, call, readRows } from './helpers.ts';
 
 // Realtime is never used; on Node 20 supabase-js wants a WebSocket class to exist.
 class NoRealtime {
   constructor() {
-    throw new Error("realtime is not used by the app");
+    throw new Error('realtime is not used by the app');
   }
 }
 
@@ -36,23 +36,23 @@ function client(server: TestServer): SupabaseClient {
 async function accessToken(c: SupabaseClient): Promise<string> {
   const { data, error } = await c.auth.getSession();
   assert.equal(error, null);
-  assert.ok(data.session, "no session");
+  assert.ok(data.session, 'no session');
   return data.session.access_token;
 }
 
 const progressBody = (listened: number) => ({
-  episode_id: "en-research-scaling",
+  episode_id: 'en-research-scaling',
   listened_seconds: listened,
   completed: false,
   device_id: DEVICE_A,
 });
 
-describe("supabase-js against the local auth issuer", () => {
+describe('supabase-js against the local auth issuer', () => {
   let server: TestServer;
   before(async () => (server = await startTestServer()));
   after(() => server.close());
 
-  it("signs in anonymously, reaches the API with its token, signs out into a fresh user", async () => {
+  it('signs in anonymously, reaches the API with its token, signs out into a fresh user', async () => {
     const c = client(server);
     const { data, error } = await c.auth.signInAnonymously();
     assert.equal(error, null);
@@ -61,31 +61,39 @@ describe("supabase-js against the local auth issuer", () => {
     assert.equal(user.email, undefined);
     const token = await accessToken(c);
 
-    const progress = await call(`${server.url}/api/progress`, { body: progressBody(20), headers: bearer(token) });
-    assert.deepEqual(progress.body, { ok: true, mode: "user" });
-    const vibe = await call(`${server.url}/api/vibe`, {
-      body: { episode_id: "en-research-scaling", rating: "easy", device_id: DEVICE_A },
+    const progress = await call(`${server.url}/api/progress`, {
+      body: progressBody(20),
       headers: bearer(token),
     });
-    assert.deepEqual(vibe.body, { ok: true, mode: "user" });
-    assert.deepEqual(readRows(server.dataDir, "SELECT user_id FROM progress"), [{ user_id: user.id }]);
+    assert.deepEqual(progress.body, { ok: true, mode: 'user' });
+    const vibe = await call(`${server.url}/api/vibe`, {
+      body: { episode_id: 'en-research-scaling', rating: 'easy', device_id: DEVICE_A },
+      headers: bearer(token),
+    });
+    assert.deepEqual(vibe.body, { ok: true, mode: 'user' });
+    assert.deepEqual(readRows(server.dataDir, 'SELECT user_id FROM progress'), [{ user_id: user.id }]);
 
     const buddy = await call(`${server.url}/api/buddy?lang=en`, { headers: bearer(token) });
     assert.equal(buddy.status, 200);
-    assert.equal(buddy.body.source, "listening-history");
-    assert.deepEqual(buddy.body.recentTopics, ["Research"]);
-    const pref = await call(`${server.url}/api/buddy/preference`, { body: { depth: "deep" }, headers: bearer(token) });
-    assert.deepEqual(pref.body, { depth: "deep", mode: "user" });
+    assert.equal(buddy.body.source, 'listening-history');
+    assert.deepEqual(buddy.body.recentTopics, ['Research']);
+    const pref = await call(`${server.url}/api/buddy/preference`, {
+      body: { depth: 'deep' },
+      headers: bearer(token),
+    });
+    assert.deepEqual(pref.body, { depth: 'deep', mode: 'user' });
 
     const fetched = await c.auth.getUser();
     assert.equal(fetched.data.user?.id, user.id);
 
     const refreshToken = data.session!.refresh_token;
-    assert.equal((await c.auth.signOut({ scope: "local" })).error, null);
+    assert.equal((await c.auth.signOut({ scope: 'local' })).error, null);
     assert.equal((await c.auth.getSession()).data.session, null);
-    const stale = await call(`${server.url}/auth/v1/user`, { headers: { apikey: server.anonKey, ...bearer(token) } });
+    const stale = await call(`${server.url}/auth/v1/user`, {
+      headers: { apikey: server.anonKey, ...bearer(token) },
+    });
     assert.equal(stale.status, 403);
-    assert.equal(stale.body.code, "session_not_found");
+    assert.equal(stale.body.code, 'session_not_found');
     const revoked = await call(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
       body: { refresh_token: refreshToken },
       headers: { apikey: server.anonKey },
@@ -96,38 +104,84 @@ describe("supabase-js against the local auth issuer", () => {
     assert.equal(again.error, null);
     assert.notEqual(again.data.user!.id, user.id);
     const fresh = await call(`${server.url}/api/buddy?lang=en`, { headers: bearer(await accessToken(c)) });
-    assert.equal(fresh.body.source, "cold-start");
-    assert.equal(fresh.body.depthPreference, "casual");
+    assert.equal(fresh.body.source, 'cold-start');
+    assert.equal(fresh.body.depthPreference, 'casual');
   });
 
-  it("reports Google sign-in as not set up when no Google client id is configured", async () => {
-    const { data, error } = await client(server).auth.signInWithIdToken({ provider: "google", token: "header.payload.sig" });
+  it('reports Google sign-in as not set up when no Google client id is configured', async () => {
+    const { data, error } = await client(server).auth.signInWithIdToken({
+      provider: 'google',
+      token: 'header.payload.sig',
+    });
     assert.equal(data.session, null);
-    assert.match(error?.message ?? "", /Google sign-in is not set up on this server/);
+    assert.match(error?.message ?? '', /Google sign-in is not set up on this server/);
   });
 
-  it("refuses requests without the anon key, other grants and e-mail sign-up", async () => {
-    type Case = { path: string; body?: unknown; raw?: string; headers: Record<string, string>; status: number; code: string };
+  it('refuses requests without the anon key, other grants and e-mail sign-up', async () => {
+    type Case = {
+      path: string;
+      body?: unknown;
+      raw?: string;
+      headers: Record<string, string>;
+      status: number;
+      code: string;
+    };
     const cases: Case[] = [
-      { path: "/auth/v1/signup", body: {}, headers: {}, status: 401, code: "no_api_key" },
-      { path: "/auth/v1/signup", body: {}, headers: { apikey: "guess" }, status: 401, code: "invalid_api_key" },
-      { path: "/auth/v1/signup", body: { email: "a@b.c", password: "pw123456" }, headers: { apikey: server.anonKey }, status: 422, code: "signup_disabled" },
-      { path: "/auth/v1/token?grant_type=password", body: { email: "a@b.c", password: "x" }, headers: { apikey: server.anonKey }, status: 400, code: "unsupported_grant_type" },
-      { path: "/auth/v1/token?grant_type=refresh_token", body: { refresh_token: "made-up" }, headers: { apikey: server.anonKey }, status: 400, code: "refresh_token_not_found" },
-      { path: "/auth/v1/token?grant_type=refresh_token", body: { refresh_token: 5 }, headers: { apikey: server.anonKey }, status: 400, code: "validation_failed" },
-      { path: "/auth/v1/token?grant_type=refresh_token", raw: "{", headers: { apikey: server.anonKey }, status: 400, code: "bad_request" },
+      { path: '/auth/v1/signup', body: {}, headers: {}, status: 401, code: 'no_api_key' },
+      {
+        path: '/auth/v1/signup',
+        body: {},
+        headers: { apikey: 'guess' },
+        status: 401,
+        code: 'invalid_api_key',
+      },
+      {
+        path: '/auth/v1/signup',
+        body: { email: 'a@b.c', password: 'pw123456' },
+        headers: { apikey: server.anonKey },
+        status: 422,
+        code: 'signup_disabled',
+      },
+      {
+        path: '/auth/v1/token?grant_type=password',
+        body: { email: 'a@b.c', password: 'x' },
+        headers: { apikey: server.anonKey },
+        status: 400,
+        code: 'unsupported_grant_type',
+      },
+      {
+        path: '/auth/v1/token?grant_type=refresh_token',
+        body: { refresh_token: 'made-up' },
+        headers: { apikey: server.anonKey },
+        status: 400,
+        code: 'refresh_token_not_found',
+      },
+      {
+        path: '/auth/v1/token?grant_type=refresh_token',
+        body: { refresh_token: 5 },
+        headers: { apikey: server.anonKey },
+        status: 400,
+        code: 'validation_failed',
+      },
+      {
+        path: '/auth/v1/token?grant_type=refresh_token',
+        raw: '{',
+        headers: { apikey: server.anonKey },
+        status: 400,
+        code: 'bad_request',
+      },
     ];
     for (const c of cases) {
       const res = await call(server.url + c.path, { body: c.body, raw: c.raw, headers: c.headers });
       assert.equal(res.status, c.status, `${c.path}: ${res.text}`);
       assert.equal(res.body.code, c.code, res.text);
-      assert.equal(typeof res.body.msg, "string");
+      assert.equal(typeof res.body.msg, 'string');
     }
-    assert.deepEqual(readRows(server.dataDir, "SELECT id FROM users WHERE is_anonymous = 0"), []);
+    assert.deepEqual(readRows(server.dataDir, 'SELECT id FROM users WHERE is_anonymous = 0'), []);
   });
 });
 
-describe("token checks", () => {
+describe('token checks', () => {
   let server: TestServer;
   let good: string;
   let signingKey: { kid: string; jwk: JWK };
@@ -135,58 +189,63 @@ describe("token checks", () => {
     server = await startTestServer();
     const res = await call(`${server.url}/auth/v1/signup`, { body: {}, headers: { apikey: server.anonKey } });
     good = res.body.access_token;
-    signingKey = JSON.parse(readFileSync(join(server.dataDir, "keys", "jwt-signing-key.json"), "utf8"));
+    signingKey = JSON.parse(readFileSync(join(server.dataDir, 'keys', 'jwt-signing-key.json'), 'utf8'));
   });
   after(() => server.close());
 
-  async function sign(claims: Record<string, unknown>, opts: { exp?: number; aud?: string; iss?: string; key?: "real" | "other" } = {}) {
+  async function sign(
+    claims: Record<string, unknown>,
+    opts: { exp?: number; aud?: string; iss?: string; key?: 'real' | 'other' } = {},
+  ) {
     const now = Math.floor(Date.now() / 1000);
     const key =
-      opts.key === "other"
-        ? (await generateKeyPair("ES256")).privateKey
-        : await importJWK({ ...signingKey.jwk, alg: "ES256" }, "ES256");
+      opts.key === 'other'
+        ? (await generateKeyPair('ES256')).privateKey
+        : await importJWK({ ...signingKey.jwk, alg: 'ES256' }, 'ES256');
     return new SignJWT(claims)
-      .setProtectedHeader({ alg: "ES256", kid: signingKey.kid })
+      .setProtectedHeader({ alg: 'ES256', kid: signingKey.kid })
       .setIssuer(opts.iss ?? LOCAL_ISSUER)
-      .setAudience(opts.aud ?? "authenticated")
+      .setAudience(opts.aud ?? 'authenticated')
       .setIssuedAt(now - 60)
       .setExpirationTime(opts.exp ?? now + 600)
       .sign(key);
   }
 
-  it("serves a valid token and refuses forged, expired and tampered ones with 401, storing nothing", async () => {
+  it('serves a valid token and refuses forged, expired and tampered ones with 401, storing nothing', async () => {
     const ok = await call(`${server.url}/api/progress`, { body: progressBody(1), headers: bearer(good) });
-    assert.deepEqual(ok.body, { ok: true, mode: "user" });
+    assert.deepEqual(ok.body, { ok: true, mode: 'user' });
 
-    const [head, payload, sig] = good.split(".") as [string, string, string];
-    const claims = JSON.parse(Buffer.from(payload, "base64url").toString());
-    const tamperedPayload = Buffer.from(JSON.stringify({ ...claims, sub: "someone-else" })).toString("base64url");
-    const flippedSig = (sig[0] === "A" ? "B" : "A") + sig.slice(1);
-    const unsigned = `${Buffer.from(JSON.stringify({ alg: "none", typ: "JWT" })).toString("base64url")}.${payload}.`;
+    const [head, payload, sig] = good.split('.') as [string, string, string];
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const tamperedPayload = Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString(
+      'base64url',
+    );
+    const flippedSig = (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1);
+    const unsigned = `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${payload}.`;
     const hs256 = await new SignJWT({ sub: claims.sub })
-      .setProtectedHeader({ alg: "HS256", kid: signingKey.kid })
-      .setAudience("authenticated")
-      .setExpirationTime("10m")
+      .setProtectedHeader({ alg: 'HS256', kid: signingKey.kid })
+      .setAudience('authenticated')
+      .setExpirationTime('10m')
       .sign(new TextEncoder().encode(server.anonKey));
 
     const bad: [string, string, RegExp][] = [
-      ["forged with another key", await sign({ sub: claims.sub }, { key: "other" }), /not valid/],
-      ["expired", await sign({ sub: claims.sub }, { exp: Math.floor(Date.now() / 1000) - 5 }), /expired/],
-      ["tampered claims", `${head}.${tamperedPayload}.${sig}`, /not valid/],
-      ["tampered signature", `${head}.${payload}.${flippedSig}`, /not valid/],
-      ["wrong audience", await sign({ sub: claims.sub }, { aud: "anon" }), /"aud"/],
-      ["wrong issuer", await sign({ sub: claims.sub }, { iss: "https://elsewhere" }), /"iss"/],
-      ["no subject", await sign({}), /names no user/],
-      ["unsigned", unsigned, /./],
-      ["HMAC with the anon key", hs256, /./],
-      ["the anon key itself", server.anonKey, /not a valid JWT/],
+      ['forged with another key', await sign({ sub: claims.sub }, { key: 'other' }), /not valid/],
+      ['expired', await sign({ sub: claims.sub }, { exp: Math.floor(Date.now() / 1000) - 5 }), /expired/],
+      ['tampered claims', `${head}.${tamperedPayload}.${sig}`, /not valid/],
+      ['tampered signature', `${head}.${payload}.${flippedSig}`, /not valid/],
+      ['wrong audience', await sign({ sub: claims.sub }, { aud: 'anon' }), /"aud"/],
+      ['wrong issuer', await sign({ sub: claims.sub }, { iss: 'https://elsewhere' }), /"iss"/],
+      ['no subject', await sign({}), /names no user/],
+      ['unsigned', unsigned, /./],
+      ['HMAC with the anon key', hs256, /./],
+      ['the anon key itself', server.anonKey, /not a valid JWT/],
     ];
     for (const [name, token, says] of bad) {
       for (const [path, body] of [
-        ["/api/progress", progressBody(2)],
-        ["/api/vibe", { episode_id: "en-research-scaling", rating: "hard", device_id: DEVICE_A }],
-        ["/api/buddy/preference", { depth: "deep" }],
-        ["/api/device-link", { device_id: DEVICE_A }],
+        ['/api/progress', progressBody(2)],
+        ['/api/vibe', { episode_id: 'en-research-scaling', rating: 'hard', device_id: DEVICE_A }],
+        ['/api/buddy/preference', { depth: 'deep' }],
+        ['/api/device-link', { device_id: DEVICE_A }],
       ] as const) {
         const res = await call(server.url + path, { body, headers: bearer(token) });
         assert.equal(res.status, 401, `${name} at ${path}: ${res.text}`);
@@ -195,21 +254,26 @@ describe("token checks", () => {
       const buddy = await call(`${server.url}/api/buddy?lang=en`, { headers: bearer(token) });
       assert.equal(buddy.status, 401, `${name} at buddy`);
     }
-    assert.deepEqual(readRows(server.dataDir, "SELECT listened_seconds FROM progress"), [{ listened_seconds: 1 }]);
-    assert.deepEqual(readRows(server.dataDir, "SELECT * FROM vibes"), []);
-    assert.deepEqual(readRows(server.dataDir, "SELECT * FROM preferences"), []);
-    assert.deepEqual(readRows(server.dataDir, "SELECT * FROM device_links"), []);
+    assert.deepEqual(readRows(server.dataDir, 'SELECT listened_seconds FROM progress'), [
+      { listened_seconds: 1 },
+    ]);
+    assert.deepEqual(readRows(server.dataDir, 'SELECT * FROM vibes'), []);
+    assert.deepEqual(readRows(server.dataDir, 'SELECT * FROM preferences'), []);
+    assert.deepEqual(readRows(server.dataDir, 'SELECT * FROM device_links'), []);
   });
 });
 
-describe("refresh", () => {
-  it("refreshes after expiry with single-use refresh tokens", async () => {
+describe('refresh', () => {
+  it('refreshes after expiry with single-use refresh tokens', async () => {
     const server = await startTestServer({ accessTokenTtlSeconds: 1 });
     try {
       const c = client(server);
       const first = (await c.auth.signInAnonymously()).data.session!;
       await sleep(2100);
-      const expired = await call(`${server.url}/api/progress`, { body: progressBody(5), headers: bearer(first.access_token) });
+      const expired = await call(`${server.url}/api/progress`, {
+        body: progressBody(5),
+        headers: bearer(first.access_token),
+      });
       assert.equal(expired.status, 401);
       assert.match(expired.body.message, /expired/);
 
@@ -218,8 +282,11 @@ describe("refresh", () => {
       assert.notEqual(second.access_token, first.access_token);
       assert.notEqual(second.refresh_token, first.refresh_token);
       assert.equal(second.user.id, first.user.id);
-      const ok = await call(`${server.url}/api/progress`, { body: progressBody(6), headers: bearer(second.access_token) });
-      assert.deepEqual(ok.body, { ok: true, mode: "user" });
+      const ok = await call(`${server.url}/api/progress`, {
+        body: progressBody(6),
+        headers: bearer(second.access_token),
+      });
+      assert.deepEqual(ok.body, { ok: true, mode: 'user' });
 
       // A spent refresh token is refused, and its reuse ends the session it belonged to.
       const replay = await call(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
@@ -227,120 +294,148 @@ describe("refresh", () => {
         headers: { apikey: server.anonKey },
       });
       assert.equal(replay.status, 400);
-      assert.equal(replay.body.code, "refresh_token_already_used");
+      assert.equal(replay.body.code, 'refresh_token_already_used');
       const afterReplay = await call(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
         body: { refresh_token: second.refresh_token },
         headers: { apikey: server.anonKey },
       });
       assert.equal(afterReplay.status, 400);
-      assert.equal(afterReplay.body.code, "session_not_found");
+      assert.equal(afterReplay.body.code, 'session_not_found');
 
-      assert.deepEqual(readRows(server.dataDir, "SELECT listened_seconds FROM progress"), [{ listened_seconds: 6 }]);
-      const hashes = readRows<{ token_hash: string }>(server.dataDir, "SELECT token_hash FROM refresh_tokens");
-      assert.ok(hashes.every((h) => h.token_hash !== first.refresh_token && /^[0-9a-f]{64}$/.test(h.token_hash)));
+      assert.deepEqual(readRows(server.dataDir, 'SELECT listened_seconds FROM progress'), [
+        { listened_seconds: 6 },
+      ]);
+      const hashes = readRows<{ token_hash: string }>(
+        server.dataDir,
+        'SELECT token_hash FROM refresh_tokens',
+      );
+      assert.ok(
+        hashes.every((h) => h.token_hash !== first.refresh_token && /^[0-9a-f]{64}$/.test(h.token_hash)),
+      );
     } finally {
       await server.close();
     }
   });
 });
 
-describe("Google ID tokens when a client id is configured", () => {
+describe('Google ID tokens when a client id is configured', () => {
   let google: Server;
   let jwksUrl: string;
   let googleKey: CryptoKey;
   before(async () => {
-    const pair = await generateKeyPair("RS256");
+    const pair = await generateKeyPair('RS256');
     googleKey = pair.privateKey;
-    const jwk = { ...(await exportJWK(pair.publicKey)), kid: "g1", alg: "RS256", use: "sig" };
+    const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'g1', alg: 'RS256', use: 'sig' };
     google = createServer((_req, res) => {
-      res.setHeader("content-type", "application/json");
+      res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify({ keys: [jwk] }));
     });
-    await new Promise<void>((resolve) => google.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => google.listen(0, '127.0.0.1', resolve));
     const address = google.address() as { port: number };
     jwksUrl = `http://127.0.0.1:${address.port}/certs`;
   });
   after(() => new Promise<void>((resolve) => google.close(() => resolve())));
 
-  const idToken = (claims: Record<string, unknown>, aud = "pendrift-test-client") =>
-    new SignJWT({ email: "listener@example.com", email_verified: true, ...claims })
-      .setProtectedHeader({ alg: "RS256", kid: "g1" })
-      .setIssuer("https://accounts.google.com")
+  const idToken = (claims: Record<string, unknown>, aud = 'pendrift-test-client') =>
+    new SignJWT({ email: 'listener@example.com', email_verified: true, ...claims })
+      .setProtectedHeader({ alg: 'RS256', kid: 'g1' })
+      .setIssuer('https://accounts.google.com')
       .setAudience(aud)
       .setIssuedAt()
-      .setExpirationTime("5m")
+      .setExpirationTime('5m')
       .sign(googleKey);
 
-  it("signs in the Google-backed user, links the device history, and refuses a token for another client", async () => {
+  it('signs in the Google-backed user, links the device history, and refuses a token for another client', async () => {
     const server = await startTestServer({
-      config: { googleClientIds: ["pendrift-test-client"], googleJwksUrl: jwksUrl },
+      config: { googleClientIds: ['pendrift-test-client'], googleJwksUrl: jwksUrl },
     });
     try {
       await call(`${server.url}/api/progress`, { body: progressBody(50), headers: {} });
       const c = client(server);
-      const { data, error } = await c.auth.signInWithIdToken({ provider: "google", token: await idToken({ sub: "g-123" }) });
+      const { data, error } = await c.auth.signInWithIdToken({
+        provider: 'google',
+        token: await idToken({ sub: 'g-123' }),
+      });
       assert.equal(error, null);
       assert.equal(data.user!.is_anonymous, false);
-      assert.equal(data.user!.email, "listener@example.com");
+      assert.equal(data.user!.email, 'listener@example.com');
       const token = data.session!.access_token;
-      const link = await call(`${server.url}/api/device-link`, { body: { device_id: DEVICE_A }, headers: bearer(token) });
-      assert.deepEqual(link.body, { ok: true, mode: "user", linked: { progress: 1, vibes: 0 } });
+      const link = await call(`${server.url}/api/device-link`, {
+        body: { device_id: DEVICE_A },
+        headers: bearer(token),
+      });
+      assert.deepEqual(link.body, { ok: true, mode: 'user', linked: { progress: 1, vibes: 0 } });
       const buddy = await call(`${server.url}/api/buddy?lang=en`, { headers: bearer(token) });
-      assert.equal(buddy.body.source, "listening-history");
+      assert.equal(buddy.body.source, 'listening-history');
 
-      const again = await client(server).auth.signInWithIdToken({ provider: "google", token: await idToken({ sub: "g-123" }) });
+      const again = await client(server).auth.signInWithIdToken({
+        provider: 'google',
+        token: await idToken({ sub: 'g-123' }),
+      });
       assert.equal(again.data.user!.id, data.user!.id);
 
-      const wrong = await client(server).auth.signInWithIdToken({ provider: "google", token: await idToken({ sub: "g-9" }, "someone-else") });
+      const wrong = await client(server).auth.signInWithIdToken({
+        provider: 'google',
+        token: await idToken({ sub: 'g-9' }, 'someone-else'),
+      });
       assert.equal(wrong.data.session, null);
-      assert.match(wrong.error?.message ?? "", /could not be verified/);
-      assert.equal(readRows(server.dataDir, "SELECT * FROM users WHERE is_anonymous = 0").length, 1);
+      assert.match(wrong.error?.message ?? '', /could not be verified/);
+      assert.equal(readRows(server.dataDir, 'SELECT * FROM users WHERE is_anonymous = 0').length, 1);
     } finally {
       await server.close();
     }
   });
 });
 
-describe("hosted project keys", () => {
-  it("verifies tokens with the configured JWT secret or JWKS and runs no local issuer", async () => {
-    const secret = new TextEncoder().encode("hosted-project-jwt-secret-0123456789");
-    const pair = await generateKeyPair("ES256");
-    const jwk = { ...(await exportJWK(pair.publicKey)), kid: "hosted-1", alg: "ES256" };
+describe('hosted project keys', () => {
+  it('verifies tokens with the configured JWT secret or JWKS and runs no local issuer', async () => {
+    const secret = new TextEncoder().encode('hosted-project-jwt-secret-0123456789');
+    const pair = await generateKeyPair('ES256');
+    const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'hosted-1', alg: 'ES256' };
     const jwks = createServer((_req, res) => res.end(JSON.stringify({ keys: [jwk] })));
-    await new Promise<void>((resolve) => jwks.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
     const server = await startTestServer({
       config: {
         localAuth: false,
-        hostedJwtSecret: "hosted-project-jwt-secret-0123456789",
+        hostedJwtSecret: 'hosted-project-jwt-secret-0123456789',
         hostedJwksUrl: `http://127.0.0.1:${(jwks.address() as { port: number }).port}/jwks`,
       },
     });
     try {
-      const hosted = (alg: "HS256" | "ES256", opts: { exp?: string | number; key?: Uint8Array | CryptoKey } = {}) =>
-        new SignJWT({ role: "authenticated" })
-          .setProtectedHeader({ alg, kid: alg === "ES256" ? "hosted-1" : undefined })
-          .setSubject("2b7f3c1e-1111-4222-8333-944455556666")
-          .setAudience("authenticated")
-          .setExpirationTime(opts.exp ?? "5m")
-          .sign(opts.key ?? (alg === "HS256" ? secret : pair.privateKey));
+      const hosted = (
+        alg: 'HS256' | 'ES256',
+        opts: { exp?: string | number; key?: Uint8Array | CryptoKey } = {},
+      ) =>
+        new SignJWT({ role: 'authenticated' })
+          .setProtectedHeader({ alg, kid: alg === 'ES256' ? 'hosted-1' : undefined })
+          .setSubject('2b7f3c1e-1111-4222-8333-944455556666')
+          .setAudience('authenticated')
+          .setExpirationTime(opts.exp ?? '5m')
+          .sign(opts.key ?? (alg === 'HS256' ? secret : pair.privateKey));
 
-      for (const token of [await hosted("HS256"), await hosted("ES256")]) {
-        const res = await call(`${server.url}/api/progress`, { body: progressBody(7), headers: bearer(token) });
-        assert.deepEqual(res.body, { ok: true, mode: "user" });
+      for (const token of [await hosted('HS256'), await hosted('ES256')]) {
+        const res = await call(`${server.url}/api/progress`, {
+          body: progressBody(7),
+          headers: bearer(token),
+        });
+        assert.deepEqual(res.body, { ok: true, mode: 'user' });
       }
       const refused = [
-        await hosted("HS256", { key: new TextEncoder().encode("some-other-secret-0123456789abcdef") }),
-        await hosted("HS256", { exp: Math.floor(Date.now() / 1000) - 10 }),
-        await hosted("ES256", { key: (await generateKeyPair("ES256")).privateKey }),
+        await hosted('HS256', { key: new TextEncoder().encode('some-other-secret-0123456789abcdef') }),
+        await hosted('HS256', { exp: Math.floor(Date.now() / 1000) - 10 }),
+        await hosted('ES256', { key: (await generateKeyPair('ES256')).privateKey }),
       ];
       for (const token of refused) {
-        const res = await call(`${server.url}/api/progress`, { body: progressBody(8), headers: bearer(token) });
+        const res = await call(`${server.url}/api/progress`, {
+          body: progressBody(8),
+          headers: bearer(token),
+        });
         assert.equal(res.status, 401, res.text);
       }
       assert.equal((await call(`${server.url}/auth/v1/signup`, { body: {} })).status, 404);
-      assert.deepEqual(readRows(server.dataDir, "SELECT listened_seconds, user_id FROM progress"), [
-        { listened_seconds: 7, user_id: "2b7f3c1e-1111-4222-8333-944455556666" },
-        { listened_seconds: 7, user_id: "2b7f3c1e-1111-4222-8333-944455556666" },
+      assert.deepEqual(readRows(server.dataDir, 'SELECT listened_seconds, user_id FROM progress'), [
+        { listened_seconds: 7, user_id: '2b7f3c1e-1111-4222-8333-944455556666' },
+        { listened_seconds: 7, user_id: '2b7f3c1e-1111-4222-8333-944455556666' },
       ]);
     } finally {
       await server.close();

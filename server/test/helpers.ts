@@ -1,6 +1,6 @@
-import Database from "better-sqlite3";
-import { join } from "node:path";
-import { DATABASE_FILE } from "../src/db.ts";
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { DATABASE_FILE } from '../src/db.ts';
 
 export interface JsonReply {
   status: number;
@@ -17,10 +17,14 @@ export async function call(
   let body: string | undefined;
   if (init.raw !== undefined) body = init.raw;
   else if (init.body !== undefined) body = JSON.stringify(init.body);
-  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === "content-type")) {
-    headers["content-type"] = "application/json";
+  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+    headers['content-type'] = 'application/json';
   }
-  const res = await fetch(url, { method: init.method ?? (body === undefined ? "GET" : "POST"), headers, body });
+  const res = await fetch(url, {
+    method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body,
+  });
   const text = await res.text();
   let parsed: unknown = null;
   try {
@@ -34,7 +38,11 @@ export async function call(
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** Reads the server's database beside it (WAL lets a reader look while it runs). */
-export function readRows<T = Record<string, unknown>>(dataDir: string, sql: string, ...params: unknown[]): T[] {
+export function readRows<T = Record<string, unknown>>(
+  dataDir: string,
+  sql: string,
+  ...params: unknown[]
+): T[] {
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   try {
     return db.prepare(sql).all(...params) as T[];
@@ -43,8 +51,8 @@ export function readRows<T = Record<string, unknown>>(dataDir: string, sql: stri
   }
 }
 
-export const DEVICE_A = "6f1c2f0e-8a53-4b8e-9d7a-2b0f7c1d9e11";
-export const DEVICE_B = "0b7e1c2d-3f4a-4b5c-8d6e-7f8091a2b3c4";
+export const DEVICE_A = '6f1c2f0e-8a53-4b8e-9d7a-2b0f7c1d9e11';
+export const DEVICE_B = '0b7e1c2d-3f4a-4b5c-8d6e-7f8091a2b3c4';
 
 /**
  * Playing time of an MPEG audio file, counted frame by frame from its headers,
@@ -55,10 +63,15 @@ export function mp3Seconds(buf: Buffer): number {
     v1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
     v2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
   };
-  const RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+  const RATES: Record<number, number[]> = {
+    3: [44100, 48000, 32000],
+    2: [22050, 24000, 16000],
+    0: [11025, 12000, 8000],
+  };
   let i = 0;
-  if (buf.subarray(0, 3).toString("latin1") === "ID3") {
-    const size = ((buf[6]! & 0x7f) << 21) | ((buf[7]! & 0x7f) << 14) | ((buf[8]! & 0x7f) << 7) | (buf[9]! & 0x7f);
+  if (buf.subarray(0, 3).toString('latin1') === 'ID3') {
+    const size =
+      ((buf[6]! & 0x7f) << 21) | ((buf[7]! & 0x7f) << 14) | ((buf[8]! & 0x7f) << 7) | (buf[9]! & 0x7f);
     i = 10 + size;
   }
   let samples = 0;
@@ -78,7 +91,7 @@ export function mp3Seconds(buf: Buffer): number {
       continue;
     }
     rate = RATES[version]![rateIndex]!;
-    const kbps = BITRATES[version === 3 ? "v1" : "v2"]![bitrateIndex]!;
+    const kbps = BITRATES[version === 3 ? 'v1' : 'v2']![bitrateIndex]!;
     const perFrame = version === 3 ? 1152 : 576;
     const length = Math.floor(((perFrame / 8) * kbps * 1000) / rate) + padding;
     samples += perFrame;

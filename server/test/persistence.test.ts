@@ -1,28 +1,50 @@
-import { describe, it } from "node:test";
-import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { once } from "node:events";
-import { startTestServer } from "../src/testing.ts";
-import { DEVICE_A, bearer, call, readRows } from "./helpers.ts";
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { once } from 'node:events';
+import { startTestServer } from '../src/testing.ts';
+import { DEVICE_A, bearer, call, readRows } from './helpers.ts';
 
-const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
+const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-describe("persistence", () => {
-  it("keeps every acknowledged write, the keys and the sessions across a restart", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "pendrift-restart-"));
+describe('persistence', () => {
+  it('keeps every acknowledged write, the keys and the sessions across a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pendrift-restart-'));
     try {
       const first = await startTestServer({ dataDir });
-      const signup = await call(`${first.url}/auth/v1/signup`, { body: {}, headers: { apikey: first.anonKey } });
+      const signup = await call(`${first.url}/auth/v1/signup`, {
+        body: {},
+        headers: { apikey: first.anonKey },
+      });
       const auth = bearer(signup.body.access_token);
-      const progress = { episode_id: "en-tools-calling", listened_seconds: 93, completed: true, device_id: DEVICE_A };
+      const progress = {
+        episode_id: 'en-tools-calling',
+        listened_seconds: 93,
+        completed: true,
+        device_id: DEVICE_A,
+      };
       assert.equal((await call(`${first.url}/api/progress`, { body: progress, headers: auth })).status, 200);
-      assert.equal((await call(`${first.url}/api/progress`, { body: { ...progress, listened_seconds: 10 } })).status, 200);
-      assert.equal((await call(`${first.url}/api/vibe`, { body: { episode_id: "en-tools-calling", rating: "easy", device_id: DEVICE_A }, headers: auth })).status, 200);
-      assert.equal((await call(`${first.url}/api/buddy/preference`, { body: { depth: "deep" }, headers: auth })).status, 200);
+      assert.equal(
+        (await call(`${first.url}/api/progress`, { body: { ...progress, listened_seconds: 10 } })).status,
+        200,
+      );
+      assert.equal(
+        (
+          await call(`${first.url}/api/vibe`, {
+            body: { episode_id: 'en-tools-calling', rating: 'easy', device_id: DEVICE_A },
+            headers: auth,
+          })
+        ).status,
+        200,
+      );
+      assert.equal(
+        (await call(`${first.url}/api/buddy/preference`, { body: { depth: 'deep' }, headers: auth })).status,
+        200,
+      );
       const before = (await call(`${first.url}/api/buddy?lang=en`, { headers: auth })).body;
       const anonKey = first.anonKey;
       await first.close();
@@ -33,8 +55,8 @@ describe("persistence", () => {
         // The same signing key verifies the token issued before the restart.
         const after = (await call(`${second.url}/api/buddy?lang=en`, { headers: auth })).body;
         assert.deepEqual(after, before);
-        assert.equal(after.depthPreference, "deep");
-        assert.deepEqual(readRows(dataDir, "SELECT listened_seconds, completed FROM progress ORDER BY id"), [
+        assert.equal(after.depthPreference, 'deep');
+        assert.deepEqual(readRows(dataDir, 'SELECT listened_seconds, completed FROM progress ORDER BY id'), [
           { listened_seconds: 93, completed: 1 },
           { listened_seconds: 10, completed: 1 },
         ]);
@@ -52,18 +74,22 @@ describe("persistence", () => {
     }
   });
 
-  it("loses no acknowledged write when stopped with SIGTERM under load", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "pendrift-sigterm-"));
-    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts", "--port", "0", "--data-dir", dataDir], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, LOG_LEVEL: "warn" },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+  it('loses no acknowledged write when stopped with SIGTERM under load', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pendrift-sigterm-'));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dataDir],
+      {
+        cwd: SERVER_DIR,
+        env: { ...process.env, LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     try {
-      let out = "";
+      let out = '';
       const url = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-        child.stdout.on("data", (chunk: Buffer) => {
+        child.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString();
           const match = /running at (http:\/\/\S+)/.exec(out);
           if (match) {
@@ -80,7 +106,12 @@ describe("persistence", () => {
           const seconds = lane * 1000 + i;
           try {
             const res = await call(`${url}/api/progress`, {
-              body: { episode_id: "en-agents-loop", listened_seconds: seconds, completed: false, device_id: DEVICE_A },
+              body: {
+                episode_id: 'en-agents-loop',
+                listened_seconds: seconds,
+                completed: false,
+                device_id: DEVICE_A,
+              },
             });
             if (res.status === 200 && res.body?.ok === true) acknowledged.push(seconds);
             else if (res.status === 503) stopped = true;
@@ -91,17 +122,21 @@ describe("persistence", () => {
       };
       const lanes = Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map(writer));
       while (acknowledged.length < 100) await new Promise((r) => setTimeout(r, 5));
-      child.kill("SIGTERM");
-      const [code] = (await once(child, "exit")) as [number | null];
+      child.kill('SIGTERM');
+      const [code] = (await once(child, 'exit')) as [number | null];
       await lanes;
       assert.equal(code, 0);
 
-      const stored = new Set(readRows<{ listened_seconds: number }>(dataDir, "SELECT listened_seconds FROM progress").map((r) => r.listened_seconds));
+      const stored = new Set(
+        readRows<{ listened_seconds: number }>(dataDir, 'SELECT listened_seconds FROM progress').map(
+          (r) => r.listened_seconds,
+        ),
+      );
       assert.ok(acknowledged.length >= 100);
       const lost = acknowledged.filter((s) => !stored.has(s));
       assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.length} acknowledged writes are missing`);
     } finally {
-      if (child.exitCode === null) child.kill("SIGKILL");
+      if (child.exitCode === null) child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

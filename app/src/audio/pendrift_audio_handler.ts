@@ -34,7 +34,11 @@ export interface MediaControl {
 }
 
 export const mediaControls = Object.freeze({
-  rewind: Object.freeze({ action: MediaAction.rewind, label: 'Rewind', androidIcon: 'media3_icon_skip_back' }),
+  rewind: Object.freeze({
+    action: MediaAction.rewind,
+    label: 'Rewind',
+    androidIcon: 'media3_icon_skip_back',
+  }),
   play: Object.freeze({ action: MediaAction.play, label: 'Play', androidIcon: 'media3_icon_play' }),
   pause: Object.freeze({ action: MediaAction.pause, label: 'Pause', androidIcon: 'media3_icon_pause' }),
   fastForward: Object.freeze({
@@ -132,8 +136,18 @@ const processingStates: Record<EngineProcessingState, AudioProcessingState> = {
 
 const systemActions = Object.freeze([MediaAction.seek, MediaAction.seekBackward, MediaAction.seekForward]);
 const compactIndices = Object.freeze([0, 1, 2]);
-const controlsWhilePlaying = Object.freeze([mediaControls.rewind, mediaControls.pause, mediaControls.fastForward, mediaControls.stop]);
-const controlsWhileNotPlaying = Object.freeze([mediaControls.rewind, mediaControls.play, mediaControls.fastForward, mediaControls.stop]);
+const controlsWhilePlaying = Object.freeze([
+  mediaControls.rewind,
+  mediaControls.pause,
+  mediaControls.fastForward,
+  mediaControls.stop,
+]);
+const controlsWhileNotPlaying = Object.freeze([
+  mediaControls.rewind,
+  mediaControls.play,
+  mediaControls.fastForward,
+  mediaControls.stop,
+]);
 
 const skipInterval = 10_000;
 const continuousSeekPause = 1_000;
@@ -304,7 +318,11 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     const item = mediaItemFor(episode);
     this.mediaItem.next(item);
     parseAudioUrl(audioUrl);
-    await this.engine.load(audioUrl, initialPosition, { title: item.title, artist: item.artist, album: item.album });
+    await this.engine.load(audioUrl, initialPosition, {
+      title: item.title,
+      artist: item.artist,
+      album: item.album,
+    });
     await this.engine.play();
   }
 

@@ -94,7 +94,8 @@ export function FeedPage() {
   }, [store, stillShown]);
   const retry = useCallback(() => void containerOf(store.get).invalidate(feedProvider), [store]);
   const play = useCallback(
-    (episode: Episode) => void _playEpisode(store, episode, stillShown, showMessageBar).catch(() => undefined),
+    (episode: Episode) =>
+      void _playEpisode(store, episode, stillShown, showMessageBar).catch(() => undefined),
     [store, stillShown, showMessageBar],
   );
 
@@ -229,7 +230,12 @@ const styles = StyleSheet.create({
   subtitle: { textAlign: 'center', marginTop: 18, marginBottom: 22 },
   summaryChip: { alignItems: 'flex-start', marginBottom: 40 },
   cardGap: { marginBottom: 44 },
-  cardTopRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 14 },
+  cardTopRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginBottom: 14,
+  },
   cardTitle: { marginBottom: 8 },
   dividerGap: { marginVertical: 14 },
   vibeLabel: { color: mutedInk, marginBottom: 10 },

@@ -16,7 +16,16 @@ import Svg, { Circle, Path } from 'react-native-svg';
 
 import { logEvent } from '../platform/dev_log';
 import { audioHandlerProvider } from '../providers';
-import { accentBlue, black, highlightRed, inkColor, mutedInk, plateGrey, trackGrey, white } from '../theme/palette';
+import {
+  accentBlue,
+  black,
+  highlightRed,
+  inkColor,
+  mutedInk,
+  plateGrey,
+  trackGrey,
+  white,
+} from '../theme/palette';
 import { useEasedFlag, useStillShown } from './page_hooks';
 
 // ---------------------------------------------------------------------------------------------
@@ -37,7 +46,13 @@ export type CoverShape =
       readonly stroke: string;
       readonly strokeWidth: number;
     }
-  | { readonly kind: 'dot'; readonly cx: number; readonly cy: number; readonly r: number; readonly fill: string };
+  | {
+      readonly kind: 'dot';
+      readonly cx: number;
+      readonly cy: number;
+      readonly r: number;
+      readonly fill: string;
+    };
 
 /** The cover's drawing, in paint order, for an area of `width` by `height` and an episode number. */
 export function _coverShapes(width: number, height: number, seed: number): CoverShape[] {
@@ -50,7 +65,8 @@ export function _coverShapes(width: number, height: number, seed: number): Cover
     const y = H * (0.05 + 0.052 * i);
     const c = i % 2 === 0 ? 0.3 : 0.16;
     const d =
-      `M ${0.04 * W} ${y} Q ${c * W} ${y - 28} ${0.38 * W} ${y} ` + `Q ${0.64 * W} ${y + 28} ${0.96 * W} ${y - 8}`;
+      `M ${0.04 * W} ${y} Q ${c * W} ${y - 28} ${0.38 * W} ${y} ` +
+      `Q ${0.64 * W} ${y + 28} ${0.96 * W} ${y - 8}`;
     shapes.push({ kind: 'path', d, stroke: black, strokeWidth: inkWidth });
   }
   for (let j = 0; j < 26; j++) {
@@ -93,7 +109,14 @@ function CoverPainter({ seed, width, height }: { seed: number; width: number; he
     <Svg width={width} height={height} testID="cover-painter">
       {shapes.map((shape, index) =>
         shape.kind === 'path' ? (
-          <Path key={index} d={shape.d} stroke={shape.stroke} strokeWidth={shape.strokeWidth} strokeLinecap="round" fill="none" />
+          <Path
+            key={index}
+            d={shape.d}
+            stroke={shape.stroke}
+            strokeWidth={shape.strokeWidth}
+            strokeLinecap="round"
+            fill="none"
+          />
         ) : shape.kind === 'ring' ? (
           <Circle
             key={index}
@@ -128,7 +151,9 @@ export function DoodleCoverArt({ episodeNumber }: { episodeNumber: number }) {
     <View style={styles.coverFrame} onLayout={onLayout} testID="doodle-cover-art">
       <View style={[styles.coverShadow, { height }]} />
       <View style={[styles.coverPanel, { height }]}>
-        {innerWidth > 0 ? <_DoodleCoverPainter seed={episodeNumber} width={innerWidth} height={innerHeight} /> : null}
+        {innerWidth > 0 ? (
+          <_DoodleCoverPainter seed={episodeNumber} width={innerWidth} height={innerHeight} />
+        ) : null}
       </View>
       <View style={styles.coverStar} pointerEvents="none">
         <MaterialIcons name="star-rate" size={54} color={black} style={styles.coverStarShadow} />
@@ -307,10 +332,23 @@ const ScrubberLabels = memo(function ScrubberLabels({ left, right }: { left: str
 // ---------------------------------------------------------------------------------------------
 // Main button and speed pills
 
-export function MainPlayButton({ onPressed, playing, label }: { onPressed: () => void; playing: boolean; label: string }) {
+export function MainPlayButton({
+  onPressed,
+  playing,
+  label,
+}: {
+  onPressed: () => void;
+  playing: boolean;
+  label: string;
+}) {
   return (
     <Tooltip title={label}>
-      <Pressable onPress={onPressed} accessibilityRole="button" accessibilityLabel={label} style={styles.mainButtonBox}>
+      <Pressable
+        onPress={onPressed}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        style={styles.mainButtonBox}
+      >
         <View style={styles.mainButtonShadow} />
         <View style={styles.mainButton}>
           <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={50} color={white} />
@@ -343,7 +381,15 @@ export function SpeedSelector({ speed }: { speed: number }) {
   );
 }
 
-export function SpeedPill({ label, onTap, selected }: { label: string; onTap: () => void; selected: boolean }) {
+export function SpeedPill({
+  label,
+  onTap,
+  selected,
+}: {
+  label: string;
+  onTap: () => void;
+  selected: boolean;
+}) {
   const eased = useEasedFlag(selected, 140);
   const backgroundColor = eased.interpolate({ inputRange: [0, 1], outputRange: [white, accentBlue] });
   return (
@@ -441,7 +487,15 @@ const styles = StyleSheet.create({
   },
   speedRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   pillBox: { width: 74, height: 47 },
-  pillShadow: { position: 'absolute', left: 2, top: 3, width: 72, height: 44, borderRadius: 10, backgroundColor: black },
+  pillShadow: {
+    position: 'absolute',
+    left: 2,
+    top: 3,
+    width: 72,
+    height: 44,
+    borderRadius: 10,
+    backgroundColor: black,
+  },
   pill: {
     width: 72,
     height: 44,

@@ -107,8 +107,12 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
   const totalMs = episode.totalDuration === null ? null : episode.totalDuration * 1000;
   const duration = (current ? loadedDuration : null) ?? totalMs ?? 0;
   const handler = () => store.get(audioHandlerProvider);
-  const seekBy = (delta: number) => void handler().seekBy(delta).catch(() => undefined);
-  const toggle = () => void _togglePlayback(store, episode, current, playing, stillShown).catch(() => undefined);
+  const seekBy = (delta: number) =>
+    void handler()
+      .seekBy(delta)
+      .catch(() => undefined);
+  const toggle = () =>
+    void _togglePlayback(store, episode, current, playing, stillShown).catch(() => undefined);
 
   return (
     <View testID={`player-card-${episode.id}`}>
@@ -179,7 +183,12 @@ function SeekButton({
 }) {
   return (
     <Tooltip title={label}>
-      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.seekButton}>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        style={styles.seekButton}
+      >
         {materialIcon(icon)(inkColor, 34)}
       </Pressable>
     </Tooltip>

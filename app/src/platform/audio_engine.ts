@@ -111,7 +111,12 @@ export class FakeAudioEngine implements AudioEngine {
       this.emit({ processingState: 'idle' });
       throw failure;
     }
-    this.emit({ processingState: 'ready', position: startPosition, duration: this.durationOnLoad, currentIndex: 0 });
+    this.emit({
+      processingState: 'ready',
+      position: startPosition,
+      duration: this.durationOnLoad,
+      currentIndex: 0,
+    });
   }
 
   async play(): Promise<void> {

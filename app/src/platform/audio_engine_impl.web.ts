@@ -29,11 +29,26 @@ function setAction(action: MediaSessionAction, handler: MediaSessionActionHandle
 function routeMediaSession(controls: RemoteControls | null): void {
   if (!controls || typeof navigator === 'undefined' || !navigator.mediaSession) return;
   const run = (command: () => Promise<void>) => () => void command().catch(() => undefined);
-  setAction('play', run(() => controls.play()));
-  setAction('pause', run(() => controls.pause()));
-  setAction('stop', run(() => controls.stop()));
-  setAction('seekbackward', run(() => controls.rewind()));
-  setAction('seekforward', run(() => controls.fastForward()));
+  setAction(
+    'play',
+    run(() => controls.play()),
+  );
+  setAction(
+    'pause',
+    run(() => controls.pause()),
+  );
+  setAction(
+    'stop',
+    run(() => controls.stop()),
+  );
+  setAction(
+    'seekbackward',
+    run(() => controls.rewind()),
+  );
+  setAction(
+    'seekforward',
+    run(() => controls.fastForward()),
+  );
   setAction('seekto', (details) => {
     if (details.seekTime != null) void controls.seek(details.seekTime * 1000).catch(() => undefined);
   });

@@ -34,7 +34,11 @@ const statusIntervalMs = 250;
 
 /** Background playback with lock-screen controls; the OS ties those controls to an exclusive session. */
 export async function configureExpoAudioSession(): Promise<void> {
-  await setAudioModeAsync({ playsInSilentMode: true, shouldPlayInBackground: true, interruptionMode: 'doNotMix' });
+  await setAudioModeAsync({
+    playsInSilentMode: true,
+    shouldPlayInBackground: true,
+    interruptionMode: 'doNotMix',
+  });
 }
 
 interface PendingLoad {
@@ -153,7 +157,11 @@ export class ExpoAudioEngine implements AudioEngine {
   }
 
   private _showOnLockScreen(player: AudioPlayer, nowPlaying: NowPlaying): void {
-    const metadata: AudioMetadata = { title: nowPlaying.title, artist: nowPlaying.artist, albumTitle: nowPlaying.album };
+    const metadata: AudioMetadata = {
+      title: nowPlaying.title,
+      artist: nowPlaying.artist,
+      albumTitle: nowPlaying.album,
+    };
     if (this._lockScreenActive) player.updateLockScreenMetadata(metadata);
     else player.setActiveForLockScreen(true, metadata, lockScreenOptions);
     this._lockScreenActive = true;

@@ -55,10 +55,18 @@ describe('playEpisode', () => {
       extras: episodeMap(),
     });
     expect(engine.sources).toEqual([
-      { url: audioUrl, startPosition: 65000, nowPlaying: { title: 'Agents at work', artist: 'Agents', album: 'Pendrift' } },
+      {
+        url: audioUrl,
+        startPosition: 65000,
+        nowPlaying: { title: 'Agents at work', artist: 'Agents', album: 'Pendrift' },
+      },
     ]);
     expect(engine.calls).toEqual(['load', 'play']);
-    expect(handler.playbackState.value).toMatchObject({ playing: true, processingState: 'ready', updatePosition: 65000 });
+    expect(handler.playbackState.value).toMatchObject({
+      playing: true,
+      processingState: 'ready',
+      updatePosition: 65000,
+    });
   });
 
   it.each([
@@ -113,7 +121,9 @@ describe('playEpisode', () => {
   it('keeps the item of the latest call when a second one replaces the source', async () => {
     const { engine, handler } = setUp();
     const first = handler.customAction('playEpisode', { episode: episodeMap() });
-    const second = handler.customAction('playEpisode', { episode: episodeMap({ id: 'e2', title: 'Second' }) });
+    const second = handler.customAction('playEpisode', {
+      episode: episodeMap({ id: 'e2', title: 'Second' }),
+    });
     await Promise.all([first, second]);
     expect(handler.mediaItem.value?.id).toBe('e2');
     expect(engine.sources.map((source) => source.url)).toEqual([audioUrl, audioUrl]);
@@ -182,8 +192,17 @@ describe('published state', () => {
     });
     await handler.customAction('playEpisode', { episode: episodeMap() });
     const playing = handler.playbackState.value;
-    expect(playing.controls.map((control) => control.label)).toEqual(['Rewind', 'Pause', 'Fast Forward', 'Stop']);
-    expect(playing.systemActions).toEqual([MediaAction.seek, MediaAction.seekBackward, MediaAction.seekForward]);
+    expect(playing.controls.map((control) => control.label)).toEqual([
+      'Rewind',
+      'Pause',
+      'Fast Forward',
+      'Stop',
+    ]);
+    expect(playing.systemActions).toEqual([
+      MediaAction.seek,
+      MediaAction.seekBackward,
+      MediaAction.seekForward,
+    ]);
     expect(playing.androidCompactActionIndices).toEqual([0, 1, 2]);
     expect(playing.queueIndex).toBe(0);
     await handler.pause();
@@ -276,7 +295,11 @@ describe('continuous seek', () => {
     await tick(1_000);
     await handler.seekForward(false);
     await tick(3_000);
-    expect(engine.calls.filter((call) => call.startsWith('seek'))).toEqual(['seek 12000', 'seek 22000', 'seek 25000']);
+    expect(engine.calls.filter((call) => call.startsWith('seek'))).toEqual([
+      'seek 12000',
+      'seek 22000',
+      'seek 25000',
+    ]);
 
     engine.calls.length = 0;
     engine.emit({ position: 4_000 });

@@ -34,7 +34,12 @@ function item(id: string, duration: number | null = 600_000): MediaItem {
 }
 
 function state(changes: Partial<PlaybackState> = {}): PlaybackState {
-  return { ...initialPlaybackState(0), playing: true, processingState: AudioProcessingState.ready, ...changes };
+  return {
+    ...initialPlaybackState(0),
+    playing: true,
+    processingState: AudioProcessingState.ready,
+    ...changes,
+  };
 }
 
 function setUp(memory: EncryptedStore = new MemoryEncryptedStore()) {
@@ -105,7 +110,13 @@ describe('PlaybackProgressReporter', () => {
     ['539.9 s of 600 s', item('e1', 600_000), state(), 539_900, false],
     ['no duration', item('e1', null), state(), 10_000_000, false],
     ['a duration under 1 s', item('e1', 999), state(), 999, false],
-    ['a completed state without a duration', item('e1', null), state({ processingState: AudioProcessingState.completed }), 0, true],
+    [
+      'a completed state without a duration',
+      item('e1', null),
+      state({ processingState: AudioProcessingState.completed }),
+      0,
+      true,
+    ],
   ])('counts %s as completed: %p', async (_label, mediaItem, playbackState, position, completed) => {
     const { reporter, handler, saves } = setUp();
     handler.mediaItem.next(mediaItem);

@@ -134,7 +134,9 @@ describe('_playEpisode', () => {
     // What the player would see at the moment the command goes out.
     handler.playEpisode.mockImplementation(async (ep: Episode, ms: number) => {
       const selected = container.read(selectedEpisodeProvider)?.id;
-      handler.calls.push(`playEpisode ${ep.id} ${ms} (selected ${selected}, tab ${container.read(selectedTabProvider)})`);
+      handler.calls.push(
+        `playEpisode ${ep.id} ${ms} (selected ${selected}, tab ${container.read(selectedTabProvider)})`,
+      );
     });
     const play = (ep: Episode, stillShown = () => true) =>
       _playEpisode(container.store, ep, stillShown, (text) => bars.push(text));

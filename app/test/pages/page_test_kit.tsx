@@ -19,7 +19,9 @@ export class FakeAudioHandler {
   play = jest.fn(async () => void this.calls.push('play'));
   pause = jest.fn(async () => void this.calls.push('pause'));
   seekBy = jest.fn(async (ms: number) => void this.calls.push(`seekBy ${ms}`));
-  playEpisode = jest.fn(async (episode: Episode, ms: number) => void this.calls.push(`playEpisode ${episode.id} ${ms}`));
+  playEpisode = jest.fn(
+    async (episode: Episode, ms: number) => void this.calls.push(`playEpisode ${episode.id} ${ms}`),
+  );
 
   asHandler(): PendriftAudioHandler {
     return this as unknown as PendriftAudioHandler;

@@ -36,7 +36,9 @@ function setup(episodes: Episode[] = [first, second]) {
   const engine = new FakeAudioEngine();
   const handler = new PendriftAudioHandler(engine, () => 0);
   const positions = new Subject<number>();
-  const api = { fetchFeed: async () => new FeedResponse('2025-06-01', 'en', episodes.length, episodes) } as unknown as FeedApi;
+  const api = {
+    fetchFeed: async () => new FeedResponse('2025-06-01', 'en', episodes.length, episodes),
+  } as unknown as FeedApi;
   const container = testContainer(handler, [
     override(feedApiProvider, api),
     override(playbackPositionStreamProvider, positions),

@@ -3,7 +3,11 @@ import { webcrypto } from 'node:crypto';
 import * as SecureStore from 'expo-secure-store';
 
 import { createPlatformEncryptedStore, secureStoreKey } from '../../src/platform/encrypted_store_impl.native';
-import { WebCryptoEncryptedStore, type CellStorage, type KeyVault } from '../../src/platform/web_crypto_store';
+import {
+  WebCryptoEncryptedStore,
+  type CellStorage,
+  type KeyVault,
+} from '../../src/platform/web_crypto_store';
 
 const subtleCrypto = webcrypto as unknown as Crypto;
 
@@ -95,7 +99,10 @@ describe('web encrypted store', () => {
 
   it('reports a key store failure to the caller', async () => {
     const vault = memoryVault();
-    const failing: KeyVault = { load: async () => Promise.reject(new Error('blocked')), saveIfAbsent: vault.saveIfAbsent };
+    const failing: KeyVault = {
+      load: async () => Promise.reject(new Error('blocked')),
+      saveIfAbsent: vault.saveIfAbsent,
+    };
     const store = new WebCryptoEncryptedStore(failing, memoryCells(), subtleCrypto);
     await expect(store.write('k', 'v')).rejects.toThrow('blocked');
   });

@@ -46,7 +46,9 @@ class StubPlayer {
     this.calls.push(`rate ${rate} ${quality}`);
   }
   setActiveForLockScreen(active: boolean, metadata?: object, options?: object) {
-    this.calls.push(`lockScreen ${active} ${JSON.stringify(metadata ?? null)} ${JSON.stringify(options ?? null)}`);
+    this.calls.push(
+      `lockScreen ${active} ${JSON.stringify(metadata ?? null)} ${JSON.stringify(options ?? null)}`,
+    );
   }
   updateLockScreenMetadata(metadata: object) {
     this.calls.push(`metadata ${JSON.stringify(metadata)}`);
@@ -80,7 +82,9 @@ const nowPlaying = { title: 'Agents', artist: 'AI', album: 'Pendrift' };
 
 function setUp() {
   const player = new StubPlayer();
-  jest.mocked(createAudioPlayer).mockImplementation(() => player as unknown as ReturnType<typeof createAudioPlayer>);
+  jest
+    .mocked(createAudioPlayer)
+    .mockImplementation(() => player as unknown as ReturnType<typeof createAudioPlayer>);
   const engine = createPlatformAudioEngine();
   const events: EngineEvent[] = [];
   engine.events.subscribe((event) => events.push(event));

@@ -2,16 +2,16 @@
 // sign-up, the refresh-token and ID-token grants, the current user, and sign-out.
 // Replies follow that client's wire format (snake_case session, error "code" read
 // under the 2024-01-01 API version header).
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from "jose";
-import type { Config } from "../config.ts";
-import type { Store, UserRow } from "../db.ts";
-import type { LocalKeys } from "./keys.ts";
-import { TokenError, bearerToken, type Principal, type TokenService } from "./tokens.ts";
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import type { Config } from '../config.ts';
+import type { Store, UserRow } from '../db.ts';
+import type { LocalKeys } from './keys.ts';
+import { TokenError, bearerToken, type Principal, type TokenService } from './tokens.ts';
 
-const API_VERSION = "2024-01-01";
-const GOOGLE_ISSUERS = ["https://accounts.google.com", "accounts.google.com"];
+const API_VERSION = '2024-01-01';
+const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
 export class AuthApiError extends Error {
   constructor(
@@ -24,27 +24,30 @@ export class AuthApiError extends Error {
 }
 
 function sha256(text: string): string {
-  return createHash("sha256").update(text).digest("hex");
+  return createHash('sha256').update(text).digest('hex');
 }
 
 function sameSecret(a: string, b: string): boolean {
   // Hashing first gives equal lengths, so the comparison time says nothing about the key.
-  return timingSafeEqual(createHash("sha256").update(a).digest(), createHash("sha256").update(b).digest());
+  return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
 }
 
 function iso(ms: number | null): string | undefined {
   return ms === null ? undefined : new Date(ms).toISOString();
 }
 
-function userJson(user: UserRow, identities: { provider: string; subject: string; email: string | null; created_at: number }[]) {
+function userJson(
+  user: UserRow,
+  identities: { provider: string; subject: string; email: string | null; created_at: number }[],
+) {
   const providers = identities.map((i) => i.provider);
   return {
     id: user.id,
-    aud: "authenticated",
-    role: "authenticated",
+    aud: 'authenticated',
+    role: 'authenticated',
     ...(user.email ? { email: user.email } : {}),
-    phone: "",
-    app_metadata: user.is_anonymous ? {} : { provider: providers[0] ?? "email", providers },
+    phone: '',
+    app_metadata: user.is_anonymous ? {} : { provider: providers[0] ?? 'email', providers },
     user_metadata: {},
     identities: identities.map((i) => ({
       identity_id: sha256(`${i.provider}:${i.subject}`).slice(0, 32),
@@ -63,37 +66,37 @@ function userJson(user: UserRow, identities: { provider: string; subject: string
 }
 
 const SIGNUP_BODY = {
-  type: "object",
+  type: 'object',
   properties: {
-    data: { type: "object" },
-    gotrue_meta_security: { type: "object" },
-    email: { type: "string", maxLength: 320 },
-    phone: { type: "string", maxLength: 40 },
-    password: { type: "string", maxLength: 1024 },
+    data: { type: 'object' },
+    gotrue_meta_security: { type: 'object' },
+    email: { type: 'string', maxLength: 320 },
+    phone: { type: 'string', maxLength: 40 },
+    password: { type: 'string', maxLength: 1024 },
   },
 } as const;
 
 const TOKEN_QUERY = {
-  type: "object",
-  required: ["grant_type"],
-  properties: { grant_type: { type: "string", minLength: 1, maxLength: 40 } },
+  type: 'object',
+  required: ['grant_type'],
+  properties: { grant_type: { type: 'string', minLength: 1, maxLength: 40 } },
 } as const;
 
 const TOKEN_BODY = {
-  type: "object",
+  type: 'object',
   properties: {
-    refresh_token: { type: "string", maxLength: 256 },
-    provider: { type: "string", maxLength: 64 },
-    id_token: { type: "string", maxLength: 8192 },
-    access_token: { type: ["string", "null"], maxLength: 8192 },
-    nonce: { type: ["string", "null"], maxLength: 1024 },
-    gotrue_meta_security: { type: "object" },
+    refresh_token: { type: 'string', maxLength: 256 },
+    provider: { type: 'string', maxLength: 64 },
+    id_token: { type: 'string', maxLength: 8192 },
+    access_token: { type: ['string', 'null'], maxLength: 8192 },
+    nonce: { type: ['string', 'null'], maxLength: 1024 },
+    gotrue_meta_security: { type: 'object' },
   },
 } as const;
 
 const LOGOUT_QUERY = {
-  type: "object",
-  properties: { scope: { type: "string", enum: ["global", "local", "others"] } },
+  type: 'object',
+  properties: { scope: { type: 'string', enum: ['global', 'local', 'others'] } },
 } as const;
 
 export function registerAuthRoutes(
@@ -108,9 +111,14 @@ export function registerAuthRoutes(
     `SELECT provider, subject, email, created_at FROM identities WHERE user_id = ? ORDER BY created_at`,
   );
   const identitiesOf = (userId: string) =>
-    identityStmt.all(userId) as { provider: string; subject: string; email: string | null; created_at: number }[];
+    identityStmt.all(userId) as {
+      provider: string;
+      subject: string;
+      email: string | null;
+      created_at: number;
+    }[];
 
-  const newRefreshToken = () => randomBytes(32).toString("base64url");
+  const newRefreshToken = () => randomBytes(32).toString('base64url');
 
   async function sessionJson(user: UserRow, sessionId: string, refreshToken: string) {
     const access = await tokens.signAccessToken(
@@ -119,7 +127,7 @@ export function registerAuthRoutes(
     );
     return {
       access_token: access.token,
-      token_type: "bearer",
+      token_type: 'bearer',
       expires_in: access.expiresIn,
       expires_at: access.expiresAt,
       refresh_token: refreshToken,
@@ -132,14 +140,14 @@ export function registerAuthRoutes(
     let principal: Principal;
     try {
       const token = bearerToken(request.headers.authorization);
-      if (!token) throw new AuthApiError(401, "no_authorization", "This endpoint requires a bearer token.");
+      if (!token) throw new AuthApiError(401, 'no_authorization', 'This endpoint requires a bearer token.');
       principal = await tokens.verify(token);
     } catch (error) {
-      if (error instanceof TokenError) throw new AuthApiError(401, "bad_jwt", error.message);
+      if (error instanceof TokenError) throw new AuthApiError(401, 'bad_jwt', error.message);
       throw error;
     }
     if (!principal.sessionId || !store.sessionActive(principal.sessionId)) {
-      throw new AuthApiError(403, "session_not_found", "Session from session_id claim in JWT does not exist");
+      throw new AuthApiError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
     return { ...principal, sessionId: principal.sessionId };
   }
@@ -147,58 +155,86 @@ export function registerAuthRoutes(
   app.register(
     async (auth) => {
       // The auth client posts sign-out with a JSON content type and no body at all.
-      const defaultJson = auth.getDefaultJsonParser("error", "error");
-      auth.removeContentTypeParser("application/json");
-      auth.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-        if (body === "") return done(null, undefined);
+      const defaultJson = auth.getDefaultJsonParser('error', 'error');
+      auth.removeContentTypeParser('application/json');
+      auth.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+        if (body === '') return done(null, undefined);
         defaultJson(request, body as string, done);
       });
 
-      auth.addHook("onSend", async (_request, reply: FastifyReply) => {
-        reply.header("x-supabase-api-version", API_VERSION);
+      auth.addHook('onSend', async (_request, reply: FastifyReply) => {
+        reply.header('x-supabase-api-version', API_VERSION);
       });
 
-      auth.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
-        if (error instanceof AuthApiError) {
-          return reply.code(error.statusCode).send({ code: error.code, msg: error.message });
-        }
-        const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-        if (status === 500) {
-          request.log.error(error);
-          return reply.code(500).send({ code: "unexpected_failure", msg: "Internal server error" });
-        }
-        const code = error.validation ? "validation_failed" : status === 413 ? "request_too_large" : "bad_request";
-        return reply.code(status).send({ code, msg: error.message });
-      });
+      auth.setErrorHandler(
+        (error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
+          if (error instanceof AuthApiError) {
+            return reply.code(error.statusCode).send({ code: error.code, msg: error.message });
+          }
+          const status =
+            error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+          if (status === 500) {
+            request.log.error(error);
+            return reply.code(500).send({ code: 'unexpected_failure', msg: 'Internal server error' });
+          }
+          const code = error.validation
+            ? 'validation_failed'
+            : status === 413
+              ? 'request_too_large'
+              : 'bad_request';
+          return reply.code(status).send({ code, msg: error.message });
+        },
+      );
 
       auth.setNotFoundHandler((request, reply) => {
-        reply.code(404).send({ code: "not_found", msg: `${request.method} ${request.url.split("?")[0]} is not served here.` });
+        reply
+          .code(404)
+          .send({
+            code: 'not_found',
+            msg: `${request.method} ${request.url.split('?')[0]} is not served here.`,
+          });
       });
 
       // The anon key gates every endpoint that makes or reads sessions; public keys need none.
-      auth.addHook("onRequest", async (request) => {
-        if (request.url.startsWith("/auth/v1/.well-known/")) return;
+      auth.addHook('onRequest', async (request) => {
+        if (request.url.startsWith('/auth/v1/.well-known/')) return;
         const apikey = request.headers.apikey;
-        if (typeof apikey !== "string" || apikey === "") {
-          throw new AuthApiError(401, "no_api_key", 'No API key found in request (send the anon key as "apikey").');
+        if (typeof apikey !== 'string' || apikey === '') {
+          throw new AuthApiError(
+            401,
+            'no_api_key',
+            'No API key found in request (send the anon key as "apikey").',
+          );
         }
-        if (!sameSecret(apikey, keys.anonKey)) throw new AuthApiError(401, "invalid_api_key", "Invalid API key");
+        if (!sameSecret(apikey, keys.anonKey))
+          throw new AuthApiError(401, 'invalid_api_key', 'Invalid API key');
       });
 
-      auth.get("/.well-known/jwks.json", async () => ({ keys: [keys.publicJwk] }));
+      auth.get('/.well-known/jwks.json', async () => ({ keys: [keys.publicJwk] }));
 
-      auth.post("/signup", { schema: { body: SIGNUP_BODY } }, async (request) => {
+      auth.post('/signup', { schema: { body: SIGNUP_BODY } }, async (request) => {
         const body = (request.body ?? {}) as { email?: string; phone?: string; password?: string };
         if (body.email || body.phone || body.password) {
-          throw new AuthApiError(422, "signup_disabled", "Only anonymous sign-in is available on this server.");
+          throw new AuthApiError(
+            422,
+            'signup_disabled',
+            'Only anonymous sign-in is available on this server.',
+          );
         }
         const refresh = newRefreshToken();
         const sessionId = randomUUID();
-        const user = store.createUserWithSession(randomUUID(), true, null, sessionId, sha256(refresh), config.now().getTime());
+        const user = store.createUserWithSession(
+          randomUUID(),
+          true,
+          null,
+          sessionId,
+          sha256(refresh),
+          config.now().getTime(),
+        );
         return sessionJson(user, sessionId, refresh);
       });
 
-      auth.post("/token", { schema: { querystring: TOKEN_QUERY, body: TOKEN_BODY } }, async (request) => {
+      auth.post('/token', { schema: { querystring: TOKEN_QUERY, body: TOKEN_BODY } }, async (request) => {
         const { grant_type } = request.query as { grant_type: string };
         const body = (request.body ?? {}) as {
           refresh_token?: string;
@@ -206,37 +242,62 @@ export function registerAuthRoutes(
           id_token?: string;
           nonce?: string | null;
         };
-        if (grant_type === "refresh_token") {
-          if (!body.refresh_token) throw new AuthApiError(400, "validation_failed", "refresh_token is required.");
+        if (grant_type === 'refresh_token') {
+          if (!body.refresh_token)
+            throw new AuthApiError(400, 'validation_failed', 'refresh_token is required.');
           const next = newRefreshToken();
-          const outcome = store.rotateRefreshToken(sha256(body.refresh_token), sha256(next), config.now().getTime());
+          const outcome = store.rotateRefreshToken(
+            sha256(body.refresh_token),
+            sha256(next),
+            config.now().getTime(),
+          );
           switch (outcome.kind) {
-            case "ok":
+            case 'ok':
               return sessionJson(outcome.user, outcome.sessionId, next);
-            case "not_found":
-              throw new AuthApiError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
-            case "reused":
-              throw new AuthApiError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
-            case "revoked":
-              throw new AuthApiError(400, "session_not_found", "Invalid Refresh Token: the session has ended");
+            case 'not_found':
+              throw new AuthApiError(
+                400,
+                'refresh_token_not_found',
+                'Invalid Refresh Token: Refresh Token Not Found',
+              );
+            case 'reused':
+              throw new AuthApiError(
+                400,
+                'refresh_token_already_used',
+                'Invalid Refresh Token: Already Used',
+              );
+            case 'revoked':
+              throw new AuthApiError(
+                400,
+                'session_not_found',
+                'Invalid Refresh Token: the session has ended',
+              );
           }
         }
-        if (grant_type === "id_token") return idTokenGrant(body);
-        throw new AuthApiError(400, "unsupported_grant_type", `grant_type "${grant_type}" is not supported on this server.`);
+        if (grant_type === 'id_token') return idTokenGrant(body);
+        throw new AuthApiError(
+          400,
+          'unsupported_grant_type',
+          `grant_type "${grant_type}" is not supported on this server.`,
+        );
       });
 
       async function idTokenGrant(body: { provider?: string; id_token?: string; nonce?: string | null }) {
         if (!googleJwks) {
           throw new AuthApiError(
             400,
-            "provider_disabled",
-            "Google sign-in is not set up on this server: no Google client id is configured.",
+            'provider_disabled',
+            'Google sign-in is not set up on this server: no Google client id is configured.',
           );
         }
-        if (body.provider !== "google") {
-          throw new AuthApiError(400, "provider_disabled", "Only Google ID tokens are accepted on this server.");
+        if (body.provider !== 'google') {
+          throw new AuthApiError(
+            400,
+            'provider_disabled',
+            'Only Google ID tokens are accepted on this server.',
+          );
         }
-        if (!body.id_token) throw new AuthApiError(400, "validation_failed", "id_token is required.");
+        if (!body.id_token) throw new AuthApiError(400, 'validation_failed', 'id_token is required.');
         let claims;
         try {
           ({ payload: claims } = await jwtVerify(body.id_token, googleJwks, {
@@ -245,44 +306,49 @@ export function registerAuthRoutes(
             currentDate: config.now(),
           }));
         } catch (error) {
-          throw new AuthApiError(400, "bad_oauth_callback", `The Google ID token could not be verified: ${(error as Error).message}`);
+          throw new AuthApiError(
+            400,
+            'bad_oauth_callback',
+            `The Google ID token could not be verified: ${(error as Error).message}`,
+          );
         }
-        const tokenNonce = typeof claims.nonce === "string" ? claims.nonce : null;
+        const tokenNonce = typeof claims.nonce === 'string' ? claims.nonce : null;
         // The client passes the raw nonce; the ID token carries its SHA-256.
         if ((body.nonce || tokenNonce) && (!body.nonce || tokenNonce !== sha256(body.nonce))) {
-          throw new AuthApiError(400, "bad_oauth_callback", "The nonce does not match the ID token.");
+          throw new AuthApiError(400, 'bad_oauth_callback', 'The nonce does not match the ID token.');
         }
-        if (typeof claims.sub !== "string" || !claims.sub) {
-          throw new AuthApiError(400, "bad_oauth_callback", "The Google ID token names no account.");
+        if (typeof claims.sub !== 'string' || !claims.sub) {
+          throw new AuthApiError(400, 'bad_oauth_callback', 'The Google ID token names no account.');
         }
-        const email = typeof claims.email === "string" && claims.email_verified === true ? claims.email : null;
+        const email =
+          typeof claims.email === 'string' && claims.email_verified === true ? claims.email : null;
         const at = config.now().getTime();
         const refresh = newRefreshToken();
         const sessionId = randomUUID();
-        const existing = store.userIdForIdentity("google", claims.sub);
+        const existing = store.userIdForIdentity('google', claims.sub);
         const user = existing
           ? store.startSession(existing, sessionId, sha256(refresh), at)
           : store.createUserWithSession(randomUUID(), false, email, sessionId, sha256(refresh), at, {
-              provider: "google",
+              provider: 'google',
               subject: claims.sub,
             });
         return sessionJson(user, sessionId, refresh);
       }
 
-      auth.get("/user", async (request) => {
+      auth.get('/user', async (request) => {
         const principal = await principalOf(request);
         const user = store.user(principal.userId);
-        if (!user) throw new AuthApiError(404, "user_not_found", "User from sub claim in JWT does not exist");
+        if (!user) throw new AuthApiError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
         return userJson(user, identitiesOf(user.id));
       });
 
-      auth.post("/logout", { schema: { querystring: LOGOUT_QUERY } }, async (request, reply) => {
-        const { scope = "global" } = request.query as { scope?: "global" | "local" | "others" };
+      auth.post('/logout', { schema: { querystring: LOGOUT_QUERY } }, async (request, reply) => {
+        const { scope = 'global' } = request.query as { scope?: 'global' | 'local' | 'others' };
         const principal = await principalOf(request);
         store.endSessions(scope, principal.userId, principal.sessionId, config.now().getTime());
         return reply.code(204).send();
       });
     },
-    { prefix: "/auth/v1" },
+    { prefix: '/auth/v1' },
   );
 }
