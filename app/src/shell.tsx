@@ -23,12 +23,11 @@ import {
   materialIcon,
   paperColor,
   type DoodleIcon,
+  type DoodleTab,
 } from './theme/doodle';
 
 /** One tab of the shell. */
-export interface PendriftTab {
-  readonly icon: DoodleIcon;
-  readonly label: string;
+export interface PendriftTab extends DoodleTab {
   /** The screen shown while the tab is selected. */
   readonly page: ComponentType;
 }

@@ -1,0 +1,56 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { black, paperColor } from '../palette';
+import { DoodleTabButton } from './doodle_tab_button';
+import type { DoodleIcon } from './icons';
+
+/** What the bar draws of one tab; the shell's tabs carry their screen besides. */
+export interface DoodleTab {
+  readonly icon: DoodleIcon;
+  readonly label: string;
+}
+
+export interface DoodleBottomBarProps {
+  tabs: readonly DoodleTab[];
+  selectedIndex: number;
+  onSelected: (index: number) => void;
+}
+
+export function DoodleBottomBar({ tabs, selectedIndex, onSelected }: DoodleBottomBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bottomBar, { paddingBottom: 10 + insets.bottom }]}>
+      {tabs.map((tab, i) => (
+        <View key={i} style={styles.bottomBarSlot}>
+          <DoodleTabButton
+            icon={tab.icon}
+            label={tab.label}
+            selected={i === selectedIndex}
+            onTap={() => onSelected(i)}
+            testID={`tab-${i}`}
+          />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bottomBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: paperColor,
+    borderTopWidth: 2,
+    borderColor: black,
+    paddingHorizontal: 20,
+    paddingTop: 10,
+  },
+  // As tall as a selected tab, so the bar keeps its height while two tabs trade places.
+  bottomBarSlot: {
+    flex: 1,
+    height: 74,
+    justifyContent: 'center',
+  },
+});

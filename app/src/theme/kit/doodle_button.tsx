@@ -1,0 +1,94 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { black, paperColor } from '../palette';
+import { HardShadow } from './hard_shadow';
+import type { DoodleIcon } from './icons';
+
+export interface DoodleButtonProps {
+  backgroundColor: string;
+  foregroundColor: string;
+  icon: DoodleIcon;
+  label: string;
+  /** Without it the button is disabled. */
+  onPressed?: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function DoodleButton({
+  backgroundColor,
+  foregroundColor,
+  icon,
+  label,
+  onPressed,
+  style,
+  testID,
+}: DoodleButtonProps) {
+  const theme = useTheme();
+  const disabled = onPressed === undefined;
+  const content = disabled ? theme.colors.onSurfaceDisabled : foregroundColor;
+  return (
+    <View style={[styles.buttonOuter, style]}>
+      <HardShadow dx={3} dy={4} radius={8} />
+      <Pressable
+        testID={testID}
+        onPress={onPressed}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled }}
+        // The theme's disabled fill is translucent; paper underneath keeps the shadow from showing through.
+        style={[styles.buttonBox, { backgroundColor: disabled ? paperColor : backgroundColor }]}
+      >
+        {({ pressed }) => (
+          <View
+            style={[
+              styles.buttonContent,
+              disabled && { backgroundColor: theme.colors.surfaceDisabled },
+              pressed && { backgroundColor: withOpacity(foregroundColor, 0.12) },
+            ]}
+          >
+            {icon(content, 20)}
+            <Text style={[styles.buttonLabel, { color: content }]} numberOfLines={1}>
+              {label}
+            </Text>
+          </View>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+function withOpacity(hex: string, opacity: number): string {
+  const value = parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}
+
+const styles = StyleSheet.create({
+  buttonOuter: {
+    height: 56,
+    alignSelf: 'flex-start',
+  },
+  buttonBox: {
+    flex: 1,
+    borderWidth: 2,
+    borderColor: black,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
+  buttonContent: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 22,
+    gap: 8,
+  },
+  buttonLabel: {
+    fontSize: 16,
+    fontWeight: '800',
+    letterSpacing: 0,
+  },
+});

@@ -1,0 +1,42 @@
+import React, { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { black } from '../palette';
+import { canvasStyle, useLayoutSize } from './layout_size';
+
+/** Where the divider's dashes start: 0, 12, 24, ... while less than the width. */
+export function dividerDashStarts(width: number): number[] {
+  const starts: number[] = [];
+  for (let x = 0; x < width; x += 12) starts.push(x);
+  return starts;
+}
+
+export function DoodleDivider() {
+  const [{ width }, onLayout] = useLayoutSize();
+  // One path for all dashes; the last one may run past the width, so the canvas is a little wider.
+  const d = useMemo(
+    () =>
+      dividerDashStarts(width)
+        .map((x) => `M${x} 6H${x + 6}`)
+        .join(''),
+    [width],
+  );
+  return (
+    <View style={styles.divider} onLayout={onLayout}>
+      {width > 0 && (
+        <Svg width={width + 8} height={12} style={canvasStyle} pointerEvents="none">
+          <Path d={d} stroke={black} strokeWidth={2} strokeLinecap="round" fill="none" />
+        </Svg>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  divider: {
+    alignSelf: 'stretch',
+    height: 12,
+    overflow: 'visible',
+  },
+});

@@ -1,0 +1,50 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { black, paperColor } from '../palette';
+import { displayStyle } from '../text_styles';
+import { HardShadow } from './hard_shadow';
+
+export function DoodleLogoBar() {
+  const theme = useTheme();
+  const iconColor = theme.colors.onSurface;
+  return (
+    <View style={styles.logoBarOuter}>
+      <HardShadow dx={0} dy={5} />
+      <View style={styles.logoBar}>
+        <MaterialIcons name="draw" size={28} color={iconColor} />
+        <View style={{ flex: 1 }} />
+        <Text style={[displayStyle, styles.logoWordmark]} numberOfLines={1}>
+          Pendrift
+        </Text>
+        <View style={{ flex: 1 }} />
+        <MaterialCommunityIcons name="account-circle-outline" size={30} color={iconColor} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  logoBarOuter: {
+    zIndex: 1, // its shadow lies over the top of the page area
+  },
+  logoBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: paperColor,
+    borderBottomWidth: 2,
+    borderColor: black,
+    paddingLeft: 20,
+    paddingTop: 12,
+    paddingRight: 20,
+    paddingBottom: 14,
+  },
+  logoWordmark: {
+    fontSize: 32,
+    fontStyle: 'italic',
+    fontWeight: '900',
+    lineHeight: 32,
+  },
+});

@@ -1,0 +1,27 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { black, white } from '../palette';
+import { labelStyle } from '../text_styles';
+import { HardShadow } from './hard_shadow';
+
+export function DoodleSticker({ label, color, angle }: { label: string; color: string; angle: number }) {
+  return (
+    <View style={{ alignSelf: 'flex-start', transform: [{ rotate: `${angle}rad` }] }}>
+      <HardShadow dx={2} dy={3} radius={8} />
+      <View style={[styles.sticker, { backgroundColor: color }]}>
+        <Text style={[labelStyle, { fontSize: 15, fontStyle: 'italic', color: white }]}>{label}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sticker: {
+    borderWidth: 2,
+    borderColor: black,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+});
