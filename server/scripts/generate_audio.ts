@@ -1,7 +1,7 @@
-// Synthesises every episode script in content/brief.json into a small mono MP3
-// and records each file's measured length in content/audio/manifest.json.
-// Needs espeak-ng, lame and ffprobe; the output is committed, so a fresh
-// machine never runs this.
+// Synthesises every episode script in content/brief.json into a small mono MP3, one paragraph at a
+// time, and records in content/audio/manifest.json each file's measured length and where each
+// paragraph starts in it (so the transcript follows the voice exactly). Needs espeak-ng, sox, lame
+// and ffprobe; the output is committed, so a fresh machine never runs this.
 //
 //   npx tsx scripts/generate_audio.ts          (only scripts that changed)
 //   npx tsx scripts/generate_audio.ts --force  (everything)
@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AUDIO_DIR, MANIFEST_PATH, loadBrief, type AudioManifest } from '../src/content.ts';
+import { AUDIO_DIR, MANIFEST_PATH, loadBrief, scriptParagraphs, type AudioManifest } from '../src/content.ts';
 
 // espeak-ng speaks at 22.05 kHz; 32 kbit/s mono keeps speech clear at 4 KB/s.
 const VOICES: Record<string, { voice: string; speed: string }> = {
@@ -18,6 +18,8 @@ const VOICES: Record<string, { voice: string; speed: string }> = {
   'zh-CN': { voice: 'cmn', speed: '205' },
 };
 const BITRATE_KBPS = '32';
+// Part of the hash: a change in how files are made regenerates them all.
+const LAYOUT = 'paragraphs-1';
 
 function measureSeconds(file: string): number {
   const out = execFileSync('ffprobe', [
@@ -37,6 +39,15 @@ function measureSeconds(file: string): number {
   return seconds;
 }
 
+// Samples, not a rounded duration, so the offsets add up exactly.
+function wavSamples(file: string): { samples: number; rate: number } {
+  const samples = Number(execFileSync('soxi', ['-s', file]).toString().trim());
+  const rate = Number(execFileSync('soxi', ['-r', file]).toString().trim());
+  if (!Number.isInteger(samples) || samples <= 0 || !(rate > 0))
+    throw new Error(`soxi could not read ${file}`);
+  return { samples, rate };
+}
+
 function main(): void {
   const force = process.argv.includes('--force');
   const brief = loadBrief();
@@ -50,7 +61,7 @@ function main(): void {
       const voice = VOICES[episode.lang];
       if (!voice) throw new Error(`no voice for language ${episode.lang}`);
       const scriptSha256 = createHash('sha256')
-        .update(`${voice.voice}|${voice.speed}|${BITRATE_KBPS}|${episode.script}`)
+        .update(`${LAYOUT}|${voice.voice}|${voice.speed}|${BITRATE_KBPS}|${episode.script}`)
         .digest('hex');
       const file = `${episode.id}.mp3`;
       const target = join(AUDIO_DIR, file);
@@ -59,11 +70,23 @@ function main(): void {
         manifest[episode.id] = old;
         continue;
       }
-      const text = join(work, `${episode.id}.txt`);
-      const wav = join(work, `${episode.id}.wav`);
-      writeFileSync(text, episode.script);
-      execFileSync('espeak-ng', ['-v', voice.voice, '-s', voice.speed, '-w', wav, '-f', text]);
-      execFileSync('lame', ['--quiet', '-m', 'm', '-b', BITRATE_KBPS, '--cbr', wav, target]);
+      const parts: string[] = [];
+      const paragraphStartMs: number[] = [];
+      let samplesSoFar = 0;
+      scriptParagraphs(episode.script).forEach((paragraph, index) => {
+        const text = join(work, `${episode.id}-${index}.txt`);
+        const wav = join(work, `${episode.id}-${index}.wav`);
+        writeFileSync(text, paragraph);
+        execFileSync('espeak-ng', ['-v', voice.voice, '-s', voice.speed, '-w', wav, '-f', text]);
+        const { samples, rate } = wavSamples(wav);
+        paragraphStartMs.push(Math.round((samplesSoFar / rate) * 1000));
+        samplesSoFar += samples;
+        parts.push(wav);
+      });
+      const joined = join(work, `${episode.id}.wav`);
+      if (parts.length === 1) execFileSync('sox', [parts[0]!, joined]);
+      else execFileSync('sox', [...parts, joined]);
+      execFileSync('lame', ['--quiet', '-m', 'm', '-b', BITRATE_KBPS, '--cbr', joined, target]);
       const exactSeconds = measureSeconds(target);
       manifest[episode.id] = {
         file,
@@ -71,8 +94,11 @@ function main(): void {
         exactSeconds: Math.round(exactSeconds * 1000) / 1000,
         bytes: statSync(target).size,
         scriptSha256,
+        paragraphStartMs,
       };
-      console.log(`${file}: ${exactSeconds.toFixed(1)} s, ${statSync(target).size} bytes`);
+      console.log(
+        `${file}: ${exactSeconds.toFixed(1)} s, ${statSync(target).size} bytes, paragraphs at ${paragraphStartMs.join(', ')} ms`,
+      );
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

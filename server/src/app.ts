@@ -11,6 +11,7 @@ import { loadOrCreateKeys, type LocalKeys } from './auth/keys.ts';
 import { TokenService } from './auth/tokens.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { registerApiRoutes } from './api.ts';
+import { registerTranscriptRoutes } from './transcript.ts';
 
 export interface PendriftServer {
   app: FastifyInstance;
@@ -114,13 +115,11 @@ export async function createServer(config: Config): Promise<PendriftServer> {
       if (hasWebApp()) return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir!);
       return reply.code(503).type('text/html; charset=utf-8').send(MISSING_WEB_PAGE);
     }
-    return reply
-      .code(404)
-      .send({
-        statusCode: 404,
-        error: 'Not Found',
-        message: `${request.method} ${path} is not served here.`,
-      });
+    return reply.code(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `${request.method} ${path} is not served here.`,
+    });
   });
 
   // Only gives reply.sendFile (for the app page); each folder below has its own route.
@@ -152,6 +151,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
 
   if (keys) registerAuthRoutes(app, { config, store, keys, tokens });
   registerApiRoutes(app, { config, store, catalogue, tokens });
+  registerTranscriptRoutes(app, { catalogue });
 
   await app.ready();
   return { app, config, store, catalogue, keys };

@@ -35,14 +35,37 @@ export interface Brief {
 
 export type AudioManifest = Record<
   string,
-  { file: string; durationSeconds: number; exactSeconds: number; bytes: number; scriptSha256: string }
+  {
+    file: string;
+    durationSeconds: number;
+    exactSeconds: number;
+    bytes: number;
+    scriptSha256: string;
+    /** Where each paragraph of the script starts in the file, as synthesised. */
+    paragraphStartMs: number[];
+  }
 >;
+
+/** One paragraph of an episode's script and where the voice starts it. */
+export interface TranscriptParagraph {
+  startMs: number;
+  text: string;
+}
+
+/** A script's paragraphs, as the audio generator speaks them: split at blank lines. */
+export function scriptParagraphs(script: string): string[] {
+  return script
+    .split(/\n\s*\n/)
+    .map((paragraph) => paragraph.trim())
+    .filter((paragraph) => paragraph !== '');
+}
 
 /** An episode as the server keeps it: seed text plus its measured audio. */
 export interface CatalogueEpisode extends SeedEpisode {
   category: string;
   audioFile: string;
   durationSeconds: number;
+  transcript: TranscriptParagraph[];
 }
 
 export interface Catalogue {
@@ -77,12 +100,20 @@ export function loadCatalogue(briefPath = BRIEF_PATH, manifestPath = MANIFEST_PA
     const audio = manifest[seed.id];
     // A feed entry without playable audio would be a broken card; refuse to start instead.
     if (!audio) throw new Error(`episode ${seed.id} has no audio; run scripts/generate_audio.ts`);
+    const texts = scriptParagraphs(seed.script);
+    const starts = audio.paragraphStartMs ?? [];
+    if (starts.length !== texts.length) {
+      throw new Error(
+        `episode ${seed.id}: audio has no paragraph times for its script; run scripts/generate_audio.ts`,
+      );
+    }
     const topic = brief.topics.find((t) => t.key === seed.categoryKey)!;
     const episode: CatalogueEpisode = {
       ...seed,
       category: topic.label[seed.lang],
       audioFile: audio.file,
       durationSeconds: audio.durationSeconds,
+      transcript: texts.map((text, index) => ({ startMs: starts[index]!, text })),
     };
     byId.set(seed.id, episode);
     byLang[seed.lang].push(episode);
