@@ -103,7 +103,12 @@ function main(): void {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  writeFileSync(MANIFEST_PATH, `${JSON.stringify(manifest, null, 2)}\n`);
+  // Number lists on one line, as the formatter keeps them.
+  const json = JSON.stringify(manifest, null, 2).replace(
+    /\[\s+([\d,\s]+?)\s+\]/g,
+    (_, numbers: string) => `[${numbers.split(/,\s*/).join(', ')}]`,
+  );
+  writeFileSync(MANIFEST_PATH, `${json}\n`);
   console.log(`wrote ${MANIFEST_PATH}`);
 }
 
