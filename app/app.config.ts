@@ -5,12 +5,16 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Fixed at build time: the version, and what the build environment names. Nothing here is read
 // again at run time; the app sees these through the embedded config (`extra.pendrift`).
-const versionName = '1.1.2';
-const versionCodeText = '9';
+// The kit's paper colour (src/theme/palette.ts); the config loader cannot import app sources.
+const paperColor = '#F9F9F9';
 
 function buildSetting(name: string): string | undefined {
   return process.env[name];
 }
+
+const versionName = '1.1.2';
+// Every store upload needs a higher code; CI or EAS sets it, a local build keeps the last release's.
+const versionCodeText = buildSetting('PENDRIFT_VERSION_CODE') || '9';
 
 // Push messaging needs the project's google-services file; without it the init step fails at
 // start-up and is logged.
@@ -25,9 +29,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: versionName,
   orientation: 'portrait',
   platforms: ['android', 'web'],
+  // Drawn from the launch mark by scripts/generate_icons.ts.
+  icon: './assets/icon.png',
   android: {
     package: 'com.pendrift.app',
     versionCode: Number(versionCodeText),
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: paperColor },
     ...(hasGoogleServices ? { googleServicesFile } : {}),
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
@@ -43,6 +50,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: true },
     ],
     'expo-secure-store',
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: paperColor },
+    ],
     'expo-localization',
     [
       '@react-native-google-signin/google-signin',

@@ -119,6 +119,7 @@ function androidPrebuild() {
 check('typecheck', 'npm', ['run', 'typecheck']);
 check('lint', 'npm', ['run', 'lint']);
 check('format', 'npm', ['run', 'format:check']);
+check('expo-versions', 'node', ['scripts/check_expo_modules.mjs']);
 jestSuite('app', path.join(root, 'app'));
 nodeSuite('server', 'npm', ['test', '-w', 'server']);
 nodeSuite('browser', 'node', ['--import', 'tsx', 'app/e2e/run.ts']);

@@ -187,12 +187,10 @@ export function registerAuthRoutes(
       );
 
       auth.setNotFoundHandler((request, reply) => {
-        reply
-          .code(404)
-          .send({
-            code: 'not_found',
-            msg: `${request.method} ${request.url.split('?')[0]} is not served here.`,
-          });
+        reply.code(404).send({
+          code: 'not_found',
+          msg: `${request.method} ${request.url.split('?')[0]} is not served here.`,
+        });
       });
 
       // The anon key gates every endpoint that makes or reads sessions; public keys need none.
