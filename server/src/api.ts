@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import { buildFeed, localDate, type Catalogue, type Lang } from './content.ts';
 import { analyse } from './buddy.ts';
-import type { Depth, Rating, Store } from './db.ts';
+import type { Depth, HistoryStore, Rating } from './store/index.ts';
 import { latestRelease } from './releases.ts';
 import { TokenError, bearerToken, type Principal, type TokenService } from './auth/tokens.ts';
 import { HttpError } from './errors.ts';
@@ -59,7 +59,7 @@ const FEED_CACHE_LIMIT = 64;
 
 export function registerApiRoutes(
   app: FastifyInstance,
-  deps: { config: Config; store: Store; catalogue: Catalogue; tokens: TokenService },
+  deps: { config: Config; store: HistoryStore; catalogue: Catalogue; tokens: TokenService },
 ): void {
   const { config, store, catalogue, tokens } = deps;
   const originOf = (request: FastifyRequest) => config.publicUrl ?? `${request.protocol}://${request.host}`;
@@ -126,7 +126,7 @@ export function registerApiRoutes(
       };
       knownEpisode(body.episode_id);
       const userId = request.principal?.userId ?? null;
-      store.addProgress(
+      await store.addProgress(
         body.episode_id,
         body.device_id.toLowerCase(),
         userId,
@@ -141,7 +141,7 @@ export function registerApiRoutes(
       const body = request.body as { episode_id: string; rating: Rating; device_id: string };
       knownEpisode(body.episode_id);
       const userId = request.principal?.userId ?? null;
-      store.addVibe(
+      await store.addVibe(
         body.episode_id,
         body.device_id.toLowerCase(),
         userId,
@@ -155,23 +155,31 @@ export function registerApiRoutes(
       const { lang } = request.query as { lang: Lang };
       const userId = request.principal?.userId ?? null;
       // Without a session there is no history to read: the cold-start analysis.
-      const progress = userId ? store.progressForUser(userId) : [];
-      const vibes = userId ? store.latestVibesForUser(userId) : [];
-      const depth: Depth = (userId && store.preference(userId)) || 'casual';
-      return analyse(catalogue, lang, today(), progress, vibes, depth);
+      const [progress, vibes, depth] = userId
+        ? await Promise.all([
+            store.progressForUser(userId),
+            store.latestVibesForUser(userId),
+            store.preference(userId),
+          ])
+        : [[], [], null];
+      return analyse(catalogue, lang, today(), progress, vibes, depth ?? 'casual');
     });
 
     api.post('/api/buddy/preference', { schema: { body: PREFERENCE_BODY } }, async (request) => {
       const { depth } = request.body as { depth: Depth };
       const principal = requireUser(request, 'Saving a preference');
-      store.setPreference(principal.userId, depth, config.now().getTime());
+      await store.setPreference(principal.userId, depth, config.now().getTime());
       return { depth, mode: 'user' };
     });
 
     api.post('/api/device-link', { schema: { body: DEVICE_LINK_BODY } }, async (request) => {
       const { device_id } = request.body as { device_id: string };
       const principal = requireUser(request, 'Linking a device');
-      const linked = store.linkDevice(device_id.toLowerCase(), principal.userId, config.now().getTime());
+      const linked = await store.linkDevice(
+        device_id.toLowerCase(),
+        principal.userId,
+        config.now().getTime(),
+      );
       return { ok: true, mode: 'user', linked };
     });
 

@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { AUDIO_DIR, loadCatalogue, type Catalogue } from './content.ts';
-import { Store } from './db.ts';
+import { openStores, type Stores } from './store/index.ts';
 import { loadOrCreateKeys, type LocalKeys } from './auth/keys.ts';
 import { TokenService } from './auth/tokens.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -16,7 +16,7 @@ import { registerTranscriptRoutes } from './transcript.ts';
 export interface PendriftServer {
   app: FastifyInstance;
   config: Config;
-  store: Store;
+  stores: Stores;
   catalogue: Catalogue;
   /** Present when the local auth issuer runs. */
   keys: LocalKeys | null;
@@ -52,8 +52,7 @@ function describeSchemaError(
 
 /** Creates the data folder, runs migrations and makes the keys; gives the anon key. */
 export async function prepareDataDir(config: Config): Promise<{ anonKey: string }> {
-  const store = new Store(config.dataDir);
-  store.close();
+  await (await openStores(config)).close();
   mkdirSync(config.releasesDir, { recursive: true });
   const keys = await loadOrCreateKeys(config.dataDir, config.anonKey);
   return { anonKey: keys.anonKey };
@@ -63,7 +62,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   const catalogue = loadCatalogue();
   mkdirSync(config.releasesDir, { recursive: true });
   const keys = config.localAuth ? await loadOrCreateKeys(config.dataDir, config.anonKey) : null;
-  const store = new Store(config.dataDir);
+  const stores = await openStores(config);
   const tokens = new TokenService(config, keys);
 
   const app = Fastify({
@@ -76,7 +75,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     forceCloseConnections: 'idle',
     return503OnClosing: true,
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', () => stores.close());
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =
@@ -149,12 +148,12 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     });
   }
 
-  if (keys) registerAuthRoutes(app, { config, store, keys, tokens });
-  registerApiRoutes(app, { config, store, catalogue, tokens });
+  if (keys) registerAuthRoutes(app, { config, store: stores.auth, keys, tokens });
+  registerApiRoutes(app, { config, store: stores.history, catalogue, tokens });
   registerTranscriptRoutes(app, { catalogue });
 
   await app.ready();
-  return { app, config, store, catalogue, keys };
+  return { app, config, stores, catalogue, keys };
 }
 
 export async function startServer(config: Config): Promise<RunningServer> {

@@ -1,5 +1,5 @@
 import type { Catalogue, Lang } from './content.ts';
-import type { Depth, EpisodeProgressRow, EpisodeVibeRow, Rating } from './db.ts';
+import type { Depth, EpisodeProgressRow, EpisodeVibeRow, Rating } from './store/index.ts';
 
 export interface BuddyAnalysis {
   analysisDate: string;

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { analyse } from '../src/buddy.ts';
 import { loadCatalogue } from '../src/content.ts';
-import type { EpisodeProgressRow, EpisodeVibeRow, Rating } from '../src/db.ts';
+import type { EpisodeProgressRow, EpisodeVibeRow, Rating } from '../src/store/index.ts';
 import { startTestServer, type TestServer } from '../src/testing.ts';
 import { DEVICE_A, bearer, call } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { DATABASE_FILE } from '../src/db.ts';
+import { DATABASE_FILE } from '../src/store/database.ts';
 
 export interface JsonReply {
   status: number;

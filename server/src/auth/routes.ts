@@ -6,7 +6,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import type { Config } from '../config.ts';
-import type { Store, UserRow } from '../db.ts';
+import type { AuthStore, IdentityRow, UserRow } from '../store/index.ts';
 import type { LocalKeys } from './keys.ts';
 import { TokenError, bearerToken, type Principal, type TokenService } from './tokens.ts';
 
@@ -36,10 +36,7 @@ function iso(ms: number | null): string | undefined {
   return ms === null ? undefined : new Date(ms).toISOString();
 }
 
-function userJson(
-  user: UserRow,
-  identities: { provider: string; subject: string; email: string | null; created_at: number }[],
-) {
+function userJson(user: UserRow, identities: IdentityRow[]) {
   const providers = identities.map((i) => i.provider);
   return {
     id: user.id,
@@ -101,23 +98,12 @@ const LOGOUT_QUERY = {
 
 export function registerAuthRoutes(
   app: FastifyInstance,
-  deps: { config: Config; store: Store; keys: LocalKeys; tokens: TokenService },
+  deps: { config: Config; store: AuthStore; keys: LocalKeys; tokens: TokenService },
 ): void {
   const { config, store, keys, tokens } = deps;
   const googleJwks: JWTVerifyGetKey | null = config.googleClientIds.length
     ? createRemoteJWKSet(new URL(config.googleJwksUrl))
     : null;
-  const identityStmt = store.db.prepare(
-    `SELECT provider, subject, email, created_at FROM identities WHERE user_id = ? ORDER BY created_at`,
-  );
-  const identitiesOf = (userId: string) =>
-    identityStmt.all(userId) as {
-      provider: string;
-      subject: string;
-      email: string | null;
-      created_at: number;
-    }[];
-
   const newRefreshToken = () => randomBytes(32).toString('base64url');
 
   async function sessionJson(user: UserRow, sessionId: string, refreshToken: string) {
@@ -131,7 +117,7 @@ export function registerAuthRoutes(
       expires_in: access.expiresIn,
       expires_at: access.expiresAt,
       refresh_token: refreshToken,
-      user: userJson(user, identitiesOf(user.id)),
+      user: userJson(user, await store.identities(user.id)),
     };
   }
 
@@ -146,7 +132,7 @@ export function registerAuthRoutes(
       if (error instanceof TokenError) throw new AuthApiError(401, 'bad_jwt', error.message);
       throw error;
     }
-    if (!principal.sessionId || !store.sessionActive(principal.sessionId)) {
+    if (!principal.sessionId || !(await store.sessionActive(principal.sessionId))) {
       throw new AuthApiError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
     return { ...principal, sessionId: principal.sessionId };
@@ -221,7 +207,7 @@ export function registerAuthRoutes(
         }
         const refresh = newRefreshToken();
         const sessionId = randomUUID();
-        const user = store.createUserWithSession(
+        const user = await store.createUserWithSession(
           randomUUID(),
           true,
           null,
@@ -244,7 +230,7 @@ export function registerAuthRoutes(
           if (!body.refresh_token)
             throw new AuthApiError(400, 'validation_failed', 'refresh_token is required.');
           const next = newRefreshToken();
-          const outcome = store.rotateRefreshToken(
+          const outcome = await store.rotateRefreshToken(
             sha256(body.refresh_token),
             sha256(next),
             config.now().getTime(),
@@ -323,10 +309,10 @@ export function registerAuthRoutes(
         const at = config.now().getTime();
         const refresh = newRefreshToken();
         const sessionId = randomUUID();
-        const existing = store.userIdForIdentity('google', claims.sub);
+        const existing = await store.userIdForIdentity('google', claims.sub);
         const user = existing
-          ? store.startSession(existing, sessionId, sha256(refresh), at)
-          : store.createUserWithSession(randomUUID(), false, email, sessionId, sha256(refresh), at, {
+          ? await store.startSession(existing, sessionId, sha256(refresh), at)
+          : await store.createUserWithSession(randomUUID(), false, email, sessionId, sha256(refresh), at, {
               provider: 'google',
               subject: claims.sub,
             });
@@ -335,15 +321,15 @@ export function registerAuthRoutes(
 
       auth.get('/user', async (request) => {
         const principal = await principalOf(request);
-        const user = store.user(principal.userId);
+        const user = await store.user(principal.userId);
         if (!user) throw new AuthApiError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
-        return userJson(user, identitiesOf(user.id));
+        return userJson(user, await store.identities(user.id));
       });
 
       auth.post('/logout', { schema: { querystring: LOGOUT_QUERY } }, async (request, reply) => {
         const { scope = 'global' } = request.query as { scope?: 'global' | 'local' | 'others' };
         const principal = await principalOf(request);
-        store.endSessions(scope, principal.userId, principal.sessionId, config.now().getTime());
+        await store.endSessions(scope, principal.userId, principal.sessionId, config.now().getTime());
         return reply.code(204).send();
       });
     },

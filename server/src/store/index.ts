@@ -1,0 +1,26 @@
+// The server's storage: one store per concern over one database. Routes call these
+// stores and never run SQL themselves.
+import type { Config } from '../config.ts';
+import { openSqlite, type Database } from './database.ts';
+import { SqlAuthStore, type AuthStore } from './auth.ts';
+import { SqlHistoryStore, type HistoryStore } from './history.ts';
+
+export type { AuthStore, IdentityRow, RefreshOutcome, SignOutScope, UserRow } from './auth.ts';
+export type { Depth, EpisodeProgressRow, EpisodeVibeRow, HistoryStore, Rating } from './history.ts';
+
+export interface Stores {
+  history: HistoryStore;
+  auth: AuthStore;
+  database: Database;
+  close(): Promise<void>;
+}
+
+export async function openStores(config: Pick<Config, 'dataDir'>): Promise<Stores> {
+  const database = openSqlite(config.dataDir);
+  return {
+    history: new SqlHistoryStore(database.db),
+    auth: new SqlAuthStore(database.db),
+    database,
+    close: () => database.close(),
+  };
+}

@@ -1,0 +1,154 @@
+// The schema as ordered migrations. Each runs once, in order, in one transaction, and is
+// written for both stores: SQLite's INTEGER is 64-bit, PostgreSQL needs BIGINT for the
+// millisecond timestamps and an identity column where SQLite has its rowid.
+export interface Migration {
+  sqlite: string;
+  postgres: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    sqlite: `
+      CREATE TABLE progress (
+        id INTEGER PRIMARY KEY,
+        episode_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        user_id TEXT,
+        listened_seconds INTEGER NOT NULL,
+        completed INTEGER NOT NULL CHECK (completed IN (0, 1)),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX progress_by_user ON progress (user_id, episode_id);
+      CREATE INDEX progress_by_device ON progress (device_id);
+
+      CREATE TABLE vibes (
+        id INTEGER PRIMARY KEY,
+        episode_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        user_id TEXT,
+        rating TEXT NOT NULL CHECK (rating IN ('easy', 'okay', 'hard')),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX vibes_by_user ON vibes (user_id, episode_id);
+      CREATE INDEX vibes_by_device ON vibes (device_id);
+
+      CREATE TABLE preferences (
+        user_id TEXT PRIMARY KEY,
+        depth TEXT NOT NULL CHECK (depth IN ('deep', 'casual')),
+        updated_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE device_links (
+        id INTEGER PRIMARY KEY,
+        device_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        linked_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        is_anonymous INTEGER NOT NULL CHECK (is_anonymous IN (0, 1)),
+        email TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        last_sign_in_at INTEGER
+      );
+
+      CREATE TABLE identities (
+        provider TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        user_id TEXT NOT NULL REFERENCES users (id),
+        email TEXT,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (provider, subject)
+      );
+
+      CREATE TABLE auth_sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id),
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX auth_sessions_by_user ON auth_sessions (user_id);
+
+      CREATE TABLE refresh_tokens (
+        id INTEGER PRIMARY KEY,
+        token_hash TEXT NOT NULL UNIQUE,
+        session_id TEXT NOT NULL REFERENCES auth_sessions (id),
+        created_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+    `,
+    postgres: `
+      CREATE TABLE progress (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        episode_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        user_id TEXT,
+        listened_seconds INTEGER NOT NULL,
+        completed INTEGER NOT NULL CHECK (completed IN (0, 1)),
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX progress_by_user ON progress (user_id, episode_id);
+      CREATE INDEX progress_by_device ON progress (device_id);
+
+      CREATE TABLE vibes (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        episode_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        user_id TEXT,
+        rating TEXT NOT NULL CHECK (rating IN ('easy', 'okay', 'hard')),
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX vibes_by_user ON vibes (user_id, episode_id);
+      CREATE INDEX vibes_by_device ON vibes (device_id);
+
+      CREATE TABLE preferences (
+        user_id TEXT PRIMARY KEY,
+        depth TEXT NOT NULL CHECK (depth IN ('deep', 'casual')),
+        updated_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE device_links (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        device_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        linked_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        is_anonymous INTEGER NOT NULL CHECK (is_anonymous IN (0, 1)),
+        email TEXT,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        last_sign_in_at BIGINT
+      );
+
+      CREATE TABLE identities (
+        provider TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        user_id TEXT NOT NULL REFERENCES users (id),
+        email TEXT,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (provider, subject)
+      );
+
+      CREATE TABLE auth_sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id),
+        created_at BIGINT NOT NULL,
+        revoked_at BIGINT
+      );
+      CREATE INDEX auth_sessions_by_user ON auth_sessions (user_id);
+
+      CREATE TABLE refresh_tokens (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        token_hash TEXT NOT NULL UNIQUE,
+        session_id TEXT NOT NULL REFERENCES auth_sessions (id),
+        created_at BIGINT NOT NULL,
+        used_at BIGINT
+      );
+    `,
+  },
+];
