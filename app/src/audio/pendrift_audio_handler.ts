@@ -242,8 +242,15 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     await this.engine.seek(position);
   }
 
+  // Published at once: engines report a new rate only with their next event, which never comes
+  // while paused or before anything is loaded. The position is re-based at the old rate first, so
+  // the derived position does not jump.
   async setSpeed(speed: number): Promise<void> {
     await this.engine.setSpeed(speed);
+    const state = this.playbackState.value;
+    if (state.speed === speed) return;
+    const now = this.now();
+    this._publishState({ ...state, updatePosition: currentPosition(state, now), updateTime: now, speed });
   }
 
   async rewind(): Promise<void> {

@@ -2,6 +2,7 @@ import {
   AudioProcessingState,
   MediaAction,
   PendriftAudioHandler,
+  currentPosition,
   type MediaItem,
   type PlaybackState,
 } from '../../src/audio/pendrift_audio_handler';
@@ -219,12 +220,33 @@ describe('published state', () => {
     },
   );
 
-  it('carries a new speed from the next engine event', async () => {
+  it('publishes a new speed at once, before anything is loaded, paused and while playing', async () => {
     const { engine, handler } = setUp();
     await handler.setSpeed(1.5);
-    expect(handler.playbackState.value.speed).toBe(1);
-    engine.emit();
     expect(handler.playbackState.value.speed).toBe(1.5);
+    await handler.customAction('playEpisode', { episode: episodeMap() });
+    await handler.pause();
+    await handler.setSpeed(0.75);
+    expect(handler.playbackState.value.speed).toBe(0.75);
+    engine.emit();
+    expect(handler.playbackState.value.speed).toBe(0.75);
+  });
+
+  it('re-bases the position at the old speed when the speed changes while playing', async () => {
+    let now = 1_000;
+    const engine = new FakeAudioEngine();
+    const handler = new PendriftAudioHandler(engine, () => now);
+    await handler.customAction('playEpisode', { episode: episodeMap() });
+    engine.emit({ position: 10_000 });
+    now += 2_000;
+    await handler.setSpeed(2);
+    expect(handler.playbackState.value).toMatchObject({
+      speed: 2,
+      updatePosition: 12_000,
+      updateTime: 3_000,
+    });
+    now += 1_000;
+    expect(currentPosition(handler.playbackState.value, now)).toBe(14_000);
   });
 
   it('reads completed and not playing at the end, controls as last published', async () => {
