@@ -23,7 +23,7 @@ export interface GoogleSignInClient {
 
 export const googleSignInUnavailableMessage = 'Google sign-in is not available on this platform.';
 
-/** Where there is no Google sign-in (web): every call fails with a clear error. */
+/** Where there is no Google sign-in (web): signing in fails with a clear error. */
 export class UnavailableGoogleSignIn implements GoogleSignInClient {
   async signIn(): Promise<GoogleAccount | null> {
     throw new Error(googleSignInUnavailableMessage);
@@ -33,9 +33,8 @@ export class UnavailableGoogleSignIn implements GoogleSignInClient {
     throw new Error(googleSignInUnavailableMessage);
   }
 
-  async signOut(): Promise<void> {
-    throw new Error(googleSignInUnavailableMessage);
-  }
+  // Nobody can be signed in here, so signing out has nothing to forget.
+  async signOut(): Promise<void> {}
 }
 
 export { createGoogleSignInClient } from './google_sign_in_impl';

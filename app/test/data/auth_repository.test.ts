@@ -11,10 +11,12 @@ import {
 import { DeviceIdentityStore } from '../../src/data/device_identity_store';
 import type { AuthClient, AuthSession } from '../../src/platform/auth_client';
 import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
-import type {
-  GoogleAccount,
-  GoogleAuthentication,
-  GoogleSignInClient,
+import {
+  googleSignInUnavailableMessage,
+  UnavailableGoogleSignIn,
+  type GoogleAccount,
+  type GoogleAuthentication,
+  type GoogleSignInClient,
 } from '../../src/platform/google_sign_in';
 import { ScriptedSecureRandom } from '../../src/platform/secure_random';
 import { bodyEntries, startTestServer, type TestServer } from '../support/test_server';
@@ -107,7 +109,10 @@ beforeEach(() => {
   server.reply({ body: { linked: true } });
 });
 
-function setup({ configured = true } = {}) {
+function setup({
+  configured = true,
+  googleSignIn,
+}: { configured?: boolean; googleSignIn?: GoogleSignInClient } = {}) {
   const client = new FakeAuthClient();
   const googleClient = new FakeGoogle();
   const config = new AppConfig(
@@ -124,7 +129,7 @@ function setup({ configured = true } = {}) {
   );
   const repository = new AuthRepository(config, identity, {
     authClient: () => client,
-    googleSignIn: googleClient,
+    googleSignIn: googleSignIn ?? googleClient,
   });
   return { client, googleClient, repository };
 }
@@ -217,6 +222,15 @@ describe('AuthRepository transitions', () => {
     expect(googleClient.calls).toEqual(['signOut']);
     expect(client.calls).toEqual(['signOutLocal', 'currentSession', 'signInAnonymously']);
     expect(await repository.currentAccessToken()).toBe('anon-token-1');
+  });
+
+  it('signs out to a new anonymous user where there is no Google sign-in', async () => {
+    const { client, repository } = setup({ googleSignIn: new UnavailableGoogleSignIn() });
+    client.session = anonymous(0);
+    await repository.signOutToAnonymous();
+    expect(client.calls).toEqual(['signOutLocal', 'currentSession', 'signInAnonymously']);
+    expect(await repository.currentAccessToken()).toBe('anon-token-1');
+    await expect(repository.signInWithGoogle()).rejects.toThrow(googleSignInUnavailableMessage);
   });
 
   it('Google-connected -> no session when the anonymous sign-in after sign-out fails', async () => {
