@@ -69,6 +69,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       supabaseAnonKey: buildSetting('PENDRIFT_SUPABASE_ANON_KEY') ?? '',
       versionCode: versionCodeText,
       versionName,
+      googleWebClientId: buildSetting('PENDRIFT_GOOGLE_WEB_CLIENT_ID') ?? '',
     },
   },
 });

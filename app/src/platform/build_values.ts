@@ -8,6 +8,8 @@ export interface BuildValues {
   readonly language?: string;
   readonly versionCode?: string;
   readonly versionName?: string;
+  /** The OAuth web client id Google issues ID tokens for (Android sign-in). */
+  readonly googleWebClientId?: string;
 }
 
 function text(value: unknown): string | undefined {
@@ -25,5 +27,6 @@ export function buildValues(): BuildValues {
     language: text(record.language),
     versionCode: text(record.versionCode),
     versionName: text(record.versionName),
+    googleWebClientId: text(record.googleWebClientId),
   };
 }

@@ -1,10 +1,15 @@
 import { GoogleSignin, isErrorWithCode, statusCodes } from '@react-native-google-signin/google-signin';
 
+import { buildValues } from './build_values';
 import type { GoogleAccount, GoogleAuthentication, GoogleSignInClient } from './google_sign_in';
 
-// The OAuth client ids come from the Android build's configuration, never from code.
+// The OAuth client ids come from the build, never from code. Google hands out an ID token only for
+// an audience it is asked for: the web client id (PENDRIFT_GOOGLE_WEB_CLIENT_ID) that the
+// authentication service accepts.
 class NativeGoogleSignIn implements GoogleSignInClient {
   private _configured = false;
+
+  constructor(private readonly _webClientId: string) {}
 
   async signIn(): Promise<GoogleAccount | null> {
     this._configure();
@@ -32,11 +37,16 @@ class NativeGoogleSignIn implements GoogleSignInClient {
   // Configured on first use, so merely building the repository touches no native module.
   private _configure(): void {
     if (this._configured) return;
-    GoogleSignin.configure({ scopes: ['email', 'profile'] });
+    GoogleSignin.configure({
+      scopes: ['email', 'profile'],
+      ...(this._webClientId.trim() ? { webClientId: this._webClientId.trim() } : {}),
+    });
     this._configured = true;
   }
 }
 
-export function createGoogleSignInClient(): GoogleSignInClient {
-  return new NativeGoogleSignIn();
+export function createGoogleSignInClient(
+  webClientId: string = buildValues().googleWebClientId ?? '',
+): GoogleSignInClient {
+  return new NativeGoogleSignIn(webClientId);
 }
