@@ -2,7 +2,7 @@ import { GoogleSignin } from '@react-native-google-signin/google-signin';
 import Constants from 'expo-constants';
 
 import appConfig from '../../app.config';
-import { createGoogleSignInClient } from '../../src/platform/google_sign_in';
+import { createGoogleSignInClient } from '../../src/platform/google_sign_in_impl.native';
 
 // The embedded app config, as the build leaves it.
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
