@@ -6,7 +6,7 @@
 // - asynchronous value: a TanStack query bound to an atom (`asyncProvider`); its key holds what it
 //   watches, so a dependency change is a fresh query that shows loading, while invalidate/refresh
 //   keep the previous data or error on screen until the new attempt settles.
-import { QueryClient, type Query, type QueryKey } from '@tanstack/react-query';
+import { QueryClient, focusManager, type Query, type QueryKey } from '@tanstack/react-query';
 import { atom, createStore, type Atom, type Getter, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { atomWithQuery, queryClientAtom } from 'jotai-tanstack-query';
 
@@ -39,7 +39,16 @@ export function retryDelayMs(retriesMade: number): number {
   return Math.min(200 * 2 ** retriesMade, 6400);
 }
 
+// The query library pauses retries while the page is hidden (its focus manager) and resumes them only
+// on the next focus. The retry schedule must run regardless, so focus is pinned on and stops following
+// the page. (Its online manager is already ignored: networkMode 'always'.)
+function keepRetriesRunning(): void {
+  focusManager.setEventListener(() => undefined);
+  focusManager.setFocused(true);
+}
+
 export function createQueryClient(): QueryClient {
+  keepRetriesRunning();
   return new QueryClient({
     defaultOptions: {
       queries: {

@@ -130,6 +130,30 @@ describe('asynchronous values', () => {
   });
 
   it.each([
+    ['hidden', { visibilityState: 'hidden' }, {}],
+    ['offline', { visibilityState: 'visible' }, { onLine: false }],
+  ])('keeps retrying while the page is %s', async (_label, document, navigator) => {
+    const page = globalThis as { document?: unknown; navigator?: unknown };
+    const saved = { document: page.document, navigator: page.navigator };
+    const { provider, attempts } = counterProvider((n) => (n < 4 ? new Error('offline') : null));
+    const container = createContainer();
+    try {
+      page.document = document;
+      page.navigator = { ...(saved.navigator as object), ...navigator };
+      window.dispatchEvent?.(new Event('visibilitychange'));
+      window.dispatchEvent?.(new Event('offline'));
+      const watcher = watch<string>(container, provider);
+      await flush(3000);
+      expect(attempts()).toBe(4);
+      expect(watcher.current()).toMatchObject({ status: 'data', data: 'en#4' });
+      watcher.unsubscribe();
+    } finally {
+      page.document = saved.document;
+      page.navigator = saved.navigator;
+    }
+  });
+
+  it.each([
     ['a TypeError', new TypeError('x is not a function')],
     ['a programming fault', new ProgrammingFault('wired wrong')],
   ])('does not retry %s', async (_label, error) => {
