@@ -1,10 +1,11 @@
 // One ky instance per backend client, built from the same settings.
 //
 // Time-outs: fetch cannot tell the connect phase from waiting for the reply, and ky has one
-// `timeout`. It is set to the receive time-out (20 s) and bounds everything from sending the request
-// to the reply's headers, so a stalled connect also ends within it; the 10/12 s connect limits are
-// kept below as the documented settings they came from. On React Native fetch resolves only once
-// the whole body has arrived, so there the bound covers the body too.
+// `timeout`. It is set to the receive time-out (20 s) and bounds the whole exchange, so a stalled
+// connect also ends within it; the 10/12 s connect limits are kept below as the documented settings
+// they came from. ky's bound ends when its fetch resolves, which in browsers and Node is at the
+// headers; the fetch it is given therefore reads the whole body first (React Native's fetch does
+// so anyway), so a body that stalls fails with the same TimeoutError and is retried.
 //
 // Failures reach the caller unchanged: ky's HTTPError for statuses outside 200-299, its TimeoutError,
 // and fetch's TypeError for connection failures (which the provider graph classifies as retryable).
@@ -38,11 +39,27 @@ export const jsonHeaders: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'application/json',
 });
 
+// Statuses whose reply may not carry a body (the Response constructor refuses one).
+const nullBodyStatuses = new Set([101, 103, 204, 205, 304]);
+
+/** fetch that resolves only once the whole body has arrived (our replies are text). */
+async function fetchWholeBody(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const response = await globalThis.fetch(input, init);
+  if (nullBodyStatuses.has(response.status)) return response;
+  const body = await response.text();
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
 export function createHttpClient(settings: HttpClientSettings, options: HttpClientOptions = {}): KyInstance {
   return ky.create({
     prefixUrl: settings.baseUrl,
     headers: settings.headers,
     timeout: options.receiveTimeoutMs ?? receiveTimeoutMs,
+    fetch: fetchWholeBody,
     // The provider graph owns retries; a client never repeats a request on its own.
     retry: 0,
     throwHttpErrors: true,

@@ -9,6 +9,7 @@ import { createContainer, isProgrammingFault, override } from '../../src/provide
 import {
   appConfigProvider,
   encryptedStoreProvider,
+  feedApiProvider,
   feedProvider,
   languageSelectionProvider,
 } from '../../src/providers';
@@ -81,6 +82,14 @@ describe('FeedApi.fetchFeed against a local server', () => {
     await expect(api.fetchFeed(AppLanguage.english)).rejects.toBeInstanceOf(TimeoutError);
   });
 
+  it('fails with TimeoutError, a retryable failure, when the body stalls after the headers', async () => {
+    server.reply({ stallBodyMs: 2_000, body: { date: '2026-12-19', episodes: [] } });
+    const api = new FeedApi(configFor(server.baseUrl), { receiveTimeoutMs: 200 });
+    const error = await api.fetchFeed(AppLanguage.english).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(isProgrammingFault(error)).toBe(false);
+  });
+
   it('reports a refused connection as a retryable fetch TypeError', async () => {
     const closed = await startTestServer();
     await closed.close();
@@ -108,6 +117,20 @@ describe('feedProvider', () => {
     server.reply({ body: { lang: 'zh-CN' } });
     expect((await c.readAsync(feedProvider)).lang).toBe('zh-CN');
     expect(server.requests.map((request) => request.query.get('lang'))).toEqual(['en', 'zh-CN']);
+    c.dispose();
+  });
+
+  it('retries a reply whose body stalled and shows the next one', async () => {
+    let calls = 0;
+    server.reply(() =>
+      ++calls === 1 ? { stallBodyMs: 2_000, body: { lang: 'stalled' } } : { body: { lang: 'en' } },
+    );
+    const c = createContainer([
+      override(encryptedStoreProvider, new MemoryEncryptedStore({ pendrift_language_mode: 'en' })),
+      override(feedApiProvider, new FeedApi(configFor(server.baseUrl), { receiveTimeoutMs: 200 })),
+    ]);
+    expect((await c.readAsync(feedProvider)).lang).toBe('en');
+    expect(server.requests).toHaveLength(2);
     c.dispose();
   });
 

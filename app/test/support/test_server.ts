@@ -17,6 +17,8 @@ export interface Reply {
   readonly body?: string | object;
   /** Waits this long before answering (a slow server). */
   readonly delayMs?: number;
+  /** Sends the headers and the body's first byte, and the rest only after this long (a stalled body). */
+  readonly stallBodyMs?: number;
 }
 
 export interface TestServer {
@@ -44,16 +46,25 @@ export async function startTestServer(): Promise<TestServer> {
         bodyText: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);
-      const { status = 200, body, delayMs = 0 } = typeof next === 'function' ? next(recorded) : next;
-      const send = () => {
-        timers.delete(timer);
-        if (response.destroyed) return;
+      const reply = typeof next === 'function' ? next(recorded) : next;
+      const { status = 200, body, delayMs = 0, stallBodyMs } = reply;
+      const later = (run: () => void, ms: number) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          if (!response.destroyed) run();
+        }, ms);
+        timers.add(timer);
+      };
+      later(() => {
         const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
         response.writeHead(status, { 'Content-Type': 'application/json' });
-        response.end(text);
-      };
-      const timer = setTimeout(send, delayMs);
-      timers.add(timer);
+        if (stallBodyMs === undefined) {
+          response.end(text);
+          return;
+        }
+        response.write(text.slice(0, 1));
+        later(() => response.end(text.slice(1)), stallBodyMs);
+      }, delayMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
