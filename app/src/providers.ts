@@ -247,10 +247,13 @@ export const authBootstrapProvider = asyncProvider<AuthSnapshot>('authBootstrap'
   return { key: [], run: () => repository.ensureAnonymousSession() };
 });
 
-// The bootstrap's phase only, so its refreshes (same phase) do not re-subscribe the snapshot stream.
+// The bootstrap's phase, changing only when a bootstrap settles (not while one runs). Each settled
+// bootstrap is a fresh subscription to the session stream, so re-running it ("Try again") also
+// recovers a stream whose own session read failed after an earlier good bootstrap.
 const authBootstrapPhaseAtom = atom((get) => {
   const bootstrap = get(authBootstrapProvider);
-  return bootstrap.status === 'error' ? { error: bootstrap.error } : bootstrap.status;
+  if (bootstrap.status === 'error') return { error: bootstrap.error };
+  return bootstrap.status === 'data' ? `data@${bootstrap.updatedAt}` : bootstrap.status;
 });
 
 /**
@@ -263,7 +266,7 @@ export const authSnapshotProvider = atomWithObservable((get): Observable<AuthSna
   const repository = get(authRepositoryProvider);
   const container = containerOf(get);
   if (typeof phase === 'object') return throwError(() => phase.error);
-  if (phase === 'data') return repository.watchAuthState();
+  if (phase !== 'loading') return repository.watchAuthState();
   // Still loading: wait for the bootstrap here too, so a first read resolves once it is done.
   return defer(() => container.readAsync(authBootstrapProvider)).pipe(
     switchMap(() => repository.watchAuthState()),

@@ -141,7 +141,9 @@ describe('auth and Buddy providers', () => {
     session: AuthSession | null = null;
     signIns = 0;
     failNext: Error | null = null;
+    failReads: Error | null = null;
     async currentSession() {
+      if (this.failReads) throw this.failReads;
       return this.session;
     }
     async signInAnonymously() {
@@ -230,6 +232,25 @@ describe('auth and Buddy providers', () => {
       isAnonymous: true,
       userId: 'u1',
     });
+    unsubscribe();
+    c.dispose();
+  });
+
+  it("the snapshot stream recovers when the bootstrap runs again after the stream's own read failed", async () => {
+    const client = new MemoryAuthClient();
+    const c = containerWith(client);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+    await c.readAsync(authBootstrapProvider);
+    client.failReads = new Error('session storage unreadable');
+    const unsubscribe = c.store.sub(authSnapshotProvider, () => undefined);
+    await settle();
+    expect(() => c.read(authSnapshotProvider)).toThrow('session storage unreadable');
+
+    client.failReads = null;
+    await c.invalidate(authBootstrapProvider); // the account card's "Try again"
+    await settle();
+    expect(await c.read(authSnapshotProvider)).toMatchObject({ isAnonymous: true, userId: 'u1' });
+    expect(client.signIns).toBe(1);
     unsubscribe();
     c.dispose();
   });
