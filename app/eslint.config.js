@@ -1,11 +1,47 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Layers, lowest first: models, platform, data and audio, theme, pages, shell and providers. A layer
+// never imports from one above it, so screens can change without touching what they stand on.
+const pagesAndUp = ['**/pages/**', '**/shell', '**/providers', '**/main'];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'test-artifacts/*'] },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/theme/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: pagesAndUp, message: 'The kit stands below screens, the shell and providers.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/models/**', 'src/data/**', 'src/platform/**', 'src/audio/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [...pagesAndUp, '**/theme/**'],
+              message: 'Models, data, audio and platform layers know nothing of screens or the kit.',
+            },
+          ],
+        },
+      ],
+    },
   },
 ]);

@@ -16,7 +16,7 @@ import { OnboardingGate } from './shell';
 import { buildAppTheme } from './theme/app_theme';
 import { paperColor, trackGrey } from './theme/palette';
 import { startBackgroundAudioService } from './audio/audio_service';
-import { exposeDebugHook } from './audio/debug_hook';
+import { exposeDebugHook } from './debug_hook';
 
 const theme = buildAppTheme();
 

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { EncryptedStore } from './encrypted_store';
+import type { EncryptedStore } from './encrypted_store_contract';
 
 // Secure storage keys allow only [A-Za-z0-9._-]; other characters (the ":" of "pendrift:progress:")
 // are escaped so distinct app keys stay distinct.

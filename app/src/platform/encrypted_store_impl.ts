@@ -1,4 +1,4 @@
-import { MemoryEncryptedStore, type EncryptedStore } from './encrypted_store';
+import { MemoryEncryptedStore, type EncryptedStore } from './encrypted_store_contract';
 
 // Platforms without an implementation of their own keep records for the process only.
 export function createPlatformEncryptedStore(): EncryptedStore {

@@ -1,4 +1,4 @@
-import type { EncryptedStore } from './encrypted_store';
+import type { EncryptedStore } from './encrypted_store_contract';
 import { WebCryptoEncryptedStore, indexedDbKeyVault, localStorageCells } from './web_crypto_store';
 
 // One instance per page: two instances could each create a first key, and the one saved last would

@@ -1,7 +1,7 @@
 import { GoogleSignin, isErrorWithCode, statusCodes } from '@react-native-google-signin/google-signin';
 
 import { buildValues } from './build_values';
-import type { GoogleAccount, GoogleAuthentication, GoogleSignInClient } from './google_sign_in';
+import type { GoogleAccount, GoogleAuthentication, GoogleSignInClient } from './google_sign_in_contract';
 
 // The OAuth client ids come from the build, never from code. Google hands out an ID token only for
 // an audience it is asked for: the web client id (PENDRIFT_GOOGLE_WEB_CLIENT_ID) that the

@@ -1,4 +1,4 @@
-import type { EncryptedStore } from './encrypted_store';
+import type { EncryptedStore } from './encrypted_store_contract';
 
 /** Where the one AES key lives: it is created non-extractable, so page scripts can use but not read it. */
 export interface KeyVault {
