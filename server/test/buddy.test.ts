@@ -91,7 +91,7 @@ describe('the Buddy rule', () => {
     depth: 'deep' | 'casual' = 'casual',
   ) => analyse(catalogue, lang, '2030-01-01', progress, vibes, depth);
 
-  it('scores, sorts and forecasts from progress and ratings', () => {
+  describe('scores, sorts and forecasts from progress and ratings', () => {
     const cases = [
       {
         name: 'one completed episode rated okay',
@@ -131,12 +131,14 @@ describe('the Buddy rule', () => {
       },
     ];
     for (const c of cases) {
-      assert.equal(c.result.source, 'listening-history', c.name);
-      assert.equal(c.result.knowledgeScore, c.score, c.name);
-      assert.deepEqual(c.result.strengths, c.strengths, c.name);
-      assert.deepEqual(c.result.growthAreas, c.growth, c.name);
-      assert.equal(c.result.forecastTopic, c.forecast, c.name);
-      assert.match(c.result.forecastBlurb, c.blurb, c.name);
+      it(c.name, () => {
+        assert.equal(c.result.source, 'listening-history');
+        assert.equal(c.result.knowledgeScore, c.score);
+        assert.deepEqual(c.result.strengths, c.strengths);
+        assert.deepEqual(c.result.growthAreas, c.growth);
+        assert.equal(c.result.forecastTopic, c.forecast);
+        assert.match(c.result.forecastBlurb, c.blurb);
+      });
     }
   });
 
@@ -149,7 +151,7 @@ describe('the Buddy rule', () => {
     assert.deepEqual(result.recentTopics, ['研究', '政策']);
     assert.deepEqual(result.strengths, ['研究']); // rated easy, never reported: 0.5 × 1.0
     assert.equal(result.growthAreas[0], '政策');
-    assert.match(result.forecastBlurb, /政策/);
+    assert.match(result.forecastBlurb, /^目前「政策」对你来说最吃力。/);
     assert.equal(run([played('retired-episode', 60, true)], []).source, 'cold-start');
   });
 });
