@@ -7,7 +7,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { SignJWT, exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../src/testing.ts';
-import { LOCAL_ISSUER } from '../src/auth/tokens.ts';
 import { DEVICE_A, bearer, call, readRows } from './helpers.ts';
 
 // Realtime is never used; on Node 20 supabase-js wants a WebSocket class to exist.
@@ -204,56 +203,96 @@ describe('token checks', () => {
         : await importJWK({ ...signingKey.jwk, alg: 'ES256' }, 'ES256');
     return new SignJWT(claims)
       .setProtectedHeader({ alg: 'ES256', kid: signingKey.kid })
-      .setIssuer(opts.iss ?? LOCAL_ISSUER)
+      .setIssuer(opts.iss ?? 'pendrift-local-auth')
       .setAudience(opts.aud ?? 'authenticated')
       .setIssuedAt(now - 60)
       .setExpirationTime(opts.exp ?? now + 600)
       .sign(key);
   }
 
-  it('serves a valid token and refuses forged, expired and tampered ones with 401, storing nothing', async () => {
+  it('serves a valid token', async () => {
     const ok = await call(`${server.url}/api/progress`, { body: progressBody(1), headers: bearer(good) });
     assert.deepEqual(ok.body, { ok: true, mode: 'user' });
+  });
 
-    const [head, payload, sig] = good.split('.') as [string, string, string];
-    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
-    const tamperedPayload = Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString(
-      'base64url',
-    );
-    const flippedSig = (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1);
-    const unsigned = `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${payload}.`;
-    const hs256 = await new SignJWT({ sub: claims.sub })
-      .setProtectedHeader({ alg: 'HS256', kid: signingKey.kid })
-      .setAudience('authenticated')
-      .setExpirationTime('10m')
-      .sign(new TextEncoder().encode(server.anonKey));
-
-    const bad: [string, string, RegExp][] = [
-      ['forged with another key', await sign({ sub: claims.sub }, { key: 'other' }), /not valid/],
-      ['expired', await sign({ sub: claims.sub }, { exp: Math.floor(Date.now() / 1000) - 5 }), /expired/],
-      ['tampered claims', `${head}.${tamperedPayload}.${sig}`, /not valid/],
-      ['tampered signature', `${head}.${payload}.${flippedSig}`, /not valid/],
-      ['wrong audience', await sign({ sub: claims.sub }, { aud: 'anon' }), /"aud"/],
-      ['wrong issuer', await sign({ sub: claims.sub }, { iss: 'https://elsewhere' }), /"iss"/],
-      ['no subject', await sign({}), /names no user/],
-      ['unsigned', unsigned, /./],
-      ['HMAC with the anon key', hs256, /./],
-      ['the anon key itself', server.anonKey, /not a valid JWT/],
-    ];
-    for (const [name, token, says] of bad) {
-      for (const [path, body] of [
-        ['/api/progress', progressBody(2)],
-        ['/api/vibe', { episode_id: 'en-research-scaling', rating: 'hard', device_id: DEVICE_A }],
-        ['/api/buddy/preference', { depth: 'deep' }],
-        ['/api/device-link', { device_id: DEVICE_A }],
-      ] as const) {
-        const res = await call(server.url + path, { body, headers: bearer(token) });
-        assert.equal(res.status, 401, `${name} at ${path}: ${res.text}`);
-        assert.match(res.body.message, says, name);
-      }
-      const buddy = await call(`${server.url}/api/buddy?lang=en`, { headers: bearer(token) });
-      assert.equal(buddy.status, 401, `${name} at buddy`);
+  type Bad = { name: string; token: () => Promise<string>; says: RegExp };
+  const parts = () => good.split('.') as [string, string, string];
+  const claims = () => JSON.parse(Buffer.from(parts()[1], 'base64url').toString());
+  const bad: Bad[] = [
+    {
+      name: 'forged with another key',
+      token: () => sign({ sub: claims().sub }, { key: 'other' }),
+      says: /not valid/,
+    },
+    {
+      name: 'expired',
+      token: () => sign({ sub: claims().sub }, { exp: Math.floor(Date.now() / 1000) - 5 }),
+      says: /expired/,
+    },
+    {
+      name: 'tampered claims',
+      token: async () => {
+        const [head, , sig] = parts();
+        const tampered = Buffer.from(JSON.stringify({ ...claims(), sub: 'someone-else' })).toString(
+          'base64url',
+        );
+        return `${head}.${tampered}.${sig}`;
+      },
+      says: /not valid/,
+    },
+    {
+      name: 'tampered signature',
+      token: async () => {
+        const [head, payload, sig] = parts();
+        return `${head}.${payload}.${(sig[0] === 'A' ? 'B' : 'A') + sig.slice(1)}`;
+      },
+      says: /not valid/,
+    },
+    { name: 'wrong audience', token: () => sign({ sub: claims().sub }, { aud: 'anon' }), says: /"aud"/ },
+    {
+      name: 'wrong issuer',
+      token: () => sign({ sub: claims().sub }, { iss: 'https://elsewhere' }),
+      says: /"iss"/,
+    },
+    { name: 'no subject', token: () => sign({}), says: /names no user/ },
+    {
+      name: 'unsigned',
+      token: async () =>
+        `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${parts()[1]}.`,
+      says: /not issued by a trusted signer/,
+    },
+    {
+      // Under the local key id, so it cannot fall through to some other check.
+      name: 'HMAC with the anon key',
+      token: () =>
+        new SignJWT({ sub: claims().sub })
+          .setProtectedHeader({ alg: 'HS256', kid: signingKey.kid })
+          .setIssuer('pendrift-local-auth')
+          .setAudience('authenticated')
+          .setExpirationTime('10m')
+          .sign(new TextEncoder().encode(server.anonKey)),
+      says: /is not valid/,
+    },
+    { name: 'the anon key itself', token: async () => server.anonKey, says: /not a valid JWT/ },
+  ];
+  const endpoints: [string, unknown][] = [
+    ['/api/progress', progressBody(2)],
+    ['/api/vibe', { episode_id: 'en-research-scaling', rating: 'hard', device_id: DEVICE_A }],
+    ['/api/buddy/preference', { depth: 'deep' }],
+    ['/api/device-link', { device_id: DEVICE_A }],
+    ['/api/buddy?lang=en', undefined],
+  ];
+  for (const b of bad) {
+    for (const [path, body] of endpoints) {
+      it(`refuses a token ${b.name} at ${path} with 401`, async () => {
+        const res = await call(server.url + path, { body, headers: bearer(await b.token()) });
+        assert.equal(res.status, 401, res.text);
+        assert.match(res.body.message, b.says);
+      });
     }
+  }
+
+  it('stored nothing for any refused token', () => {
     assert.deepEqual(readRows(server.dataDir, 'SELECT listened_seconds FROM progress'), [
       { listened_seconds: 1 },
     ]);
@@ -413,9 +452,12 @@ describe('hosted project keys', () => {
           .setExpirationTime(opts.exp ?? '5m')
           .sign(opts.key ?? (alg === 'HS256' ? secret : pair.privateKey));
 
-      for (const token of [await hosted('HS256'), await hosted('ES256')]) {
+      for (const [seconds, token] of [
+        [7, await hosted('HS256')],
+        [9, await hosted('ES256')],
+      ] as const) {
         const res = await call(`${server.url}/api/progress`, {
-          body: progressBody(7),
+          body: progressBody(seconds),
           headers: bearer(token),
         });
         assert.deepEqual(res.body, { ok: true, mode: 'user' });
@@ -435,7 +477,7 @@ describe('hosted project keys', () => {
       assert.equal((await call(`${server.url}/auth/v1/signup`, { body: {} })).status, 404);
       assert.deepEqual(readRows(server.dataDir, 'SELECT listened_seconds, user_id FROM progress'), [
         { listened_seconds: 7, user_id: '2b7f3c1e-1111-4222-8333-944455556666' },
-        { listened_seconds: 7, user_id: '2b7f3c1e-1111-4222-8333-944455556666' },
+        { listened_seconds: 9, user_id: '2b7f3c1e-1111-4222-8333-944455556666' },
       ]);
     } finally {
       await server.close();
