@@ -475,10 +475,13 @@ describe('hosted project keys', () => {
         assert.equal(res.status, 401, res.text);
       }
       assert.equal((await call(`${server.url}/auth/v1/signup`, { body: {} })).status, 404);
-      assert.deepEqual(readRows(server.dataDir, 'SELECT listened_seconds, user_id FROM progress'), [
-        { listened_seconds: 7, user_id: '2b7f3c1e-1111-4222-8333-944455556666' },
-        { listened_seconds: 9, user_id: '2b7f3c1e-1111-4222-8333-944455556666' },
-      ]);
+      assert.deepEqual(
+        readRows(server.dataDir, 'SELECT listened_seconds, user_id FROM progress ORDER BY id'),
+        [
+          { listened_seconds: 7, user_id: '2b7f3c1e-1111-4222-8333-944455556666' },
+          { listened_seconds: 9, user_id: '2b7f3c1e-1111-4222-8333-944455556666' },
+        ],
+      );
     } finally {
       await server.close();
       await new Promise<void>((resolve) => jwks.close(() => resolve()));
