@@ -129,216 +129,226 @@ describe('bad input changes nothing', () => {
   });
   after(() => server.close());
 
-  it('refuses each bad request with a clear JSON error; stored history is exactly the good writes', async () => {
-    const good = {
-      episode_id: 'en-agents-loop',
-      listened_seconds: 30,
-      completed: false,
-      device_id: DEVICE_A,
-    };
-    const goodVibe = { episode_id: 'en-tools-calling', rating: 'okay', device_id: DEVICE_A };
-    const u = server.url;
-    const auth = bearer(user.token);
+  const good = {
+    episode_id: 'en-agents-loop',
+    listened_seconds: 30,
+    completed: false,
+    device_id: DEVICE_A,
+  };
+  const goodVibe = { episode_id: 'en-tools-calling', rating: 'okay', device_id: DEVICE_A };
+  const auth = () => bearer(user.token);
 
+  it('takes the good writes', async () => {
     const writes = [
       { path: '/api/progress', body: good, expect: { ok: true, mode: 'device' } },
       {
         path: '/api/progress',
         body: { ...good, listened_seconds: 95, completed: true },
-        headers: auth,
+        headers: auth(),
         expect: { ok: true, mode: 'user' },
       },
       { path: '/api/vibe', body: goodVibe, expect: { ok: true, mode: 'device' } },
       {
         path: '/api/vibe',
         body: { ...goodVibe, rating: 'hard', device_id: DEVICE_B },
-        headers: auth,
+        headers: auth(),
         expect: { ok: true, mode: 'user' },
       },
     ];
     for (const w of writes) {
-      const res = await call(u + w.path, { body: w.body, headers: w.headers });
+      const res = await call(server.url + w.path, { body: w.body, headers: w.headers });
       assert.equal(res.status, 200, res.text);
       assert.deepEqual(res.body, w.expect);
     }
+  });
 
-    type Case = {
-      name: string;
-      path: string;
-      method?: string;
-      body?: unknown;
-      raw?: string;
-      headers?: Record<string, string>;
-      status: number;
-      says?: RegExp;
-    };
-    const cases: Case[] = [
-      { name: 'malformed JSON', path: '/api/progress', raw: '{"episode_id": ', status: 400, says: /JSON/ },
-      {
-        name: 'seconds as text',
-        path: '/api/progress',
-        body: { ...good, listened_seconds: '30' },
-        status: 400,
-        says: /listened_seconds must be integer/,
-      },
-      {
-        name: 'negative seconds',
-        path: '/api/progress',
-        body: { ...good, listened_seconds: -1 },
-        status: 400,
-        says: /listened_seconds/,
-      },
-      {
-        name: 'fractional seconds',
-        path: '/api/progress',
-        body: { ...good, listened_seconds: 12.5 },
-        status: 400,
-        says: /integer/,
-      },
-      {
-        name: 'completed as text',
-        path: '/api/progress',
-        body: { ...good, completed: 'true' },
-        status: 400,
-        says: /completed must be boolean/,
-      },
-      {
-        name: 'missing device id',
-        path: '/api/progress',
-        body: { episode_id: 'en-agents-loop', listened_seconds: 3, completed: false },
-        status: 400,
-        says: /missing "device_id"/,
-      },
-      {
-        name: 'device id not a UUID',
-        path: '/api/progress',
-        body: { ...good, device_id: 'phone-1' },
-        status: 400,
-        says: /device_id/,
-      },
-      {
-        name: 'unknown episode',
-        path: '/api/progress',
-        body: { ...good, episode_id: 'no-such-episode' },
-        status: 404,
-        says: /Unknown episode "no-such-episode"/,
-      },
-      { name: 'array body', path: '/api/progress', body: [good], status: 400, says: /body must be object/ },
-      { name: 'JSON null body', path: '/api/progress', raw: 'null', status: 400 },
-      { name: 'empty body', path: '/api/progress', raw: '', status: 400 },
-      {
-        name: 'oversized body',
-        path: '/api/progress',
-        body: { ...good, pad: 'x'.repeat(20_000) },
-        status: 413,
-      },
-      {
-        name: 'not JSON content type',
-        path: '/api/progress',
-        raw: JSON.stringify(good),
-        headers: { 'content-type': 'text/plain' },
-        status: 400,
-        says: /body must be object/,
-      },
-      {
-        name: 'bad token on a good body',
-        path: '/api/progress',
-        body: good,
-        headers: bearer('not.a.jwt'),
-        status: 401,
-      },
-      {
-        name: 'unknown rating',
-        path: '/api/vibe',
-        body: { ...goodVibe, rating: 'meh' },
-        status: 400,
-        says: /"easy", "okay", "hard"/,
-      },
-      {
-        name: 'missing rating',
-        path: '/api/vibe',
-        body: { episode_id: 'en-tools-calling', device_id: DEVICE_A },
-        status: 400,
-        says: /missing "rating"/,
-      },
-      {
-        name: 'vibe for unknown episode',
-        path: '/api/vibe',
-        body: { ...goodVibe, episode_id: 'zz' },
-        status: 404,
-      },
-      { name: 'device id as number', path: '/api/vibe', body: { ...goodVibe, device_id: 7 }, status: 400 },
-      {
-        name: 'bad token on a vibe',
-        path: '/api/vibe',
-        body: goodVibe,
-        headers: { authorization: 'Basic dXNlcjpwdw==' },
-        status: 401,
-      },
-      {
-        name: 'depth in capitals',
-        path: '/api/buddy/preference',
-        body: { depth: 'DEEP' },
-        headers: auth,
-        status: 400,
-        says: /"deep", "casual"/,
-      },
-      {
-        name: 'preference without a session',
-        path: '/api/buddy/preference',
-        body: { depth: 'deep' },
-        status: 401,
-        says: /signed-in session/,
-      },
-      {
-        name: 'device link without a session',
-        path: '/api/device-link',
-        body: { device_id: DEVICE_A },
-        status: 401,
-      },
-      {
-        name: 'device link with a bad device id',
-        path: '/api/device-link',
-        body: { device_id: 'x' },
-        headers: auth,
-        status: 400,
-      },
-      {
-        name: 'feed in an unknown language',
-        path: '/api/feed?lang=fr',
-        method: 'GET',
-        status: 400,
-        says: /"en", "zh-CN"/,
-      },
-      {
-        name: 'feed without a language',
-        path: '/api/feed',
-        method: 'GET',
-        status: 400,
-        says: /missing "lang"/,
-      },
-      {
-        name: 'buddy in an unknown language',
-        path: '/api/buddy?lang=EN',
-        method: 'GET',
-        headers: auth,
-        status: 400,
-      },
-      {
-        name: 'buddy with an empty bearer',
-        path: '/api/buddy?lang=en',
-        method: 'GET',
-        headers: { authorization: 'Bearer ' },
-        status: 401,
-      },
-    ];
-    for (const c of cases) {
-      const res = await call(u + c.path, { method: c.method, body: c.body, raw: c.raw, headers: c.headers });
-      assert.equal(res.status, c.status, `${c.name}: ${res.status} ${res.text}`);
-      assert.equal(typeof res.body?.message, 'string', `${c.name}: no JSON message in ${res.text}`);
-      if (c.says) assert.match(res.body.message, c.says, c.name);
-    }
+  type Case = {
+    name: string;
+    path: string;
+    method?: string;
+    body?: unknown;
+    raw?: string;
+    headers?: Record<string, string>;
+    /** Sent with the listener's token. */
+    signedIn?: boolean;
+    status: number;
+    says?: RegExp;
+  };
+  const cases: Case[] = [
+    { name: 'malformed JSON', path: '/api/progress', raw: '{"episode_id": ', status: 400, says: /JSON/ },
+    {
+      name: 'seconds as text',
+      path: '/api/progress',
+      body: { ...good, listened_seconds: '30' },
+      status: 400,
+      says: /listened_seconds must be integer/,
+    },
+    {
+      name: 'negative seconds',
+      path: '/api/progress',
+      body: { ...good, listened_seconds: -1 },
+      status: 400,
+      says: /listened_seconds/,
+    },
+    {
+      name: 'fractional seconds',
+      path: '/api/progress',
+      body: { ...good, listened_seconds: 12.5 },
+      status: 400,
+      says: /integer/,
+    },
+    {
+      name: 'completed as text',
+      path: '/api/progress',
+      body: { ...good, completed: 'true' },
+      status: 400,
+      says: /completed must be boolean/,
+    },
+    {
+      name: 'missing device id',
+      path: '/api/progress',
+      body: { episode_id: 'en-agents-loop', listened_seconds: 3, completed: false },
+      status: 400,
+      says: /missing "device_id"/,
+    },
+    {
+      name: 'device id not a UUID',
+      path: '/api/progress',
+      body: { ...good, device_id: 'phone-1' },
+      status: 400,
+      says: /device_id/,
+    },
+    {
+      name: 'unknown episode',
+      path: '/api/progress',
+      body: { ...good, episode_id: 'no-such-episode' },
+      status: 404,
+      says: /Unknown episode "no-such-episode"/,
+    },
+    { name: 'array body', path: '/api/progress', body: [good], status: 400, says: /body must be object/ },
+    { name: 'JSON null body', path: '/api/progress', raw: 'null', status: 400 },
+    { name: 'empty body', path: '/api/progress', raw: '', status: 400 },
+    {
+      name: 'oversized body',
+      path: '/api/progress',
+      body: { ...good, pad: 'x'.repeat(20_000) },
+      status: 413,
+    },
+    {
+      name: 'not JSON content type',
+      path: '/api/progress',
+      raw: JSON.stringify(good),
+      headers: { 'content-type': 'text/plain' },
+      status: 400,
+      says: /body must be object/,
+    },
+    {
+      name: 'bad token on a good body',
+      path: '/api/progress',
+      body: good,
+      headers: bearer('not.a.jwt'),
+      status: 401,
+    },
+    {
+      name: 'unknown rating',
+      path: '/api/vibe',
+      body: { ...goodVibe, rating: 'meh' },
+      status: 400,
+      says: /"easy", "okay", "hard"/,
+    },
+    {
+      name: 'missing rating',
+      path: '/api/vibe',
+      body: { episode_id: 'en-tools-calling', device_id: DEVICE_A },
+      status: 400,
+      says: /missing "rating"/,
+    },
+    {
+      name: 'vibe for unknown episode',
+      path: '/api/vibe',
+      body: { ...goodVibe, episode_id: 'zz' },
+      status: 404,
+    },
+    { name: 'device id as number', path: '/api/vibe', body: { ...goodVibe, device_id: 7 }, status: 400 },
+    {
+      name: 'bad token on a vibe',
+      path: '/api/vibe',
+      body: goodVibe,
+      headers: { authorization: 'Basic dXNlcjpwdw==' },
+      status: 401,
+    },
+    {
+      name: 'depth in capitals',
+      path: '/api/buddy/preference',
+      body: { depth: 'DEEP' },
+      signedIn: true,
+      status: 400,
+      says: /"deep", "casual"/,
+    },
+    {
+      name: 'preference without a session',
+      path: '/api/buddy/preference',
+      body: { depth: 'deep' },
+      status: 401,
+      says: /signed-in session/,
+    },
+    {
+      name: 'device link without a session',
+      path: '/api/device-link',
+      body: { device_id: DEVICE_A },
+      status: 401,
+    },
+    {
+      name: 'device link with a bad device id',
+      path: '/api/device-link',
+      body: { device_id: 'x' },
+      signedIn: true,
+      status: 400,
+    },
+    {
+      name: 'feed in an unknown language',
+      path: '/api/feed?lang=fr',
+      method: 'GET',
+      status: 400,
+      says: /"en", "zh-CN"/,
+    },
+    {
+      name: 'feed without a language',
+      path: '/api/feed',
+      method: 'GET',
+      status: 400,
+      says: /missing "lang"/,
+    },
+    {
+      name: 'buddy in an unknown language',
+      path: '/api/buddy?lang=EN',
+      method: 'GET',
+      signedIn: true,
+      status: 400,
+    },
+    {
+      name: 'buddy with an empty bearer',
+      path: '/api/buddy?lang=en',
+      method: 'GET',
+      headers: { authorization: 'Bearer ' },
+      status: 401,
+    },
+  ];
+  for (const c of cases) {
+    it(`refuses ${c.name} with ${c.status} and a JSON message`, async () => {
+      const res = await call(server.url + c.path, {
+        method: c.method,
+        body: c.body,
+        raw: c.raw,
+        headers: c.signedIn ? auth() : c.headers,
+      });
+      assert.equal(res.status, c.status, `${res.status} ${res.text}`);
+      assert.equal(typeof res.body?.message, 'string', `no JSON message in ${res.text}`);
+      if (c.says) assert.match(res.body.message, c.says);
+    });
+  }
 
+  it('stored history is exactly the good writes', () => {
     const progress = readRows(
       server.dataDir,
       'SELECT episode_id, device_id, user_id, listened_seconds, completed FROM progress ORDER BY id',
