@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every suite (checks, app unit/component tests, server tests, browser journeys, Android prebuild)
 // and ends with one line counting them all: "N passed, N failed".
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,17 +11,74 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
 const results = [];
 
-function run(command, args, options = {}) {
-  const started = Date.now();
-  const child = spawnSync(command, args, {
-    cwd: options.cwd ?? root,
-    env: { ...process.env, ...options.env },
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-    maxBuffer: 256 * 1024 * 1024,
+// Each suite gets a time limit: a hung suite (a server or browser left open, a test that never
+// settles) becomes a failure with a clear message instead of a run that never ends.
+const LIMIT_SCALE = Number(process.env.PENDRIFT_TEST_TIME_SCALE ?? 1) || 1;
+const TIME_LIMITS_S = {
+  typecheck: 300,
+  lint: 300,
+  format: 180,
+  'expo-versions': 300,
+  app: 900,
+  server: 300,
+  browser: 1200,
+  'android-prebuild': 600,
+};
+
+let running = null;
+// The suites run in their own process groups, so an interrupted runner stops the current one itself.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (running) {
+      try {
+        process.kill(-running.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    process.exit(130);
   });
-  const output = `${child.stdout ?? ''}${child.stderr ?? ''}`;
-  return { status: child.status ?? 1, output, seconds: ((Date.now() - started) / 1000).toFixed(1) };
+}
+
+function run(name, command, args, options = {}) {
+  const started = Date.now();
+  const limitS = Math.max(1, Math.round((TIME_LIMITS_S[name] ?? 600) * LIMIT_SCALE));
+  return new Promise((resolve) => {
+    // Its own process group, so a timeout stops the suite's children too (npm, node, chromium).
+    const child = spawn(command, args, {
+      cwd: options.cwd ?? root,
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    running = child;
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, limitS * 1000);
+    const finish = (status) => {
+      clearTimeout(timer);
+      running = null;
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      if (timedOut) {
+        output += `\n${name}: timed out after ${limitS} s and was stopped; a test or a process it started hung (PENDRIFT_TEST_TIME_SCALE raises the limit).\n`;
+      }
+      resolve({ status: timedOut ? 1 : status, output, seconds, timedOut });
+    };
+    child.on('error', (error) => {
+      output += `${error.message}\n`;
+      finish(1);
+    });
+    child.on('close', (code) => finish(code ?? 1));
+  });
 }
 
 function record(name, passed, failed, skipped, seconds, output, ok) {
@@ -35,16 +92,16 @@ function record(name, passed, failed, skipped, seconds, output, ok) {
 }
 
 /** A check that passes or fails as a whole. */
-function check(name, command, args, options) {
+async function check(name, command, args, options) {
   if (only.length && !only.includes(name)) return;
-  const { status, output, seconds } = run(command, args, options);
+  const { status, output, seconds } = await run(name, command, args, options);
   record(name, status === 0 ? 1 : 0, status === 0 ? 0 : 1, 0, seconds, output, status === 0);
 }
 
 /** A suite printed by node's test runner (its closing "ℹ pass N" / "ℹ fail N" lines). */
-function nodeSuite(name, command, args, options) {
+async function nodeSuite(name, command, args, options) {
   if (only.length && !only.includes(name)) return;
-  const { status, output, seconds } = run(command, args, options);
+  const { status, output, seconds, timedOut } = await run(name, command, args, options);
   const count = (label) => Number(output.match(new RegExp(`^ℹ ${label} (\\d+)$`, 'm'))?.[1] ?? NaN);
   let passed = count('pass');
   let failed = count('fail');
@@ -55,15 +112,21 @@ function nodeSuite(name, command, args, options) {
   } else if (status !== 0 && failed === 0) {
     failed = 1;
   }
+  if (timedOut) failed = Math.max(failed, 1);
   record(name, passed, failed, skipped, seconds, output, status === 0 && failed === 0);
 }
 
-function jestSuite(name, cwd) {
+async function jestSuite(name, cwd) {
   if (only.length && !only.includes(name)) return;
   const report = path.join(os.tmpdir(), `pendrift-jest-${process.pid}.json`);
-  const { status, output, seconds } = run('npx', ['jest', '--ci', '--json', `--outputFile=${report}`], {
-    cwd,
-  });
+  const { status, output, seconds } = await run(
+    name,
+    'npx',
+    ['jest', '--ci', '--json', `--outputFile=${report}`],
+    {
+      cwd,
+    },
+  );
   let passed = 0;
   let failed = 1;
   let skipped = 0;
@@ -80,7 +143,7 @@ function jestSuite(name, cwd) {
   record(name, passed, failed, skipped, seconds, output, status === 0 && failed === 0);
 }
 
-function androidPrebuild() {
+async function androidPrebuild() {
   const name = 'android-prebuild';
   if (only.length && !only.includes(name)) return;
   // Into a throw-away copy: the generated native project is never part of the repository.
@@ -101,7 +164,7 @@ function androidPrebuild() {
       '--template',
       'expo-template-bare-minimum@56.0.37',
     ];
-    const { status, output, seconds } = run('npx', args, {
+    const { status, output, seconds } = await run(name, 'npx', args, {
       cwd: path.join(copy, 'app'),
       env: { EXPO_OFFLINE: '1', CI: '1' },
     });
@@ -116,14 +179,14 @@ function androidPrebuild() {
   }
 }
 
-check('typecheck', 'npm', ['run', 'typecheck']);
-check('lint', 'npm', ['run', 'lint']);
-check('format', 'npm', ['run', 'format:check']);
-check('expo-versions', 'node', ['scripts/check_expo_modules.mjs']);
-jestSuite('app', path.join(root, 'app'));
-nodeSuite('server', 'npm', ['test', '-w', 'server']);
-nodeSuite('browser', 'node', ['--import', 'tsx', 'app/e2e/run.ts']);
-androidPrebuild();
+await check('typecheck', 'npm', ['run', 'typecheck']);
+await check('lint', 'npm', ['run', 'lint']);
+await check('format', 'npm', ['run', 'format:check']);
+await check('expo-versions', 'node', ['scripts/check_expo_modules.mjs']);
+await jestSuite('app', path.join(root, 'app'));
+await nodeSuite('server', 'npm', ['test', '-w', 'server']);
+await nodeSuite('browser', 'node', ['--import', 'tsx', 'app/e2e/run.ts']);
+await androidPrebuild();
 
 const passed = results.reduce((sum, r) => sum + r.passed, 0);
 const failed = results.reduce((sum, r) => sum + r.failed, 0);

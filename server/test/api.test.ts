@@ -507,8 +507,9 @@ describe('web app', () => {
   it('shows a notice until the build is there, then serves it with a single-page fallback', async () => {
     const web = mkdtempSync(join(tmpdir(), 'pendrift-web-'));
     const withWeb = await startTestServer({ webDir: web });
-    const without = await startTestServer();
+    let without: TestServer | null = null;
     try {
+      without = await startTestServer();
       const html = { accept: 'text/html' };
       const early = await call(`${withWeb.url}/`, { headers: html });
       assert.equal(early.status, 503);
@@ -535,7 +536,7 @@ describe('web app', () => {
       assert.match(notice.text, /web build is missing/);
     } finally {
       await withWeb.close();
-      await without.close();
+      await without?.close();
       rmSync(web, { recursive: true, force: true });
     }
   });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
-import { startTestServer } from '../src/testing.ts';
+import { startTestServer, type TestServer } from '../src/testing.ts';
 import { DEVICE_A, bearer, call, readRows } from './helpers.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,8 +14,10 @@ const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 describe('persistence', () => {
   it('keeps every acknowledged write, the keys and the sessions across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pendrift-restart-'));
+    let first: TestServer | null = null;
+    let second: TestServer | null = null;
     try {
-      const first = await startTestServer({ dataDir });
+      first = await startTestServer({ dataDir });
       const signup = await call(`${first.url}/auth/v1/signup`, {
         body: {},
         headers: { apikey: first.anonKey },
@@ -48,28 +50,27 @@ describe('persistence', () => {
       const before = (await call(`${first.url}/api/buddy?lang=en`, { headers: auth })).body;
       const anonKey = first.anonKey;
       await first.close();
+      first = null;
 
-      const second = await startTestServer({ dataDir });
-      try {
-        assert.equal(second.anonKey, anonKey);
-        // The same signing key verifies the token issued before the restart.
-        const after = (await call(`${second.url}/api/buddy?lang=en`, { headers: auth })).body;
-        assert.deepEqual(after, before);
-        assert.equal(after.depthPreference, 'deep');
-        assert.deepEqual(readRows(dataDir, 'SELECT listened_seconds, completed FROM progress ORDER BY id'), [
-          { listened_seconds: 93, completed: 1 },
-          { listened_seconds: 10, completed: 1 },
-        ]);
-        const refreshed = await call(`${second.url}/auth/v1/token?grant_type=refresh_token`, {
-          body: { refresh_token: signup.body.refresh_token },
-          headers: { apikey: anonKey },
-        });
-        assert.equal(refreshed.status, 200);
-        assert.equal(refreshed.body.user.id, signup.body.user.id);
-      } finally {
-        await second.close();
-      }
+      second = await startTestServer({ dataDir });
+      assert.equal(second.anonKey, anonKey);
+      // The same signing key verifies the token issued before the restart.
+      const after = (await call(`${second.url}/api/buddy?lang=en`, { headers: auth })).body;
+      assert.deepEqual(after, before);
+      assert.equal(after.depthPreference, 'deep');
+      assert.deepEqual(readRows(dataDir, 'SELECT listened_seconds, completed FROM progress ORDER BY id'), [
+        { listened_seconds: 93, completed: 1 },
+        { listened_seconds: 10, completed: 1 },
+      ]);
+      const refreshed = await call(`${second.url}/auth/v1/token?grant_type=refresh_token`, {
+        body: { refresh_token: signup.body.refresh_token },
+        headers: { apikey: anonKey },
+      });
+      assert.equal(refreshed.status, 200);
+      assert.equal(refreshed.body.user.id, signup.body.user.id);
     } finally {
+      await first?.close();
+      await second?.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -121,7 +122,15 @@ describe('persistence', () => {
         }
       };
       const lanes = Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map(writer));
-      while (acknowledged.length < 100) await new Promise((r) => setTimeout(r, 5));
+      // Bounded: a server that acknowledges nothing fails here instead of hanging the run.
+      const deadline = Date.now() + 20_000;
+      while (acknowledged.length < 100 && !stopped && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      assert.ok(
+        acknowledged.length >= 100,
+        `only ${acknowledged.length} writes acknowledged before the stop`,
+      );
       child.kill('SIGTERM');
       const [code] = (await once(child, 'exit')) as [number | null];
       await lanes;
@@ -132,7 +141,6 @@ describe('persistence', () => {
           (r) => r.listened_seconds,
         ),
       );
-      assert.ok(acknowledged.length >= 100);
       const lost = acknowledged.filter((s) => !stored.has(s));
       assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.length} acknowledged writes are missing`);
     } finally {
