@@ -1,6 +1,6 @@
 // First-run onboarding: language, depth and topics on one scrolling page. Nothing takes effect
 // before the start button: the screen keeps the current language and stores nothing until then.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue, useStore } from 'jotai';
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

@@ -1,5 +1,5 @@
 // The player's own controls: the generated cover, the scrubber, the main button and the speed pills.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useStore } from 'jotai';
 import React, { memo, useRef, useState } from 'react';
 import {

@@ -1,5 +1,6 @@
 // Icons as drawing functions, so each component picks the colour and size it draws them in.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { type ComponentProps, type ReactElement } from 'react';
 
 export type DoodleIcon = (color: string, size: number) => ReactElement;
