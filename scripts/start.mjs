@@ -15,6 +15,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 register();
 const { loadConfig } = await import('../server/src/config.ts');
 const { prepareDataDir, startServer } = await import('../server/src/app.ts');
+const { closeOnSignal } = await import('../server/src/shutdown.ts');
 
 const webDir = join(root, 'app', 'dist');
 const config = loadConfig(process.env, {
@@ -73,17 +74,4 @@ if (process.env.PENDRIFT_SKIP_WEB_EXPORT === '1') {
 const server = await startServer({ ...config, webDir: serveWeb ? webDir : null });
 console.log(`\nPendrift is running at ${server.url}\nPress Ctrl+C to stop.`);
 
-let closing = false;
-function stop() {
-  if (closing) process.exit(1);
-  closing = true;
-  server.close().then(
-    () => process.exit(0),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+closeOnSignal(server);

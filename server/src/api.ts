@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Config } from './config.ts';
 import { buildFeed, localDate, type Catalogue, type Lang } from './content.ts';
 import { analyse } from './buddy.ts';
-import type { Depth, HistoryStore, Rating } from './store/index.ts';
+import type { Depth, HistoryStore } from './store/index.ts';
 import { latestRelease } from './releases.ts';
 import { TokenError, bearerToken, type Principal, type TokenService } from './auth/tokens.ts';
 import { HttpError } from './errors.ts';
+import type { LimitHook } from './limits.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -13,55 +16,41 @@ declare module 'fastify' {
   }
 }
 
-const UUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
-const deviceId = { type: 'string', pattern: UUID } as const;
-const episodeId = { type: 'string', minLength: 1, maxLength: 200 } as const;
-const langQuery = {
-  type: 'object',
-  required: ['lang'],
-  properties: { lang: { type: 'string', enum: ['en', 'zh-CN'] } },
-} as const;
+// Any letter case is accepted (the app once sent upper case); ids are stored canonical.
+const DeviceId = Type.String({ format: 'uuid' });
+const EpisodeId = Type.String({ minLength: 1, maxLength: 200 });
+const LangQuery = Type.Object({ lang: Type.Enum(['en', 'zh-CN']) });
 
-const PROGRESS_BODY = {
-  type: 'object',
-  required: ['episode_id', 'listened_seconds', 'completed', 'device_id'],
-  properties: {
-    episode_id: episodeId,
-    listened_seconds: { type: 'integer', minimum: 0, maximum: 86400 },
-    completed: { type: 'boolean' },
-    device_id: deviceId,
-  },
-} as const;
+const ProgressBody = Type.Object({
+  episode_id: EpisodeId,
+  listened_seconds: Type.Integer({ minimum: 0, maximum: 86400 }),
+  completed: Type.Boolean(),
+  device_id: DeviceId,
+});
 
-const VIBE_BODY = {
-  type: 'object',
-  required: ['episode_id', 'rating', 'device_id'],
-  properties: {
-    episode_id: episodeId,
-    rating: { type: 'string', enum: ['easy', 'okay', 'hard'] },
-    device_id: deviceId,
-  },
-} as const;
+const VibeBody = Type.Object({
+  episode_id: EpisodeId,
+  rating: Type.Enum(['easy', 'okay', 'hard']),
+  device_id: DeviceId,
+});
 
-const PREFERENCE_BODY = {
-  type: 'object',
-  required: ['depth'],
-  properties: { depth: { type: 'string', enum: ['deep', 'casual'] } },
-} as const;
+const PreferenceBody = Type.Object({ depth: Type.Enum(['deep', 'casual']) });
 
-const DEVICE_LINK_BODY = {
-  type: 'object',
-  required: ['device_id'],
-  properties: { device_id: deviceId },
-} as const;
+const DeviceLinkBody = Type.Object({ device_id: DeviceId });
+
+/** The canonical form of a device id: lower case, without a "urn:uuid:" prefix. */
+export function canonicalDeviceId(id: string): string {
+  return id.toLowerCase().replace(/^urn:uuid:/, '');
+}
 
 const FEED_CACHE_LIMIT = 64;
 
 export function registerApiRoutes(
   app: FastifyInstance,
-  deps: { config: Config; store: HistoryStore; catalogue: Catalogue; tokens: TokenService },
+  deps: { config: Config; store: HistoryStore; catalogue: Catalogue; tokens: TokenService; limit: LimitHook },
 ): void {
-  const { config, store, catalogue, tokens } = deps;
+  const { config, store, catalogue, tokens, limit } = deps;
+  const writeLimit = limit('write');
   const originOf = (request: FastifyRequest) => config.publicUrl ?? `${request.protocol}://${request.host}`;
   const today = () => localDate(config.now());
 
@@ -94,7 +83,8 @@ export function registerApiRoutes(
     if (!catalogue.byId.has(id)) throw new HttpError(404, `Unknown episode "${id}".`);
   };
 
-  app.register(async (api) => {
+  app.register(async (plugin) => {
+    const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
     api.decorateRequest('principal', null);
 
     // A bearer token, when sent, must be valid: a bad one is refused, never read as "no token".
@@ -109,26 +99,21 @@ export function registerApiRoutes(
       }
     });
 
-    api.get('/api/feed', { schema: { querystring: langQuery } }, async (request, reply) => {
-      const { lang } = request.query as { lang: Lang };
+    api.get('/api/feed', { schema: { querystring: LangQuery } }, async (request, reply) => {
+      const { lang } = request.query;
       return reply
         .header('content-type', 'application/json; charset=utf-8')
         .header('cache-control', 'no-cache')
         .send(feedJson(lang, originOf(request)));
     });
 
-    api.post('/api/progress', { schema: { body: PROGRESS_BODY } }, async (request) => {
-      const body = request.body as {
-        episode_id: string;
-        listened_seconds: number;
-        completed: boolean;
-        device_id: string;
-      };
+    api.post('/api/progress', { schema: { body: ProgressBody }, onRequest: writeLimit }, async (request) => {
+      const { body } = request;
       knownEpisode(body.episode_id);
       const userId = request.principal?.userId ?? null;
       await store.addProgress(
         body.episode_id,
-        body.device_id.toLowerCase(),
+        canonicalDeviceId(body.device_id),
         userId,
         body.listened_seconds,
         body.completed,
@@ -137,13 +122,13 @@ export function registerApiRoutes(
       return { ok: true, mode: userId ? 'user' : 'device' };
     });
 
-    api.post('/api/vibe', { schema: { body: VIBE_BODY } }, async (request) => {
-      const body = request.body as { episode_id: string; rating: Rating; device_id: string };
+    api.post('/api/vibe', { schema: { body: VibeBody }, onRequest: writeLimit }, async (request) => {
+      const { body } = request;
       knownEpisode(body.episode_id);
       const userId = request.principal?.userId ?? null;
       await store.addVibe(
         body.episode_id,
-        body.device_id.toLowerCase(),
+        canonicalDeviceId(body.device_id),
         userId,
         body.rating,
         config.now().getTime(),
@@ -151,8 +136,8 @@ export function registerApiRoutes(
       return { ok: true, mode: userId ? 'user' : 'device' };
     });
 
-    api.get('/api/buddy', { schema: { querystring: langQuery } }, async (request) => {
-      const { lang } = request.query as { lang: Lang };
+    api.get('/api/buddy', { schema: { querystring: LangQuery } }, async (request) => {
+      const { lang } = request.query;
       const userId = request.principal?.userId ?? null;
       // Without a session there is no history to read: the cold-start analysis.
       const [progress, vibes, depth] = userId
@@ -165,23 +150,31 @@ export function registerApiRoutes(
       return analyse(catalogue, lang, today(), progress, vibes, depth ?? 'casual');
     });
 
-    api.post('/api/buddy/preference', { schema: { body: PREFERENCE_BODY } }, async (request) => {
-      const { depth } = request.body as { depth: Depth };
-      const principal = requireUser(request, 'Saving a preference');
-      await store.setPreference(principal.userId, depth, config.now().getTime());
-      return { depth, mode: 'user' };
-    });
+    api.post(
+      '/api/buddy/preference',
+      { schema: { body: PreferenceBody }, onRequest: writeLimit },
+      async (request) => {
+        const { depth } = request.body;
+        const principal = requireUser(request, 'Saving a preference');
+        await store.setPreference(principal.userId, depth, config.now().getTime());
+        return { depth, mode: 'user' };
+      },
+    );
 
-    api.post('/api/device-link', { schema: { body: DEVICE_LINK_BODY } }, async (request) => {
-      const { device_id } = request.body as { device_id: string };
-      const principal = requireUser(request, 'Linking a device');
-      const linked = await store.linkDevice(
-        device_id.toLowerCase(),
-        principal.userId,
-        config.now().getTime(),
-      );
-      return { ok: true, mode: 'user', linked };
-    });
+    api.post(
+      '/api/device-link',
+      { schema: { body: DeviceLinkBody }, onRequest: writeLimit },
+      async (request) => {
+        const { device_id } = request.body;
+        const principal = requireUser(request, 'Linking a device');
+        const linked = await store.linkDevice(
+          canonicalDeviceId(device_id),
+          principal.userId,
+          config.now().getTime(),
+        );
+        return { ok: true, mode: 'user', linked };
+      },
+    );
 
     api.get('/api/app-version', async (request, reply) => {
       reply.header('cache-control', 'no-store');

@@ -12,6 +12,8 @@ import { TokenService } from './auth/tokens.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { registerApiRoutes } from './api.ts';
 import { registerTranscriptRoutes } from './transcript.ts';
+import { registerRateLimits } from './limits.ts';
+import { HttpError } from './errors.ts';
 
 export interface PendriftServer {
   app: FastifyInstance;
@@ -36,6 +38,9 @@ try <a href="/api/feed?lang=en">/api/feed?lang=en</a>.</p>
 <p>Build the web app with <code>npm run export:web -w app</code> and start again with <code>npm start</code>.</p>
 </body></html>
 `;
+
+const JSON_TYPE = /^\s*application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)"?/i;
 
 function describeSchemaError(
   e: { instancePath: string; keyword: string; message?: string; params: Record<string, unknown> },
@@ -87,6 +92,21 @@ export async function createServer(config: Config): Promise<PendriftServer> {
       message: status >= 500 ? 'Internal server error' : error.message,
     });
   });
+
+  // A JSON body in another charset would be read as UTF-8 and stored garbled.
+  app.addHook('preParsing', async (request) => {
+    const type = request.headers['content-type'];
+    if (!type || !JSON_TYPE.test(type)) return;
+    const charset = CHARSET.exec(type)?.[1]?.toLowerCase();
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      throw new HttpError(
+        415,
+        `JSON bodies must be UTF-8; "charset=${charset}" is not accepted (send "Content-Type: application/json").`,
+      );
+    }
+  });
+
+  const limit = await registerRateLimits(app, config.rateLimits);
 
   await app.register(cors, {
     origin: '*',
@@ -148,8 +168,8 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     });
   }
 
-  if (keys) registerAuthRoutes(app, { config, store: stores.auth, keys, tokens });
-  registerApiRoutes(app, { config, store: stores.history, catalogue, tokens });
+  if (keys) registerAuthRoutes(app, { config, store: stores.auth, keys, tokens, limit });
+  registerApiRoutes(app, { config, store: stores.history, catalogue, tokens, limit });
   registerTranscriptRoutes(app, { catalogue });
 
   await app.ready();

@@ -14,6 +14,12 @@ export interface Config {
   /** Serve the local auth issuer under /auth/v1 and accept its tokens. */
   localAuth: boolean;
   accessTokenTtlSeconds: number;
+  /** A spent refresh token presented again this soon gets the same successor (a lost reply, a race). */
+  refreshReuseSeconds: number;
+  /** Anonymous users with no history and no sign-in for this many days are purged. */
+  anonymousRetentionDays: number;
+  /** How long shutdown waits for requests in flight before it gives up. */
+  shutdownTimeoutMs: number;
   /** Hosted auth project: HS256 secret and/or JWKS address for access-token checks. */
   hostedJwtSecret: string | null;
   hostedJwksUrl: string | null;
@@ -26,7 +32,21 @@ export interface Config {
   anonKey: string | null;
   logLevel: string;
   bodyLimitBytes: number;
+  /** Requests allowed per client address (and per user on writes) in each rate-limit window. */
+  rateLimits: RateLimits;
   now: () => Date;
+}
+
+export interface RateLimits {
+  windowSeconds: number;
+  /** Anonymous sign-ups per address. */
+  signUpPerAddress: number;
+  /** Token grants (refresh, Google) per address. */
+  tokenPerAddress: number;
+  /** Progress, vibe, preference and device-link writes per address. */
+  writesPerAddress: number;
+  /** The same writes per signed-in user. */
+  writesPerUser: number;
 }
 
 function intSetting(
@@ -74,6 +94,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       1,
       7 * 24 * 3600,
     ),
+    refreshReuseSeconds: intSetting(
+      'PENDRIFT_REFRESH_REUSE_INTERVAL',
+      env.PENDRIFT_REFRESH_REUSE_INTERVAL,
+      10,
+      0,
+      3600,
+    ),
+    anonymousRetentionDays: intSetting(
+      'PENDRIFT_ANONYMOUS_RETENTION_DAYS',
+      env.PENDRIFT_ANONYMOUS_RETENTION_DAYS,
+      30,
+      1,
+      36500,
+    ),
+    shutdownTimeoutMs:
+      intSetting('PENDRIFT_SHUTDOWN_TIMEOUT', env.PENDRIFT_SHUTDOWN_TIMEOUT, 10, 1, 3600) * 1000,
     hostedJwtSecret,
     hostedJwksUrl,
     hostedIssuer: text(env.PENDRIFT_SUPABASE_JWT_ISSUER),
@@ -86,6 +122,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     anonKey: null,
     logLevel: text(env.LOG_LEVEL) ?? 'info',
     bodyLimitBytes: 16 * 1024,
+    // A listener reports progress at most every 15 s per episode (4 a minute) and signs up once
+    // per install; these leave room for a shared address and bursts of taps.
+    rateLimits: {
+      windowSeconds: intSetting('PENDRIFT_RATE_LIMIT_WINDOW', env.PENDRIFT_RATE_LIMIT_WINDOW, 60, 1, 86400),
+      signUpPerAddress: intSetting('PENDRIFT_SIGNUP_LIMIT', env.PENDRIFT_SIGNUP_LIMIT, 30, 1, 1e9),
+      tokenPerAddress: intSetting('PENDRIFT_TOKEN_LIMIT', env.PENDRIFT_TOKEN_LIMIT, 300, 1, 1e9),
+      writesPerAddress: intSetting(
+        'PENDRIFT_WRITE_LIMIT_PER_ADDRESS',
+        env.PENDRIFT_WRITE_LIMIT_PER_ADDRESS,
+        1200,
+        1,
+        1e9,
+      ),
+      writesPerUser: intSetting(
+        'PENDRIFT_WRITE_LIMIT_PER_USER',
+        env.PENDRIFT_WRITE_LIMIT_PER_USER,
+        120,
+        1,
+        1e9,
+      ),
+    },
     now: () => new Date(),
   };
   const merged = { ...base, ...overrides, dataDir };

@@ -6,6 +6,7 @@
 import { parseArgs } from 'node:util';
 import { loadConfig, type Config } from './config.ts';
 import { prepareDataDir, startServer } from './app.ts';
+import { closeOnSignal } from './shutdown.ts';
 
 function configFromArgs(argv: string[]): { command: string; config: Config } {
   const { values, positionals } = parseArgs({
@@ -41,22 +42,7 @@ async function main(): Promise<void> {
   if (command !== 'serve') throw new Error(`unknown command "${command}" (use "serve" or "prepare")`);
   const server = await startServer(config);
   console.log(`Pendrift is running at ${server.url}`);
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) process.exit(1);
-    closing = true;
-    server.app.log.info({ signal }, 'shutting down');
-    // Waits for requests in flight; every answered write is already committed.
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  closeOnSignal(server);
 }
 
 main().catch((error: unknown) => {

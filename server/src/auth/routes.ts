@@ -4,13 +4,21 @@
 // under the 2024-01-01 API version header).
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import type { Config } from '../config.ts';
 import type { AuthStore, IdentityRow, UserRow } from '../store/index.ts';
 import type { LocalKeys } from './keys.ts';
 import { TokenError, bearerToken, type Principal, type TokenService } from './tokens.ts';
+import type { LimitHook } from '../limits.ts';
 
 const API_VERSION = '2024-01-01';
+// Error codes the auth client knows, by status, for refusals that are not our own.
+const STATUS_CODES_AUTH: Record<number, string> = {
+  413: 'request_too_large',
+  429: 'over_request_rate_limit',
+};
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
 export class AuthApiError extends Error {
@@ -62,45 +70,32 @@ function userJson(user: UserRow, identities: IdentityRow[]) {
   };
 }
 
-const SIGNUP_BODY = {
-  type: 'object',
-  properties: {
-    data: { type: 'object' },
-    gotrue_meta_security: { type: 'object' },
-    email: { type: 'string', maxLength: 320 },
-    phone: { type: 'string', maxLength: 40 },
-    password: { type: 'string', maxLength: 1024 },
-  },
-} as const;
+const SignUpBody = Type.Object({
+  data: Type.Optional(Type.Object({})),
+  gotrue_meta_security: Type.Optional(Type.Object({})),
+  email: Type.Optional(Type.String({ maxLength: 320 })),
+  phone: Type.Optional(Type.String({ maxLength: 40 })),
+  password: Type.Optional(Type.String({ maxLength: 1024 })),
+});
 
-const TOKEN_QUERY = {
-  type: 'object',
-  required: ['grant_type'],
-  properties: { grant_type: { type: 'string', minLength: 1, maxLength: 40 } },
-} as const;
+const TokenQuery = Type.Object({ grant_type: Type.String({ minLength: 1, maxLength: 40 }) });
 
-const TOKEN_BODY = {
-  type: 'object',
-  properties: {
-    refresh_token: { type: 'string', maxLength: 256 },
-    provider: { type: 'string', maxLength: 64 },
-    id_token: { type: 'string', maxLength: 8192 },
-    access_token: { type: ['string', 'null'], maxLength: 8192 },
-    nonce: { type: ['string', 'null'], maxLength: 1024 },
-    gotrue_meta_security: { type: 'object' },
-  },
-} as const;
+const TokenBody = Type.Object({
+  refresh_token: Type.Optional(Type.String({ maxLength: 256 })),
+  provider: Type.Optional(Type.String({ maxLength: 64 })),
+  id_token: Type.Optional(Type.String({ maxLength: 8192 })),
+  access_token: Type.Optional(Type.Union([Type.String({ maxLength: 8192 }), Type.Null()])),
+  nonce: Type.Optional(Type.Union([Type.String({ maxLength: 1024 }), Type.Null()])),
+  gotrue_meta_security: Type.Optional(Type.Object({})),
+});
 
-const LOGOUT_QUERY = {
-  type: 'object',
-  properties: { scope: { type: 'string', enum: ['global', 'local', 'others'] } },
-} as const;
+const LogoutQuery = Type.Object({ scope: Type.Optional(Type.Enum(['global', 'local', 'others'])) });
 
 export function registerAuthRoutes(
   app: FastifyInstance,
-  deps: { config: Config; store: AuthStore; keys: LocalKeys; tokens: TokenService },
+  deps: { config: Config; store: AuthStore; keys: LocalKeys; tokens: TokenService; limit: LimitHook },
 ): void {
-  const { config, store, keys, tokens } = deps;
+  const { config, store, keys, tokens, limit } = deps;
   const googleJwks: JWTVerifyGetKey | null = config.googleClientIds.length
     ? createRemoteJWKSet(new URL(config.googleJwksUrl))
     : null;
@@ -139,7 +134,8 @@ export function registerAuthRoutes(
   }
 
   app.register(
-    async (auth) => {
+    async (plugin) => {
+      const auth = plugin.withTypeProvider<TypeBoxTypeProvider>();
       // The auth client posts sign-out with a JSON content type and no body at all.
       const defaultJson = auth.getDefaultJsonParser('error', 'error');
       auth.removeContentTypeParser('application/json');
@@ -163,11 +159,7 @@ export function registerAuthRoutes(
             request.log.error(error);
             return reply.code(500).send({ code: 'unexpected_failure', msg: 'Internal server error' });
           }
-          const code = error.validation
-            ? 'validation_failed'
-            : status === 413
-              ? 'request_too_large'
-              : 'bad_request';
+          const code = error.validation ? 'validation_failed' : (STATUS_CODES_AUTH[status] ?? 'bad_request');
           return reply.code(status).send({ code, msg: error.message });
         },
       );
@@ -196,8 +188,8 @@ export function registerAuthRoutes(
 
       auth.get('/.well-known/jwks.json', async () => ({ keys: [keys.publicJwk] }));
 
-      auth.post('/signup', { schema: { body: SIGNUP_BODY } }, async (request) => {
-        const body = (request.body ?? {}) as { email?: string; phone?: string; password?: string };
+      auth.post('/signup', { schema: { body: SignUpBody }, onRequest: limit('signUp') }, async (request) => {
+        const body = request.body ?? {};
         if (body.email || body.phone || body.password) {
           throw new AuthApiError(
             422,
@@ -218,14 +210,13 @@ export function registerAuthRoutes(
         return sessionJson(user, sessionId, refresh);
       });
 
-      auth.post('/token', { schema: { querystring: TOKEN_QUERY, body: TOKEN_BODY } }, async (request) => {
-        const { grant_type } = request.query as { grant_type: string };
-        const body = (request.body ?? {}) as {
-          refresh_token?: string;
-          provider?: string;
-          id_token?: string;
-          nonce?: string | null;
-        };
+      const tokenRoute = {
+        schema: { querystring: TokenQuery, body: TokenBody },
+        onRequest: limit('token'),
+      };
+      auth.post('/token', tokenRoute, async (request) => {
+        const { grant_type } = request.query;
+        const body = request.body ?? {};
         if (grant_type === 'refresh_token') {
           if (!body.refresh_token)
             throw new AuthApiError(400, 'validation_failed', 'refresh_token is required.');
@@ -326,8 +317,8 @@ export function registerAuthRoutes(
         return userJson(user, await store.identities(user.id));
       });
 
-      auth.post('/logout', { schema: { querystring: LOGOUT_QUERY } }, async (request, reply) => {
-        const { scope = 'global' } = request.query as { scope?: 'global' | 'local' | 'others' };
+      auth.post('/logout', { schema: { querystring: LogoutQuery } }, async (request, reply) => {
+        const { scope = 'global' } = request.query;
         const principal = await principalOf(request);
         await store.endSessions(scope, principal.userId, principal.sessionId, config.now().getTime());
         return reply.code(204).send();

@@ -1,0 +1,46 @@
+// Rate limits per client address and, on writes, per signed-in user. Each limit has its own
+// counters; a request over any of them is refused with 429 and Retry-After. Counters live in
+// this process (the plugin's in-memory store), so with several instances each one counts alone.
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { RateLimits } from './config.ts';
+import { HttpError } from './errors.ts';
+
+export type LimitKind = 'signUp' | 'token' | 'write';
+
+export type LimitHook = (kind: LimitKind) => onRequestAsyncHookHandler;
+
+export class RateLimitError extends HttpError {
+  constructor(readonly retryAfterSeconds: number) {
+    super(429, `Too many requests: try again in ${retryAfterSeconds} s.`);
+  }
+}
+
+export async function registerRateLimits(app: FastifyInstance, limits: RateLimits): Promise<LimitHook> {
+  await app.register(rateLimit, { global: false });
+  const timeWindow = limits.windowSeconds * 1000;
+  const byAddress = (request: FastifyRequest) => request.ip;
+  const checker = (max: number, keyGenerator: (request: FastifyRequest) => string) =>
+    // An empty key means the limit does not apply (a write without a session has no user).
+    app.createRateLimit({ max, timeWindow, keyGenerator, allowList: (_request, key) => key === '' });
+
+  const checks: Record<LimitKind, ReturnType<typeof checker>[]> = {
+    signUp: [checker(limits.signUpPerAddress, byAddress)],
+    token: [checker(limits.tokenPerAddress, byAddress)],
+    write: [
+      checker(limits.writesPerAddress, byAddress),
+      // Runs after the bearer token is read; writes without a session count per address only.
+      checker(limits.writesPerUser, (request) => request.principal?.userId ?? ''),
+    ],
+  };
+
+  return (kind) => async (request, reply) => {
+    for (const check of checks[kind]) {
+      const result = await check(request);
+      if (result.isAllowed || !result.isExceeded) continue;
+      const retryAfter = Math.max(1, result.ttlInSeconds);
+      reply.header('retry-after', String(retryAfter));
+      throw new RateLimitError(retryAfter);
+    }
+  };
+}

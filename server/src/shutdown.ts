@@ -1,0 +1,19 @@
+import closeWithGrace from 'close-with-grace';
+import type { RunningServer } from './app.ts';
+
+/**
+ * Closes the server on a signal (or a crash), waiting for requests in flight so every
+ * answered write is committed; past the timeout, or on a second signal, the process exits
+ * with 1 at once.
+ */
+export function closeOnSignal(server: RunningServer): void {
+  const log = server.app.log;
+  closeWithGrace(
+    { delay: server.config.shutdownTimeoutMs, logger: { error: (message) => log.error(message) } },
+    async ({ signal, err }) => {
+      if (err) log.error({ err }, 'shutting down after an error');
+      else log.info({ signal }, 'shutting down');
+      await server.close();
+    },
+  );
+}
