@@ -10,6 +10,8 @@ import { QueryClient, focusManager, type Query, type QueryKey } from '@tanstack/
 import { atom, createStore, type Atom, type Getter, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { atomWithQuery, queryClientAtom } from 'jotai-tanstack-query';
 
+import { retryAfterMs } from './data/http_client';
+
 export type JotaiStore = ReturnType<typeof createStore>;
 
 /** A fault in the app's own code: retrying cannot help. */
@@ -34,9 +36,16 @@ export function isProgrammingFault(error: unknown): boolean {
 
 export const maxRetries = 10;
 
-/** 200 ms doubling per retry already made, capped at 6400 ms. */
-export function retryDelayMs(retriesMade: number): number {
-  return Math.min(200 * 2 ** retriesMade, 6400);
+const maxRetryDelayMs = 6400;
+
+/**
+ * 200 ms doubling per retry already made, capped at 6400 ms. A refusal that asks for a longer
+ * wait (429 with Retry-After) gets it, up to the same cap.
+ */
+export function retryDelayMs(retriesMade: number, error?: unknown): number {
+  const scheduled = Math.min(200 * 2 ** retriesMade, maxRetryDelayMs);
+  const asked = retryAfterMs(error) ?? 0;
+  return Math.max(scheduled, Math.min(asked, maxRetryDelayMs));
 }
 
 // The query library pauses retries while the page is hidden (its focus manager) and resumes them only
@@ -53,7 +62,7 @@ export function createQueryClient(): QueryClient {
     defaultOptions: {
       queries: {
         retry: (failureCount, error) => failureCount < maxRetries && !isProgrammingFault(error),
-        retryDelay: (failureCount) => retryDelayMs(failureCount),
+        retryDelay: (failureCount, error) => retryDelayMs(failureCount, error),
         // Values live until invalidated: never stale, never collected, no focus/reconnect refetches.
         staleTime: Infinity,
         gcTime: Infinity,

@@ -1,3 +1,4 @@
+import { HTTPError } from 'ky';
 import { atom } from 'jotai';
 
 import { AppConfig } from '../src/app_config';
@@ -126,6 +127,25 @@ describe('asynchronous values', () => {
     expect(gaps).toEqual([200, 400, 800, 1600, 3200, 6400, 6400, 6400, 6400, 6400]);
     expect(watcher.seen.slice(0, -1).every((value) => value.status === 'loading')).toBe(true);
     expect(watcher.current()).toMatchObject({ status: 'error', isRefreshing: false });
+    watcher.unsubscribe();
+  });
+
+  it('waits as long as a 429 asks (Retry-After), within the 6400 ms cap, and then succeeds', async () => {
+    const refusal = (retryAfter: string) =>
+      new HTTPError(
+        new Response('{}', { status: 429, headers: { 'retry-after': retryAfter } }),
+        new Request('http://127.0.0.1/api/buddy'),
+        {} as never,
+      );
+    const { provider, calls } = counterProvider((n) =>
+      n === 1 ? refusal('3') : n === 2 ? refusal('600') : n === 3 ? refusal('0') : null,
+    );
+    const container = createContainer();
+    const watcher = watch<string>(container, provider);
+    await flush(60_000);
+    const gaps = calls.slice(1).map((at, i) => at - calls[i]);
+    expect(gaps).toEqual([3000, 6400, 800]);
+    expect(watcher.current()).toMatchObject({ status: 'data', data: 'en#4' });
     watcher.unsubscribe();
   });
 

@@ -6,7 +6,13 @@ import { processAuthClient, type AuthClient, type AuthSession } from '../platfor
 import { createGoogleSignInClient, type GoogleSignInClient } from '../platform/google_sign_in';
 import { ProgrammingFault } from '../provider_graph';
 import type { DeviceIdentityStore } from './device_identity_store';
-import { authorizationOptions, createHttpClient, jsonHeaders, type HttpClientOptions } from './http_client';
+import {
+  authorizationOptions,
+  createHttpClient,
+  jsonHeaders,
+  withIdempotencyKey,
+  type HttpClientOptions,
+} from './http_client';
 
 /** The session as the screens see it. */
 export class AuthSnapshot {
@@ -123,19 +129,29 @@ export class AuthRepository {
     if (!account) throw new AuthCancelledException();
     const { idToken, accessToken } = await this._googleSignIn.authentication(account);
     if (!idToken) throw new AuthException('Google did not return an ID token.');
+    // The anonymous session's token proves to the backend that this device's anonymous history
+    // is ours to move; it is gone from the client once the Google session replaces it.
+    const before = await client.currentSession();
+    const anonymousToken = before?.user?.isAnonymous === true ? before.accessToken : null;
     const session =
       (await client.signInWithIdToken('google', idToken, accessToken)) ?? (await client.currentSession());
-    await this.syncDeviceHistory(session);
+    await this.syncDeviceHistory(session, anonymousToken);
     return this._snapshotFromSession(session);
   }
 
-  /** Attaches this device's history to the session's user; does nothing without a token. */
-  async syncDeviceHistory(session: AuthSession | null): Promise<void> {
+  /**
+   * Attaches this device's history to the session's user; does nothing without a token. The
+   * anonymous access token, when given, proves that the anonymous history is this device's own.
+   */
+  async syncDeviceHistory(session: AuthSession | null, anonymousToken: string | null = null): Promise<void> {
     const token = session?.accessToken || (await this.currentAccessToken());
     if (!token) return;
     const deviceId = await this._deviceIdentityStore.readOrCreate();
+    const body = anonymousToken
+      ? { device_id: deviceId, anonymous_access_token: anonymousToken }
+      : { device_id: deviceId };
     await this._http
-      .post('api/device-link', { ...authorizationOptions(token), json: { device_id: deviceId } })
+      .post('api/device-link', { ...withIdempotencyKey(authorizationOptions(token)), json: body })
       .text();
   }
 

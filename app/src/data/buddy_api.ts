@@ -8,6 +8,7 @@ import {
   createHttpClient,
   jsonHeaders,
   readJsonObject,
+  withIdempotencyKey,
   type AccessTokenSource,
   type HttpClientOptions,
 } from './http_client';
@@ -86,7 +87,7 @@ export class BuddyApi {
   }
 
   async savePreference(preference: DepthPreference): Promise<BuddyPreferenceResult> {
-    const options = await this._authOptions();
+    const options = withIdempotencyKey(await this._authOptions());
     const reply = this._http.post('api/buddy/preference', { ...options, json: { depth: preference.wire } });
     return BuddyPreferenceResult.fromJson(
       await readJsonObject(reply, 'Buddy preference API returned an empty response.'),

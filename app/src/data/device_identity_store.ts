@@ -1,5 +1,5 @@
 import type { EncryptedStore } from '../platform/encrypted_store';
-import type { SecureRandom } from '../platform/secure_random';
+import { randomUuidV4, type SecureRandom } from '../platform/secure_random';
 
 const storageKey = 'pendrift:device-id';
 
@@ -35,10 +35,6 @@ export class DeviceIdentityStore {
 
   /** A random version-4 UUID (RFC 4122 variant) in canonical lower-case form. */
   _createUuidV4(): string {
-    const bytes = this._random.nextBytes(16);
-    bytes[6] = (bytes[6] & 0x0f) | 0x40;
-    bytes[8] = (bytes[8] & 0x3f) | 0x80;
-    const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+    return randomUuidV4(this._random);
   }
 }

@@ -9,9 +9,10 @@
 //
 // Failures reach the caller unchanged: ky's HTTPError for statuses outside 200-299, its TimeoutError,
 // and fetch's TypeError for connection failures (which the provider graph classifies as retryable).
-import ky, { type KyInstance, type Options, type ResponsePromise } from 'ky';
+import ky, { HTTPError, type KyInstance, type Options, type ResponsePromise } from 'ky';
 
 import { isJsonObject, type JsonObject } from '../models/json_reading';
+import { platformSecureRandom, randomUuidV4, type SecureRandom } from '../platform/secure_random';
 
 export const receiveTimeoutMs = 20_000;
 /** Connect limits per client (documentation only; see above). */
@@ -96,6 +97,25 @@ export async function readJsonObject(reply: ResponsePromise, emptyMessage: strin
 /** The Authorization rule: "Bearer " and the token only when there is a non-empty token. */
 export function authorizationOptions(token: string | null | undefined): Options {
   return token ? { headers: { Authorization: `Bearer ${token}` } } : {};
+}
+
+/**
+ * A write with a fresh "Idempotency-Key", one per user action or report: a resend of the same
+ * request (a dropped kept-alive connection) is answered without writing twice.
+ */
+export function withIdempotencyKey(options: Options, random: SecureRandom = platformSecureRandom): Options {
+  const headers = (options.headers ?? {}) as Record<string, string>;
+  return { ...options, headers: { ...headers, 'Idempotency-Key': randomUuidV4(random) } };
+}
+
+/** The wait a refusal asks for ("Retry-After" in seconds or as a date), in ms; null when none. */
+export function retryAfterMs(error: unknown, now: number = Date.now()): number | null {
+  if (!(error instanceof HTTPError)) return null;
+  const value = error.response.headers.get('retry-after')?.trim();
+  if (!value) return null;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
 /** Yields the current access token, or null when there is none. */

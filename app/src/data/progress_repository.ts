@@ -11,6 +11,7 @@ import {
   jsonHeaders,
   readJson,
   type AccessTokenSource,
+  withIdempotencyKey,
   type HttpClientOptions,
 } from './http_client';
 
@@ -92,7 +93,7 @@ export class ProgressRepository {
   }
 
   private async _post(path: string, body: object): Promise<ProgressWriteResult> {
-    const options = await this._authOptions();
+    const options = withIdempotencyKey(await this._authOptions());
     return ProgressWriteResult.fromReply(await readJson(this._http.post(path, { ...options, json: body })));
   }
 }

@@ -191,7 +191,7 @@ describe('AuthRepository transitions', () => {
     expect((await repository.ensureAnonymousSession()).userId).toBe('anon-1');
   });
 
-  it('anonymous -> Google-connected: signs in with the ID token and links the device with the new token', async () => {
+  it('anonymous -> Google-connected: links the device with the new token and the anonymous one as proof', async () => {
     const { client, repository } = setup();
     await repository.ensureAnonymousSession();
     const result = await repository.signInWithGoogle();
@@ -205,7 +205,19 @@ describe('AuthRepository transitions', () => {
     expect(link).toMatchObject({ method: 'POST', path: '/api/device-link' });
     expect(link.headers.authorization).toBe('Bearer google-token');
     expect(link.headers['content-type']).toBe('application/json');
-    expect(bodyEntries(link.bodyText)).toEqual([['device_id', 'string', deviceId]]);
+    expect(link.headers['idempotency-key']).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(bodyEntries(link.bodyText)).toEqual([
+      ['device_id', 'string', deviceId],
+      ['anonymous_access_token', 'string', 'anon-token-1'],
+    ]);
+  });
+
+  it('sends no proof when no anonymous session came before the Google sign-in', async () => {
+    const { repository } = setup();
+    await repository.signInWithGoogle();
+    expect(bodyEntries(server.requests[0].bodyText)).toEqual([['device_id', 'string', deviceId]]);
   });
 
   it('links with the current session when the ID-token reply carries none', async () => {

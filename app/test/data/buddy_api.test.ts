@@ -89,6 +89,7 @@ describe('BuddyApi against a local server', () => {
     const [request] = server.requests;
     expect(request).toMatchObject({ method: 'POST', path: '/api/buddy/preference' });
     expect(request.headers).not.toHaveProperty('authorization');
+    expect(request.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
     expect(bodyEntries(request.bodyText)).toEqual([['depth', 'string', 'deep']]);
   });
 

@@ -56,6 +56,17 @@ describe('ProgressRepository against a local server', () => {
     ]);
   });
 
+  it('gives every write its own Idempotency-Key, so only a resend of the same request repeats it', async () => {
+    const repo = repository('tok-1');
+    await repo.saveProgress('ep-1', 1000, false);
+    await repo.saveProgress('ep-1', 1000, false);
+    await repo.submitVibe('ep-1', VibeRating.okay);
+    const keys = server.requests.map((request) => request.headers['idempotency-key']);
+    for (const key of keys)
+      expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(keys).size).toBe(3);
+  });
+
   it.each([null, ''])(
     'sends no Authorization header for the token %j, still with the device id',
     async (token) => {
