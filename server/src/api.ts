@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { Config } from './config.ts';
 import { buildFeed, localDate, type Catalogue, type Lang } from './content.ts';
 import { analyse } from './buddy.ts';
-import type { Depth, HistoryStore } from './store/index.ts';
+import type { HistoryStore } from './store/index.ts';
 import { latestRelease } from './releases.ts';
 import { TokenError, bearerToken, type Principal, type TokenService } from './auth/tokens.ts';
 import { HttpError } from './errors.ts';
