@@ -14,8 +14,11 @@ import {
 import { createPositionStream } from './audio/audio_service';
 import { currentPosition } from './audio/pendrift_audio_handler';
 import { PlaybackProgressReporter } from './audio/playback_progress_reporter';
+import { PlaybackSession } from './audio/playback_session';
+import { SleepTimer } from './audio/sleep_timer';
 import { AuthRepository, type AuthSnapshot } from './data/auth_repository';
 import { BuddyApi, type BuddyAnalysis } from './data/buddy_api';
+import { ContinuousPlayStore } from './data/continuous_play_store';
 import { DeviceIdentityStore } from './data/device_identity_store';
 import { FeedApi } from './data/feed_api';
 import { LanguagePreferenceStore } from './data/language_preference_store';
@@ -26,8 +29,10 @@ import {
 } from './data/onboarding_profile_store';
 import { PlaybackProgressStore } from './data/playback_progress_store';
 import { ProgressRepository, type VibeRating } from './data/progress_repository';
+import { TranscriptApi } from './data/transcript_api';
 import { chineseMessages, englishMessages, type AppMessages } from './i18n/app_messages';
 import type { Episode, FeedResponse } from './models/feed';
+import type { Transcript } from './models/transcript';
 import { deviceLocale } from './platform/device_locale';
 import { createPlatformEncryptedStore, type EncryptedStore } from './platform/encrypted_store';
 import { platformSecureRandom, type SecureRandom } from './platform/secure_random';
@@ -348,3 +353,71 @@ export const playbackProgressReporterProvider = valueProvider((get) => {
   reporter.start();
   return reporter;
 });
+
+// ---------------------------------------------------------------------------------------------
+// Playing the whole brief, the sleep timer and transcripts
+
+export const continuousPlayStoreProvider = valueProvider(
+  (get) => new ContinuousPlayStore(get(encryptedStoreProvider)),
+);
+
+/**
+ * The started session: the handler's queue, start positions and continuous play, and the Player
+ * following the hand-over. The shell watches it, so the stored setting holds from the first play.
+ */
+export const playbackSessionProvider = valueProvider((get) => {
+  const session = new PlaybackSession(
+    containerOf(get).store,
+    get(audioHandlerProvider),
+    get(playbackProgressStoreProvider),
+    get(continuousPlayStoreProvider),
+    selectedEpisodeProvider,
+  );
+  containerOf(get).addCleanup(() => session.dispose());
+  session.start();
+  return session;
+});
+
+/** Whether the next episode starts by itself; set it with `playbackSessionProvider`. */
+export const continuousPlayProvider = atom((get) => get(get(playbackSessionProvider).continuousPlayAtom));
+
+/** The handler's queue: today's episodes with audio, in feed order. */
+export const playbackQueueProvider = currentValueStream((get) => {
+  const subject = get(audioHandlerProvider).queue;
+  return { stream: subject.asObservable(), current: () => subject.value };
+});
+
+/** One sleep timer for the process, so a tab switch leaves it running. */
+export const sleepTimerProvider = valueProvider((get) => {
+  const timer = new SleepTimer(get(audioHandlerProvider));
+  containerOf(get).addCleanup(() => timer.cancel());
+  return timer;
+});
+
+/** The timer's choice and whole seconds left; changes once a second while it runs. */
+export const sleepTimerStateProvider = currentValueStream((get) => {
+  const subject = get(sleepTimerProvider).state;
+  return { stream: subject.asObservable(), current: () => subject.value };
+});
+
+export const transcriptApiProvider = valueProvider((get) => new TranscriptApi(get(appConfigProvider)));
+
+const transcripts = new Map<string, ReturnType<typeof transcriptAsync>>();
+
+function transcriptAsync(episodeId: string) {
+  return asyncProvider<Transcript>(`transcript/${episodeId}`, (get) => {
+    const api = get(transcriptApiProvider);
+    const language = get(appLanguageProvider);
+    return { key: [language.code], run: () => api.fetchTranscript(episodeId, language) };
+  });
+}
+
+/** One episode's transcript in the effective language, fetched when first watched. */
+export function transcriptProvider(episodeId: string) {
+  let provider = transcripts.get(episodeId);
+  if (!provider) {
+    provider = transcriptAsync(episodeId);
+    transcripts.set(episodeId, provider);
+  }
+  return provider;
+}

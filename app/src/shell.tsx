@@ -13,6 +13,7 @@ import {
   messagesProvider,
   onboardingProfileProvider,
   playbackProgressReporterProvider,
+  playbackSessionProvider,
   selectedTabProvider,
 } from './providers';
 import {
@@ -79,6 +80,7 @@ export function PendriftShell() {
   const messages = useAtomValue(messagesProvider);
   // Watched, not used: the first shell creates the started reporter, and it reports from then on.
   useAtomValue(playbackProgressReporterProvider);
+  useAtomValue(playbackSessionProvider);
   const store = useStore();
   const insets = useSafeAreaInsets();
   const tabs: PendriftTab[] = tabTable.map((entry) => ({

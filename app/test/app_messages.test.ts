@@ -1,9 +1,10 @@
 import { appMessageKeys, chineseMessages, englishMessages, type AppMessages } from '../src/i18n/app_messages';
 
 describe('message catalogue', () => {
-  it('has all 103 keys, in both languages, each a non-empty text or a list of three', () => {
-    expect(appMessageKeys).toHaveLength(103);
-    expect(new Set(appMessageKeys).size).toBe(103);
+  // 103 for the screens as first built, and 14 for the Player's continuous play, sleep timer and transcript.
+  it('has all 117 keys, in both languages, each a non-empty text or a list of three', () => {
+    expect(appMessageKeys).toHaveLength(117);
+    expect(new Set(appMessageKeys).size).toBe(117);
     for (const messages of [englishMessages, chineseMessages]) {
       expect(Object.keys(messages)).toEqual(appMessageKeys);
       for (const key of appMessageKeys) {
@@ -35,6 +36,14 @@ describe('message catalogue', () => {
     ],
     ['vibeQuestion', 'How did that episode feel?', '这一集对你来说感觉如何？'],
     ['useAnonymous', 'Use anonymous', '使用匿名'],
+    ['upNext', 'Up next', '接下来'],
+    ['sleepTimerEndOfEpisode', 'End of episode', '本集结束'],
+    ['transcriptTitle', 'Transcript', '文字稿'],
+    [
+      'transcriptError',
+      'Transcript could not load. Check the network and try again.',
+      '文字稿加载失败，请检查网络后重试。',
+    ],
   ])('%s reads exactly as written', (key, english, chinese) => {
     expect(englishMessages[key]).toEqual(english);
     expect(chineseMessages[key]).toEqual(chinese);

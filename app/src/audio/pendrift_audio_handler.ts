@@ -180,6 +180,9 @@ function parseAudioUrl(text: string): URL {
   return url;
 }
 
+/** Where an episode starts when the queue moves to it (the resume rule lives with the stores). */
+export type StartPositionSource = (episode: Episode) => Promise<number>;
+
 interface ContinuousSeek {
   cancelled: boolean;
 }
@@ -187,7 +190,12 @@ interface ContinuousSeek {
 export class PendriftAudioHandler implements PendriftAudioCommands {
   readonly playbackState: BehaviorSubject<PlaybackState>;
   readonly mediaItem = new BehaviorSubject<MediaItem | null>(null);
+  /** Today's episodes with audio, in feed order: what next, previous and continuous play move through. */
   readonly queue = new BehaviorSubject<readonly MediaItem[]>(Object.freeze([]));
+  /** Asked when an episode completes: true starts the next one of the queue. */
+  continuousPlay: () => boolean = () => true;
+  private _startPositionOf: StartPositionSource = async () => 0;
+  private _holdAtEnd = false;
   private _continuousSeek: ContinuousSeek | null = null;
   private readonly _subscriptions: Subscription[] = [];
 
@@ -212,11 +220,15 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
         )
         .subscribe((state) => {
           if (state === 'completed') {
+            // Decided first: listeners of the completed state (the sleep timer) may release the hold.
+            const moveOn = !this._holdAtEnd && this.continuousPlay();
             this._publishState({
               ...this.playbackState.value,
               processingState: AudioProcessingState.completed,
               playing: false,
             });
+            // A next episode that fails to load shows no more than a failed start from the screens.
+            if (moveOn) void this._skip(1).catch(() => undefined);
           }
         }),
     );
@@ -227,7 +239,46 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
       rewind: () => this.rewind(),
       fastForward: () => this.fastForward(),
       stop: () => this.stop(),
+      skipToNext: () => this.skipToNext(),
+      skipToPrevious: () => this.skipToPrevious(),
     });
+  }
+
+  /** Replaces the queue with these episodes, in order, leaving out those without audio. */
+  setQueue(episodes: readonly Episode[]): void {
+    const items = episodes.filter((e) => e.audioUrl !== null && e.audioUrl !== '').map(mediaItemFor);
+    this.queue.next(Object.freeze(items));
+  }
+
+  setStartPositionSource(source: StartPositionSource): void {
+    this._startPositionOf = source;
+  }
+
+  /** While held, the end of an episode stays the end: continuous play does not move on. */
+  holdAtEndOfEpisode(hold: boolean): void {
+    this._holdAtEnd = hold;
+  }
+
+  /** The queue's episode after (1) or before (-1) the loaded one; null at either end or off the queue. */
+  neighbour(direction: 1 | -1): Episode | null {
+    const id = this.mediaItem.value?.id;
+    if (id === undefined) return null;
+    const queue = this.queue.value;
+    const index = queue.findIndex((item) => item.id === id);
+    const target = index < 0 ? undefined : queue[index + direction];
+    return target ? Episode.fromJson({ ...target.extras }) : null;
+  }
+
+  async skipToNext(): Promise<void> {
+    await this._skip(1);
+  }
+
+  async skipToPrevious(): Promise<void> {
+    await this._skip(-1);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await this.engine.setVolume(volume);
   }
 
   async play(): Promise<void> {
@@ -323,6 +374,15 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     const audioUrl = episode.audioUrl;
     if (audioUrl === null || audioUrl === '') return;
     const item = mediaItemFor(episode);
+    // Nothing may pair the new item with the old episode's position, or it would be stored as its.
+    this._publishState({
+      ...this.playbackState.value,
+      playing: false,
+      processingState: AudioProcessingState.loading,
+      updatePosition: initialPosition,
+      bufferedPosition: initialPosition,
+      updateTime: this.now(),
+    });
     this.mediaItem.next(item);
     parseAudioUrl(audioUrl);
     await this.engine.load(audioUrl, initialPosition, {
@@ -339,6 +399,12 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     if (duration !== null) target = Math.min(Math.max(target, 0), Math.trunc(duration));
     else if (target < 0) target = 0;
     await this.engine.seek(target);
+  }
+
+  private async _skip(direction: 1 | -1): Promise<void> {
+    const episode = this.neighbour(direction);
+    if (!episode) return;
+    await this._playEpisode(episode, await this._startPositionOf(episode));
   }
 
   private _seekContinuously(direction: 1 | -1, begin: boolean): void {

@@ -104,6 +104,20 @@ export interface AppMessages {
   readonly knowledgeCardsTitle: string;
   readonly sourcesTitle: string;
   readonly useAnonymous: string;
+  readonly upNext: string;
+  readonly briefFinished: string;
+  readonly previousEpisode: string;
+  readonly nextEpisode: string;
+  readonly continuousPlay: string;
+  readonly sleepTimer: string;
+  readonly sleepTimerOff: string;
+  readonly minutesShort: string;
+  readonly sleepTimerEndOfEpisode: string;
+  readonly sleepTimeLeft: string;
+  readonly cancelSleepTimer: string;
+  readonly transcriptTitle: string;
+  readonly loadingTranscript: string;
+  readonly transcriptError: string;
 }
 
 /** Keys in catalogue order. */
@@ -211,6 +225,20 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'knowledgeCardsTitle',
   'sourcesTitle',
   'useAnonymous',
+  'upNext',
+  'briefFinished',
+  'previousEpisode',
+  'nextEpisode',
+  'continuousPlay',
+  'sleepTimer',
+  'sleepTimerOff',
+  'minutesShort',
+  'sleepTimerEndOfEpisode',
+  'sleepTimeLeft',
+  'cancelSleepTimer',
+  'transcriptTitle',
+  'loadingTranscript',
+  'transcriptError',
 ];
 
 export const englishMessages: AppMessages = Object.freeze({
@@ -325,6 +353,20 @@ export const englishMessages: AppMessages = Object.freeze({
   knowledgeCardsTitle: 'Knowledge Cards',
   sourcesTitle: 'Sources',
   useAnonymous: 'Use anonymous',
+  upNext: 'Up next',
+  briefFinished: "That's the whole brief for today.",
+  previousEpisode: 'Previous episode',
+  nextEpisode: 'Next episode',
+  continuousPlay: 'Continuous play',
+  sleepTimer: 'Sleep timer',
+  sleepTimerOff: 'Off',
+  minutesShort: 'min',
+  sleepTimerEndOfEpisode: 'End of episode',
+  sleepTimeLeft: 'Time left',
+  cancelSleepTimer: 'Cancel timer',
+  transcriptTitle: 'Transcript',
+  loadingTranscript: 'Loading transcript...',
+  transcriptError: 'Transcript could not load. Check the network and try again.',
 });
 
 export const chineseMessages: AppMessages = Object.freeze({
@@ -439,4 +481,18 @@ export const chineseMessages: AppMessages = Object.freeze({
   knowledgeCardsTitle: '知识卡片',
   sourcesTitle: '来源',
   useAnonymous: '使用匿名',
+  upNext: '接下来',
+  briefFinished: '今天的日报到这里就听完了。',
+  previousEpisode: '上一集',
+  nextEpisode: '下一集',
+  continuousPlay: '连续播放',
+  sleepTimer: '睡眠定时',
+  sleepTimerOff: '关闭',
+  minutesShort: '分钟',
+  sleepTimerEndOfEpisode: '本集结束',
+  sleepTimeLeft: '剩余时间',
+  cancelSleepTimer: '取消定时',
+  transcriptTitle: '文字稿',
+  loadingTranscript: '正在加载文字稿...',
+  transcriptError: '文字稿加载失败，请检查网络后重试。',
 });

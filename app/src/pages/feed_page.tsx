@@ -1,6 +1,6 @@
 // The Feed tab: today's brief, one card per episode; a card starts its episode or takes a Vibe Check.
 import { useAtomValue, useStore } from 'jotai';
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
@@ -53,6 +53,7 @@ export async function _playEpisode(
   episode: Episode,
   stillShown: () => boolean,
   showMessageBar: (text: string) => void,
+  queue: readonly Episode[] | null = null,
 ): Promise<void> {
   if (!hasAudio(episode)) {
     showMessageBar(store.get(messagesProvider).noEpisodeSelected);
@@ -62,7 +63,10 @@ export async function _playEpisode(
   if (!stillShown()) return;
   store.set(selectedEpisodeProvider, episode);
   store.set(selectedTabProvider, playerTab);
-  await store.get(audioHandlerProvider).playEpisode(episode, position);
+  const handler = store.get(audioHandlerProvider);
+  // Today's episodes, in feed order, are what continuous play and next/previous move through.
+  if (queue) handler.setQueue(queue);
+  await handler.playEpisode(episode, position);
 }
 
 const categoryIcons: readonly MaterialIconName[] = ['auto-awesome', 'brush', 'balance', 'memory'];
@@ -93,13 +97,12 @@ export function FeedPage() {
     }
   }, [store, stillShown]);
   const retry = useCallback(() => void containerOf(store.get).invalidate(feedProvider), [store]);
+  const episodes = useMemo(() => (feed.status === 'data' ? feed.data.episodes : []), [feed]);
   const play = useCallback(
     (episode: Episode) =>
-      void _playEpisode(store, episode, stillShown, showMessageBar).catch(() => undefined),
-    [store, stillShown, showMessageBar],
+      void _playEpisode(store, episode, stillShown, showMessageBar, episodes).catch(() => undefined),
+    [store, stillShown, showMessageBar, episodes],
   );
-
-  const episodes = feed.status === 'data' ? feed.data.episodes : [];
   const header = (
     <View>
       <Text style={[labelStyle, styles.caption]}>{messages.today}</Text>

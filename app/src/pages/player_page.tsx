@@ -1,7 +1,9 @@
-// The Player tab: one episode with its cover, scrubber, transport, speeds, Vibe Check and notes.
+// The Player tab: one episode with its cover, scrubber, transport, speeds, the whole-brief controls,
+// Vibe Check, notes and transcript.
 //
 // Position events arrive up to 62 times a second; only `PlayerProgress` (the scrubber and its
-// labels) watches them, so nothing else on the page renders while an episode plays.
+// labels) watches them, and the transcript only through the index of the spoken paragraph, so
+// nothing else on the page renders while an episode plays.
 import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -16,7 +18,6 @@ import {
   mediaItemProvider,
   messagesProvider,
   playbackPositionProvider,
-  playbackProgressStoreProvider,
   playbackStateProvider,
   selectedEpisodeProvider,
   selectedTabProvider,
@@ -37,6 +38,8 @@ import {
 } from '../theme/doodle';
 import { useStillShown } from './page_hooks';
 import { DoodleCoverArt, MainPlayButton, ProgressScrubber, SpeedSelector } from './player_controls';
+import { ContinuousPlaySwitch, SleepTimerPanel, UpNextRow, _startEpisode } from './player_queue';
+import { TranscriptCard } from './player_transcript';
 import { VibeCheck } from './vibe_check';
 
 const feedTab = 0;
@@ -47,6 +50,10 @@ const playingAtom = atom((get) => get(playbackStateProvider).playing);
 const speedAtom = atom((get) => get(playbackStateProvider).speed);
 const mediaItemIdAtom = atom((get) => get(mediaItemProvider)?.id ?? null);
 const mediaItemDurationAtom = atom((get) => get(mediaItemProvider)?.duration ?? null);
+const feedEpisodesAtom = atom((get) => {
+  const feed = get(feedProvider);
+  return feed.status === 'data' ? feed.data.episodes : null;
+});
 
 export function PlayerPage() {
   const messages = useAtomValue(messagesProvider);
@@ -72,7 +79,8 @@ export function PlayerPage() {
 
 /**
  * The main button's action. The loaded episode pauses or resumes; another one starts from its
- * stored position, or from the start when that position is at or past its end.
+ * stored position, or from the start when that position is at or past its end, with today's
+ * episodes (`queue`) to move on through.
  */
 export async function _togglePlayback(
   store: JotaiStore,
@@ -80,18 +88,14 @@ export async function _togglePlayback(
   current: boolean,
   playing: boolean,
   stillShown: () => boolean,
+  queue: readonly Episode[] | null = null,
 ): Promise<void> {
   const handler = store.get(audioHandlerProvider);
   if (current) {
     await (playing ? handler.pause() : handler.play());
     return;
   }
-  const stored = await store.get(playbackProgressStoreProvider).read(episode.id);
-  if (!stillShown()) return;
-  const total = episode.totalDuration;
-  const position = total !== null && stored >= total * 1000 ? 0 : stored;
-  store.set(selectedEpisodeProvider, episode);
-  await handler.playEpisode(episode, position);
+  await _startEpisode(store, episode, queue, stillShown);
 }
 
 export function PlayerCard({ episode, messages }: { episode: Episode; messages: AppMessages }) {
@@ -101,6 +105,7 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
   const loadedDuration = useAtomValue(mediaItemDurationAtom);
   const statePlaying = useAtomValue(playingAtom);
   const speed = useAtomValue(speedAtom);
+  const queue = useAtomValue(feedEpisodesAtom);
 
   const current = loadedId !== null && loadedId === episode.id;
   const playing = current && statePlaying;
@@ -112,7 +117,7 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
       .seekBy(delta)
       .catch(() => undefined);
   const toggle = () =>
-    void _togglePlayback(store, episode, current, playing, stillShown).catch(() => undefined);
+    void _togglePlayback(store, episode, current, playing, stillShown, queue).catch(() => undefined);
 
   return (
     <View testID={`player-card-${episode.id}`}>
@@ -132,6 +137,9 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
         <SeekButton icon="forward-10" label={messages.forwardTenSeconds} onPress={() => seekBy(tenSeconds)} />
       </View>
       <SpeedSelector speed={speed} />
+      <UpNextRow episode={episode} messages={messages} />
+      <ContinuousPlaySwitch messages={messages} />
+      <SleepTimerPanel messages={messages} />
       <View style={styles.dividerGap}>
         <DoodleDivider />
       </View>
@@ -161,6 +169,7 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
           ))}
         </View>
       )}
+      <TranscriptCard episode={episode} messages={messages} queue={queue} />
     </View>
   );
 }

@@ -33,6 +33,9 @@ export interface RemoteControls {
   rewind(): Promise<void>;
   fastForward(): Promise<void>;
   stop(): Promise<void>;
+  /** The next and previous episode of the queue, where the platform offers track buttons. */
+  skipToNext(): Promise<void>;
+  skipToPrevious(): Promise<void>;
 }
 
 export interface AudioEngine {
@@ -47,6 +50,8 @@ export interface AudioEngine {
   pause(): Promise<void>;
   seek(position: number): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  /** Output volume, 0 (silent) to 1 (full); it stays across sources. */
+  setVolume(volume: number): Promise<void>;
   /** Stops playback and ends the lock-screen session; the source can be played again. */
   stop(): Promise<void>;
   setRemoteControls(controls: RemoteControls): void;
@@ -80,6 +85,7 @@ export class FakeAudioEngine implements AudioEngine {
   durationOnLoad: number | null = null;
   /** Makes the next load fail with this error. */
   failNextLoad: Error | null = null;
+  volume = 1;
   private readonly _events = new Subject<EngineEvent>();
   private _current: EngineEvent = initialEngineEvent;
 
@@ -138,6 +144,10 @@ export class FakeAudioEngine implements AudioEngine {
     this.calls.push(`speed ${speed}`);
     // Like the real engines, the new speed shows with the next event.
     this._pendingSpeed = speed;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = volume;
   }
 
   async stop(): Promise<void> {

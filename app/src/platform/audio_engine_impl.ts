@@ -1,5 +1,6 @@
 // Android (and the default): expo-audio's player; its media session takes the lock-screen and
-// notification buttons itself and acts on the player, whose events then reach the handler.
+// notification buttons itself and acts on the player, whose events then reach the handler. Its
+// session removes the next/previous track commands, so episode skipping is on the Player only.
 import type { AudioEngine } from './audio_engine';
 import { ExpoAudioEngine, configureExpoAudioSession } from './expo_audio_engine';
 

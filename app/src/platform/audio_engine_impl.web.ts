@@ -52,9 +52,14 @@ function routeMediaSession(controls: RemoteControls | null): void {
   setAction('seekto', (details) => {
     if (details.seekTime != null) void controls.seek(details.seekTime * 1000).catch(() => undefined);
   });
-  // One episode at a time: no track buttons.
-  setAction('previoustrack', null);
-  setAction('nexttrack', null);
+  setAction(
+    'previoustrack',
+    run(() => controls.skipToPrevious()),
+  );
+  setAction(
+    'nexttrack',
+    run(() => controls.skipToNext()),
+  );
 }
 
 export function createPlatformAudioEngine(): AudioEngine {

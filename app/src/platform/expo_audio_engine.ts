@@ -57,6 +57,7 @@ export class ExpoAudioEngine implements AudioEngine {
   private _pendingLoad: PendingLoad | null = null;
   private _controls: RemoteControls | null = null;
   private _speed = 1;
+  private _volume = 1;
 
   constructor(private readonly _hooks: ExpoPlatformHooks) {}
 
@@ -95,8 +96,9 @@ export class ExpoAudioEngine implements AudioEngine {
       this._pendingLoad = pending;
     });
     player.replace({ uri: url });
-    // On web a new source is a new element, which starts at normal speed.
+    // On web a new source is a new element, which starts at normal speed and full volume.
     if (this._speed !== 1) this._applySpeed(player);
+    if (this._volume !== 1) player.volume = this._volume;
     this._emit(player.currentStatus);
     this._showOnLockScreen(player, nowPlaying);
     await loaded;
@@ -123,6 +125,11 @@ export class ExpoAudioEngine implements AudioEngine {
   async setSpeed(speed: number): Promise<void> {
     this._speed = speed;
     if (this._player) this._applySpeed(this._player);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this._volume = Math.min(Math.max(volume, 0), 1);
+    if (this._player) this._player.volume = this._volume;
   }
 
   async stop(): Promise<void> {

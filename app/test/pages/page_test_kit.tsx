@@ -22,6 +22,9 @@ export class FakeAudioHandler {
   playEpisode = jest.fn(
     async (episode: Episode, ms: number) => void this.calls.push(`playEpisode ${episode.id} ${ms}`),
   );
+  setQueue = jest.fn((episodes: readonly Episode[]) => void (this.queued = episodes.map((e) => e.id)));
+  /** The ids of the last queue set, not in `calls`. */
+  queued: string[] = [];
 
   asHandler(): PendriftAudioHandler {
     return this as unknown as PendriftAudioHandler;

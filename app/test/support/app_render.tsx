@@ -6,9 +6,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ContainerScope } from '../../src/main';
 import type { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
+import type { PlaybackSession } from '../../src/audio/playback_session';
 import { MemoryEncryptedStore, type EncryptedStore } from '../../src/platform/encrypted_store';
 import { createContainer, override, type Override, type ProviderContainer } from '../../src/provider_graph';
-import { encryptedStoreProvider, playbackProgressReporterProvider } from '../../src/providers';
+import {
+  encryptedStoreProvider,
+  playbackProgressReporterProvider,
+  playbackSessionProvider,
+} from '../../src/providers';
 import { buildAppTheme } from '../../src/theme/app_theme';
 
 const metrics = {
@@ -16,7 +21,7 @@ const metrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };
 
-/** A container on an in-memory store; the shell's progress reporter is a stand-in. */
+/** A container on an in-memory store; the shell's progress reporter and playback session are stand-ins. */
 export function appContainer(
   store: EncryptedStore = new MemoryEncryptedStore(),
   overrides: readonly Override[] = [],
@@ -24,6 +29,7 @@ export function appContainer(
   return createContainer([
     override(encryptedStoreProvider, store),
     override(playbackProgressReporterProvider, {} as PlaybackProgressReporter),
+    override(playbackSessionProvider, {} as PlaybackSession),
     ...overrides,
   ]);
 }

@@ -1,0 +1,21 @@
+import type { KyInstance } from 'ky';
+
+import type { AppConfig, AppLanguage } from '../app_config';
+import { Transcript } from '../models/transcript';
+import { createHttpClient, readJsonObject, type HttpClientOptions } from './http_client';
+
+/** An episode's transcript in one language; like the feed, sent without Authorization. */
+export class TranscriptApi {
+  private readonly _http: KyInstance;
+
+  constructor(config: AppConfig, options?: HttpClientOptions) {
+    this._http = createHttpClient({ baseUrl: config.apiBaseUrl }, options);
+  }
+
+  async fetchTranscript(episodeId: string, language: AppLanguage): Promise<Transcript> {
+    const reply = this._http.get(`api/episodes/${encodeURIComponent(episodeId)}/transcript`, {
+      searchParams: { lang: language.code },
+    });
+    return Transcript.fromJson(await readJsonObject(reply, 'Transcript API returned an empty response.'));
+  }
+}

@@ -1,0 +1,309 @@
+// The Player's parts for playing the whole brief: previous/next with "Up next", the continuous play
+// switch and the sleep timer. They sit below the speed pills and leave the controls above alone.
+import { atom, useAtomValue, useStore } from 'jotai';
+import React, { memo, useMemo } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { sleepChoices, type SleepChoice } from '../audio/sleep_timer';
+import type { AppMessages } from '../i18n/app_messages';
+import { Episode } from '../models/feed';
+import type { JotaiStore } from '../provider_graph';
+import {
+  audioHandlerProvider,
+  continuousPlayProvider,
+  feedProvider,
+  playbackProgressStoreProvider,
+  playbackQueueProvider,
+  playbackSessionProvider,
+  selectedEpisodeProvider,
+  sleepTimerProvider,
+  sleepTimerStateProvider,
+} from '../providers';
+import { startPositionFor } from '../audio/playback_session';
+import {
+  DoodleButton,
+  accentBlue,
+  black,
+  bodyStyle,
+  headingStyle,
+  inkColor,
+  labelStyle,
+  materialIcon,
+  mutedInk,
+  trackGrey,
+  white,
+} from '../theme/doodle';
+import { hasAudio } from './feed_page';
+import { useEasedFlag } from './page_hooks';
+
+/**
+ * Starts an episode where the listener left it (the start when that is at or past its end), with
+ * today's episodes as the queue that next, previous and continuous play move through.
+ */
+export async function _startEpisode(
+  store: JotaiStore,
+  episode: Episode,
+  queue: readonly Episode[] | null,
+  stillShown: () => boolean,
+  position?: number,
+): Promise<void> {
+  const start =
+    position ?? startPositionFor(episode, await store.get(playbackProgressStoreProvider).read(episode.id));
+  if (!stillShown()) return;
+  const handler = store.get(audioHandlerProvider);
+  store.set(selectedEpisodeProvider, episode);
+  if (queue) handler.setQueue(queue);
+  await handler.playEpisode(episode, start);
+}
+
+// Today's episodes with audio, in feed order: the handler's queue once it holds the shown episode.
+const feedEpisodesAtom = atom((get) => {
+  const feed = get(feedProvider);
+  return feed.status === 'data' ? feed.data.episodes : null;
+});
+
+/** The neighbours of an episode in the list it plays from. */
+export function _neighbours(
+  list: readonly Episode[],
+  id: string,
+): { previous: Episode | null; next: Episode | null } {
+  const playable = list.filter(hasAudio);
+  const index = playable.findIndex((e) => e.id === id);
+  if (index < 0) return { previous: null, next: null };
+  return { previous: playable[index - 1] ?? null, next: playable[index + 1] ?? null };
+}
+
+export function UpNextRow({ episode, messages }: { episode: Episode; messages: AppMessages }) {
+  const store = useStore();
+  const queueItems = useAtomValue(playbackQueueProvider);
+  const feedEpisodes = useAtomValue(feedEpisodesAtom);
+  const { previous, next, list } = useMemo(() => {
+    // The queue once it holds this episode (its items carry their episodes); the feed before that.
+    const queued = queueItems.some((item) => item.id === episode.id);
+    const source: readonly Episode[] = queued
+      ? queueItems.map((item) => {
+          const match = feedEpisodes?.find((e) => e.id === item.id);
+          return match ?? Episode.fromJson({ ...item.extras });
+        })
+      : (feedEpisodes ?? []);
+    return { ..._neighbours(source, episode.id), list: source };
+  }, [queueItems, feedEpisodes, episode.id]);
+  const go = (target: Episode | null) =>
+    target ? () => void _startEpisode(store, target, list, () => true).catch(() => undefined) : undefined;
+  return (
+    <View style={styles.upNextRow} testID="up-next">
+      <SkipButton icon="skip-previous" label={messages.previousEpisode} onPress={go(previous)} />
+      <View style={styles.upNextText}>
+        <Text style={[labelStyle, styles.upNextLabel]}>{messages.upNext}</Text>
+        <Text style={[bodyStyle, styles.upNextTitle]} numberOfLines={2} testID="up-next-title">
+          {next ? next.title : messages.briefFinished}
+        </Text>
+      </View>
+      <SkipButton icon="skip-next" label={messages.nextEpisode} onPress={go(next)} />
+    </View>
+  );
+}
+
+function SkipButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: 'skip-previous' | 'skip-next';
+  label: string;
+  onPress: (() => void) | undefined;
+}) {
+  const disabled = onPress === undefined;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={styles.skipButton}
+    >
+      {materialIcon(icon)(disabled ? trackGrey : inkColor, 34)}
+    </Pressable>
+  );
+}
+
+export function ContinuousPlaySwitch({ messages }: { messages: AppMessages }) {
+  const store = useStore();
+  const on = useAtomValue(continuousPlayProvider);
+  const eased = useEasedFlag(on, 140);
+  const backgroundColor = eased.interpolate({ inputRange: [0, 1], outputRange: [white, accentBlue] });
+  const knobLeft = eased.interpolate({ inputRange: [0, 1], outputRange: [3, 25] });
+  const toggle = () =>
+    void store
+      .get(playbackSessionProvider)
+      .setContinuousPlay(!on)
+      .catch(() => undefined);
+  return (
+    <Pressable
+      onPress={toggle}
+      accessibilityRole="switch"
+      accessibilityLabel={messages.continuousPlay}
+      accessibilityState={{ checked: on }}
+      aria-checked={on}
+      style={styles.switchRow}
+      testID="continuous-play"
+    >
+      <Text style={[bodyStyle, styles.switchLabel]}>{messages.continuousPlay}</Text>
+      <View style={styles.switchTrack}>
+        <Animated.View style={[StyleSheet.absoluteFill, styles.switchFill, { backgroundColor }]} />
+        <Animated.View style={[styles.switchKnob, { left: knobLeft }]} />
+      </View>
+    </Pressable>
+  );
+}
+
+/** "15 min", "本集结束": the label of one sleep-timer choice. */
+export function _sleepChoiceLabel(choice: SleepChoice, messages: AppMessages): string {
+  if (choice === 'off') return messages.sleepTimerOff;
+  if (choice === 'endOfEpisode') return messages.sleepTimerEndOfEpisode;
+  return `${choice} ${messages.minutesShort}`;
+}
+
+/** Whole minutes (not capped at the hour) and seconds: 60:00, 14:59, 00:09. */
+export function _formatTimeLeft(seconds: number): string {
+  const whole = Math.max(0, Math.ceil(seconds));
+  return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+const sleepChoiceAtom = atom((get) => get(sleepTimerStateProvider).choice);
+
+export function SleepTimerPanel({ messages }: { messages: AppMessages }) {
+  const store = useStore();
+  const choice = useAtomValue(sleepChoiceAtom);
+  const timer = () => store.get(sleepTimerProvider);
+  return (
+    <View style={styles.sleepPanel} testID="sleep-timer">
+      <Text style={[headingStyle, styles.sleepHeading]}>{messages.sleepTimer}</Text>
+      <View
+        style={styles.sleepChoices}
+        accessibilityRole="radiogroup"
+        accessibilityLabel={messages.sleepTimer}
+      >
+        {sleepChoices.map((option) => (
+          <SleepChoicePill
+            key={String(option)}
+            label={_sleepChoiceLabel(option, messages)}
+            selected={option === choice}
+            onTap={() => timer().set(option)}
+          />
+        ))}
+      </View>
+      {choice !== 'off' ? (
+        <View style={styles.sleepActive}>
+          <SleepTimeLeft label={messages.sleepTimeLeft} />
+          <DoodleButton
+            backgroundColor={white}
+            foregroundColor={inkColor}
+            icon={materialIcon('timer-off')}
+            label={messages.cancelSleepTimer}
+            onPressed={() => timer().cancel()}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+// The one part that changes every second while the timer runs.
+const SleepTimeLeft = memo(function SleepTimeLeft({ label }: { label: string }) {
+  const { secondsLeft } = useAtomValue(sleepTimerStateProvider);
+  const shown = secondsLeft === null ? '--:--' : _formatTimeLeft(secondsLeft);
+  return (
+    <Text style={[bodyStyle, styles.timeLeft]} testID="sleep-time-left" accessibilityLiveRegion="polite">
+      {`${label} ${shown}`}
+    </Text>
+  );
+});
+
+function SleepChoicePill({
+  label,
+  onTap,
+  selected,
+}: {
+  label: string;
+  onTap: () => void;
+  selected: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      style={styles.choiceBox}
+    >
+      <View style={styles.choiceShadow} />
+      <View style={[styles.choice, { backgroundColor: selected ? accentBlue : white }]}>
+        <Text style={[styles.choiceText, { color: selected ? white : inkColor }]}>{label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  upNextRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 22 },
+  upNextText: { flex: 1, alignItems: 'center' },
+  upNextLabel: { color: mutedInk, textTransform: 'uppercase' },
+  upNextTitle: { fontWeight: '800', textAlign: 'center', marginTop: 2 },
+  skipButton: { padding: 6 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 18,
+    paddingVertical: 4,
+  },
+  switchLabel: { fontWeight: '800' },
+  switchTrack: {
+    width: 54,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: black,
+    overflow: 'hidden',
+  },
+  switchFill: { borderRadius: 16 },
+  switchKnob: {
+    position: 'absolute',
+    top: 3,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 2,
+    borderColor: black,
+    backgroundColor: white,
+  },
+  sleepPanel: { marginTop: 18 },
+  sleepHeading: { marginBottom: 10 },
+  sleepChoices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  choiceBox: { paddingRight: 2, paddingBottom: 3 },
+  choiceShadow: {
+    position: 'absolute',
+    left: 2,
+    top: 3,
+    right: 0,
+    bottom: 0,
+    borderRadius: 10,
+    backgroundColor: black,
+  },
+  choice: {
+    minWidth: 64,
+    height: 40,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: black,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  choiceText: { fontSize: 14, fontWeight: '800' },
+  sleepActive: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
+  timeLeft: { fontWeight: '800' },
+});

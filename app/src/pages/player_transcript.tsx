@@ -1,0 +1,180 @@
+// The Player's "Transcript" card: the episode's paragraphs, the one being spoken highlighted and kept
+// in view while it plays; a tap seeks to a paragraph. Position ticks reach only a derived index, so
+// the card renders again only when the spoken paragraph changes.
+import { atom, useAtomValue, useStore } from 'jotai';
+import React, { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { AppMessages } from '../i18n/app_messages';
+import type { Episode } from '../models/feed';
+import type { Transcript } from '../models/transcript';
+import { containerOf } from '../provider_graph';
+import {
+  audioHandlerProvider,
+  mediaItemProvider,
+  playbackPositionProvider,
+  playbackStateProvider,
+  transcriptProvider,
+} from '../providers';
+import {
+  DoodleCard,
+  DoodleErrorCard,
+  accentBlue,
+  bodyStyle,
+  headingStyle,
+  inkColor,
+  mutedInk,
+  surfaceColor,
+  white,
+} from '../theme/doodle';
+import { _startEpisode } from './player_queue';
+
+export function TranscriptCard({
+  episode,
+  messages,
+  queue,
+}: {
+  episode: Episode;
+  messages: AppMessages;
+  queue: readonly Episode[] | null;
+}) {
+  const store = useStore();
+  const provider = transcriptProvider(episode.id);
+  const transcript = useAtomValue(provider);
+  let body: React.ReactNode;
+  if (transcript.status === 'data') {
+    body = <TranscriptParagraphs episode={episode} transcript={transcript.data} queue={queue} />;
+  } else if (transcript.status === 'error') {
+    const error = transcript.error;
+    body = (
+      <DoodleErrorCard
+        badge={messages.retryNeeded}
+        message={`${messages.transcriptError} ${error instanceof Error ? error.message : String(error)}`}
+        retryLabel={messages.retry}
+        onRetry={() => void containerOf(store.get).invalidate(provider)}
+      />
+    );
+  } else {
+    body = <Text style={[bodyStyle, styles.loading]}>{messages.loadingTranscript}</Text>;
+  }
+  return (
+    <View style={styles.section} testID="transcript">
+      <Text style={[headingStyle, styles.heading]}>{messages.transcriptTitle}</Text>
+      {body}
+    </View>
+  );
+}
+
+const paragraphsHeight = 320;
+
+function TranscriptParagraphs({
+  episode,
+  transcript,
+  queue,
+}: {
+  episode: Episode;
+  transcript: Transcript;
+  queue: readonly Episode[] | null;
+}) {
+  const store = useStore();
+  // -1 while another episode (or none) is loaded: nothing is highlighted then.
+  const spokenAtom = useMemo(
+    () =>
+      atom((get) =>
+        get(mediaItemProvider)?.id === episode.id
+          ? transcript.paragraphAt(get(playbackPositionProvider))
+          : -1,
+      ),
+    [episode.id, transcript],
+  );
+  const followAtom = useMemo(
+    () => atom((get) => get(mediaItemProvider)?.id === episode.id && get(playbackStateProvider).playing),
+    [episode.id],
+  );
+  const spoken = useAtomValue(spokenAtom);
+  const playing = useAtomValue(followAtom);
+  const scroll = useRef<ScrollView>(null);
+  const tops = useRef<number[]>([]);
+
+  useEffect(() => {
+    if (!playing || spoken < 0) return;
+    const top = tops.current[spoken];
+    if (top !== undefined) scroll.current?.scrollTo({ y: Math.max(0, top - 12), animated: true });
+  }, [spoken, playing]);
+
+  // Stable, so a change of the spoken paragraph renders only the two paragraphs it concerns.
+  const seekTo = useCallback(
+    (startMs: number) => {
+      const handler = store.get(audioHandlerProvider);
+      const work =
+        handler.mediaItem.value?.id === episode.id
+          ? handler.seek(startMs)
+          : _startEpisode(store, episode, queue, () => true, startMs);
+      void work.catch(() => undefined);
+    },
+    [store, episode, queue],
+  );
+  const recordTop = useCallback((index: number, y: number) => {
+    tops.current[index] = y;
+  }, []);
+
+  return (
+    <DoodleCard color={white} style={styles.card}>
+      <ScrollView ref={scroll} style={styles.scroll} nestedScrollEnabled testID="transcript-scroll">
+        {transcript.paragraphs.map((paragraph, index) => (
+          <Paragraph
+            key={index}
+            index={index}
+            text={paragraph.text}
+            startMs={paragraph.startMs}
+            spoken={index === spoken}
+            onSeek={seekTo}
+            onTop={recordTop}
+          />
+        ))}
+      </ScrollView>
+    </DoodleCard>
+  );
+}
+
+const Paragraph = memo(function Paragraph({
+  index,
+  text,
+  startMs,
+  spoken,
+  onSeek,
+  onTop,
+}: {
+  index: number;
+  text: string;
+  startMs: number;
+  spoken: boolean;
+  onSeek: (startMs: number) => void;
+  onTop: (index: number, y: number) => void;
+}) {
+  return (
+    <Pressable
+      onPress={() => onSeek(startMs)}
+      onLayout={(event) => onTop(index, event.nativeEvent.layout.y)}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityState={{ selected: spoken }}
+      aria-selected={spoken}
+      style={[styles.paragraph, spoken && styles.spoken]}
+      testID={`transcript-paragraph-${index}`}
+    >
+      <Text style={[bodyStyle, spoken ? styles.spokenText : null]}>{text}</Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  section: { marginTop: 24, gap: 16 },
+  heading: { marginBottom: 2 },
+  loading: { color: mutedInk },
+  card: { marginRight: 5, marginBottom: 7 },
+  scroll: { maxHeight: paragraphsHeight, margin: -10 },
+  paragraph: { padding: 10, borderRadius: 8, borderWidth: 2, borderColor: 'transparent', marginBottom: 6 },
+  spoken: { backgroundColor: surfaceColor, borderColor: accentBlue },
+  spokenText: { color: inkColor, fontWeight: '700' },
+});

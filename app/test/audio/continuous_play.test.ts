@@ -1,0 +1,177 @@
+import { createPositionStream } from '../../src/audio/audio_service';
+import { AudioProcessingState, PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
+import { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
+import { PlaybackSession, startPositionFor } from '../../src/audio/playback_session';
+import { ContinuousPlayStore } from '../../src/data/continuous_play_store';
+import { PlaybackProgressStore } from '../../src/data/playback_progress_store';
+import { ProgressWriteResult } from '../../src/data/progress_repository';
+import { Episode } from '../../src/models/feed';
+import { FakeAudioEngine } from '../../src/platform/audio_engine';
+import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
+import { createContainer } from '../../src/provider_graph';
+import { selectedEpisodeProvider } from '../../src/providers';
+
+type Save = [episodeId: string, position: number, completed: boolean];
+
+const seconds = 16;
+
+function brief(...ids: string[]): Episode[] {
+  return ids.map((id, index) =>
+    Episode.fromJson({
+      id,
+      episodeNumber: index + 1,
+      title: `Episode ${id}`,
+      category: 'Agents',
+      // "none" stands for an episode whose audio is not ready
+      audioUrl: id.startsWith('none') ? '' : `http://127.0.0.1:9/media/${id}.mp3`,
+      durationSeconds: seconds,
+    }),
+  );
+}
+
+/** A handler on the fake engine, a real reporter on the real position stream, and the session. */
+function setUp(memory = new MemoryEncryptedStore()) {
+  const engine = new FakeAudioEngine();
+  engine.durationOnLoad = seconds * 1000;
+  const handler = new PendriftAudioHandler(engine, () => Date.now());
+  const progress = new PlaybackProgressStore(memory);
+  const saves: Save[] = [];
+  const repository = {
+    saveProgress: jest.fn(async (...save: Save) => {
+      saves.push(save);
+      return new ProgressWriteResult(true, 'device');
+    }),
+  };
+  const reporter = new PlaybackProgressReporter(
+    handler,
+    createPositionStream(handler),
+    repository,
+    progress,
+    () => Date.now(),
+  );
+  reporter.start();
+  const container = createContainer();
+  const session = new PlaybackSession(
+    container.store,
+    handler,
+    progress,
+    new ContinuousPlayStore(memory),
+    selectedEpisodeProvider,
+  );
+  session.start();
+  const urls = () => engine.sources.map((source) => source.url.replace(/.*\/(\w+)\.mp3$/, '$1'));
+  // Plays on for `ms`, as a real engine would between its events, and ends the episode at its end.
+  const play = async (ms: number) => {
+    await jest.advanceTimersByTimeAsync(ms);
+  };
+  const finish = async () => {
+    engine.complete();
+    await jest.advanceTimersByTimeAsync(0);
+  };
+  return { engine, handler, progress, saves, reporter, session, container, memory, urls, play, finish };
+}
+
+beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+afterEach(() => jest.useRealTimers());
+
+describe('playing the whole brief', () => {
+  it('hands over from episode to episode in feed order, skipping one without audio, and reports each', async () => {
+    const t = setUp();
+    const episodes = brief('a', 'b', 'none', 'd');
+    t.session.queue(episodes);
+    t.container.store.set(selectedEpisodeProvider, episodes[0]!);
+    await t.handler.playEpisode(episodes[0]!, 0);
+
+    for (const id of ['a', 'b', 'd']) {
+      await t.play(15_500);
+      await t.finish();
+      // the Player follows the hand-over
+      const next = { a: 'b', b: 'd', d: 'd' }[id];
+      expect(t.container.store.get(selectedEpisodeProvider)?.id).toBe(next);
+    }
+
+    expect(t.urls()).toEqual(['a', 'b', 'd']);
+    expect(t.handler.playbackState.value.processingState).toBe(AudioProcessingState.completed);
+    // Each episode: a first save at its start, then one 15 s later that the 90 % rule calls complete.
+    for (const id of ['a', 'b', 'd']) {
+      const own = t.saves.filter(([episodeId]) => episodeId === id);
+      expect(own.map(([, , completed]) => completed)).toEqual([false, true]);
+      expect(own[0]![1]).toBe(0);
+      expect(own[1]![1]).toBeGreaterThanOrEqual(15_000);
+      expect(own[1]![1]).toBeLessThanOrEqual(seconds * 1000);
+      expect(await t.progress.read(id)).toBeGreaterThanOrEqual(15_000);
+    }
+    expect(t.saves.map(([id]) => id)).toEqual(['a', 'a', 'b', 'b', 'd', 'd']);
+  });
+
+  it('starts the next episode where the listener left it, or from the start once it was heard to the end', () => {
+    const [episode] = brief('a');
+    expect(startPositionFor(episode!, 4_000)).toBe(4_000);
+    expect(startPositionFor(episode!, seconds * 1000)).toBe(0);
+    expect(startPositionFor(Episode.fromJson({ id: 'x' }), 99_000_000)).toBe(99_000_000);
+  });
+
+  it('resumes the next episode at its stored position', async () => {
+    const t = setUp();
+    await t.progress.write('b', 6_000);
+    t.session.queue(brief('a', 'b'));
+    await t.handler.playEpisode(brief('a')[0]!, 0);
+    await t.finish();
+    expect(t.engine.sources.map((s) => s.startPosition)).toEqual([0, 6_000]);
+  });
+
+  it('stops at the end when continuous play is off, and the choice is kept across restarts', async () => {
+    const memory = new MemoryEncryptedStore();
+    const first = setUp(memory);
+    await first.session.setContinuousPlay(false);
+    first.session.queue(brief('a', 'b'));
+    await first.handler.playEpisode(brief('a')[0]!, 0);
+    await first.finish();
+    expect(first.urls()).toEqual(['a']);
+
+    const restarted = setUp(memory);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(restarted.container.store.get(restarted.session.continuousPlayAtom)).toBe(false);
+    await restarted.session.setContinuousPlay(true);
+    restarted.session.queue(brief('a', 'b'));
+    await restarted.handler.playEpisode(brief('a')[0]!, 0);
+    await restarted.finish();
+    expect(restarted.urls()).toEqual(['a', 'b']);
+  });
+
+  it('moves to the next and previous episode on request, and not past either end', async () => {
+    const t = setUp();
+    t.session.queue(brief('a', 'none', 'b'));
+    await t.handler.playEpisode(brief('a')[0]!, 0);
+    await t.handler.skipToPrevious();
+    await t.handler.skipToNext();
+    await t.handler.skipToNext();
+    await t.handler.skipToPrevious();
+    expect(t.urls()).toEqual(['a', 'b', 'a']);
+  });
+
+  it('never stores the old episode position under the new one while the new one loads', async () => {
+    const t = setUp();
+    t.session.queue(brief('a', 'b'));
+    await t.handler.playEpisode(brief('a')[0]!, 0);
+    await t.play(10_000);
+    // b's source takes its time, so position ticks arrive before its first event
+    t.engine.load = () => new Promise<void>(() => undefined);
+    void t.handler.skipToNext();
+    await t.play(1_000);
+    expect(t.handler.mediaItem.value?.id).toBe('b');
+    expect(await t.progress.read('b')).toBe(0);
+    expect(t.saves.filter(([id]) => id === 'b')).toEqual([]);
+  });
+
+  it('leaves the Player on an episode the listener picked meanwhile', async () => {
+    const t = setUp();
+    const episodes = brief('a', 'b', 'c');
+    t.session.queue(episodes);
+    await t.handler.playEpisode(episodes[0]!, 0);
+    t.container.store.set(selectedEpisodeProvider, episodes[2]!);
+    await t.finish();
+    expect(t.urls()).toEqual(['a', 'b']);
+    expect(t.container.store.get(selectedEpisodeProvider)?.id).toBe('c');
+  });
+});
