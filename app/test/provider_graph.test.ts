@@ -37,7 +37,8 @@ describe('value providers', () => {
       override(audioHandlerProvider, handler as never),
     ]);
     expect(container.read(appConfigProvider)).toBe(config);
-    expect(container.read(appConfigProvider)).toBe(config);
+    // Non-React code (start-up, the reporter) reads the same store.
+    expect(container.store.get(appConfigProvider)).toBe(config);
     expect(container.read(audioHandlerProvider)).toBe(handler);
   });
 
@@ -186,8 +187,14 @@ describe('asynchronous values', () => {
     watcher.unsubscribe();
   });
 
-  it('retries connection failures that fetch reports as TypeError', async () => {
-    const { provider, attempts } = counterProvider((n) => (n < 3 ? new TypeError('Failed to fetch') : null));
+  it.each([
+    ['Chromium', 'Failed to fetch'],
+    ['Node', 'fetch failed'],
+    ['React Native (Android and iOS)', 'Network request failed'],
+    ['Firefox', 'NetworkError when attempting to fetch resource.'],
+    ['Safari', 'Load failed'],
+  ])('retries the connection failure that %s reports as a TypeError', async (_where, message) => {
+    const { provider, attempts } = counterProvider((n) => (n < 3 ? new TypeError(message) : null));
     const container = createContainer();
     const watcher = watch<string>(container, provider);
     await flush(1000);

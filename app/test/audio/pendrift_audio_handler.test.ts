@@ -137,6 +137,10 @@ describe('custom commands refuse arguments that are not numbers', () => {
     ['playEpisode', { episode: episodeMap(), initialPositionMs: true }],
     ['seekBy', { deltaMs: '-10000' }],
     ['seekBy', { deltaMs: { ms: 1 } }],
+    ['playEpisode', { episode: episodeMap(), initialPositionMs: NaN }],
+    ['playEpisode', { episode: episodeMap(), initialPositionMs: Infinity }],
+    ['seekBy', { deltaMs: NaN }],
+    ['seekBy', { deltaMs: -Infinity }],
   ])('%s with %p fails with a type error', async (name, args) => {
     const { engine, handler } = setUp();
     await expect(handler.customAction(name, args)).rejects.toBeInstanceOf(TypeError);

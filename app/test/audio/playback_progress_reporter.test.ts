@@ -109,7 +109,9 @@ describe('PlaybackProgressReporter', () => {
     ['540.0 s of 600 s', item('e1', 600_000), state(), 540_000, true],
     ['539.9 s of 600 s', item('e1', 600_000), state(), 539_900, false],
     ['no duration', item('e1', null), state(), 10_000_000, false],
-    ['a duration under 1 s', item('e1', 999), state(), 999, false],
+    // 5 s into an item that claims 0.999 s: without the 1 s floor, 5 / 0 would count as completed.
+    ['a duration under 1 s', item('e1', 999), state(), 5_000, false],
+    ['exactly 1 s, reached', item('e1', 1_000), state(), 1_000, true],
     [
       'a completed state without a duration',
       item('e1', null),
@@ -178,6 +180,14 @@ describe('PlaybackProgressReporter', () => {
     const { reporter, saves } = setUp();
     await Promise.all([reporter._handlePosition(1_000), reporter._handlePosition(1_016)]);
     expect(saves).toHaveLength(1);
+  });
+
+  it('can be disposed without ever being started', async () => {
+    const { reporter, saves, positions } = setUp();
+    expect(() => reporter.dispose()).not.toThrow();
+    positions.next(1_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(saves).toEqual([]);
   });
 
   it('follows the stream once started (a second start adds nothing) and stops when disposed', async () => {

@@ -1,4 +1,4 @@
-import { Episode, FeedResponse } from '../../src/models/feed';
+import { Episode, EpisodeKnowledgeCard, FeedResponse } from '../../src/models/feed';
 
 const full = {
   id: 'ep-1',
@@ -87,6 +87,16 @@ describe('Episode.fromJson', () => {
         ],
       },
     ],
+    [
+      'cards: a card without a title, without a body, or with neither key is dropped',
+      { knowledgeCards: [{ body: 'b' }, { title: 'T' }, {}, { title: null, body: 'b' }] },
+      { knowledgeCards: [] },
+    ],
+    [
+      'cards: a card with an empty title is dropped',
+      { knowledgeCards: [{ title: '', body: 'b' }] },
+      { knowledgeCards: [] },
+    ],
     ['sources as an object is empty', { sources: { title: 'T', url: 'u' } }, { sources: [] }],
     ['sources as text is empty', { sources: 'T' }, { sources: [] }],
     [
@@ -139,6 +149,46 @@ describe('Episode.fromJson', () => {
     expect(episode.knowledgeCards).toHaveLength(1);
     expect(Object.isFrozen(episode.knowledgeCards)).toBe(true);
     expect(Object.isFrozen(episode)).toBe(true);
+  });
+});
+
+describe('EpisodeKnowledgeCard.fromJson', () => {
+  it.each([
+    ['no keys', {}, { title: '', body: '' }],
+    ['null keys', { title: null, body: null }, { title: '', body: '' }],
+    ['numbers', { title: 1, body: 2 }, { title: '1', body: '2' }],
+  ])('reads %s', (_name, reply, expected) => {
+    const card = EpisodeKnowledgeCard.fromJson(reply);
+    expect(card.toMap()).toEqual(expected);
+    expect(card.toJson()).toEqual(expected);
+  });
+});
+
+describe('FeedResponse.toMap and toJson', () => {
+  const reply = {
+    date: '2026-12-19',
+    lang: 'zh-CN',
+    unlockedCount: 2,
+    episodes: [full, { id: 'ep-2', audioUrl: null }],
+  };
+
+  it('writes the feed back with its episodes as maps, in key order', () => {
+    const feed = FeedResponse.fromJson(reply);
+    const map = feed.toMap();
+    expect(Object.keys(map)).toEqual(['date', 'lang', 'unlockedCount', 'episodes']);
+    expect(map).toEqual({
+      date: '2026-12-19',
+      lang: 'zh-CN',
+      unlockedCount: 2,
+      episodes: [full, Episode.fromJson({ id: 'ep-2' }).toMap()],
+    });
+    expect(feed.toJson()).toEqual(map);
+  });
+
+  it('survives JSON text and reads back equal', () => {
+    const feed = FeedResponse.fromJson(reply);
+    const text = JSON.stringify(feed.toJson());
+    expect(FeedResponse.fromJson(JSON.parse(text))).toEqual(feed);
   });
 });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppLanguage, LanguageMode } from '../../src/app_config';
@@ -60,7 +60,9 @@ describe('FeedPage states', () => {
     expect(screen.getByText('More\nDoodles...')).toBeTruthy();
     // only the new episode carries the badge, with its trailing "! "
     expect(screen.getAllByTestId('new-badge')).toHaveLength(1);
-    expect(screen.getByText('New! ')).toBeTruthy();
+    expect(within(screen.getByTestId('episode-card-a')).getByTestId('new-badge')).toBeTruthy();
+    expect(within(screen.getByTestId('episode-card-b')).queryByTestId('new-badge')).toBeNull();
+    expect(within(screen.getByTestId('episode-card-a')).getByText('New! ')).toBeTruthy();
   });
 
   it('shows the error card after the automatic retries, and retry fetches again keeping it meanwhile', async () => {
