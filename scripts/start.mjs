@@ -15,6 +15,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 register();
 const { loadConfig } = await import('../server/src/config.ts');
 const { prepareDataDir, startServer } = await import('../server/src/app.ts');
+const { formatBytes, precompressWebBuild } = await import('../server/src/web_build.ts');
 const { closeOnSignal } = await import('../server/src/shutdown.ts');
 
 const webDir = join(root, 'app', 'dist');
@@ -63,7 +64,12 @@ if (process.env.PENDRIFT_SKIP_WEB_EXPORT === '1') {
       PENDRIFT_SUPABASE_ANON_KEY: anonKey,
     },
   });
-  if (result.status !== 0) {
+  if (result.status === 0) {
+    const size = precompressWebBuild(webDir);
+    console.log(
+      `Web build: ${size.files} files, ${formatBytes(size.bytes)} (${formatBytes(size.brotliBytes)} compressed)`,
+    );
+  } else {
     serveWeb = false;
     console.error(
       'The web export failed (see above); the server starts anyway and says the web build is missing.',

@@ -164,6 +164,12 @@ interface TestServer {
 
 type StartTestServer = (options: { webDir: string; dataDir: string }) => Promise<TestServer>;
 
+interface ServerTesting {
+  startTestServer: StartTestServer;
+  /** Writes the .br/.gz files the server sends in place of the build's files, as npm start does. */
+  precompressWebBuild(dir: string): unknown;
+}
+
 /**
  * The local backend on an ephemeral port with a fresh data folder, serving a web build exported for
  * its address (known only once it listens). The English build carries the web-only debug hook that
@@ -178,8 +184,9 @@ export async function startBackendWithBuild(): Promise<BackendWithBuild> {
   // A computed path keeps the app's type check out of the server's sources (they build separately).
   const serverEntry = path.join(appDir, '..', 'server', 'src', 'testing.ts');
   let server: TestServer;
+  let serverModule: ServerTesting;
   try {
-    const serverModule = (await import(serverEntry)) as { startTestServer: StartTestServer };
+    serverModule = (await import(serverEntry)) as ServerTesting;
     server = await serverModule.startTestServer({ webDir, dataDir });
   } catch (error) {
     removeWork();
@@ -196,6 +203,7 @@ export async function startBackendWithBuild(): Promise<BackendWithBuild> {
   };
   try {
     exportWeb(webDir, { ...buildEnv, EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK: '1' });
+    serverModule.precompressWebBuild(webDir);
   } catch (error) {
     await close();
     throw error;

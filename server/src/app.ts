@@ -1,7 +1,9 @@
 import { STATUS_CODES } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
@@ -14,6 +16,7 @@ import { registerApiRoutes } from './api.ts';
 import { registerTranscriptRoutes } from './transcript.ts';
 import { registerRateLimits } from './limits.ts';
 import { HttpError } from './errors.ts';
+import { webCacheControl } from './web_build.ts';
 
 export interface PendriftServer {
   app: FastifyInstance;
@@ -108,6 +111,14 @@ export async function createServer(config: Config): Promise<PendriftServer> {
 
   const limit = await registerRateLimits(app, config.rateLimits);
 
+  // JSON replies (the feed, Buddy) go compressed to clients that take it, at a brotli level cheap
+  // enough per request; the web build comes precompressed, and audio does not compress.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
@@ -142,7 +153,8 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   });
 
   // Only gives reply.sendFile (for the app page); each folder below has its own route.
-  await app.register(fastifyStatic, { serve: false, decorateReply: true });
+  // cacheControl off: the app page's own no-cache must stand.
+  await app.register(fastifyStatic, { serve: false, decorateReply: true, cacheControl: false });
   await app.register(fastifyStatic, {
     root: AUDIO_DIR,
     prefix: '/media/audio/',
@@ -165,6 +177,10 @@ export async function createServer(config: Config): Promise<PendriftServer> {
       decorateReply: false,
       dotfiles: 'deny',
       index: 'index.html',
+      // The .br / .gz files written after the export (web_build.ts).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', webCacheControl(path)),
     });
   }
 

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { loadConfig, type Config } from './config.ts';
 import { startServer, type RunningServer } from './app.ts';
 
+export { precompressWebBuild } from './web_build.ts';
+
 export interface TestServerOptions {
   /** Folder with the exported web app; none serves the "web build is missing" page. */
   webDir?: string | null;
