@@ -6,6 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from './app_config';
+import { AndroidSystemProxy } from './data/system_proxy';
+import { _initializeAndroidLocalServices } from './notifications/local_notification_service';
 import { appColumnMaxWidth } from './platform/app_frame';
 import { logEvent } from './platform/dev_log';
 import { initializeAuthClient } from './platform/auth_client';
@@ -82,11 +84,15 @@ export function PendriftRoot() {
 /** Start-up, in its fixed order; resolves when the root view shows the app. */
 export async function main(): Promise<ProviderContainer> {
   const config = AppConfig.fromEnvironment();
+  // Before any HTTP client exists, so every client follows the system proxy.
+  await AndroidSystemProxy.configureHttpOverrides();
   try {
     await initializePushMessaging();
   } catch (error) {
     logEvent('firebase-initialization-failed', error);
   }
+  // Not waited for: it runs alongside the rest of start-up and the first screens.
+  void _initializeAndroidLocalServices(config);
   if (config.hasSupabase) await initializeAuthClient(config.supabaseUrl, config.supabaseAnonKey);
   const handler = await startBackgroundAudioService();
   const container = createContainer([

@@ -22,6 +22,7 @@ import { ContinuousPlayStore } from './data/continuous_play_store';
 import { DeviceIdentityStore } from './data/device_identity_store';
 import { FeedApi } from './data/feed_api';
 import { LanguagePreferenceStore } from './data/language_preference_store';
+import { NativeUpdateApi, type NativeAppRelease, type NativeUpdateClient } from './data/native_update_api';
 import {
   OnboardingProfileController,
   OnboardingProfileStore,
@@ -421,3 +422,16 @@ export function transcriptProvider(episodeId: string) {
   }
   return provider;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Self-update
+
+export const nativeUpdateApiProvider = valueProvider<NativeUpdateClient>(
+  (get) => new NativeUpdateApi(get(appConfigProvider)),
+);
+
+/** A release newer than this build, or null; checked once per run, when the update card first asks. */
+export const nativeUpdateProvider = asyncProvider<NativeAppRelease | null>('nativeUpdate', (get) => {
+  const api = get(nativeUpdateApiProvider);
+  return { key: [], run: () => api.findAvailableUpdate() };
+});

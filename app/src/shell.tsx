@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppMessages } from './i18n/app_messages';
 import { FeedPage } from './pages/feed_page';
 import { PendriftLaunchPage } from './pages/launch_page';
+import { NativeUpdateCard } from './pages/native_update_card';
 import { OnboardingPage } from './pages/onboarding_page';
 import { PlayerPage } from './pages/player_page';
 import {
@@ -62,9 +63,8 @@ const tabTable: readonly TabEntry[] = [
   { icon: materialIcon('workspace-premium'), label: (m) => m.plans, page: plainPage((m) => m.plans) },
 ];
 
-// Shown above the page, covering part of it only while they have something to show (the
-// self-update card goes here).
-const pageOverlays: readonly ComponentType[] = [];
+// Shown above the page, covering part of it only while they have something to show.
+const pageOverlays: readonly ComponentType[] = [NativeUpdateCard];
 
 /** Launch screen while the profile first loads, then onboarding or the shell; no animation. */
 export function OnboardingGate() {

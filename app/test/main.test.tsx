@@ -3,6 +3,7 @@ import React from 'react';
 
 import { PendriftAudioHandler } from '../src/audio/pendrift_audio_handler';
 import { main, PendriftRoot } from '../src/main';
+import { _initializeAndroidLocalServices } from '../src/notifications/local_notification_service';
 import { initializeAuthClient } from '../src/platform/auth_client';
 import { captureDevLog } from '../src/platform/dev_log';
 import { appConfigProvider, audioHandlerProvider } from '../src/providers';
@@ -15,21 +16,38 @@ jest.mock('../src/platform/audio_engine_impl', () => {
     configureAudioSession: async () => undefined,
   };
 });
+// The Android host reports a proxy; the local-services sequence only marks that it started and
+// never ends, which start-up must not wait for.
+jest.mock('../src/platform/network_host_impl', () => {
+  const { FakeNetworkHost } = jest.requireActual('../src/platform/network_host');
+  return { createNetworkHost: () => new FakeNetworkHost('proxy.local:8080') };
+});
+jest.mock('../src/notifications/local_notification_service', () => ({
+  _initializeAndroidLocalServices: jest.fn(() => {
+    jest.requireActual('../src/platform/dev_log').logEvent('local-services-started');
+    return new Promise(() => undefined);
+  }),
+}));
 jest.mock('../src/platform/auth_client', () => ({
   ...jest.requireActual('../src/platform/auth_client'),
   initializeAuthClient: jest.fn(),
 }));
 
 describe('start-up', () => {
-  it('logs a failed push-messaging start, skips hosted auth without a build setting, and shows the first screen', async () => {
+  it('installs the proxy, logs a failed push-messaging start, starts local services without waiting, skips hosted auth without a build setting, and shows the first screen', async () => {
     const log = captureDevLog();
     try {
       render(<PendriftRoot />);
       const container = await main();
 
-      expect(log.entries.map((entry) => entry.name)).toEqual(['firebase-initialization-failed']);
-      expect(log.entries[0].stack).toEqual(expect.any(String));
+      expect(log.entries.map((entry) => entry.name)).toEqual([
+        'android-system-proxy-configured host=proxy.local port=8080',
+        'firebase-initialization-failed',
+        'local-services-started',
+      ]);
+      expect(log.entries[1].stack).toEqual(expect.any(String));
       const config = container.read(appConfigProvider);
+      expect(_initializeAndroidLocalServices).toHaveBeenCalledWith(config);
       expect(config.hasSupabase).toBe(false);
       expect(initializeAuthClient).not.toHaveBeenCalled();
       expect(container.read(appConfigProvider)).toBe(config);

@@ -19,6 +19,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 // Under the Android preset expo-notifications believes it runs in Expo Go and throws on import.
 jest.mock('expo-notifications', () => ({
+  setNotificationHandler: jest.fn(),
   setNotificationChannelAsync: jest.fn(async () => null),
   requestPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
   scheduleNotificationAsync: jest.fn(async () => 'id'),
@@ -53,4 +54,19 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
   },
   statusCodes: { SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED' },
   isErrorWithCode: (error: unknown) => typeof error === 'object' && error !== null && 'code' in error,
+}));
+
+// "Cannot find native module 'ExpoIntentLauncher'" on import; tests hand over through a fake host.
+jest.mock('expo-intent-launcher', () => ({
+  startActivityAsync: jest.fn(async () => {
+    throw new Error('expo-intent-launcher is not available in tests; use a test update host.');
+  }),
+}));
+
+// "Cannot find native module 'ExpoTaskManager'" / "'ExpoBackgroundTask'" on import; tests use the
+// fake scheduler.
+jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
+jest.mock('expo-background-task', () => ({
+  registerTaskAsync: jest.fn(async () => undefined),
+  BackgroundTaskResult: { Success: 1, Failed: 2 },
 }));

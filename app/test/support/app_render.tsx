@@ -7,10 +7,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ContainerScope } from '../../src/main';
 import type { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
 import type { PlaybackSession } from '../../src/audio/playback_session';
+import type { NativeUpdateClient } from '../../src/data/native_update_api';
 import { MemoryEncryptedStore, type EncryptedStore } from '../../src/platform/encrypted_store';
 import { createContainer, override, type Override, type ProviderContainer } from '../../src/provider_graph';
 import {
   encryptedStoreProvider,
+  nativeUpdateApiProvider,
   playbackProgressReporterProvider,
   playbackSessionProvider,
 } from '../../src/providers';
@@ -21,7 +23,18 @@ const metrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };
 
-/** A container on an in-memory store; the shell's progress reporter and playback session are stand-ins. */
+/** The update card's client when a test names none: no newer release. */
+export const noUpdateClient: NativeUpdateClient = {
+  findAvailableUpdate: async () => null,
+  installRelease: () => {
+    throw new Error('no release to install');
+  },
+};
+
+/**
+ * A container on an in-memory store; the shell's progress reporter, playback session and update
+ * client are stand-ins.
+ */
 export function appContainer(
   store: EncryptedStore = new MemoryEncryptedStore(),
   overrides: readonly Override[] = [],
@@ -30,6 +43,7 @@ export function appContainer(
     override(encryptedStoreProvider, store),
     override(playbackProgressReporterProvider, {} as PlaybackProgressReporter),
     override(playbackSessionProvider, {} as PlaybackSession),
+    override(nativeUpdateApiProvider, noUpdateClient),
     ...overrides,
   ]);
 }

@@ -1,0 +1,61 @@
+/** The channel that the app's own notifications are posted on. */
+export interface NotificationChannelSettings {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+}
+
+export interface LocalNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** Carried with the notification; the app never reads it back. */
+  readonly payload?: string;
+  readonly channelId: string;
+}
+
+/** The platform's local-notification client (one per process). */
+export interface LocalNotificationClient {
+  /** Prepares the client and creates `channel` when it does not exist yet. */
+  initialize(channel: NotificationChannelSettings): Promise<void>;
+  /** Asks for the permission to post; the answer is the platform's business. */
+  requestPermission(): Promise<void>;
+  /** Repeats every day at `hour`:`minute` local time; the same id replaces an earlier one. */
+  scheduleDaily(notification: LocalNotification, hour: number, minute: number): Promise<void>;
+  showNow(notification: LocalNotification): Promise<void>;
+}
+
+/** Tests: records every call in order. Set `failOn` to make one operation fail. */
+export class FakeNotificationClient implements LocalNotificationClient {
+  readonly calls: (
+    | { op: 'initialize'; channel: NotificationChannelSettings }
+    | { op: 'requestPermission' }
+    | { op: 'scheduleDaily'; notification: LocalNotification; hour: number; minute: number }
+    | { op: 'showNow'; notification: LocalNotification }
+  )[] = [];
+  failOn: 'initialize' | 'requestPermission' | 'scheduleDaily' | 'showNow' | null = null;
+
+  private _maybeFail(op: FakeNotificationClient['failOn']): void {
+    if (this.failOn === op) throw new Error(`${op} failed`);
+  }
+
+  async initialize(channel: NotificationChannelSettings): Promise<void> {
+    this.calls.push({ op: 'initialize', channel });
+    this._maybeFail('initialize');
+  }
+
+  async requestPermission(): Promise<void> {
+    this.calls.push({ op: 'requestPermission' });
+    this._maybeFail('requestPermission');
+  }
+
+  async scheduleDaily(notification: LocalNotification, hour: number, minute: number): Promise<void> {
+    this.calls.push({ op: 'scheduleDaily', notification, hour, minute });
+    this._maybeFail('scheduleDaily');
+  }
+
+  async showNow(notification: LocalNotification): Promise<void> {
+    this.calls.push({ op: 'showNow', notification });
+    this._maybeFail('showNow');
+  }
+}

@@ -1,0 +1,48 @@
+import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex } from '@noble/hashes/utils';
+import { File, Paths } from 'expo-file-system';
+import { startActivityAsync } from 'expo-intent-launcher';
+
+import { apkContentType, type UpdateHost } from './update_host';
+
+const grantReadUriPermission = 0x1;
+const hashChunkBytes = 1 << 20;
+
+export function createUpdateHost(): UpdateHost {
+  return {
+    temporaryDirectory: () => Paths.cache.uri.replace(/\/+$/, ''),
+    async download(url, path, onProgress) {
+      // Streamed to the file by the native side; `idempotent` replaces an earlier file.
+      await File.downloadFileAsync(url, new File(path), {
+        idempotent: true,
+        onProgress: ({ bytesWritten, totalBytes }) => onProgress(bytesWritten, totalBytes),
+      });
+    },
+    async sha256(path) {
+      // In chunks, so the APK is never held in memory whole.
+      const hash = sha256.create();
+      const handle = new File(path).open();
+      try {
+        for (;;) {
+          const chunk = handle.readBytes(hashChunkBytes);
+          if (chunk.byteLength === 0) break;
+          hash.update(chunk);
+        }
+      } finally {
+        handle.close();
+      }
+      return bytesToHex(hash.digest());
+    },
+    async deleteFile(path) {
+      const file = new File(path);
+      if (file.exists) file.delete();
+    },
+    async installApk(path) {
+      await startActivityAsync('android.intent.action.INSTALL_PACKAGE', {
+        data: new File(path).contentUri,
+        type: apkContentType,
+        flags: grantReadUriPermission,
+      });
+    },
+  };
+}
