@@ -36,6 +36,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     versionCode: Number(versionCodeText),
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: paperColor },
     ...(hasGoogleServices ? { googleServicesFile } : {}),
+    // The self-update hands its APK to the package installer; Android 13 asks before notifying.
+    permissions: ['android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.POST_NOTIFICATIONS'],
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -55,6 +57,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: paperColor },
     ],
     'expo-localization',
+    'expo-notifications',
+    'expo-background-task',
     [
       '@react-native-google-signin/google-signin',
       { iosUrlScheme: 'com.googleusercontent.apps.pendrift-unused' },

@@ -151,7 +151,11 @@ async function androidPrebuild() {
   try {
     fs.cpSync(path.join(root, 'app'), path.join(copy, 'app'), {
       recursive: true,
-      filter: (source) => !/[\\/](dist|android|ios|\.expo|test-artifacts|node_modules)$/.test(source),
+      // Generated folders at the app's top only: modules/*/android is source.
+      filter: (source) =>
+        !/^(dist|android|ios|\.expo|test-artifacts|node_modules)$/.test(
+          path.relative(path.join(root, 'app'), source),
+        ),
     });
     fs.copyFileSync(path.join(root, 'package.json'), path.join(copy, 'package.json'));
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
@@ -164,15 +168,58 @@ async function androidPrebuild() {
       '--template',
       'expo-template-bare-minimum@56.0.37',
     ];
-    const { status, output, seconds } = await run(name, 'npx', args, {
-      cwd: path.join(copy, 'app'),
-      env: { EXPO_OFFLINE: '1', CI: '1' },
-    });
-    const manifest = path.join(copy, 'app/android/app/src/main/AndroidManifest.xml');
-    const ok =
-      status === 0 &&
-      fs.existsSync(manifest) &&
-      fs.readFileSync(manifest, 'utf8').includes('FOREGROUND_SERVICE_MEDIA_PLAYBACK');
+    const appDir = path.join(copy, 'app');
+    const offline = { EXPO_OFFLINE: '1', CI: '1' };
+    const prebuild = await run(name, 'npx', args, { cwd: appDir, env: offline });
+    const problems = [];
+    if (prebuild.status !== 0) problems.push('prebuild failed');
+    const manifestPath = path.join(appDir, 'android/app/src/main/AndroidManifest.xml');
+    const manifest = fs.existsSync(manifestPath) ? fs.readFileSync(manifestPath, 'utf8') : '';
+    for (const permission of [
+      'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      'REQUEST_INSTALL_PACKAGES',
+      'POST_NOTIFICATIONS',
+    ])
+      if (!manifest.includes(`android.permission.${permission}`))
+        problems.push(`the manifest lacks ${permission}`);
+    // The local native module must be found by autolinking, or the Gradle build leaves it out.
+    const linked = await run(
+      name,
+      'npx',
+      ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+      {
+        cwd: appDir,
+      },
+    );
+    let linkedModules = [];
+    try {
+      linkedModules = JSON.parse(linked.output.slice(linked.output.indexOf('{'))).modules.map(
+        (m) => m.packageName,
+      );
+    } catch {
+      // reported below
+    }
+    if (!linkedModules.includes('pendrift-network'))
+      problems.push('modules/pendrift-network is not autolinked');
+    // The Android bundle: no web-only or Node-only import may reach it.
+    const bundle = await run(
+      name,
+      'npx',
+      ['expo', 'export', '--platform', 'android', '--output-dir', path.join(copy, 'dist-android')],
+      {
+        cwd: appDir,
+        env: offline,
+      },
+    );
+    if (bundle.status !== 0) problems.push('expo export --platform android failed');
+    const ok = problems.length === 0;
+    const output = [
+      prebuild.output,
+      linked.status === 0 ? '' : linked.output,
+      bundle.output,
+      ...problems.map((p) => `android-prebuild: ${p}`),
+    ].join('\n');
+    const seconds = (Number(prebuild.seconds) + Number(linked.seconds) + Number(bundle.seconds)).toFixed(1);
     record(name, ok ? 1 : 0, ok ? 0 : 1, 0, seconds, output, ok);
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });
