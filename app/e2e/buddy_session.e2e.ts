@@ -88,7 +88,7 @@ describe('an anonymous listener and Buddy', () => {
       const vibeSent = page.waitForRequest((r) => r.url().endsWith('/api/vibe'));
       await page
         .getByTestId(`quick-vibe-${cardId}`)
-        .getByRole('button', { name: 'hard', exact: true })
+        .getByRole('radio', { name: 'hard', exact: true })
         .click();
       assert.match((await vibeSent).headers()['authorization'] ?? '', /^Bearer \S+/);
       await page.getByText('Vibe saved').waitFor();

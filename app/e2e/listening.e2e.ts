@@ -57,7 +57,7 @@ function seconds(label: string): number {
   return m * 60 + s;
 }
 
-const selected = (locator: Locator) => locator.getAttribute('aria-selected');
+const selected = (locator: Locator) => locator.getAttribute('aria-checked');
 
 // While the shell cross-fades, the leaving page is still in the document; the shown one comes last.
 const shown = (page: Page, testId: string) => page.getByTestId(testId).last();
@@ -107,29 +107,27 @@ describe('a whole listening session', () => {
       // "hard" on the card, highlighted there and then on the player.
       const hardOnCard = page
         .getByTestId(`quick-vibe-${cardId}`)
-        .getByRole('button', { name: 'hard', exact: true });
+        .getByRole('radio', { name: 'hard', exact: true });
       await hardOnCard.click();
       await page.getByText('Vibe saved').waitFor();
       const deviceId = await storedDeviceId(page);
       assert.equal(await selected(hardOnCard), 'true');
       await page.waitForTimeout(300); // the fill's fade
       await screenshot(page, 'listening-feed');
-      await page.getByRole('button', { name: 'Player', exact: true }).click();
-      const hardOnPlayer = shown(page, `vibe-check-${cardId}`).getByRole('button', {
+      await page.getByRole('tab', { name: 'Player', exact: true }).click();
+      const hardOnPlayer = shown(page, `vibe-check-${cardId}`).getByRole('radio', {
         name: 'hard',
         exact: true,
       });
       await hardOnPlayer.waitFor();
       assert.equal(await selected(hardOnPlayer), 'true');
       assert.equal(
-        await selected(
-          shown(page, `vibe-check-${cardId}`).getByRole('button', { name: 'easy', exact: true }),
-        ),
+        await selected(shown(page, `vibe-check-${cardId}`).getByRole('radio', { name: 'easy', exact: true })),
         'false',
       );
 
       // Play from the feed card: the Player tab opens and the audio runs.
-      await page.getByRole('button', { name: 'Feed', exact: true }).click();
+      await page.getByRole('tab', { name: 'Feed', exact: true }).click();
       await shown(page, `episode-card-${cardId}`)
         .getByRole('button', { name: 'Play episode', exact: true })
         .click();
@@ -168,10 +166,10 @@ describe('a whole listening session', () => {
       assert.ok(Math.abs(afterSeek - sought.currentTime) <= 2, `scrubber ${afterSeek} s after the seek`);
 
       // 1.5x, then pause.
-      await page.getByRole('button', { name: '1.50x', exact: true }).click();
+      await page.getByRole('radio', { name: '1.50x', exact: true }).click();
       await waitForMedia(page, (m) => m.playbackRate === 1.5, 'speed 1.5');
       await page.waitForFunction(
-        () => document.querySelector('[aria-label="1.50x"]')?.getAttribute('aria-selected') === 'true',
+        () => document.querySelector('[aria-label="1.50x"]')?.getAttribute('aria-checked') === 'true',
       );
       await page.waitForTimeout(1200);
       await shown(page, 'player').evaluate((element) => element.scrollTo(0, 0));

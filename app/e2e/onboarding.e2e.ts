@@ -128,7 +128,7 @@ test('first start: launch, onboarding, the shell in English, and straight to the
   await page.getByTestId('onboarding-start').click();
 
   for (const label of ['Feed', 'Buddy', 'Player', 'Plans']) {
-    await page.getByRole('button', { name: label, exact: true }).waitFor();
+    await page.getByRole('tab', { name: label, exact: true }).waitFor();
   }
   await page.waitForTimeout(400); // the tab animation settles
   await shoot(page, 'shell-412x915');
@@ -137,7 +137,7 @@ test('first start: launch, onboarding, the shell in English, and straight to the
   await page.setViewportSize(tall);
 
   await page.reload();
-  await page.getByRole('button', { name: 'Feed', exact: true }).waitFor();
+  await page.getByRole('tab', { name: 'Feed', exact: true }).waitFor();
   assert.deepEqual(await seenViews(page), ['launch-page', 'tab-0']);
   assert.deepEqual(pageErrors, []);
   await page.close();
@@ -162,7 +162,7 @@ test('onboarding and launch screens fit tall and short screens', async () => {
     });
     await shoot(page, 'onboarding-640x360-end');
     await page.getByTestId('onboarding-start').click();
-    await page.getByRole('button', { name: 'Feed', exact: true }).waitFor();
+    await page.getByRole('tab', { name: 'Feed', exact: true }).waitFor();
 
     // With a stored profile to decrypt, the launch screen can be held up long enough to look at.
     const held = await english.newPage();

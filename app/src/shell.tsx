@@ -1,7 +1,7 @@
 // The root gate and the four-tab shell.
 import { useAtomValue, useStore } from 'jotai';
 import React, { useEffect, useState, type ComponentType } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppMessages } from './i18n/app_messages';
@@ -23,10 +23,12 @@ import {
   MessageBarHost,
   headingStyle,
   materialIcon,
+  pageFade,
   paperColor,
   type DoodleIcon,
   type DoodleTab,
 } from './theme/doodle';
+import { tabOrder, type TabName } from './tabs';
 
 /** One tab of the shell. */
 export interface PendriftTab extends DoodleTab {
@@ -54,14 +56,14 @@ function plainPage(label: (messages: AppMessages) => string): ComponentType {
   return PlainTabPage;
 }
 
-// The tabs, in order; the index is the value of selectedTabProvider. A screen plugs in here by
+// The tabs by name; their order (and so each index) is `tabOrder`. A screen plugs in here by
 // replacing its `page`.
-const tabTable: readonly TabEntry[] = [
-  { icon: materialIcon('dynamic-feed'), label: (m) => m.feed, page: FeedPage },
-  { icon: materialIcon('psychology'), label: (m) => m.buddy, page: plainPage((m) => m.buddy) },
-  { icon: materialIcon('play-circle-outline'), label: (m) => m.player, page: PlayerPage },
-  { icon: materialIcon('workspace-premium'), label: (m) => m.plans, page: plainPage((m) => m.plans) },
-];
+const tabTable: Readonly<Record<TabName, TabEntry>> = {
+  feed: { icon: materialIcon('dynamic-feed'), label: (m) => m.feed, page: FeedPage },
+  buddy: { icon: materialIcon('psychology'), label: (m) => m.buddy, page: plainPage((m) => m.buddy) },
+  player: { icon: materialIcon('play-circle-outline'), label: (m) => m.player, page: PlayerPage },
+  plans: { icon: materialIcon('workspace-premium'), label: (m) => m.plans, page: plainPage((m) => m.plans) },
+};
 
 // Shown above the page, covering part of it only while they have something to show.
 const pageOverlays: readonly ComponentType[] = [NativeUpdateCard];
@@ -83,11 +85,13 @@ export function PendriftShell() {
   useAtomValue(playbackSessionProvider);
   const store = useStore();
   const insets = useSafeAreaInsets();
-  const tabs: PendriftTab[] = tabTable.map((entry) => ({
-    icon: entry.icon,
-    label: entry.label(messages),
-    page: entry.page,
-  }));
+  const tabs: PendriftTab[] = tabOrder
+    .map((name) => tabTable[name])
+    .map((entry) => ({
+      icon: entry.icon,
+      label: entry.label(messages),
+      page: entry.page,
+    }));
   return (
     <View
       style={[styles.shell, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
@@ -112,7 +116,7 @@ export function PendriftShell() {
   );
 }
 
-export const pageFadeMs = 180;
+export const pageFadeMs = pageFade.durationMs;
 
 interface ShownPage {
   readonly key: number;
@@ -141,8 +145,8 @@ function PageSwitcher({ index, tabs }: { index: number; tabs: readonly PendriftT
     const fade = (value: Animated.Value, toValue: number) =>
       Animated.timing(value, {
         toValue,
-        duration: pageFadeMs,
-        easing: Easing.linear,
+        duration: pageFade.durationMs,
+        easing: pageFade.easing,
         useNativeDriver: false,
       });
     const animation = Animated.parallel([

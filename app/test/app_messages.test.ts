@@ -1,10 +1,11 @@
 import { appMessageKeys, chineseMessages, englishMessages, type AppMessages } from '../src/i18n/app_messages';
 
 describe('message catalogue', () => {
-  // 103 for the screens as first built, and 14 for the Player's continuous play, sleep timer and transcript.
-  it('has all 117 keys, in both languages, each a non-empty text or a list of three', () => {
-    expect(appMessageKeys).toHaveLength(117);
-    expect(new Set(appMessageKeys).size).toBe(117);
+  // 103 for the screens as first built, 14 for the Player's continuous play, sleep timer and
+  // transcript, and 1 for the scrubber's name.
+  it('has all 118 keys, in both languages, each a non-empty text or a list of three', () => {
+    expect(appMessageKeys).toHaveLength(118);
+    expect(new Set(appMessageKeys).size).toBe(118);
     for (const messages of [englishMessages, chineseMessages]) {
       expect(Object.keys(messages)).toEqual(appMessageKeys);
       for (const key of appMessageKeys) {

@@ -82,7 +82,7 @@ describe('PendriftShell', () => {
     renderApp(container, <PendriftShell />);
     expect(pages()).toEqual(['shell-page-0']);
 
-    fireEvent.press(screen.getByRole('button', { name: englishMessages.buddy }));
+    fireEvent.press(screen.getByRole('tab', { name: englishMessages.buddy }));
     expect(container.read(selectedTabProvider)).toBe(1);
     expect(pages()).toEqual(['shell-page-0', 'shell-page-1']); // both during the fade
     await act(async () => {
@@ -91,7 +91,7 @@ describe('PendriftShell', () => {
     expect(pages()).toEqual(['shell-page-1']);
 
     // The same tab again, by tap or by a screen setting the index: nothing changes.
-    fireEvent.press(screen.getByRole('button', { name: englishMessages.buddy }));
+    fireEvent.press(screen.getByRole('tab', { name: englishMessages.buddy }));
     act(() => container.set(selectedTabProvider, 1));
     expect(pages()).toEqual(['shell-page-1']);
 
@@ -100,7 +100,7 @@ describe('PendriftShell', () => {
       jest.advanceTimersByTime(200);
     });
     expect(pages()).toEqual(['shell-page-2']);
-    expect(screen.getByRole('button', { name: englishMessages.feed })).toBeSelected();
+    expect(screen.getByRole('tab', { name: englishMessages.feed })).toBeSelected();
   });
 
   it('relabels the tabs when the language changes and keeps the page', async () => {
@@ -117,7 +117,7 @@ describe('PendriftShell', () => {
       chineseMessages.player,
       chineseMessages.plans,
     ]) {
-      expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+      expect(screen.getByRole('tab', { name: label })).toBeOnTheScreen();
     }
     expect(pages()).toEqual(['shell-page-0']);
   });

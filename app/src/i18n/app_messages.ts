@@ -118,6 +118,7 @@ export interface AppMessages {
   readonly transcriptTitle: string;
   readonly loadingTranscript: string;
   readonly transcriptError: string;
+  readonly playbackPosition: string;
 }
 
 /** Keys in catalogue order. */
@@ -239,6 +240,7 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'transcriptTitle',
   'loadingTranscript',
   'transcriptError',
+  'playbackPosition',
 ];
 
 export const englishMessages: AppMessages = Object.freeze({
@@ -367,6 +369,7 @@ export const englishMessages: AppMessages = Object.freeze({
   transcriptTitle: 'Transcript',
   loadingTranscript: 'Loading transcript...',
   transcriptError: 'Transcript could not load. Check the network and try again.',
+  playbackPosition: 'Playback position',
 });
 
 export const chineseMessages: AppMessages = Object.freeze({
@@ -495,4 +498,5 @@ export const chineseMessages: AppMessages = Object.freeze({
   transcriptTitle: '文字稿',
   loadingTranscript: '正在加载文字稿...',
   transcriptError: '文字稿加载失败，请检查网络后重试。',
+  playbackPosition: '播放进度',
 });

@@ -33,11 +33,9 @@ import {
   white,
   type MaterialIconName,
 } from '../theme/doodle';
+import { tabIndex } from '../tabs';
 import { useStillShown } from './page_hooks';
 import { QuickVibeRow, errorText } from './vibe_check';
-
-/** The Player tab's index in the shell. */
-const playerTab = 2;
 
 /** An episode the handler can load: it has a non-empty audio address. */
 export function hasAudio(episode: Episode): boolean {
@@ -62,7 +60,7 @@ export async function _playEpisode(
   const position = await store.get(playbackProgressStoreProvider).read(episode.id);
   if (!stillShown()) return;
   store.set(selectedEpisodeProvider, episode);
-  store.set(selectedTabProvider, playerTab);
+  store.set(selectedTabProvider, tabIndex.player);
   const handler = store.get(audioHandlerProvider);
   // Today's episodes, in feed order, are what continuous play and next/previous move through.
   if (queue) handler.setQueue(queue);

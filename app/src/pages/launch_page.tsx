@@ -13,6 +13,7 @@ import {
   DoodleCard,
   DoodleDotPaper,
   HardShadow,
+  hardShadows,
   accentBlue,
   black,
   bodyStyle,
@@ -87,13 +88,13 @@ export function PendriftLaunchMark() {
         </_DoodleBubble>
       </View>
       <View style={[styles.pageCard, { transform: [{ rotate: '0.04rad' }] }]}>
-        <HardShadow dx={3} dy={4} radius={8} />
+        <HardShadow shape={hardShadows.button} />
         <View style={[styles.markCardBox, { backgroundColor: white, borderRadius: 8 }]}>
           <MaterialCommunityIcons name="file-document-outline" size={34} color={inkColor} />
         </View>
       </View>
       <View style={[styles.chatCard, { transform: [{ rotate: '0.16rad' }] }]}>
-        <HardShadow dx={3} dy={3} radius={14} />
+        <HardShadow shape={hardShadows.chatMark} />
         <View style={[styles.markCardBox, { backgroundColor: accentBlue, borderRadius: 14 }]}>
           <MaterialIcons name="chat-bubble-outline" size={30} color={white} />
         </View>

@@ -2,8 +2,8 @@
 // before the start button: the screen keeps the current language and stores nothing until then.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue, useStore } from 'jotai';
-import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LanguageMode } from '../app_config';
@@ -18,16 +18,22 @@ import {
   DoodleChip,
   DoodleDotPaper,
   HardShadow,
+  Selectable,
+  SelectableGroup,
   accentBlue,
   black,
   bodyStyle,
   displayStyle,
+  fillBetween,
+  hardShadows,
   headingStyle,
   inkColor,
   labelStyle,
   materialIcon,
   mutedInk,
+  selectionFill,
   white,
+  withOpacity,
   type MaterialIconName,
 } from '../theme/doodle';
 import { PendriftLaunchMark } from './launch_page';
@@ -46,8 +52,6 @@ const languageSegments: readonly { mode: LanguageMode; label: (m: AppMessages) =
   { mode: LanguageMode.chinese, label: (m) => m.languageChinese },
   { mode: LanguageMode.english, label: (m) => m.languageEnglish },
 ];
-
-const selectionAnimationMs = 160;
 
 /** Removes a topic unless it is the only one; adds a missing one at the end. */
 export function _toggleTopic(chosen: readonly string[], topic: string): readonly string[] {
@@ -100,7 +104,7 @@ export function OnboardingPage() {
         <_LanguageSegments messages={messages} selected={languageMode} onSelected={setLanguageMode} />
 
         <_SectionTitle icon="tune" title={messages.onboardingDepth} />
-        <View style={styles.depthRow}>
+        <SelectableGroup role="radiogroup" label={messages.onboardingDepth} style={styles.depthRow}>
           <_DepthCard
             icon="scuba-diving"
             title={messages.deepDive}
@@ -117,14 +121,14 @@ export function OnboardingPage() {
             onTap={() => setDepth(DepthPreference.casual)}
             testID="onboarding-depth-casual"
           />
-        </View>
+        </SelectableGroup>
 
         <_SectionTitle
           icon="interests"
           title={messages.onboardingTopics}
           hint={messages.onboardingTopicsHint}
         />
-        <View style={styles.topics}>
+        <SelectableGroup role="group" label={messages.onboardingTopics} style={styles.topics}>
           {topics.map((topic) => (
             <_TopicPill
               key={topic.wire}
@@ -134,7 +138,7 @@ export function OnboardingPage() {
               testID={`onboarding-topic-${topic.wire}`}
             />
           ))}
-        </View>
+        </SelectableGroup>
 
         <DoodleButton
           testID="onboarding-start"
@@ -232,29 +236,11 @@ function _SectionTitle({ icon, title, hint }: { icon: MaterialIconName; title: s
   );
 }
 
-/** 0 → 1 over 160 ms as `selected` turns on, back as it turns off. */
-function useSelection(selected: boolean): Animated.Value {
-  const [value] = useState(() => new Animated.Value(selected ? 1 : 0));
-  useEffect(() => {
-    const animation = Animated.timing(value, {
-      toValue: selected ? 1 : 0,
-      duration: selectionAnimationMs,
-      easing: Easing.linear,
-      useNativeDriver: false, // colours
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [selected, value]);
-  return value;
+function inkToWhite(fill: Animated.Value): Animated.AnimatedInterpolation<string> {
+  return fillBetween(fill, inkColor, white);
 }
 
-function blueFill(value: Animated.Value, unselected: string): Animated.AnimatedInterpolation<string> {
-  return value.interpolate({ inputRange: [0, 1], outputRange: [unselected, accentBlue] });
-}
-
-function inkToWhite(value: Animated.Value): Animated.AnimatedInterpolation<string> {
-  return value.interpolate({ inputRange: [0, 1], outputRange: [inkColor, white] });
-}
+const transparentBlue = withOpacity(accentBlue, 0);
 
 function _LanguageSegments({
   messages,
@@ -267,8 +253,8 @@ function _LanguageSegments({
 }) {
   return (
     <View>
-      <HardShadow dx={3} dy={4} radius={10} />
-      <View style={styles.segments}>
+      <HardShadow shape={hardShadows.segments} />
+      <SelectableGroup role="radiogroup" label={messages.languageTitle} style={styles.segments}>
         {languageSegments.map((segment) => (
           <_SegmentButton
             key={segment.mode.code}
@@ -278,94 +264,100 @@ function _LanguageSegments({
             testID={`onboarding-language-${segment.mode.code}`}
           />
         ))}
-      </View>
+      </SelectableGroup>
     </View>
   );
 }
 
-interface SelectableProps {
+interface ChoiceProps {
   selected: boolean;
   onTap: () => void;
   testID: string;
 }
 
-// The bindings keep the page's private names; the functions carry component names for the hooks.
-const _SegmentButton = function SegmentButton({
-  label,
-  selected,
-  onTap,
-  testID,
-}: SelectableProps & { label: string }) {
-  const value = useSelection(selected);
+function _SegmentButton({ label, selected, onTap, testID }: ChoiceProps & { label: string }) {
   return (
-    <Pressable
-      style={{ flex: 1 }}
+    <Selectable
+      role="radio"
+      label={label}
+      selected={selected}
       onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      motion={selectionFill}
+      style={{ flex: 1 }}
       testID={testID}
     >
-      <Animated.View style={[styles.segment, { backgroundColor: blueFill(value, 'rgba(58, 110, 226, 0)') }]}>
-        <Animated.Text
-          style={[styles.segmentLabel, { color: inkToWhite(value) }]}
-          numberOfLines={1}
-          ellipsizeMode="tail"
+      {(fill) => (
+        <Animated.View
+          style={[styles.segment, { backgroundColor: fillBetween(fill, transparentBlue, accentBlue) }]}
         >
-          {label}
-        </Animated.Text>
-      </Animated.View>
-    </Pressable>
+          <Animated.Text
+            style={[styles.segmentLabel, { color: inkToWhite(fill) }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {label}
+          </Animated.Text>
+        </Animated.View>
+      )}
+    </Selectable>
   );
-};
+}
 
-const _DepthCard = function DepthCard({
+function _DepthCard({
   icon,
   title,
   body,
   selected,
   onTap,
   testID,
-}: SelectableProps & { icon: MaterialIconName; title: string; body: string }) {
-  const value = useSelection(selected);
+}: ChoiceProps & { icon: MaterialIconName; title: string; body: string }) {
   const foreground = selected ? white : inkColor;
   return (
-    <Pressable
+    <Selectable
+      role="radio"
+      label={title}
+      selected={selected}
+      onPress={onTap}
+      motion={selectionFill}
       style={{ flex: 1 }}
-      onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ selected }}
       testID={testID}
     >
-      <HardShadow dx={4} dy={5} radius={8} />
-      <Animated.View style={[styles.depthCard, { backgroundColor: blueFill(value, white) }]}>
-        <MaterialIcons name={icon} size={26} color={foreground} />
-        <Animated.Text
-          style={[headingStyle, styles.depthTitle, { color: inkToWhite(value) }]}
-          numberOfLines={2}
-        >
-          {title}
-        </Animated.Text>
-        <Animated.Text style={[styles.depthBody, { color: inkToWhite(value) }]} numberOfLines={2}>
-          {body}
-        </Animated.Text>
-      </Animated.View>
-    </Pressable>
+      {(fill) => (
+        <>
+          <HardShadow shape={hardShadows.depthCard} />
+          <Animated.View
+            style={[styles.depthCard, { backgroundColor: fillBetween(fill, white, accentBlue) }]}
+          >
+            <MaterialIcons name={icon} size={26} color={foreground} />
+            <Animated.Text
+              style={[headingStyle, styles.depthTitle, { color: inkToWhite(fill) }]}
+              numberOfLines={2}
+            >
+              {title}
+            </Animated.Text>
+            <Animated.Text style={[styles.depthBody, { color: inkToWhite(fill) }]} numberOfLines={2}>
+              {body}
+            </Animated.Text>
+          </Animated.View>
+        </>
+      )}
+    </Selectable>
   );
-};
+}
 
-function _TopicPill({ label, selected, onTap, testID }: SelectableProps & { label: string }) {
+// Topics are chosen independently of each other, so each pill is a checkbox.
+function _TopicPill({ label, selected, onTap, testID }: ChoiceProps & { label: string }) {
   return (
-    <Pressable
+    <Selectable
+      role="checkbox"
+      label={label}
+      selected={selected}
       onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      motion={selectionFill}
       testID={testID}
     >
-      <DoodleChip label={label} selected={selected} />
-    </Pressable>
+      {() => <DoodleChip label={label} selected={selected} />}
+    </Selectable>
   );
 }
 

@@ -1,6 +1,5 @@
 // The player's own controls: the generated cover, the scrubber, the main button and the speed pills.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useStore } from 'jotai';
 import React, { memo, useRef, useState } from 'react';
 import {
   Animated,
@@ -8,25 +7,31 @@ import {
   StyleSheet,
   Text,
   View,
+  type AccessibilityActionEvent,
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { logEvent } from '../platform/dev_log';
-import { audioHandlerProvider } from '../providers';
 import {
+  HardShadow,
+  Selectable,
+  SelectableGroup,
   accentBlue,
   black,
+  fillBetween,
+  hardShadows,
   highlightRed,
   inkColor,
   mutedInk,
+  pillFill,
   plateGrey,
   trackGrey,
+  WithTooltip,
   white,
-} from '../theme/palette';
-import { useEasedFlag, useStillShown } from './page_hooks';
+} from '../theme/doodle';
+import { useStillShown } from './page_hooks';
 
 // ---------------------------------------------------------------------------------------------
 // Cover
@@ -149,11 +154,13 @@ export function DoodleCoverArt({ episodeNumber }: { episodeNumber: number }) {
   const innerHeight = Math.max(0, height - 2 * coverBorder);
   return (
     <View style={styles.coverFrame} onLayout={onLayout} testID="doodle-cover-art">
-      <View style={[styles.coverShadow, { height }]} />
-      <View style={[styles.coverPanel, { height }]}>
-        {innerWidth > 0 ? (
-          <_DoodleCoverPainter seed={episodeNumber} width={innerWidth} height={innerHeight} />
-        ) : null}
+      <View style={{ height }}>
+        <HardShadow shape={hardShadows.cover} />
+        <View style={[styles.coverPanel, { height }]}>
+          {innerWidth > 0 ? (
+            <_DoodleCoverPainter seed={episodeNumber} width={innerWidth} height={innerHeight} />
+          ) : null}
+        </View>
       </View>
       <View style={styles.coverStar} pointerEvents="none">
         <MaterialIcons name="star-rate" size={54} color={black} style={styles.coverStarShadow} />
@@ -196,8 +203,16 @@ export function _valueFromOffset(x: number, width: number, maximum: number): num
 }
 
 const thumbSize = 28;
+const trackBorder = 2;
 // A finger has to move this far sideways before a touch counts as a drag instead of a tap.
 const dragSlop = 4;
+/** How far one arrow key (or a screen reader's adjust gesture) moves the bar. */
+export const keyStepMs = 5_000;
+
+interface KeyEvent {
+  readonly nativeEvent: { readonly key: string };
+  preventDefault(): void;
+}
 
 interface TouchTrack {
   readonly originPageX: number;
@@ -205,9 +220,43 @@ interface TouchTrack {
   dragging: boolean;
 }
 
-/** The progress bar: tap to seek, drag to choose, lift to seek there. Values in milliseconds. */
-export function ProgressScrubber({ duration, position }: { duration: number; position: number }) {
-  const store = useStore();
+/** Where a key sends the bar from `value`; null for keys the bar does not take. */
+export function _valueForKey(key: string, value: number, maximum: number): number | null {
+  switch (key) {
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return clamp(value - keyStepMs, 0, maximum);
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return clamp(value + keyStepMs, 0, maximum);
+    case 'Home':
+      return 0;
+    case 'End':
+      return maximum;
+    default:
+      return null;
+  }
+}
+
+export interface ProgressScrubberProps {
+  /** Milliseconds. */
+  duration: number;
+  /** Milliseconds. */
+  position: number;
+  /** The slider's name for assistive technology. */
+  label: string;
+  /** Seeks playback to that many whole milliseconds. */
+  onSeek: (targetMs: number) => Promise<void>;
+}
+
+/**
+ * The progress bar: tap to seek, drag to choose, lift to seek there; a slider for the keyboard and
+ * screen readers, whose steps seek the same way as a tap.
+ *
+ * It renders on every position event, so that render only moves the fill and the thumb by
+ * `transform` (no layout), and the labels only change once a second.
+ */
+export function ProgressScrubber({ duration, position, label, onSeek }: ProgressScrubberProps) {
   const stillShown = useStillShown();
   const [dragValue, setDragValueState] = useState<number | null>(null);
   const dragValueRef = useRef<number | null>(null);
@@ -224,7 +273,7 @@ export function ProgressScrubber({ duration, position }: { duration: number; pos
   const _seekToValue = async (target: number) => {
     const ms = Math.round(target);
     logEvent(`player-seek-requested target_ms=${ms}`);
-    await store.get(audioHandlerProvider).seek(ms);
+    await onSeek(ms);
   };
   // A failed seek shows nothing on this screen; the bar goes back to the playback position.
   const _clearAfterSeek = async (target: number) => {
@@ -234,11 +283,11 @@ export function ProgressScrubber({ duration, position }: { duration: number; pos
       if (stillShown()) setDrag(null);
     }
   };
-  const _tapSeek = (x: number) => {
-    const target = valueAt(x);
+  const _seekNow = (target: number) => {
     setDrag(target);
     void _clearAfterSeek(target).catch(() => undefined);
   };
+  const _tapSeek = (x: number) => _seekNow(valueAt(x));
   const _setDragValue = (x: number) => setDrag(valueAt(x));
   const _commitDragValue = () => {
     const target = dragValueRef.current;
@@ -247,6 +296,12 @@ export function ProgressScrubber({ duration, position }: { duration: number; pos
   };
   const _clearDragValue = () => {
     if (stillShown() && dragValueRef.current !== null) setDrag(null);
+  };
+  const _stepTo = (key: string): boolean => {
+    const target = _valueForKey(key, value, maximum);
+    if (target === null) return false;
+    _seekNow(target);
+    return true;
   };
 
   // Touch down shows the value under the finger at once; lifting without a sideways move is a tap.
@@ -273,9 +328,20 @@ export function ProgressScrubber({ duration, position }: { duration: number; pos
     touch.current = null;
     _clearDragValue();
   };
+  const onKeyDown = (event: KeyEvent) => {
+    if (_stepTo(event.nativeEvent.key)) event.preventDefault();
+  };
+  // A tab stop and key events on a plain view: react-native-web takes them, the native types do
+  // not list them (native reaches the bar through the adjust actions).
+  const keyboard: object = { tabIndex: 0, onKeyDown };
+  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    _stepTo(event.nativeEvent.actionName === 'increment' ? 'ArrowRight' : 'ArrowLeft');
+  };
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const fillWidth = Math.max(0, width - 2 * trackBorder);
   const thumbLeft = fraction * Math.max(0, width - thumbSize);
+  const shown = Math.round(value);
 
   return (
     <>
@@ -290,26 +356,43 @@ export function ProgressScrubber({ duration, position }: { duration: number; pos
         onResponderMove={onMove}
         onResponderRelease={onRelease}
         onResponderTerminate={onTerminate}
-        accessibilityRole="adjustable"
-        accessibilityValue={{ min: 0, max: maximum, now: Math.round(value) }}
+        accessible
+        role="slider"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={maximum}
+        aria-valuenow={shown}
+        aria-valuetext={`${_formatDuration(shown)} / ${_formatDuration(duration)}`}
+        accessibilityActions={adjustActions}
+        onAccessibilityAction={onAccessibilityAction}
+        focusable
+        {...keyboard}
       >
         <View style={styles.track} pointerEvents="none">
-          <View style={[styles.fill, { width: `${fraction * 100}%` }]} testID="progress-scrubber-fill" />
+          <View
+            style={[
+              styles.fill,
+              { width: fillWidth, transform: [{ translateX: (fraction - 1) * fillWidth }] },
+            ]}
+            testID="progress-scrubber-fill"
+          />
         </View>
-        <View style={[styles.thumbSlot, { left: thumbLeft }]} pointerEvents="none">
+        <View style={[styles.thumbSlot, { transform: [{ translateX: thumbLeft }] }]} pointerEvents="none">
           <Thumb />
         </View>
       </View>
-      <ScrubberLabels left={_formatDuration(Math.round(value))} right={_formatDuration(duration)} />
+      <ScrubberLabels left={_formatDuration(shown)} right={_formatDuration(duration)} />
     </>
   );
 }
+
+const adjustActions = [{ name: 'increment' }, { name: 'decrement' }];
 
 // Only the slot around it moves; the drawing itself never changes.
 const Thumb = memo(function Thumb() {
   return (
     <>
-      <View style={styles.thumbShadow} />
+      <HardShadow shape={hardShadows.thumb} />
       <View style={styles.thumb} />
     </>
   );
@@ -342,19 +425,22 @@ export function MainPlayButton({
   label: string;
 }) {
   return (
-    <Tooltip title={label}>
-      <Pressable
-        onPress={onPressed}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        style={styles.mainButtonBox}
-      >
-        <View style={styles.mainButtonShadow} />
-        <View style={styles.mainButton}>
-          <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={50} color={white} />
-        </View>
-      </Pressable>
-    </Tooltip>
+    <WithTooltip label={label}>
+      {(triggers) => (
+        <Pressable
+          {...triggers}
+          onPress={onPressed}
+          role="button"
+          aria-label={label}
+          style={styles.mainButtonBox}
+        >
+          <HardShadow shape={hardShadows.mainButton} />
+          <View style={styles.mainButton}>
+            <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={50} color={white} />
+          </View>
+        </Pressable>
+      )}
+    </WithTooltip>
   );
 }
 
@@ -365,19 +451,27 @@ export function _speedLabel(speed: number): string {
   return speed === 1.0 ? '1x' : `${speed.toFixed(2)}x`;
 }
 
-export function SpeedSelector({ speed }: { speed: number }) {
-  const store = useStore();
+export function SpeedSelector({
+  speed,
+  label,
+  onSpeed,
+}: {
+  speed: number;
+  /** The group's name for assistive technology. */
+  label?: string;
+  onSpeed: (speed: number) => void;
+}) {
   return (
-    <View style={styles.speedRow}>
+    <SelectableGroup role="radiogroup" label={label} style={styles.speedRow}>
       {speedChoices.map((choice) => (
         <SpeedPill
           key={choice}
           label={_speedLabel(choice)}
           selected={Math.abs(choice - speed) < 0.01}
-          onTap={() => void store.get(audioHandlerProvider).setSpeed(choice)}
+          onTap={() => onSpeed(choice)}
         />
       ))}
-    </View>
+    </SelectableGroup>
   );
 }
 
@@ -390,33 +484,29 @@ export function SpeedPill({
   onTap: () => void;
   selected: boolean;
 }) {
-  const eased = useEasedFlag(selected, 140);
-  const backgroundColor = eased.interpolate({ inputRange: [0, 1], outputRange: [white, accentBlue] });
   return (
-    <Pressable
+    <Selectable
+      role="radio"
+      label={label}
+      selected={selected}
       onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-selected={selected}
+      motion={pillFill}
       style={styles.pillBox}
     >
-      <View style={styles.pillShadow} />
-      <Animated.View style={[styles.pill, { backgroundColor }]}>
-        <Text style={[styles.pillText, { color: selected ? white : inkColor }]}>{label}</Text>
-      </Animated.View>
-    </Pressable>
+      {(fill) => (
+        <>
+          <HardShadow shape={hardShadows.speedPill} />
+          <Animated.View style={[styles.pill, { backgroundColor: fillBetween(fill, white, accentBlue) }]}>
+            <Text style={[styles.pillText, { color: selected ? white : inkColor }]}>{label}</Text>
+          </Animated.View>
+        </>
+      )}
+    </Selectable>
   );
 }
 
 const styles = StyleSheet.create({
   coverFrame: { width: '100%', marginBottom: 8, marginRight: 8 },
-  coverShadow: {
-    position: 'absolute',
-    left: 8,
-    top: 8,
-    width: '100%',
-    backgroundColor: black,
-  },
   coverPanel: {
     width: '100%',
     backgroundColor: plateGrey,
@@ -441,13 +531,19 @@ const styles = StyleSheet.create({
   track: {
     height: 18,
     borderRadius: 9,
-    borderWidth: 2,
+    borderWidth: trackBorder,
     borderColor: black,
     backgroundColor: trackGrey,
     overflow: 'hidden',
   },
   fill: { height: '100%', backgroundColor: accentBlue },
-  thumbSlot: { position: 'absolute', top: (42 - thumbSize) / 2, width: thumbSize, height: thumbSize },
+  thumbSlot: {
+    position: 'absolute',
+    left: 0,
+    top: (42 - thumbSize) / 2,
+    width: thumbSize,
+    height: thumbSize,
+  },
   thumb: {
     width: thumbSize,
     height: thumbSize,
@@ -456,27 +552,10 @@ const styles = StyleSheet.create({
     borderColor: black,
     backgroundColor: white,
   },
-  thumbShadow: {
-    position: 'absolute',
-    left: 2,
-    top: 2,
-    width: thumbSize,
-    height: thumbSize,
-    borderRadius: thumbSize / 2,
-    backgroundColor: black,
-  },
   scrubberLabels: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
   scrubberLabel: { color: mutedInk, fontSize: 12, fontWeight: '700' },
-  mainButtonBox: { width: 92, height: 92 },
-  mainButtonShadow: {
-    position: 'absolute',
-    left: 4,
-    top: 4,
-    width: 88,
-    height: 88,
-    borderRadius: 12,
-    backgroundColor: black,
-  },
+  // Room for the shadow, which lies outside the button.
+  mainButtonBox: { width: 88, height: 88, marginRight: 4, marginBottom: 4 },
   mainButton: {
     width: 88,
     height: 88,
@@ -486,19 +565,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   speedRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
-  pillBox: { width: 74, height: 47 },
-  pillShadow: {
-    position: 'absolute',
-    left: 2,
-    top: 3,
-    width: 72,
-    height: 44,
-    borderRadius: 10,
-    backgroundColor: black,
-  },
+  // The shadow runs into the gap on the right; only its depth below takes room.
+  pillBox: { width: 72, height: 44, marginBottom: 3 },
   pill: {
-    width: 72,
-    height: 44,
+    flex: 1,
     borderRadius: 10,
     borderWidth: 2,
     borderColor: black,

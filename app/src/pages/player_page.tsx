@@ -5,9 +5,8 @@
 // labels) watches them, and the transcript only through the index of the spoken paragraph, so
 // nothing else on the page renders while an episode plays.
 import { atom, useAtomValue, useStore } from 'jotai';
-import React, { memo } from 'react';
+import React, { memo, useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 
 import type { AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
@@ -34,15 +33,16 @@ import {
   materialIcon,
   mutedInk,
   surfaceColor,
+  WithTooltip,
   white,
 } from '../theme/doodle';
+import { tabIndex } from '../tabs';
 import { useStillShown } from './page_hooks';
 import { DoodleCoverArt, MainPlayButton, ProgressScrubber, SpeedSelector } from './player_controls';
 import { ContinuousPlaySwitch, SleepTimerPanel, UpNextRow, _startEpisode } from './player_queue';
 import { TranscriptCard } from './player_transcript';
 import { VibeCheck } from './vibe_check';
 
-const feedTab = 0;
 const tenSeconds = 10_000;
 
 // Narrow views of the playback state: a card renders when these change, not on every engine event.
@@ -70,7 +70,7 @@ export function PlayerPage() {
           badge={messages.retryNeeded}
           message={messages.noEpisodeSelected}
           retryLabel={messages.feed}
-          onRetry={() => store.set(selectedTabProvider, feedTab)}
+          onRetry={() => store.set(selectedTabProvider, tabIndex.feed)}
         />
       )}
     </ScrollView>
@@ -116,6 +116,11 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
     void handler()
       .seekBy(delta)
       .catch(() => undefined);
+  const seek = useCallback((ms: number) => store.get(audioHandlerProvider).seek(ms), [store]);
+  const setSpeed = (choice: number) =>
+    void handler()
+      .setSpeed(choice)
+      .catch(() => undefined);
   const toggle = () =>
     void _togglePlayback(store, episode, current, playing, stillShown, queue).catch(() => undefined);
 
@@ -126,7 +131,7 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
         {episode.title}
       </Text>
       <Text style={[bodyStyle, styles.category]}>{episode.category}</Text>
-      <PlayerProgress duration={duration} />
+      <PlayerProgress duration={duration} label={messages.playbackPosition} onSeek={seek} />
       <View style={styles.transport}>
         <SeekButton icon="replay-10" label={messages.backTenSeconds} onPress={() => seekBy(-tenSeconds)} />
         <MainPlayButton
@@ -136,7 +141,7 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
         />
         <SeekButton icon="forward-10" label={messages.forwardTenSeconds} onPress={() => seekBy(tenSeconds)} />
       </View>
-      <SpeedSelector speed={speed} />
+      <SpeedSelector speed={speed} onSpeed={setSpeed} />
       <UpNextRow episode={episode} messages={messages} />
       <ContinuousPlaySwitch messages={messages} />
       <SleepTimerPanel messages={messages} />
@@ -175,10 +180,18 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
 }
 
 /** The scrubber with the handler's position: the one part of the page that follows playback. */
-export const PlayerProgress = memo(function PlayerProgress({ duration }: { duration: number }) {
+export const PlayerProgress = memo(function PlayerProgress({
+  duration,
+  label,
+  onSeek,
+}: {
+  duration: number;
+  label: string;
+  onSeek: (targetMs: number) => Promise<void>;
+}) {
   const latest = useAtomValue(playbackPositionProvider);
   const position = duration > 0 && latest > duration ? duration : latest;
-  return <ProgressScrubber duration={duration} position={position} />;
+  return <ProgressScrubber duration={duration} position={position} label={label} onSeek={onSeek} />;
 });
 
 function SeekButton({
@@ -191,21 +204,19 @@ function SeekButton({
   onPress: () => void;
 }) {
   return (
-    <Tooltip title={label}>
-      <Pressable
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        style={styles.seekButton}
-      >
-        {materialIcon(icon)(inkColor, 34)}
-      </Pressable>
-    </Tooltip>
+    <WithTooltip label={label}>
+      {(triggers) => (
+        <Pressable {...triggers} onPress={onPress} role="button" aria-label={label} style={styles.seekButton}>
+          {materialIcon(icon)(inkColor, 34)}
+        </Pressable>
+      )}
+    </WithTooltip>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 24, paddingTop: 36, paddingBottom: 48 },
+  // 20 at the sides leaves the four speed pills one row on a 360-wide phone.
+  page: { paddingHorizontal: 20, paddingTop: 36, paddingBottom: 48 },
   title: { fontSize: 30, fontWeight: '900', lineHeight: 30 * 1.1, marginTop: 18 },
   category: { color: mutedInk, marginTop: 4, marginBottom: 14 },
   transport: {

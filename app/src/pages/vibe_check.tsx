@@ -2,7 +2,7 @@
 // Both show and change the one shared selection per episode.
 import { useAtomValue, useStore } from 'jotai';
 import React from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { VibeRating } from '../data/progress_repository';
 import { chineseMessages, type AppMessages } from '../i18n/app_messages';
@@ -11,17 +11,22 @@ import type { JotaiStore } from '../provider_graph';
 import { messagesProvider, progressRepositoryProvider, vibeSelectionProvider } from '../providers';
 import {
   HardShadow,
+  Selectable,
+  SelectableGroup,
   accentBlue,
   black,
+  fillBetween,
+  hardShadows,
   headingStyle,
   highlightRed,
   inkColor,
   labelStyle,
   mutedInk,
+  pillFill,
   useMessageBar,
   white,
 } from '../theme/doodle';
-import { useEasedFlag, useStillShown } from './page_hooks';
+import { useStillShown } from './page_hooks';
 
 const feedEmoji: Readonly<Record<string, string>> = { easy: '☺', okay: '☻', hard: '☹' };
 const playerEmoji: Readonly<Record<string, string>> = { easy: '🙂', okay: '🤔', hard: '🤯' };
@@ -76,7 +81,12 @@ function useVibe(episode: Episode) {
 export function QuickVibeRow({ episode, messages }: { episode: Episode; messages: AppMessages }) {
   const { selected, submit } = useVibe(episode);
   return (
-    <View style={styles.quickRow} testID={`quick-vibe-${episode.id}`}>
+    <SelectableGroup
+      role="radiogroup"
+      label={messages.vibeCheck}
+      style={styles.quickRow}
+      testID={`quick-vibe-${episode.id}`}
+    >
       {VibeRating.values.map((rating) => (
         <QuickVibeButton
           key={rating.wire}
@@ -86,7 +96,7 @@ export function QuickVibeRow({ episode, messages }: { episode: Episode; messages
           onTap={() => submit(rating)}
         />
       ))}
-    </View>
+    </SelectableGroup>
   );
 }
 
@@ -98,24 +108,29 @@ export interface VibeButtonProps {
 }
 
 export function QuickVibeButton({ emoji, label, onTap, selected }: VibeButtonProps) {
-  const eased = useEasedFlag(selected, 140);
-  const backgroundColor = eased.interpolate({ inputRange: [0, 1], outputRange: [white, accentBlue] });
   const color = selected ? white : inkColor;
   return (
-    <Pressable
+    <Selectable
+      role="radio"
+      label={label}
+      selected={selected}
       onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-selected={selected}
+      motion={pillFill}
       style={styles.quickButtonOuter}
     >
-      <HardShadow dx={2} dy={3} radius={8} />
-      <Animated.View style={[styles.quickButton, { backgroundColor }]}>
-        <Text style={[styles.quickText, { color }]} numberOfLines={1} adjustsFontSizeToFit>
-          {emoji} {label}
-        </Text>
-      </Animated.View>
-    </Pressable>
+      {(fill) => (
+        <>
+          <HardShadow shape={hardShadows.small} />
+          <Animated.View
+            style={[styles.quickButton, { backgroundColor: fillBetween(fill, white, accentBlue) }]}
+          >
+            <Text style={[styles.quickText, { color }]} numberOfLines={1} adjustsFontSizeToFit>
+              {emoji} {label}
+            </Text>
+          </Animated.View>
+        </>
+      )}
+    </Selectable>
   );
 }
 
@@ -127,7 +142,7 @@ export function VibeCheck({ episode, messages }: { episode: Episode; messages: A
   return (
     <View style={styles.vibeCheck} testID={`vibe-check-${episode.id}`}>
       <Text style={[headingStyle, styles.centred]}>{messages.vibeCheck}</Text>
-      <View style={styles.optionRow}>
+      <SelectableGroup role="radiogroup" label={messages.vibeCheck} style={styles.optionRow}>
         {VibeRating.values.map((rating) => (
           <VibeOptionButton
             key={rating.wire}
@@ -137,29 +152,34 @@ export function VibeCheck({ episode, messages }: { episode: Episode; messages: A
             onTap={() => submit(rating)}
           />
         ))}
-      </View>
+      </SelectableGroup>
       <Text style={[labelStyle, styles.question]}>{messages.vibeQuestion}</Text>
     </View>
   );
 }
 
 export function VibeOptionButton({ emoji, label, onTap, selected }: VibeButtonProps) {
-  const eased = useEasedFlag(selected, 140);
-  const backgroundColor = eased.interpolate({ inputRange: [0, 1], outputRange: [white, highlightRed] });
   return (
-    <Pressable
+    <Selectable
+      role="radio"
+      label={label}
+      selected={selected}
       onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-selected={selected}
+      motion={pillFill}
       style={styles.optionOuter}
     >
-      <HardShadow dx={2} dy={3} radius={8} />
-      <Animated.View style={[styles.option, { backgroundColor }]}>
-        <Text style={styles.optionEmoji}>{emoji}</Text>
-        <Text style={[labelStyle, styles.optionLabel, { color: selected ? white : inkColor }]}>{label}</Text>
-      </Animated.View>
-    </Pressable>
+      {(fill) => (
+        <>
+          <HardShadow shape={hardShadows.small} />
+          <Animated.View style={[styles.option, { backgroundColor: fillBetween(fill, white, highlightRed) }]}>
+            <Text style={styles.optionEmoji}>{emoji}</Text>
+            <Text style={[labelStyle, styles.optionLabel, { color: selected ? white : inkColor }]}>
+              {label}
+            </Text>
+          </Animated.View>
+        </>
+      )}
+    </Selectable>
   );
 }
 

@@ -16,3 +16,7 @@ export * from './kit/doodle_logo_bar';
 export * from './kit/doodle_bottom_bar';
 export * from './kit/doodle_tab_button';
 export * from './kit/message_bar';
+export * from './motion';
+export * from './shadows';
+export * from './kit/selectable';
+export * from './kit/tooltip';

@@ -47,11 +47,12 @@ async function start(): Promise<void> {
   await flush();
 }
 
+// One language and one depth are radios; topics are checkboxes, each checked on its own.
 const selected = () =>
-  screen
-    .getAllByRole('button')
-    .filter((button) => button.props.accessibilityState?.selected)
-    .map((button) => button.props.testID as string);
+  [
+    ...screen.queryAllByRole('radio', { checked: true }),
+    ...screen.queryAllByRole('checkbox', { checked: true }),
+  ].map((choice) => choice.props.testID as string);
 
 describe('OnboardingPage', () => {
   it('starts on System, casual and Agents, and stores exactly that', async () => {
@@ -100,7 +101,7 @@ describe('OnboardingPage', () => {
     expect([...store.entries.keys()]).toEqual([profileKey, languageKey]);
     expect(store.entries.get(languageKey)).toBe('en');
     expect(container.read(appLanguageProvider)).toBe(AppLanguage.english);
-    expect(screen.getByRole('button', { name: englishMessages.feed })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: englishMessages.feed })).toBeOnTheScreen();
   });
 
   it('shows the shell and logs when only the language cannot be saved', async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import {
   _coverShapes,
@@ -54,7 +55,11 @@ describe('ProgressScrubber gestures', () => {
   function setup(duration = 100_000, position = 10_000) {
     const handler = new FakeAudioHandler();
     const container = testContainer(handler);
-    renderIn(container, <ProgressScrubber duration={duration} position={position} />);
+    const onSeek = (ms: number) => handler.seek(ms);
+    renderIn(
+      container,
+      <ProgressScrubber duration={duration} position={position} label="Playback position" onSeek={onSeek} />,
+    );
     const touch = screen.getByTestId('progress-scrubber-touch');
     fireEvent(touch, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 42 } } });
     const at = (pageX: number) => ({ nativeEvent: { pageX, locationX: pageX - 20 } }); // track starts at pageX 20
@@ -104,6 +109,82 @@ describe('ProgressScrubber gestures', () => {
   });
 });
 
+describe('ProgressScrubber as a slider', () => {
+  let quiet: ReturnType<typeof captureDevLog>;
+  beforeEach(() => (quiet = captureDevLog()));
+  afterEach(() => quiet.restore());
+
+  function setup(position = 30_000) {
+    const seeks: number[] = [];
+    const onSeek = async (ms: number) => void seeks.push(ms);
+    renderIn(
+      testContainer(new FakeAudioHandler()),
+      <ProgressScrubber duration={100_000} position={position} label="Playback position" onSeek={onSeek} />,
+    );
+    const slider = screen.getByRole('slider', { name: 'Playback position' });
+    fireEvent(slider, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 42 } } });
+    return { slider, seeks };
+  }
+
+  it('is a named slider with its range, value and a readable time', () => {
+    const { slider } = setup();
+    expect(slider.props['aria-valuemin']).toBe(0);
+    expect(slider.props['aria-valuemax']).toBe(100_000);
+    expect(slider.props['aria-valuenow']).toBe(30_000);
+    expect(slider.props['aria-valuetext']).toBe('00:30 / 01:40');
+    expect(slider.props.focusable).toBe(true);
+  });
+
+  it.each([
+    ['ArrowRight', 35_000],
+    ['ArrowUp', 35_000],
+    ['ArrowLeft', 25_000],
+    ['ArrowDown', 25_000],
+    ['Home', 0],
+    ['End', 100_000],
+  ])('%s seeks to %d, logged like a tap', async (key, target) => {
+    const log = captureDevLog();
+    const { slider, seeks } = setup();
+    const preventDefault = jest.fn();
+    await act(async () => fireEvent(slider, 'keyDown', { nativeEvent: { key }, preventDefault }));
+    log.restore();
+    expect(seeks).toEqual([target]);
+    expect(log.entries.map((e) => e.name)).toEqual([`player-seek-requested target_ms=${target}`]);
+    expect(preventDefault).toHaveBeenCalled(); // the page does not scroll as well
+  });
+
+  it('leaves other keys to the page, and steps stay inside the bar', async () => {
+    const { slider, seeks } = setup(98_000);
+    const preventDefault = jest.fn();
+    await act(async () => fireEvent(slider, 'keyDown', { nativeEvent: { key: 'Tab' }, preventDefault }));
+    expect(preventDefault).not.toHaveBeenCalled();
+    await act(async () =>
+      fireEvent(slider, 'keyDown', { nativeEvent: { key: 'ArrowRight' }, preventDefault }),
+    );
+    expect(seeks).toEqual([100_000]);
+  });
+
+  it.each([
+    ['increment', 35_000],
+    ['decrement', 25_000],
+  ])("a screen reader's %s seeks to %d", async (actionName, target) => {
+    const { slider, seeks } = setup();
+    await act(async () => fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName } }));
+    expect(seeks).toEqual([target]);
+  });
+
+  it('moves the fill and the thumb by transform, not by their size or place', () => {
+    const { slider } = setup(25_000);
+    const fill = StyleSheet.flatten(screen.getByTestId('progress-scrubber-fill').props.style);
+    // the track's inside is 196 wide (2 px border each side); a quarter shows, the rest is shifted out
+    expect(fill.width).toBe(196);
+    expect(fill.transform).toEqual([{ translateX: -0.75 * 196 }]);
+    const thumbSlot = StyleSheet.flatten(slider.props.children[1].props.style);
+    expect(thumbSlot.left).toBe(0);
+    expect(thumbSlot.transform).toEqual([{ translateX: 0.25 * (200 - 28) }]);
+  });
+});
+
 describe('SpeedSelector', () => {
   it('labels the four speeds', () => {
     expect([1.0, 1.25, 1.5, 2.0].map(_speedLabel)).toEqual(['1x', '1.25x', '1.50x', '2.00x']);
@@ -115,19 +196,25 @@ describe('SpeedSelector', () => {
     [1.255, ['1.25x']],
     [1.3, []], // set elsewhere: matches no pill
   ])('speed %p selects %p', (speed, selected) => {
-    renderIn(testContainer(new FakeAudioHandler()), <SpeedSelector speed={speed} />);
+    renderIn(
+      testContainer(new FakeAudioHandler()),
+      <SpeedSelector speed={speed} onSpeed={() => undefined} />,
+    );
     const shown = screen
-      .getAllByRole('button')
-      .filter((pill) => pill.props.accessibilityState?.selected)
-      .map((pill) => pill.props.accessibilityLabel);
+      .queryAllByRole('radio', { checked: true })
+      .map((pill) => pill.props.accessibilityLabel as string);
     expect(shown).toEqual(selected);
+    expect(screen.getAllByRole('radio')).toHaveLength(4);
   });
 
-  it('a tap sets that speed on the handler', () => {
-    const handler = new FakeAudioHandler();
-    renderIn(testContainer(handler), <SpeedSelector speed={1} />);
-    fireEvent.press(screen.getByLabelText('1.50x'));
-    expect(handler.calls).toEqual(['setSpeed 1.5']);
+  it('a tap hands that speed to its caller', () => {
+    const chosen: number[] = [];
+    renderIn(
+      testContainer(new FakeAudioHandler()),
+      <SpeedSelector speed={1} onSpeed={(speed) => chosen.push(speed)} />,
+    );
+    fireEvent.press(screen.getByRole('radio', { name: '1.50x' }));
+    expect(chosen).toEqual([1.5]);
   });
 });
 

@@ -34,10 +34,7 @@ function setup(messages: AppMessages = englishMessages) {
   renderIn(container, <Views messages={messages} />);
   const selection = () => container.read(vibeSelectionProvider('ep-1'));
   const selectedLabels = () =>
-    screen
-      .getAllByRole('button')
-      .filter((b) => b.props.accessibilityState?.selected)
-      .map((b) => b.props.accessibilityLabel);
+    screen.queryAllByRole('radio', { checked: true }).map((b) => b.props.accessibilityLabel);
   return { container, reply, submitVibe, selection, selectedLabels };
 }
 
@@ -88,7 +85,7 @@ describe('Vibe Check', () => {
     [chineseMessages, ['轻松', '刚好', '偏难']],
   ])('labels the options by catalogue', (messages, labels) => {
     setup(messages);
-    const shown = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    const shown = screen.getAllByRole('radio').map((b) => b.props.accessibilityLabel);
     expect(shown).toEqual([...labels, ...labels]);
   });
 });

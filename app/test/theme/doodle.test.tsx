@@ -156,11 +156,11 @@ describe('DoodleBottomBar', () => {
 
   it('moves the selection over 160 ms, linearly, and announces it', async () => {
     renderKit(<Bar />);
-    expect(screen.getByRole('button', { name: 'Feed' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Feed' })).toBeSelected();
     expect(heightOf(0).height).toBe(74);
     expect(heightOf(2).height).toBe(58);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Player' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Player' }));
     await act(async () => {
       jest.advanceTimersByTime(80);
     });
@@ -172,19 +172,40 @@ describe('DoodleBottomBar', () => {
     });
     expect(heightOf(0).height).toBe(58);
     expect(heightOf(2).height).toBe(74);
-    expect(screen.getByRole('button', { name: 'Player' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'Feed' })).not.toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Player' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Feed' })).not.toBeSelected();
   });
 
   it('shows the label as a tooltip on a long press', async () => {
     const onTap = jest.fn();
     renderKit(<Bar onTap={onTap} />);
-    fireEvent(screen.getByRole('button', { name: 'Buddy' }), 'longPress');
+    fireEvent(screen.getByRole('tab', { name: 'Buddy' }), 'longPress');
     await act(async () => {
       jest.advanceTimersByTime(10);
     });
-    expect(screen.getAllByText('Buddy')).toHaveLength(2);
+    // Drawn for the eye only: the tab already carries the name, so the label is not read twice.
+    const tooltip = screen.getByTestId('tooltip', { includeHiddenElements: true });
+    expect(tooltip).toHaveTextContent('Buddy');
+    expect(tooltip.props.pointerEvents).toBe('none');
+    expect(screen.queryByTestId('tooltip')).toBeNull();
     expect(onTap).not.toHaveBeenCalled();
+
+    // It stays a moment after the finger lifts, then goes.
+    fireEvent(screen.getByRole('tab', { name: 'Buddy' }), 'pressOut');
+    await act(async () => {
+      jest.advanceTimersByTime(1600);
+    });
+    expect(screen.queryByTestId('tooltip', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('has tabs that say which one is selected', () => {
+    renderKit(<Bar />);
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityState)).toEqual([
+      { selected: true },
+      { selected: false },
+      { selected: false },
+      { selected: false },
+    ]);
   });
 });
 

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { black, paperColor } from '../palette';
 import { DoodleTabButton } from './doodle_tab_button';
 import type { DoodleIcon } from './icons';
+import { SelectableGroup } from './selectable';
 
 /** What the bar draws of one tab; the shell's tabs carry their screen besides. */
 export interface DoodleTab {
@@ -21,7 +22,7 @@ export interface DoodleBottomBarProps {
 export function DoodleBottomBar({ tabs, selectedIndex, onSelected }: DoodleBottomBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bottomBar, { paddingBottom: 10 + insets.bottom }]}>
+    <SelectableGroup role="tablist" style={[styles.bottomBar, { paddingBottom: 10 + insets.bottom }]}>
       {tabs.map((tab, i) => (
         <View key={i} style={styles.bottomBarSlot}>
           <DoodleTabButton
@@ -33,7 +34,7 @@ export function DoodleBottomBar({ tabs, selectedIndex, onSelected }: DoodleBotto
           />
         </View>
       ))}
-    </View>
+    </SelectableGroup>
   );
 }
 

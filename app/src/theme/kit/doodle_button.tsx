@@ -2,7 +2,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { black, paperColor } from '../palette';
+import { black, paperColor, withOpacity } from '../palette';
+import { hardShadows } from '../shadows';
 import { HardShadow } from './hard_shadow';
 import type { DoodleIcon } from './icons';
 
@@ -31,7 +32,7 @@ export function DoodleButton({
   const content = disabled ? theme.colors.onSurfaceDisabled : foregroundColor;
   return (
     <View style={[styles.buttonOuter, style]}>
-      <HardShadow dx={3} dy={4} radius={8} />
+      <HardShadow shape={hardShadows.button} />
       <Pressable
         testID={testID}
         onPress={onPressed}
@@ -59,11 +60,6 @@ export function DoodleButton({
       </Pressable>
     </View>
   );
-}
-
-function withOpacity(hex: string, opacity: number): string {
-  const value = parseInt(hex.slice(1, 7), 16);
-  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
 }
 
 const styles = StyleSheet.create({

@@ -2,6 +2,7 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { black } from '../palette';
+import { hardShadows } from '../shadows';
 import { HardShadow } from './hard_shadow';
 
 export interface DoodleCardProps {
@@ -16,7 +17,7 @@ export function DoodleCard({ children, color, style, testID }: DoodleCardProps) 
   return (
     <View style={style} testID={testID}>
       {/* The card's rounding is not applied to its shadow. */}
-      <HardShadow dx={5} dy={7} />
+      <HardShadow shape={hardShadows.card} />
       <View style={[styles.cardBox, { backgroundColor: color }]}>{children}</View>
     </View>
   );

@@ -6,6 +6,7 @@ import { useTheme } from 'react-native-paper';
 
 import { black, paperColor } from '../palette';
 import { displayStyle } from '../text_styles';
+import { hardShadows } from '../shadows';
 import { HardShadow } from './hard_shadow';
 
 export function DoodleLogoBar() {
@@ -13,7 +14,7 @@ export function DoodleLogoBar() {
   const iconColor = theme.colors.onSurface;
   return (
     <View style={styles.logoBarOuter}>
-      <HardShadow dx={0} dy={5} />
+      <HardShadow shape={hardShadows.logoBar} />
       <View style={styles.logoBar}>
         <MaterialIcons name="draw" size={28} color={iconColor} />
         <View style={{ flex: 1 }} />

@@ -3,12 +3,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { black, white } from '../palette';
 import { labelStyle } from '../text_styles';
+import { hardShadows } from '../shadows';
 import { HardShadow } from './hard_shadow';
 
 export function DoodleSticker({ label, color, angle }: { label: string; color: string; angle: number }) {
   return (
     <View style={{ alignSelf: 'flex-start', transform: [{ rotate: `${angle}rad` }] }}>
-      <HardShadow dx={2} dy={3} radius={8} />
+      <HardShadow shape={hardShadows.sticker} />
       <View style={[styles.sticker, { backgroundColor: color }]}>
         <Text style={[labelStyle, { fontSize: 15, fontStyle: 'italic', color: white }]}>{label}</Text>
       </View>

@@ -1,12 +1,17 @@
-import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text } from 'react-native';
-import { Tooltip } from 'react-native-paper';
+import React from 'react';
+import { Animated, StyleSheet, Text } from 'react-native';
 
-import { black, mutedInk, white } from '../palette';
+import { selectionFill } from '../motion';
+import { accentBlue, black, mutedInk, white, withOpacity } from '../palette';
+import { hardShadows } from '../shadows';
 import { labelStyle } from '../text_styles';
 import type { DoodleIcon } from './icons';
+import { Selectable, fillBetween } from './selectable';
+import { WithTooltip } from './tooltip';
 
-export const tabAnimationMs = 160;
+export const tabAnimationMs = selectionFill.durationMs;
+
+const transparentBlue = withOpacity(accentBlue, 0);
 
 export interface DoodleTabButtonProps {
   icon: DoodleIcon;
@@ -17,64 +22,62 @@ export interface DoodleTabButtonProps {
 }
 
 export function DoodleTabButton({ icon, label, onTap, selected, testID }: DoodleTabButtonProps) {
-  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
-  useEffect(() => {
-    const animation = Animated.timing(progress, {
-      toValue: selected ? 1 : 0,
-      duration: tabAnimationMs,
-      easing: Easing.linear,
-      useNativeDriver: false, // height, colours and border widths are layout properties
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [progress, selected]);
-
-  const height = progress.interpolate({ inputRange: [0, 1], outputRange: [58, 74] });
-  const shadowOffset = progress.interpolate({ inputRange: [0, 1], outputRange: [0, 4] });
   const foreground = selected ? white : mutedInk;
-
+  const shadow = hardShadows.tab;
   return (
-    <Tooltip title={label}>
-      <Pressable
-        onPress={onTap}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ selected }}
-        testID={testID}
-        style={styles.tabPressable}
-      >
-        <Animated.View style={{ height }}>
-          <Animated.View
-            pointerEvents="none"
-            style={[
-              styles.tabShadow,
-              { opacity: progress, transform: [{ translateX: shadowOffset }, { translateY: shadowOffset }] },
-            ]}
-          />
-          <Animated.View
-            style={[
-              styles.tabBox,
-              {
-                backgroundColor: progress.interpolate({
-                  inputRange: [0, 1],
-                  outputRange: ['rgba(58, 110, 226, 0)', 'rgba(58, 110, 226, 1)'],
-                }),
-                borderWidth: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 2] }),
-              },
-            ]}
-          >
-            {icon(foreground, 24)}
-            <Text style={[labelStyle, { color: foreground, marginTop: 2 }]} numberOfLines={1}>
-              {label}
-            </Text>
-          </Animated.View>
-        </Animated.View>
-      </Pressable>
-    </Tooltip>
+    <WithTooltip label={label} style={styles.anchor}>
+      {(triggers) => (
+        <Selectable
+          role="tab"
+          label={label}
+          selected={selected}
+          onPress={onTap}
+          motion={selectionFill}
+          tooltip={triggers}
+          testID={testID}
+          style={styles.tabPressable}
+        >
+          {(progress) => {
+            const shadowX = progress.interpolate({ inputRange: [0, 1], outputRange: [0, shadow.dx] });
+            const shadowY = progress.interpolate({ inputRange: [0, 1], outputRange: [0, shadow.dy] });
+            return (
+              <Animated.View
+                style={{ height: progress.interpolate({ inputRange: [0, 1], outputRange: [58, 74] }) }}
+              >
+                <Animated.View
+                  pointerEvents="none"
+                  style={[
+                    styles.tabShadow,
+                    { opacity: progress, transform: [{ translateX: shadowX }, { translateY: shadowY }] },
+                  ]}
+                />
+                <Animated.View
+                  style={[
+                    styles.tabBox,
+                    {
+                      backgroundColor: fillBetween(progress, transparentBlue, accentBlue),
+                      borderWidth: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 2] }),
+                    },
+                  ]}
+                >
+                  {icon(foreground, 24)}
+                  <Text style={[labelStyle, { color: foreground, marginTop: 2 }]} numberOfLines={1}>
+                    {label}
+                  </Text>
+                </Animated.View>
+              </Animated.View>
+            );
+          }}
+        </Selectable>
+      )}
+    </WithTooltip>
   );
 }
 
 const styles = StyleSheet.create({
+  anchor: {
+    alignSelf: 'stretch',
+  },
   tabPressable: {
     alignSelf: 'stretch',
   },
@@ -84,7 +87,7 @@ const styles = StyleSheet.create({
     top: 0,
     right: 0,
     bottom: 0,
-    borderRadius: 8,
+    borderRadius: hardShadows.tab.radius,
     backgroundColor: black,
   },
   tabBox: {

@@ -4,9 +4,11 @@ import React from 'react';
 import { View } from 'react-native';
 
 import { black } from '../palette';
+import type { HardShadowShape } from '../shadows';
 
-/** The black copy of the outline behind a component, offset (dx, dy); fills its parent's box. */
-export function HardShadow({ dx, dy, radius = 0 }: { dx: number; dy: number; radius?: number }) {
+/** The black copy of the outline behind a component, offset by its shape; fills its parent's box. */
+export function HardShadow({ shape }: { shape: HardShadowShape }) {
+  const { dx, dy, radius } = shape;
   return (
     <View
       pointerEvents="none"
