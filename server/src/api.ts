@@ -9,6 +9,7 @@ import { latestRelease } from './releases.ts';
 import { TokenError, bearerToken, type Principal, type TokenService } from './auth/tokens.ts';
 import { HttpError } from './errors.ts';
 import type { LimitHook } from './limits.ts';
+import type { SessionCheck } from './auth/session_check.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -36,7 +37,11 @@ const VibeBody = Type.Object({
 
 const PreferenceBody = Type.Object({ depth: Type.Enum(['deep', 'casual']) });
 
-const DeviceLinkBody = Type.Object({ device_id: DeviceId });
+const DeviceLinkBody = Type.Object({
+  device_id: DeviceId,
+  // The access token of the anonymous session the device used before: proof that its history is the caller's.
+  anonymous_access_token: Type.Optional(Type.String({ minLength: 1, maxLength: 8192 })),
+});
 
 /** The canonical form of a device id: lower case, without a "urn:uuid:" prefix. */
 export function canonicalDeviceId(id: string): string {
@@ -47,9 +52,16 @@ const FEED_CACHE_LIMIT = 64;
 
 export function registerApiRoutes(
   app: FastifyInstance,
-  deps: { config: Config; store: HistoryStore; catalogue: Catalogue; tokens: TokenService; limit: LimitHook },
+  deps: {
+    config: Config;
+    store: HistoryStore;
+    catalogue: Catalogue;
+    tokens: TokenService;
+    sessions: SessionCheck;
+    limit: LimitHook;
+  },
 ): void {
-  const { config, store, catalogue, tokens, limit } = deps;
+  const { config, store, catalogue, tokens, sessions, limit } = deps;
   const writeLimit = limit('write');
   const originOf = (request: FastifyRequest) => config.publicUrl ?? `${request.protocol}://${request.host}`;
   const today = () => localDate(config.now());
@@ -79,6 +91,26 @@ export function registerApiRoutes(
     return request.principal;
   };
 
+  /** The anonymous user whose token this is; anything else is a 403. */
+  const anonymousUserOf = async (token: string): Promise<string> => {
+    let proof: Principal;
+    try {
+      proof = await tokens.verify(token);
+    } catch (error) {
+      if (error instanceof TokenError) {
+        throw new HttpError(403, `The anonymous_access_token is not accepted: ${error.message}`);
+      }
+      throw error;
+    }
+    if (!proof.isAnonymous) {
+      throw new HttpError(403, 'The anonymous_access_token is not the token of an anonymous session.');
+    }
+    if (proof.local && !(proof.sessionId && (await sessions.active(proof.sessionId)))) {
+      throw new HttpError(403, 'The anonymous_access_token belongs to a session that has ended.');
+    }
+    return proof.userId;
+  };
+
   const knownEpisode = (id: string) => {
     if (!catalogue.byId.has(id)) throw new HttpError(404, `Unknown episode "${id}".`);
   };
@@ -96,6 +128,10 @@ export function registerApiRoutes(
       } catch (error) {
         if (error instanceof TokenError) throw new HttpError(401, error.message);
         throw error;
+      }
+      const principal = request.principal;
+      if (principal?.local && !(principal.sessionId && (await sessions.active(principal.sessionId)))) {
+        throw new HttpError(401, 'The session of this access token has ended: sign in again.');
       }
     });
 
@@ -165,13 +201,25 @@ export function registerApiRoutes(
       '/api/device-link',
       { schema: { body: DeviceLinkBody }, onRequest: writeLimit },
       async (request) => {
-        const { device_id } = request.body;
+        const { device_id, anonymous_access_token } = request.body;
         const principal = requireUser(request, 'Linking a device');
-        const linked = await store.linkDevice(
+        const proven = anonymous_access_token ? await anonymousUserOf(anonymous_access_token) : null;
+        const outcome = await store.linkDevice(
           canonicalDeviceId(device_id),
           principal.userId,
+          proven,
           config.now().getTime(),
         );
+        if (outcome.kind === 'owned') {
+          throw new HttpError(409, "This device's history belongs to another account; it was not moved.");
+        }
+        if (outcome.kind === 'unproven') {
+          throw new HttpError(
+            403,
+            'This device\'s history belongs to an anonymous session: send that session\'s access token as "anonymous_access_token" to move it.',
+          );
+        }
+        const linked = { progress: outcome.progress, vibes: outcome.vibes };
         return { ok: true, mode: 'user', linked };
       },
     );

@@ -11,6 +11,7 @@ import { AUDIO_DIR, loadCatalogue, type Catalogue } from './content.ts';
 import { openStores, type Stores } from './store/index.ts';
 import { loadOrCreateKeys, type LocalKeys } from './auth/keys.ts';
 import { TokenService } from './auth/tokens.ts';
+import { SessionCheck } from './auth/session_check.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { registerApiRoutes } from './api.ts';
 import { registerTranscriptRoutes } from './transcript.ts';
@@ -184,8 +185,9 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     });
   }
 
-  if (keys) registerAuthRoutes(app, { config, store: stores.auth, keys, tokens, limit });
-  registerApiRoutes(app, { config, store: stores.history, catalogue, tokens, limit });
+  const sessions = new SessionCheck(stores.auth, config.now);
+  if (keys) registerAuthRoutes(app, { config, store: stores.auth, keys, tokens, sessions, limit });
+  registerApiRoutes(app, { config, store: stores.history, catalogue, tokens, sessions, limit });
   registerTranscriptRoutes(app, { catalogue });
 
   await app.ready();

@@ -304,7 +304,8 @@ describe('token checks', () => {
 
 describe('refresh', () => {
   it('refreshes after expiry with single-use refresh tokens', async () => {
-    const server = await startTestServer({ accessTokenTtlSeconds: 1 });
+    // No reuse interval: a repeated refresh counts as reuse at once.
+    const server = await startTestServer({ accessTokenTtlSeconds: 1, config: { refreshReuseSeconds: 0 } });
     try {
       const c = client(server);
       const first = (await c.auth.signInAnonymously()).data.session!;

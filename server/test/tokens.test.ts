@@ -98,6 +98,7 @@ describe('hosted project tokens: HS256 secret and JWKS, with issuer, audience an
         isAnonymous: false,
         sessionId: null,
         email: null,
+        local: false,
       });
     });
   }
@@ -187,12 +188,14 @@ describe('local issuer tokens', () => {
       isAnonymous: true,
       sessionId: 's-1',
       email: null,
+      local: true,
     });
     assert.deepEqual(await tokens.verify(await local({})), {
       userId: SUBJECT,
       isAnonymous: false,
       sessionId: null,
       email: null,
+      local: true,
     });
   });
 

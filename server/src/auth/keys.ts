@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, type JWK, type CryptoKey } from 'jose';
@@ -10,6 +10,8 @@ export interface LocalKeys {
   privateKey: CryptoKey;
   publicKey: CryptoKey;
   publicJwk: JWK;
+  /** Keys the successor of a refresh token, so a repeated refresh can give the same one again. */
+  refreshSecret: Buffer;
   anonKey: string;
 }
 
@@ -60,7 +62,8 @@ export async function loadOrCreateSigningKey(dataDir: string): Promise<Omit<Loca
   const publicJwk: JWK = { ...publicPart, kid: stored.kid, alg: SIGNING_ALG, use: 'sig' };
   const privateKey = (await importJWK({ ...stored.jwk, alg: SIGNING_ALG }, SIGNING_ALG)) as CryptoKey;
   const publicKey = (await importJWK(publicJwk, SIGNING_ALG)) as CryptoKey;
-  return { kid: stored.kid, privateKey, publicKey, publicJwk };
+  const refreshSecret = createHash('sha256').update(`pendrift refresh successor\n${stored.jwk.d}`).digest();
+  return { kid: stored.kid, privateKey, publicKey, publicJwk, refreshSecret };
 }
 
 export async function loadOrCreateKeys(

@@ -2,7 +2,7 @@
 // sign-up, the refresh-token and ID-token grants, the current user, and sign-out.
 // Replies follow that client's wire format (snake_case session, error "code" read
 // under the 2024-01-01 API version header).
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -12,6 +12,7 @@ import type { AuthStore, IdentityRow, UserRow } from '../store/index.ts';
 import type { LocalKeys } from './keys.ts';
 import { TokenError, bearerToken, type Principal, type TokenService } from './tokens.ts';
 import type { LimitHook } from '../limits.ts';
+import type { SessionCheck } from './session_check.ts';
 
 const API_VERSION = '2024-01-01';
 // Error codes the auth client knows, by status, for refusals that are not our own.
@@ -93,13 +94,23 @@ const LogoutQuery = Type.Object({ scope: Type.Optional(Type.Enum(['global', 'loc
 
 export function registerAuthRoutes(
   app: FastifyInstance,
-  deps: { config: Config; store: AuthStore; keys: LocalKeys; tokens: TokenService; limit: LimitHook },
+  deps: {
+    config: Config;
+    store: AuthStore;
+    keys: LocalKeys;
+    tokens: TokenService;
+    sessions: SessionCheck;
+    limit: LimitHook;
+  },
 ): void {
-  const { config, store, keys, tokens, limit } = deps;
+  const { config, store, keys, tokens, sessions, limit } = deps;
   const googleJwks: JWTVerifyGetKey | null = config.googleClientIds.length
     ? createRemoteJWKSet(new URL(config.googleJwksUrl))
     : null;
   const newRefreshToken = () => randomBytes(32).toString('base64url');
+  // Keyed, so only this server can tell a token's successor from the token.
+  const successorOf = (token: string) =>
+    createHmac('sha256', keys.refreshSecret).update(token).digest('base64url');
 
   async function sessionJson(user: UserRow, sessionId: string, refreshToken: string) {
     const access = await tokens.signAccessToken(
@@ -220,11 +231,12 @@ export function registerAuthRoutes(
         if (grant_type === 'refresh_token') {
           if (!body.refresh_token)
             throw new AuthApiError(400, 'validation_failed', 'refresh_token is required.');
-          const next = newRefreshToken();
+          const next = successorOf(body.refresh_token);
           const outcome = await store.rotateRefreshToken(
             sha256(body.refresh_token),
             sha256(next),
             config.now().getTime(),
+            config.refreshReuseSeconds * 1000,
           );
           switch (outcome.kind) {
             case 'ok':
@@ -236,6 +248,7 @@ export function registerAuthRoutes(
                 'Invalid Refresh Token: Refresh Token Not Found',
               );
             case 'reused':
+              sessions.forget();
               throw new AuthApiError(
                 400,
                 'refresh_token_already_used',
@@ -321,6 +334,7 @@ export function registerAuthRoutes(
         const { scope = 'global' } = request.query;
         const principal = await principalOf(request);
         await store.endSessions(scope, principal.userId, principal.sessionId, config.now().getTime());
+        sessions.forget();
         return reply.code(204).send();
       });
     },

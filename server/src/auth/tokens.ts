@@ -18,6 +18,8 @@ export interface Principal {
   /** Set for tokens of the local issuer; hosted tokens may carry their own. */
   sessionId: string | null;
   email: string | null;
+  /** Issued by this server's local issuer, whose sessions it can check. */
+  local: boolean;
 }
 
 export class TokenError extends Error {
@@ -84,8 +86,9 @@ export class TokenService {
       currentDate: this.config.now(),
     };
     let payload: JWTPayload;
+    const local = this.keys !== null && header.kid === this.keys.kid;
     try {
-      if (this.keys && header.kid === this.keys.kid) {
+      if (local) {
         ({ payload } = await jwtVerify(token, this.keys.publicKey, {
           ...options,
           issuer: LOCAL_ISSUER,
@@ -123,6 +126,7 @@ export class TokenService {
       isAnonymous: payload.is_anonymous === true,
       sessionId: typeof payload.session_id === 'string' ? payload.session_id : null,
       email: typeof payload.email === 'string' ? payload.email : null,
+      local,
     };
   }
 }

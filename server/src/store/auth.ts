@@ -44,10 +44,18 @@ export interface AuthStore {
   /** A new session (and its first refresh token) for an existing user. */
   startSession(userId: string, sessionId: string, refreshHash: string, at: number): Promise<UserRow>;
   /**
-   * Single-use rotation: the presented token is spent and replaced. Presenting a
-   * spent token again means it leaked or was copied, so its whole session ends.
+   * Single-use rotation: the presented token is spent and replaced by `nextHash`, which the
+   * caller derives from the presented token, so the same token always has the same successor.
+   * A spent token presented again within `reuseMs` of its spending, while its successor is
+   * still unspent (a lost reply, two refreshes racing), answers that successor again. Any
+   * other reuse means the token leaked or was copied, so its whole session ends.
    */
-  rotateRefreshToken(presentedHash: string, nextHash: string, at: number): Promise<RefreshOutcome>;
+  rotateRefreshToken(
+    presentedHash: string,
+    nextHash: string,
+    at: number,
+    reuseMs: number,
+  ): Promise<RefreshOutcome>;
   sessionActive(sessionId: string): Promise<boolean>;
   endSessions(scope: SignOutScope, userId: string, sessionId: string, at: number): Promise<void>;
 }
@@ -124,42 +132,59 @@ export class SqlAuthStore implements AuthStore {
     });
   }
 
-  rotateRefreshToken(presentedHash: string, nextHash: string, at: number): Promise<RefreshOutcome> {
+  rotateRefreshToken(
+    presentedHash: string,
+    nextHash: string,
+    at: number,
+    reuseMs: number,
+  ): Promise<RefreshOutcome> {
     return this.db.transaction().execute(async (tx): Promise<RefreshOutcome> => {
-      const { rows } = await sql<{ id: number; session_id: string; used_at: number | null }>`
-        SELECT id, session_id, used_at FROM refresh_tokens WHERE token_hash = ${presentedHash}
-      `.execute(tx);
-      const token = rows[0];
+      const tokenByHash = async (hash: string) =>
+        (
+          await sql<{ id: number; session_id: string; used_at: number | null }>`
+            SELECT id, session_id, used_at FROM refresh_tokens WHERE token_hash = ${hash}
+          `.execute(tx)
+        ).rows[0];
+      const token = await tokenByHash(presentedHash);
       if (!token) return { kind: 'not_found' };
-      const revokeSession = () =>
-        sql`UPDATE auth_sessions SET revoked_at = ${at} WHERE id = ${token.session_id} AND revoked_at IS NULL`.execute(
-          tx,
-        );
-      if (token.used_at !== null) {
-        await revokeSession();
-        return { kind: 'reused' };
-      }
       const session = (
         await sql<{ user_id: string; revoked_at: number | null }>`
           SELECT user_id, revoked_at FROM auth_sessions WHERE id = ${token.session_id}
         `.execute(tx)
       ).rows[0];
       if (!session || session.revoked_at !== null) return { kind: 'revoked' };
-      // Spending is conditional, so of two rotations racing on one token only one wins.
+      const ok = async (): Promise<RefreshOutcome> => ({
+        kind: 'ok',
+        user: (await userOf(tx, session.user_id))!,
+        sessionId: token.session_id,
+      });
+      const reused = async (): Promise<RefreshOutcome> => {
+        await sql`UPDATE auth_sessions SET revoked_at = ${at} WHERE id = ${token.session_id} AND revoked_at IS NULL`.execute(
+          tx,
+        );
+        return { kind: 'reused' };
+      };
+      const repeatable = async (usedAt: number) => {
+        if (at - usedAt > reuseMs) return false;
+        const successor = await tokenByHash(nextHash);
+        return successor?.session_id === token.session_id && successor.used_at === null;
+      };
+      if (token.used_at !== null) return (await repeatable(token.used_at)) ? ok() : reused();
+      // Spending is conditional, so of two rotations racing on one token only one inserts.
       const spent = changes(
         await sql`UPDATE refresh_tokens SET used_at = ${at} WHERE id = ${token.id} AND used_at IS NULL`.execute(
           tx,
         ),
       );
       if (spent === 0) {
-        await revokeSession();
-        return { kind: 'reused' };
+        const now = await tokenByHash(presentedHash);
+        return now?.used_at != null && (await repeatable(now.used_at)) ? ok() : reused();
       }
       await sql`
         INSERT INTO refresh_tokens (token_hash, session_id, created_at)
         VALUES (${nextHash}, ${token.session_id}, ${at})
       `.execute(tx);
-      return { kind: 'ok', user: (await userOf(tx, session.user_id))!, sessionId: token.session_id };
+      return ok();
     });
   }
 

@@ -41,9 +41,20 @@ export interface HistoryStore {
   latestVibesForUser(userId: string): Promise<EpisodeVibeRow[]>;
   preference(userId: string): Promise<Depth | null>;
   setPreference(userId: string, depth: Depth, at: number): Promise<void>;
-  /** Moves the device's rows to the user, all or nothing. */
-  linkDevice(deviceId: string, userId: string, at: number): Promise<{ progress: number; vibes: number }>;
+  /**
+   * Moves the device's rows to the user, all or nothing. Rows of nobody move; rows of an
+   * anonymous user move only when `provenUserId` is that user (the caller showed its token);
+   * rows of another account never move.
+   */
+  linkDevice(deviceId: string, userId: string, provenUserId: string | null, at: number): Promise<LinkOutcome>;
 }
+
+export type LinkOutcome =
+  | { kind: 'ok'; progress: number; vibes: number }
+  /** Some rows belong to another account. */
+  | { kind: 'owned' }
+  /** Some rows belong to an anonymous user the caller did not prove to be. */
+  | { kind: 'unproven' };
 
 export class SqlHistoryStore implements HistoryStore {
   constructor(private readonly db: Sql) {}
@@ -107,18 +118,35 @@ export class SqlHistoryStore implements HistoryStore {
     `.execute(this.db);
   }
 
-  linkDevice(deviceId: string, userId: string, at: number): Promise<{ progress: number; vibes: number }> {
-    return this.db.transaction().execute(async (tx) => {
+  linkDevice(
+    deviceId: string,
+    userId: string,
+    provenUserId: string | null,
+    at: number,
+  ): Promise<LinkOutcome> {
+    return this.db.transaction().execute(async (tx): Promise<LinkOutcome> => {
+      const { rows: owners } = await sql<{ user_id: string; is_anonymous: number | null }>`
+        SELECT r.user_id, u.is_anonymous
+          FROM (SELECT user_id FROM progress WHERE device_id = ${deviceId}
+                UNION SELECT user_id FROM vibes WHERE device_id = ${deviceId}) r
+          LEFT JOIN users u ON u.id = r.user_id
+         WHERE r.user_id IS NOT NULL AND r.user_id <> ${userId}
+      `.execute(tx);
+      // A user this server does not know (a hosted account) counts as anonymous: it moves on proof.
+      if (owners.some((o) => o.is_anonymous !== null && Number(o.is_anonymous) === 0))
+        return { kind: 'owned' };
+      if (owners.some((o) => o.user_id !== provenUserId)) return { kind: 'unproven' };
+      // Rows written meanwhile by anyone else stay where they are.
+      const movable = sql`device_id = ${deviceId} AND (user_id IS NULL OR user_id = ${provenUserId ?? userId})
+                          AND (user_id IS NULL OR user_id <> ${userId})`;
       const progress = changes(
-        await sql`UPDATE progress SET user_id = ${userId} WHERE device_id = ${deviceId}`.execute(tx),
+        await sql`UPDATE progress SET user_id = ${userId} WHERE ${movable}`.execute(tx),
       );
-      const vibes = changes(
-        await sql`UPDATE vibes SET user_id = ${userId} WHERE device_id = ${deviceId}`.execute(tx),
-      );
+      const vibes = changes(await sql`UPDATE vibes SET user_id = ${userId} WHERE ${movable}`.execute(tx));
       await sql`
         INSERT INTO device_links (device_id, user_id, linked_at) VALUES (${deviceId}, ${userId}, ${at})
       `.execute(tx);
-      return { progress, vibes };
+      return { kind: 'ok', progress, vibes };
     });
   }
 }

@@ -6,7 +6,14 @@ import { SqlAuthStore, type AuthStore } from './auth.ts';
 import { SqlHistoryStore, type HistoryStore } from './history.ts';
 
 export type { AuthStore, IdentityRow, RefreshOutcome, SignOutScope, UserRow } from './auth.ts';
-export type { Depth, EpisodeProgressRow, EpisodeVibeRow, HistoryStore, Rating } from './history.ts';
+export type {
+  Depth,
+  EpisodeProgressRow,
+  EpisodeVibeRow,
+  HistoryStore,
+  LinkOutcome,
+  Rating,
+} from './history.ts';
 
 export interface Stores {
   history: HistoryStore;
