@@ -226,7 +226,7 @@ export function registerApiRoutes(
 
     api.get('/api/app-version', async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      const release = latestRelease(config.releasesDir, originOf(request), request.log);
+      const release = latestRelease(config.releasesDir, request.log);
       // No release is an empty body, which the app reads as "nothing to update".
       if (!release) return reply.code(204).send();
       return release;

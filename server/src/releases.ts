@@ -1,18 +1,35 @@
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 
 /**
- * A release is announced by a JSON file in the releases folder:
- *   {"versionCode": 12, "versionName": "1.1.3", "changelog": "...", "apk": "pendrift-1.1.3.apk"}
- * "apk" names a file next to it (served under /media/releases/); "apkUrl" may give
- * an absolute address instead. The highest versionCode wins.
+ * A release is announced by a JSON file in the releases folder (`npm run release` writes one):
+ *   {"versionCode": 12, "versionName": "1.1.3", "changelog": "...", "apk": "pendrift-1.1.3.apk",
+ *    "size": 123, "sha256": "…"}
+ * "apk" names a file next to it, served under /media/releases/ and announced by that relative
+ * path, so it is fetched from the API's own origin; "apkUrl" may give an absolute address
+ * instead. The highest versionCode wins.
  */
 export interface ReleaseRecord {
   apkUrl: string;
   changelog: string;
   versionCode: number;
   versionName: string;
+  size?: number;
+  sha256?: string;
 }
 
 interface ReleaseFile {
@@ -21,9 +38,13 @@ interface ReleaseFile {
   changelog?: unknown;
   apk?: unknown;
   apkUrl?: unknown;
+  size?: unknown;
+  sha256?: unknown;
 }
 
-export function latestRelease(dir: string, origin: string, log: FastifyBaseLogger): ReleaseRecord | null {
+export const releaseMediaPrefix = '/media/releases/';
+
+export function latestRelease(dir: string, log: FastifyBaseLogger): ReleaseRecord | null {
   if (!existsSync(dir)) return null;
   let best: ReleaseRecord | null = null;
   for (const name of readdirSync(dir)) {
@@ -40,27 +61,32 @@ export function latestRelease(dir: string, origin: string, log: FastifyBaseLogge
       log.warn({ file: name, problem }, 'release record skipped');
       continue;
     }
-    const apkUrl =
-      typeof raw.apk === 'string'
-        ? `${origin}/media/releases/${encodeURIComponent(raw.apk)}`
-        : (raw.apkUrl as string);
     const record: ReleaseRecord = {
-      apkUrl,
+      apkUrl:
+        typeof raw.apk === 'string'
+          ? `${releaseMediaPrefix}${encodeURIComponent(raw.apk)}`
+          : (raw.apkUrl as string),
       changelog: typeof raw.changelog === 'string' ? raw.changelog : '',
       versionCode: raw.versionCode as number,
       versionName: raw.versionName as string,
+      ...(typeof raw.size === 'number' ? { size: raw.size } : {}),
+      ...(typeof raw.sha256 === 'string' ? { sha256: raw.sha256 } : {}),
     };
     if (!best || record.versionCode > best.versionCode) best = record;
   }
   return best;
 }
 
-function checkRelease(raw: ReleaseFile, dir: string): string | null {
+export function checkRelease(raw: ReleaseFile, dir: string): string | null {
   if (typeof raw !== 'object' || raw === null) return 'not an object';
   if (!Number.isSafeInteger(raw.versionCode) || (raw.versionCode as number) < 1)
     return 'versionCode must be a positive integer';
   if (typeof raw.versionName !== 'string' || raw.versionName === '') return 'versionName must be a text';
   if (raw.changelog !== undefined && typeof raw.changelog !== 'string') return 'changelog must be a text';
+  if (raw.size !== undefined && (!Number.isSafeInteger(raw.size) || (raw.size as number) < 0))
+    return 'size must be a whole number of bytes';
+  if (raw.sha256 !== undefined && (typeof raw.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(raw.sha256)))
+    return 'sha256 must be 64 lower-case hex digits';
   if (typeof raw.apk === 'string') {
     if (basename(raw.apk) !== raw.apk || !raw.apk.endsWith('.apk'))
       return 'apk must be a plain .apk file name';
@@ -70,4 +96,58 @@ function checkRelease(raw: ReleaseFile, dir: string): string | null {
   }
   if (typeof raw.apkUrl === 'string' && /^https?:\/\//.test(raw.apkUrl)) return null;
   return 'give "apk" (a file in this folder) or an absolute "apkUrl"';
+}
+
+export interface PublishOptions {
+  /** The APK to publish; copied, never moved. */
+  file: string;
+  releasesDir: string;
+  versionCode: number;
+  versionName: string;
+  changelog?: string;
+}
+
+/** Copies the APK into the releases folder and writes its record with size and SHA-256. */
+export async function publishRelease(
+  options: PublishOptions,
+): Promise<ReleaseRecord & { recordFile: string }> {
+  const { file, releasesDir, versionCode, versionName, changelog = '' } = options;
+  if (!Number.isSafeInteger(versionCode) || versionCode < 1)
+    throw new Error('--version-code must be a positive whole number');
+  // It names the files, so only characters that are safe in a file name.
+  if (!/^[0-9A-Za-z][0-9A-Za-z._-]*$/.test(versionName))
+    throw new Error('--version-name must be letters, digits, ".", "_" or "-", such as 1.1.3');
+  if (!existsSync(file) || !statSync(file).isFile()) throw new Error(`${file} is not a file`);
+  mkdirSync(releasesDir, { recursive: true });
+  const apk = `pendrift-${versionName}.apk`;
+  const target = join(releasesDir, apk);
+  // Into a temporary name first, so a half-copied file is never announced or served.
+  const partial = `${target}.partial`;
+  const hash = createHash('sha256');
+  await pipeline(
+    createReadStream(file),
+    new PassThrough().on('data', (chunk: Buffer) => hash.update(chunk)),
+    createWriteStream(partial),
+  );
+  renameSync(partial, target);
+  const record = {
+    versionCode,
+    versionName,
+    changelog,
+    apk,
+    size: statSync(target).size,
+    sha256: hash.digest('hex'),
+  };
+  const recordFile = join(releasesDir, `pendrift-${versionName}.json`);
+  writeFileSync(`${recordFile}.partial`, `${JSON.stringify(record, null, 2)}\n`);
+  renameSync(`${recordFile}.partial`, recordFile);
+  return {
+    apkUrl: `${releaseMediaPrefix}${encodeURIComponent(apk)}`,
+    changelog,
+    versionCode,
+    versionName,
+    size: record.size,
+    sha256: record.sha256,
+    recordFile,
+  };
 }

@@ -4,8 +4,10 @@ import { request as httpRequest } from 'node:http';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { startTestServer, type TestServer } from '../src/testing.ts';
 import { AUDIO_DIR, localDate } from '../src/content.ts';
+import { publishRelease } from '../src/releases.ts';
 import { DEVICE_A, DEVICE_B, bearer, call, mp3Seconds, readRows } from './helpers.ts';
 
 const EPISODE_KEYS = [
@@ -491,15 +493,91 @@ describe('media and releases', () => {
 
     const res = await call(`${server.url}/api/app-version`);
     assert.equal(res.status, 200);
+    // Relative: the app fetches it from the API's own origin.
     assert.deepEqual(res.body, {
-      apkUrl: `${server.url}/media/releases/pendrift-1.1.3.apk`,
+      apkUrl: '/media/releases/pendrift-1.1.3.apk',
       changelog: 'Faster feed.',
       versionCode: 13,
       versionName: '1.1.3',
     });
-    const apk = await fetch(res.body.apkUrl);
+    const apk = await fetch(`${server.url}${res.body.apkUrl}`);
     assert.equal(apk.status, 200);
     assert.equal(await apk.text(), 'APK-BYTES');
+  });
+});
+
+describe('publishing a release', () => {
+  let server: TestServer;
+  let releases: string;
+  let work: string;
+  before(async () => {
+    releases = mkdtempSync(join(tmpdir(), 'pendrift-releases-'));
+    work = mkdtempSync(join(tmpdir(), 'pendrift-apk-'));
+    server = await startTestServer({ config: { releasesDir: releases } });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(releases, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('copies the APK with its size and SHA-256, announces it, and serves it in ranges as an APK', async () => {
+    const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 251));
+    const file = join(work, 'app-release.apk');
+    writeFileSync(file, bytes);
+    await publishRelease({
+      file,
+      releasesDir: releases,
+      versionCode: 10,
+      versionName: '1.1.3',
+      changelog: 'New.',
+    });
+
+    const res = await call(`${server.url}/api/app-version`);
+    assert.deepEqual(res.body, {
+      apkUrl: '/media/releases/pendrift-1.1.3.apk',
+      changelog: 'New.',
+      versionCode: 10,
+      versionName: '1.1.3',
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    });
+    const whole = await fetch(`${server.url}${res.body.apkUrl}`);
+    assert.equal(whole.headers.get('content-type'), 'application/vnd.android.package-archive');
+    assert.equal(whole.headers.get('content-length'), String(bytes.length));
+    assert.deepEqual(Buffer.from(await whole.arrayBuffer()), bytes);
+    const part = await fetch(`${server.url}${res.body.apkUrl}`, { headers: { range: 'bytes=100-199' } });
+    assert.equal(part.status, 206);
+    assert.deepEqual(Buffer.from(await part.arrayBuffer()), bytes.subarray(100, 200));
+  });
+
+  it('refuses names and codes that cannot be published, and skips a record with a malformed checksum', async () => {
+    const file = join(work, 'x.apk');
+    writeFileSync(file, 'APK');
+    for (const [versionCode, versionName, message] of [
+      [0, '1.2.0', /version-code/],
+      [11, '../1.2.0', /version-name/],
+      [11, '', /version-name/],
+    ] as const) {
+      await assert.rejects(
+        publishRelease({ file, releasesDir: releases, versionCode, versionName }),
+        message,
+      );
+    }
+    await assert.rejects(
+      publishRelease({
+        file: join(work, 'missing.apk'),
+        releasesDir: releases,
+        versionCode: 11,
+        versionName: '1.2.0',
+      }),
+      /is not a file/,
+    );
+    writeFileSync(
+      join(releases, 'bad-sum.json'),
+      JSON.stringify({ versionCode: 99, versionName: '9.9', apk: 'pendrift-1.1.3.apk', sha256: 'abc' }),
+    );
+    assert.equal((await call(`${server.url}/api/app-version`)).body.versionCode, 10);
   });
 });
 
