@@ -3,6 +3,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
+import { EncryptedSessionStorage, type SessionStorage } from './auth_session_storage';
+import { createPlatformEncryptedStore } from './encrypted_store';
+
 export interface AuthUser {
   readonly id: string;
   readonly email: string | null;
@@ -88,13 +91,18 @@ export class SupabaseAuthClient implements AuthClient {
 let processClient: AuthClient | null = null;
 
 /**
- * Creates the process-wide client (start-up step). The session is persisted by the client itself
- * (AsyncStorage, which is localStorage on web) and refreshed automatically.
+ * Creates the process-wide client (start-up step). The client persists its session itself, sealed in
+ * our encrypted store; a session that earlier versions kept in plain AsyncStorage (localStorage on
+ * web) moves there on first read.
  */
-export async function initializeAuthClient(url: string, anonKey: string): Promise<AuthClient> {
+export async function initializeAuthClient(
+  url: string,
+  anonKey: string,
+  storage: SessionStorage = new EncryptedSessionStorage(createPlatformEncryptedStore(), AsyncStorage),
+): Promise<AuthClient> {
   if (processClient) return processClient;
   const supabase = createClient(url, anonKey, {
-    auth: { storage: AsyncStorage, persistSession: true, autoRefreshToken: true },
+    auth: { storage, persistSession: true, autoRefreshToken: true },
   });
   processClient = new SupabaseAuthClient(supabase);
   return processClient;

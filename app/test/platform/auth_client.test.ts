@@ -1,7 +1,10 @@
 /** @jest-environment ./test/support/node_http_environment.js */
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
+import * as SecureStore from 'expo-secure-store';
 
-import { SupabaseAuthClient, type AuthSession } from '../../src/platform/auth_client';
+import { SupabaseAuthClient, initializeAuthClient, type AuthSession } from '../../src/platform/auth_client';
+import { secureStoreKey } from '../../src/platform/encrypted_store_impl.native';
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/test_server';
 
 // The adapter against a stand-in for the hosted service's HTTP API on 127.0.0.1.
@@ -95,5 +98,42 @@ describe('SupabaseAuthClient', () => {
       body: { code: 422, error_code: 'anonymous_provider_disabled', msg: 'Anonymous sign-ins are disabled' },
     });
     await expect(adapter().signInAnonymously()).rejects.toThrow('Anonymous sign-ins are disabled');
+  });
+});
+
+describe('the process-wide client', () => {
+  beforeEach(() => {
+    server.requests.length = 0;
+    server.reply(route);
+  });
+
+  it('keeps its session sealed in chunks, after moving a plain one from earlier versions', async () => {
+    const sessionKey = 'sb-127-auth-token';
+    const earlier = { ...sessionReply('anon-old', true), access_token: `old.${'x'.repeat(5000)}` };
+    await AsyncStorage.setItem(sessionKey, JSON.stringify(earlier));
+    const saved = globalThis.WebSocket;
+    globalThis.WebSocket = UnusedWebSocket as never;
+    try {
+      const client = await initializeAuthClient(server.baseUrl, 'anon-key');
+      expect((await client.currentSession())?.user?.id).toBe('anon-old');
+      await client.signOutLocal();
+      await client.signInAnonymously();
+      expect(await AsyncStorage.getAllKeys()).toEqual([]);
+      const read = (name: string) => SecureStore.getItemAsync(secureStoreKey(name));
+      const head = await read(`pendrift:auth:${sessionKey}`);
+      expect(Number(head)).toBeGreaterThan(0);
+      const chunks = await Promise.all(
+        Array.from({ length: Number(head) }, (_, i) => read(`pendrift:auth:${sessionKey}:${i}`)),
+      );
+      expect(chunks.every((chunk) => new TextEncoder().encode(chunk!).length <= 2048)).toBe(true);
+      expect(JSON.parse(chunks.join('')).access_token).toBe('token-anon-1');
+      // The earlier, longer session's chunks are blanked, not left holding its tokens.
+      expect([
+        await read(`pendrift:auth:${sessionKey}:1`),
+        await read(`pendrift:auth:${sessionKey}:2`),
+      ]).toEqual(['', '']);
+    } finally {
+      globalThis.WebSocket = saved;
+    }
   });
 });
