@@ -29,6 +29,7 @@ import {
   type OnboardingProfile,
 } from './data/onboarding_profile_store';
 import { PlaybackProgressStore } from './data/playback_progress_store';
+import { UnsentProgressStore } from './data/unsent_progress_store';
 import { ProgressRepository, type VibeRating } from './data/progress_repository';
 import { TranscriptApi } from './data/transcript_api';
 import { chineseMessages, englishMessages, type AppMessages } from './i18n/app_messages';
@@ -203,6 +204,11 @@ export const playbackProgressStoreProvider = valueProvider(
   (get) => new PlaybackProgressStore(get(encryptedStoreProvider)),
 );
 
+/** Progress reports the backend has not received yet, the latest per episode. */
+export const unsentProgressStoreProvider = valueProvider(
+  (get) => new UnsentProgressStore(get(encryptedStoreProvider)),
+);
+
 export const progressRepositoryProvider = valueProvider((get) => {
   const container = containerOf(get);
   return new ProgressRepository(
@@ -349,6 +355,7 @@ export const playbackProgressReporterProvider = valueProvider((get) => {
     get(playbackPositionStreamProvider),
     get(progressRepositoryProvider),
     get(playbackProgressStoreProvider),
+    get(unsentProgressStoreProvider),
   );
   containerOf(get).addCleanup(() => reporter.dispose());
   reporter.start();

@@ -1,9 +1,16 @@
 // Connects playback to the two progress records: every playing position goes to the local store,
 // and at most one remote save per episode every 15 s goes to the backend.
+//
+// A remote save that fails (backend unreachable) is kept, the latest per episode, and sent again
+// once the backend answers: after the next successful save, and when the reporter starts (the next
+// start-up). Otherwise a listener who stops during an outage leaves the backend with the position
+// from before it. Resends go through the same 15 s throttle as every other save.
+import { HTTPError } from 'ky';
 import type { Observable, Subscription } from 'rxjs';
 
 import type { PlaybackProgressStore } from '../data/playback_progress_store';
 import type { ProgressRepository } from '../data/progress_repository';
+import type { UnsentProgress, UnsentProgressStore } from '../data/unsent_progress_store';
 import { logEvent } from '../platform/dev_log';
 import {
   AudioProcessingState,
@@ -20,6 +27,14 @@ const completionShare = 0.9;
 type ProgressSource = Pick<PendriftAudioHandler, 'playbackState' | 'mediaItem'>;
 type ProgressSaver = Pick<ProgressRepository, 'saveProgress'>;
 type ProgressWriter = Pick<PlaybackProgressStore, 'write'>;
+type UnsentKeeper = Pick<UnsentProgressStore, 'all' | 'put' | 'supersede' | 'settle'>;
+
+// The backend answered and refused this report: sending it again cannot help.
+function isRefused(error: unknown): boolean {
+  if (!(error instanceof HTTPError)) return false;
+  const status = error.response.status;
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
 
 /** Completed when playback says so, or when at least 90 % of a known duration (whole seconds) is reached. */
 export function isCompleted(state: PlaybackState, item: MediaItem, position: number): boolean {
@@ -34,12 +49,14 @@ export class PlaybackProgressReporter {
   // Episode id to the monotonic time of its last remote save (attempted, not necessarily succeeded).
   private readonly _lastRemoteSaves = new Map<string, number>();
   private _subscription: Subscription | null = null;
+  private _resending = false;
 
   constructor(
     private readonly _handler: ProgressSource,
     private readonly _positionStream: Observable<number>,
     private readonly _repository: ProgressSaver,
     private readonly _store: ProgressWriter,
+    private readonly _unsent: UnsentKeeper | null = null,
     private readonly _now: Clock = monotonicNow,
   ) {}
 
@@ -49,6 +66,29 @@ export class PlaybackProgressReporter {
       // A failed local write ends that event's handling; the next event tries again.
       this._handlePosition(position).catch(() => undefined);
     });
+    void this.resendUnsent();
+  }
+
+  /** Sends the kept reports whose episode's throttle allows it; stops at the first that fails again. */
+  async resendUnsent(): Promise<void> {
+    if (!this._unsent || this._resending) return;
+    this._resending = true;
+    try {
+      for (const report of await this._unsent.all()) {
+        if (!this._passThrottle(report.episodeId)) continue;
+        try {
+          await this._repository.saveProgress(report.episodeId, report.positionMs, report.completed);
+        } catch (error) {
+          logEvent('progress-save-failed', error, error instanceof Error ? error.stack : undefined);
+          if (!isRefused(error)) return;
+        }
+        await this._unsent.settle(report);
+      }
+    } catch {
+      // An unreadable or unwritable record: the next successful save tries again.
+    } finally {
+      this._resending = false;
+    }
   }
 
   dispose(): void {
@@ -63,16 +103,31 @@ export class PlaybackProgressReporter {
     const episodeId = item.id;
     await this._store.write(episodeId, position);
 
-    // Check and record with no wait in between, so overlapping events cannot both pass.
-    const now = this._now();
-    const last = this._lastRemoteSaves.get(episodeId);
-    if (last !== undefined && Math.trunc((now - last) / 1000) < remoteSaveGapSeconds) return;
-    this._lastRemoteSaves.set(episodeId, now);
+    if (!this._passThrottle(episodeId)) return;
 
+    const report: UnsentProgress = {
+      episodeId,
+      positionMs: position,
+      completed: isCompleted(state, item, position),
+    };
     try {
-      await this._repository.saveProgress(episodeId, position, isCompleted(state, item, position));
+      await this._repository.saveProgress(episodeId, position, report.completed);
     } catch (error) {
       logEvent('progress-save-failed', error, error instanceof Error ? error.stack : undefined);
+      if (!isRefused(error)) await this._unsent?.put(report);
+      return;
     }
+    if (!this._unsent) return;
+    await this._unsent.supersede(episodeId);
+    await this.resendUnsent();
+  }
+
+  // Check and record with no wait in between, so overlapping saves cannot both pass.
+  private _passThrottle(episodeId: string): boolean {
+    const now = this._now();
+    const last = this._lastRemoteSaves.get(episodeId);
+    if (last !== undefined && Math.trunc((now - last) / 1000) < remoteSaveGapSeconds) return false;
+    this._lastRemoteSaves.set(episodeId, now);
+    return true;
   }
 }

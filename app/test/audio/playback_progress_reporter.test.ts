@@ -1,3 +1,4 @@
+import { HTTPError } from 'ky';
 import { BehaviorSubject, Subject } from 'rxjs';
 
 import {
@@ -11,6 +12,7 @@ import { PlaybackProgressReporter } from '../../src/audio/playback_progress_repo
 import { AppConfig } from '../../src/app_config';
 import { PlaybackProgressStore } from '../../src/data/playback_progress_store';
 import { ProgressWriteResult, type ProgressRepository } from '../../src/data/progress_repository';
+import { UnsentProgressStore } from '../../src/data/unsent_progress_store';
 import { Episode } from '../../src/models/feed';
 import { FakeAudioEngine } from '../../src/platform/audio_engine';
 import { captureDevLog } from '../../src/platform/dev_log';
@@ -56,23 +58,30 @@ function setUp(memory: EncryptedStore = new MemoryEncryptedStore()) {
     }),
   };
   const positions = new Subject<number>();
-  const reporter = new PlaybackProgressReporter(
-    handler,
-    positions,
-    repository,
-    new PlaybackProgressStore(memory),
-    () => now,
-  );
+  // A reporter on the same device records, as after a restart of the app.
+  const newReporter = () =>
+    new PlaybackProgressReporter(
+      handler,
+      positions,
+      repository,
+      new PlaybackProgressStore(memory),
+      new UnsentProgressStore(memory),
+      () => now,
+    );
+  const reporter = newReporter();
   return {
     handler,
     repository,
     saves,
     positions,
     reporter,
+    newReporter,
     memory,
     advance: (ms: number) => (now += ms),
   };
 }
+
+const unreachable = () => new TypeError('Failed to fetch');
 
 describe('PlaybackProgressReporter', () => {
   it('writes every playing position locally and saves remotely at most every 15 s per episode', async () => {
@@ -159,6 +168,67 @@ describe('PlaybackProgressReporter', () => {
     }
   });
 
+  describe('a save that fails while the backend is unreachable', () => {
+    it('is kept sealed and sent at the next start-up', async () => {
+      const { reporter, repository, saves, memory, newReporter } = setUp();
+      repository.saveProgress.mockRejectedValueOnce(unreachable());
+      await reporter._handlePosition(540_000);
+      expect(saves).toEqual([]);
+      expect(JSON.parse((memory as MemoryEncryptedStore).entries.get('pendrift:unsent-progress')!)).toEqual({
+        e1: { episodeId: 'e1', positionMs: 540_000, completed: true },
+      });
+
+      const restarted = newReporter();
+      restarted.start();
+      await restarted.resendUnsent(); // the one started by start() is running; this waits for nothing
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(saves).toEqual([['e1', 540_000, true]]);
+      expect(await new UnsentProgressStore(memory).all()).toEqual([]);
+      restarted.dispose();
+    });
+
+    it("is sent after the next answered save, within its own episode's 15 s rule", async () => {
+      const { reporter, handler, repository, saves, advance } = setUp();
+      repository.saveProgress.mockRejectedValueOnce(unreachable());
+      await reporter._handlePosition(30_000); // e1 fails at t
+      handler.mediaItem.next(item('e2'));
+      advance(5_000);
+      await reporter._handlePosition(1_000); // e2 answers at t+5 s; e1 must wait until t+15 s
+      expect(saves).toEqual([['e2', 1_000, false]]);
+      advance(10_000);
+      await reporter._handlePosition(11_000); // e2 throttled; no save answers, nothing resent
+      handler.mediaItem.next(item('e3'));
+      await reporter._handlePosition(500); // e3 answers at t+15 s: e1 goes now
+      expect(saves).toEqual([
+        ['e2', 1_000, false],
+        ['e3', 500, false],
+        ['e1', 30_000, false],
+      ]);
+      handler.mediaItem.next(item('e1'));
+      advance(14_000);
+      await reporter._handlePosition(31_000); // the resend counts for e1's throttle
+      expect(saves).toHaveLength(3);
+    });
+
+    it('is dropped once a newer save of its episode arrives, and kept no longer when refused', async () => {
+      const { reporter, repository, saves, advance, memory } = setUp();
+      repository.saveProgress.mockRejectedValueOnce(unreachable());
+      await reporter._handlePosition(10_000);
+      advance(15_000);
+      await reporter._handlePosition(25_000);
+      expect(saves).toEqual([['e1', 25_000, false]]);
+      const refused = new HTTPError(
+        new Response('{}', { status: 400 }),
+        new Request('http://127.0.0.1:9/api/progress'),
+        {} as never,
+      );
+      repository.saveProgress.mockRejectedValueOnce(refused);
+      advance(15_000);
+      await reporter._handlePosition(40_000);
+      expect(await new UnsentProgressStore(memory).all()).toEqual([]);
+    });
+  });
+
   it('ends only that event when the local write fails', async () => {
     const memory = new MemoryEncryptedStore();
     const failing: EncryptedStore = {
@@ -207,7 +277,9 @@ describe('PlaybackProgressReporter', () => {
 
 describe('playback providers', () => {
   it('give the handler values at once, and a started reporter that the container disposes', async () => {
-    const memory = new MemoryEncryptedStore();
+    const memory = new MemoryEncryptedStore({
+      'pendrift:unsent-progress': JSON.stringify({ e0: { positionMs: 42_000, completed: false } }),
+    });
     const engine = new FakeAudioEngine();
     const handler = new PendriftAudioHandler(engine);
     const saves: Save[] = [];
@@ -235,7 +307,11 @@ describe('playback providers', () => {
     );
     await new Promise((resolve) => setImmediate(resolve));
     expect(container.read(mediaItemProvider)?.id).toBe('e9');
-    expect(saves[0]).toEqual(['e9', 5_000, false]);
+    // The report an earlier run could not send goes first, as the reporter starts.
+    expect(saves.slice(0, 2)).toEqual([
+      ['e0', 42_000, false],
+      ['e9', 5_000, false],
+    ]);
     expect(memory.entries.get('pendrift:progress:e9')).toBe('5000');
 
     container.dispose();
