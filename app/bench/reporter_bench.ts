@@ -67,7 +67,7 @@ async function setUp(now: () => number) {
     },
   };
   const store = new PlaybackProgressStore(new WebCryptoEncryptedStore(memoryVault(), memoryCells()));
-  const reporter = new PlaybackProgressReporter(handler, positions, repository, store, null, now);
+  const reporter = new PlaybackProgressReporter(handler, positions, repository, store, now);
   const episode = Episode.fromJson({
     id: 'bench-1',
     audioUrl: 'http://127.0.0.1:9/a.mp3',

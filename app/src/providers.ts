@@ -355,6 +355,7 @@ export const playbackProgressReporterProvider = valueProvider((get) => {
     get(playbackPositionStreamProvider),
     get(progressRepositoryProvider),
     get(playbackProgressStoreProvider),
+    undefined, // the monotonic clock
     get(unsentProgressStoreProvider),
   );
   containerOf(get).addCleanup(() => reporter.dispose());

@@ -56,8 +56,8 @@ export class PlaybackProgressReporter {
     private readonly _positionStream: Observable<number>,
     private readonly _repository: ProgressSaver,
     private readonly _store: ProgressWriter,
-    private readonly _unsent: UnsentKeeper | null = null,
     private readonly _now: Clock = monotonicNow,
+    private readonly _unsent: UnsentKeeper | null = null,
   ) {}
 
   start(): void {

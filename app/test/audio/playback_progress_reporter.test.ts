@@ -65,8 +65,8 @@ function setUp(memory: EncryptedStore = new MemoryEncryptedStore()) {
       positions,
       repository,
       new PlaybackProgressStore(memory),
-      new UnsentProgressStore(memory),
       () => now,
+      new UnsentProgressStore(memory),
     );
   const reporter = newReporter();
   return {
