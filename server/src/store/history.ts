@@ -67,10 +67,26 @@ export class SqlHistoryStore implements HistoryStore {
     completed: boolean,
     at: number,
   ): Promise<void> {
-    await sql`
+    const insert = sql`
       INSERT INTO progress (episode_id, device_id, user_id, listened_seconds, completed, created_at)
       VALUES (${episodeId}, ${deviceId}, ${userId}, ${listenedSeconds}, ${completed ? 1 : 0}, ${at})
-    `.execute(this.db);
+    `;
+    if (userId === null) {
+      // Nobody reads a device's history until it is linked, and linking rebuilds the summary.
+      await insert.execute(this.db);
+      return;
+    }
+    await this.db.transaction().execute(async (tx) => {
+      await insert.execute(tx);
+      await sql`
+        INSERT INTO episode_history (user_id, episode_id, listened_seconds, completed, progress_at)
+        VALUES (${userId}, ${episodeId}, ${listenedSeconds}, ${completed ? 1 : 0}, ${at})
+        ON CONFLICT (user_id, episode_id) DO UPDATE SET
+          listened_seconds = ${larger('listened_seconds')},
+          completed = ${larger('completed')},
+          progress_at = ${larger('progress_at')}
+      `.execute(tx);
+    });
   }
 
   async addVibe(
@@ -80,26 +96,37 @@ export class SqlHistoryStore implements HistoryStore {
     rating: Rating,
     at: number,
   ): Promise<void> {
-    await sql`
+    const insert = sql`
       INSERT INTO vibes (episode_id, device_id, user_id, rating, created_at)
       VALUES (${episodeId}, ${deviceId}, ${userId}, ${rating}, ${at})
-    `.execute(this.db);
+    `;
+    if (userId === null) {
+      await insert.execute(this.db);
+      return;
+    }
+    // The newest rating wins, as the highest id does in the raw history.
+    await this.db.transaction().execute(async (tx) => {
+      await insert.execute(tx);
+      await sql`
+        INSERT INTO episode_history (user_id, episode_id, rating, rated_at)
+        VALUES (${userId}, ${episodeId}, ${rating}, ${at})
+        ON CONFLICT (user_id, episode_id) DO UPDATE SET rating = excluded.rating, rated_at = excluded.rated_at
+      `.execute(tx);
+    });
   }
 
   async progressForUser(userId: string): Promise<EpisodeProgressRow[]> {
     const { rows } = await sql<EpisodeProgressRow>`
-      SELECT episode_id, MAX(listened_seconds) AS listened_seconds, MAX(completed) AS completed,
-             MAX(created_at) AS last_at
-        FROM progress WHERE user_id = ${userId} GROUP BY episode_id
+      SELECT episode_id, listened_seconds, completed, progress_at AS last_at
+        FROM episode_history WHERE user_id = ${userId} AND progress_at IS NOT NULL
     `.execute(this.db);
     return rows;
   }
 
   async latestVibesForUser(userId: string): Promise<EpisodeVibeRow[]> {
-    // The id breaks ties between writes in the same millisecond.
     const { rows } = await sql<EpisodeVibeRow>`
-      SELECT episode_id, rating, created_at FROM vibes
-       WHERE id IN (SELECT MAX(id) FROM vibes WHERE user_id = ${userId} GROUP BY episode_id)
+      SELECT episode_id, rating, rated_at AS created_at
+        FROM episode_history WHERE user_id = ${userId} AND rating IS NOT NULL
     `.execute(this.db);
     return rows;
   }
@@ -146,7 +173,35 @@ export class SqlHistoryStore implements HistoryStore {
       await sql`
         INSERT INTO device_links (device_id, user_id, linked_at) VALUES (${deviceId}, ${userId}, ${at})
       `.execute(tx);
+      // Rows may move away from an earlier account: both summaries are rebuilt.
+      for (const owner of new Set([userId, ...owners.map((o) => o.user_id)])) {
+        await rebuildSummary(tx, owner);
+      }
       return { kind: 'ok', progress, vibes };
     });
   }
+}
+
+// The stored value or the new one, whichever is larger (a missing value counts as smaller).
+// CASE rather than MAX/GREATEST: SQLite and PostgreSQL spell those differently.
+function larger(column: string) {
+  const stored = sql.ref(`episode_history.${column}`);
+  const offered = sql.ref(`excluded.${column}`);
+  return sql`CASE WHEN ${stored} IS NULL OR ${offered} > ${stored} THEN ${offered} ELSE ${stored} END`;
+}
+
+/** The same aggregation as the migration's backfill, for one user. */
+async function rebuildSummary(tx: Sql, userId: string): Promise<void> {
+  await sql`DELETE FROM episode_history WHERE user_id = ${userId}`.execute(tx);
+  await sql`
+    INSERT INTO episode_history (user_id, episode_id, listened_seconds, completed, progress_at)
+    SELECT user_id, episode_id, MAX(listened_seconds), MAX(completed), MAX(created_at)
+      FROM progress WHERE user_id = ${userId} GROUP BY user_id, episode_id
+  `.execute(tx);
+  await sql`
+    INSERT INTO episode_history (user_id, episode_id, rating, rated_at)
+    SELECT user_id, episode_id, rating, created_at FROM vibes
+     WHERE id IN (SELECT MAX(id) FROM vibes WHERE user_id = ${userId} GROUP BY episode_id)
+    ON CONFLICT (user_id, episode_id) DO UPDATE SET rating = excluded.rating, rated_at = excluded.rated_at
+  `.execute(tx);
 }

@@ -6,6 +6,23 @@ export interface Migration {
   postgres: string;
 }
 
+/**
+ * Fills episode_history from the raw history of the users that `where` picks (a condition on
+ * user_id): the furthest position, any completion and the latest report per episode, then the
+ * latest rating (the highest id). Written once for SQLite and PostgreSQL.
+ */
+export function summaryBackfill(where: string): string {
+  return `
+    INSERT INTO episode_history (user_id, episode_id, listened_seconds, completed, progress_at)
+    SELECT user_id, episode_id, MAX(listened_seconds), MAX(completed), MAX(created_at)
+      FROM progress WHERE ${where} GROUP BY user_id, episode_id;
+    INSERT INTO episode_history (user_id, episode_id, rating, rated_at)
+    SELECT user_id, episode_id, rating, created_at FROM vibes
+     WHERE id IN (SELECT MAX(id) FROM vibes WHERE ${where} GROUP BY user_id, episode_id)
+    ON CONFLICT (user_id, episode_id) DO UPDATE SET rating = excluded.rating, rated_at = excluded.rated_at;
+  `;
+}
+
 export const MIGRATIONS: Migration[] = [
   {
     sqlite: `
@@ -149,6 +166,37 @@ export const MIGRATIONS: Migration[] = [
         created_at BIGINT NOT NULL,
         used_at BIGINT
       );
+    `,
+  },
+  {
+    // One row per listener and episode, kept in the same transaction as each write, so the
+    // Buddy analysis reads a few rows however long the history grows. Filled from the history
+    // already stored.
+    sqlite: `
+      CREATE TABLE episode_history (
+        user_id TEXT NOT NULL,
+        episode_id TEXT NOT NULL,
+        listened_seconds INTEGER,
+        completed INTEGER,
+        progress_at INTEGER,
+        rating TEXT CHECK (rating IN ('easy', 'okay', 'hard')),
+        rated_at INTEGER,
+        PRIMARY KEY (user_id, episode_id)
+      );
+      ${summaryBackfill('user_id IS NOT NULL')}
+    `,
+    postgres: `
+      CREATE TABLE episode_history (
+        user_id TEXT NOT NULL,
+        episode_id TEXT NOT NULL,
+        listened_seconds INTEGER,
+        completed INTEGER,
+        progress_at BIGINT,
+        rating TEXT CHECK (rating IN ('easy', 'okay', 'hard')),
+        rated_at BIGINT,
+        PRIMARY KEY (user_id, episode_id)
+      );
+      ${summaryBackfill('user_id IS NOT NULL')}
     `,
   },
 ];
