@@ -9,12 +9,14 @@ import { AppConfig } from './app_config';
 import { AndroidSystemProxy } from './data/system_proxy';
 import { _initializeAndroidLocalServices } from './notifications/local_notification_service';
 import { appColumnMaxWidth } from './platform/app_frame';
+import { reloadApp } from './platform/app_reload';
 import { logEvent } from './platform/dev_log';
 import { initializeAuthClient } from './platform/auth_client';
 import { initializePushMessaging } from './platform/push_messaging';
 import { createContainer, override, type ProviderContainer } from './provider_graph';
 import { appConfigProvider, audioHandlerProvider } from './providers';
 import { OnboardingGate } from './shell';
+import { StartupErrorView, startupFailure, type StartupFailure } from './startup_error';
 import { buildAppTheme } from './theme/app_theme';
 import { paperColor, trackGrey } from './theme/palette';
 import { startBackgroundAudioService } from './audio/audio_service';
@@ -61,18 +63,21 @@ export function ContainerScope({
   );
 }
 
-// The platform registers the root component synchronously; it shows the app once start-up is done.
+// The platform registers the root component synchronously; it shows the app once start-up is done,
+// or the start-up error when it failed.
 let started: ProviderContainer | null = null;
+let failed: StartupFailure | null = null;
 const startListeners = new Set<() => void>();
 
+function onStartChange(listener: () => void): () => void {
+  startListeners.add(listener);
+  return () => startListeners.delete(listener);
+}
+
 export function PendriftRoot() {
-  const container = useSyncExternalStore(
-    (listener) => {
-      startListeners.add(listener);
-      return () => startListeners.delete(listener);
-    },
-    () => started,
-  );
+  const container = useSyncExternalStore(onStartChange, () => started);
+  const failure = useSyncExternalStore(onStartChange, () => failed);
+  if (failure) return <StartupErrorView failure={failure} onRetry={() => void reloadApp()} />;
   if (!container) return <View style={{ flex: 1, backgroundColor: paperColor }} />;
   return (
     <ContainerScope container={container}>
@@ -81,8 +86,23 @@ export function PendriftRoot() {
   );
 }
 
-/** Start-up, in its fixed order; resolves when the root view shows the app. */
-export async function main(): Promise<ProviderContainer> {
+/**
+ * Start-up; resolves when the root view shows the app, or, when a step without handling of its own
+ * fails (the authentication client, the audio service), the start-up error screen (then null).
+ */
+export async function main(): Promise<ProviderContainer | null> {
+  try {
+    return await startUp();
+  } catch (error) {
+    logEvent('startup-failed', error);
+    failed = await startupFailure(AppConfig.fromEnvironment(), error);
+    for (const listener of startListeners) listener();
+    return null;
+  }
+}
+
+/** The start-up steps, in their fixed order. */
+async function startUp(): Promise<ProviderContainer> {
   const config = AppConfig.fromEnvironment();
   // Before any HTTP client exists, so every client follows the system proxy.
   await AndroidSystemProxy.configureHttpOverrides();

@@ -2,10 +2,10 @@ import { appMessageKeys, chineseMessages, englishMessages, type AppMessages } fr
 
 describe('message catalogue', () => {
   // 103 for the screens as first built, 14 for the Player's continuous play, sleep timer and
-  // transcript, and 1 for the scrubber's name.
-  it('has all 118 keys, in both languages, each a non-empty text or a list of three', () => {
-    expect(appMessageKeys).toHaveLength(118);
-    expect(new Set(appMessageKeys).size).toBe(118);
+  // transcript, 1 for the scrubber's name, and 1 for the start-up error screen.
+  it('has all 119 keys, in both languages, each a non-empty text or a list of three', () => {
+    expect(appMessageKeys).toHaveLength(119);
+    expect(new Set(appMessageKeys).size).toBe(119);
     for (const messages of [englishMessages, chineseMessages]) {
       expect(Object.keys(messages)).toEqual(appMessageKeys);
       for (const key of appMessageKeys) {
@@ -37,6 +37,7 @@ describe('message catalogue', () => {
     ],
     ['vibeQuestion', 'How did that episode feel?', '这一集对你来说感觉如何？'],
     ['useAnonymous', 'Use anonymous', '使用匿名'],
+    ['startupFailed', 'Pendrift could not start.', 'Pendrift 无法启动。'],
     ['upNext', 'Up next', '接下来'],
     ['sleepTimerEndOfEpisode', 'End of episode', '本集结束'],
     ['transcriptTitle', 'Transcript', '文字稿'],

@@ -38,7 +38,7 @@ describe('start-up', () => {
     const log = captureDevLog();
     try {
       render(<PendriftRoot />);
-      const container = await main();
+      const container = (await main())!;
 
       expect(log.entries.map((entry) => entry.name)).toEqual([
         'android-system-proxy-configured host=proxy.local port=8080',

@@ -81,6 +81,7 @@ export interface AppMessages {
   readonly signInCancelled: string;
   readonly startingSync: string;
   readonly startListening: string;
+  readonly startupFailed: string;
   readonly strengthsTitle: string;
   readonly supabaseNotConfigured: string;
   readonly syncNeedsAttention: string;
@@ -203,6 +204,7 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'signInCancelled',
   'startingSync',
   'startListening',
+  'startupFailed',
   'strengthsTitle',
   'supabaseNotConfigured',
   'syncNeedsAttention',
@@ -332,6 +334,7 @@ export const englishMessages: AppMessages = Object.freeze({
   signInCancelled: 'Sign-in cancelled.',
   startingSync: 'Starting sync',
   startListening: 'Start listening',
+  startupFailed: 'Pendrift could not start.',
   strengthsTitle: 'Strengths',
   supabaseNotConfigured: 'Supabase is not configured in this build.',
   syncNeedsAttention: 'Sync needs attention',
@@ -461,6 +464,7 @@ export const chineseMessages: AppMessages = Object.freeze({
   signInCancelled: '登录已取消。',
   startingSync: '正在启动同步',
   startListening: '开始收听',
+  startupFailed: 'Pendrift 无法启动。',
   strengthsTitle: '擅长内容',
   supabaseNotConfigured: '这个构建未配置 Supabase。',
   syncNeedsAttention: '同步需要处理',
