@@ -153,6 +153,8 @@ export interface BackendWithBuild {
   /** The build settings the web app was exported with (reuse them for further builds). */
   buildEnv: Record<string, string>;
   dataDir: string;
+  /** The served build's folder: files put here are served from the backend's origin. */
+  webDir: string;
   close(): Promise<void>;
 }
 
@@ -208,5 +210,5 @@ export async function startBackendWithBuild(): Promise<BackendWithBuild> {
     await close();
     throw error;
   }
-  return { url: server.url, anonKey: server.anonKey, buildEnv, dataDir, close };
+  return { url: server.url, anonKey: server.anonKey, buildEnv, dataDir, webDir, close };
 }
