@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { AUDIO_DIR, loadCatalogue, type Catalogue } from './content.ts';
 import { openStores, type Stores } from './store/index.ts';
-import { loadOrCreateKeys, type LocalKeys } from './auth/keys.ts';
+import { loadKeys, type LocalKeys } from './auth/keys.ts';
 import { TokenService } from './auth/tokens.ts';
 import { SessionCheck } from './auth/session_check.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -62,15 +62,16 @@ function describeSchemaError(
 /** Creates the data folder, runs migrations and makes the keys; gives the anon key. */
 export async function prepareDataDir(config: Config): Promise<{ anonKey: string }> {
   await (await openStores(config)).close();
-  mkdirSync(config.releasesDir, { recursive: true });
-  const keys = await loadOrCreateKeys(config.dataDir, config.anonKey);
+  if (!config.databaseUrl) mkdirSync(config.releasesDir, { recursive: true });
+  const keys = await loadKeys(config);
   return { anonKey: keys.anonKey };
 }
 
 export async function createServer(config: Config): Promise<PendriftServer> {
   const catalogue = loadCatalogue();
-  mkdirSync(config.releasesDir, { recursive: true });
-  const keys = config.localAuth ? await loadOrCreateKeys(config.dataDir, config.anonKey) : null;
+  // With a shared database the releases folder is content deployed with the server, not made here.
+  if (!config.databaseUrl) mkdirSync(config.releasesDir, { recursive: true });
+  const keys = config.localAuth ? await loadKeys(config) : null;
   const stores = await openStores(config);
   const tokens = new TokenService(config, keys);
 
@@ -85,6 +86,11 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     return503OnClosing: true,
   });
   app.addHook('onClose', () => stores.close());
+  // A request still running when closing starts would leave its kept-alive connection
+  // open until the keep-alive timeout and hold the close up; its reply ends it instead.
+  app.addHook('onSend', async (_request, reply) => {
+    if (!app.server.listening) reply.header('connection', 'close');
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =
@@ -163,13 +169,15 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     dotfiles: 'deny',
     allowedPath: (path) => path.endsWith('.mp3'),
   });
-  await app.register(fastifyStatic, {
-    root: config.releasesDir,
-    prefix: '/media/releases/',
-    decorateReply: false,
-    dotfiles: 'deny',
-    allowedPath: (path) => path.endsWith('.apk'),
-  });
+  if (existsSync(config.releasesDir)) {
+    await app.register(fastifyStatic, {
+      root: config.releasesDir,
+      prefix: '/media/releases/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      allowedPath: (path) => path.endsWith('.apk'),
+    });
+  }
 
   if (webDir) {
     await app.register(fastifyStatic, {

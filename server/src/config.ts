@@ -3,8 +3,10 @@ import { resolve } from 'node:path';
 export interface Config {
   host: string;
   port: number;
-  /** Database and keys live here. */
+  /** Database and keys live here, unless a PostgreSQL database is set. */
   dataDir: string;
+  /** PostgreSQL connection string; none uses the embedded SQLite file in the data folder. */
+  databaseUrl: string | null;
   /** The exported web app (index.html and assets); served with an SPA fallback. */
   webDir: string | null;
   /** Release records and APK files for /api/app-version. */
@@ -30,6 +32,8 @@ export interface Config {
   googleJwksUrl: string;
   /** Fixed anon key (tests that bake a key into a prebuilt web app); generated when null. */
   anonKey: string | null;
+  /** The local issuer's private signing key as a JWK (JSON); generated into the data folder when null. */
+  signingKey: string | null;
   logLevel: string;
   bodyLimitBytes: number;
   /** Requests allowed per client address (and per user on writes) in each rate-limit window. */
@@ -76,10 +80,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const localAuthSetting = text(env.PENDRIFT_LOCAL_AUTH);
   const publicUrl = text(env.PENDRIFT_PUBLIC_URL);
   const webDir = text(env.PENDRIFT_WEB_DIR);
+  const databaseUrl = text(env.PENDRIFT_DATABASE_URL);
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('PENDRIFT_DATABASE_URL must be a postgres:// connection string');
+  }
   const base: Config = {
     host: text(env.HOST) ?? '127.0.0.1',
     port: intSetting('PORT', env.PORT, 8080, 0, 65535),
     dataDir,
+    databaseUrl,
     webDir: webDir ? resolve(webDir) : null,
     releasesDir: resolve(text(env.PENDRIFT_RELEASES_DIR) ?? resolve(dataDir, 'releases')),
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
@@ -119,7 +128,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((s) => s.trim())
       .filter(Boolean),
     googleJwksUrl: text(env.PENDRIFT_GOOGLE_JWKS_URL) ?? 'https://www.googleapis.com/oauth2/v3/certs',
-    anonKey: null,
+    anonKey: text(env.PENDRIFT_ANON_KEY),
+    signingKey: text(env.PENDRIFT_AUTH_SIGNING_KEY),
     logLevel: text(env.LOG_LEVEL) ?? 'info',
     bodyLimitBytes: 16 * 1024,
     // A listener reports progress at most every 15 s per episode (4 a minute) and signs up once

@@ -1,8 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { SignJWT, exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -188,7 +186,7 @@ describe('token checks', () => {
     server = await startTestServer();
     const res = await call(`${server.url}/auth/v1/signup`, { body: {}, headers: { apikey: server.anonKey } });
     good = res.body.access_token;
-    signingKey = JSON.parse(readFileSync(join(server.dataDir, 'keys', 'jwt-signing-key.json'), 'utf8'));
+    signingKey = server.signingKey!;
   });
   after(() => server.close());
 

@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { DATABASE_FILE } from '../src/store/database.ts';
+import { testDatabaseUrl } from '../src/testing.ts';
+import { postgresBinDir } from '../scripts/postgres_cluster.ts';
 
 export interface JsonReply {
   status: number;
@@ -37,12 +40,44 @@ export async function call(
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-/** Reads the server's database beside it (WAL lets a reader look while it runs). */
+/** A value written into SQL as a literal, for the few test queries that take one. */
+function literal(value: unknown): string {
+  if (value === null) return 'NULL';
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return `'${String(value).replaceAll("'", "''")}'`;
+}
+
+/**
+ * Reads the server's database beside it (SQLite's WAL lets a reader look while it
+ * runs). On the PostgreSQL test store psql reads it, so tests stay synchronous.
+ */
 export function readRows<T = Record<string, unknown>>(
   dataDir: string,
   sql: string,
   ...params: unknown[]
 ): T[] {
+  const url = testDatabaseUrl(dataDir);
+  if (url) {
+    let i = 0;
+    const query = sql.replace(/\?/g, () => literal(params[i++]));
+    const out = execFileSync(
+      join(postgresBinDir(), 'psql'),
+      [
+        '-X',
+        '-q',
+        '-A',
+        '-t',
+        '-v',
+        'ON_ERROR_STOP=1',
+        '-d',
+        url,
+        '-c',
+        `SELECT coalesce(json_agg(r), '[]') FROM (${query}) r`,
+      ],
+      { encoding: 'utf8' },
+    );
+    return JSON.parse(out) as T[];
+  }
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   try {
     return db.prepare(sql).all(...params) as T[];

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
-import { startTestServer, type TestServer } from '../src/testing.ts';
+import { startTestServer, testStoreEnv, type TestServer } from '../src/testing.ts';
 import { DEVICE_A, bearer, call, readRows } from './helpers.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -82,7 +82,7 @@ describe('persistence', () => {
       ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dataDir],
       {
         cwd: SERVER_DIR,
-        env: { ...process.env, LOG_LEVEL: 'warn' },
+        env: { ...process.env, LOG_LEVEL: 'warn', ...(await testStoreEnv(dataDir)) },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
@@ -132,7 +132,12 @@ describe('persistence', () => {
         `only ${acknowledged.length} writes acknowledged before the stop`,
       );
       child.kill('SIGTERM');
-      const [code] = (await once(child, 'exit')) as [number | null];
+      // Requests caught mid-flight must not keep their connections (and the process) alive
+      // for the keep-alive timeout of 72 s.
+      const exited = once(child, 'exit', { signal: AbortSignal.timeout(20_000) });
+      const [code] = (await exited.catch(() =>
+        assert.fail('the server did not exit within 20 s of SIGTERM'),
+      )) as [number | null];
       await lanes;
       assert.equal(code, 0);
 

@@ -1,7 +1,15 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { exportJWK, generateKeyPair, importJWK, type JWK, type CryptoKey } from 'jose';
+import {
+  calculateJwkThumbprint,
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  type JWK,
+  type CryptoKey,
+} from 'jose';
+import type { Config } from '../config.ts';
 
 export const SIGNING_ALG = 'ES256';
 
@@ -42,9 +50,44 @@ export function loadOrCreateAnonKey(dataDir: string, fixed: string | null = null
     const key = readFileSync(path, 'utf8').trim();
     if (key) return key;
   }
-  const key = `pendrift-anon-${randomBytes(24).toString('base64url')}`;
+  const key = newAnonKey();
   writePrivate(path, `${key}\n`);
   return key;
+}
+
+async function signingKeyOf(stored: { kid: string; jwk: JWK }): Promise<Omit<LocalKeys, 'anonKey'>> {
+  const { d: _d, ...publicPart } = stored.jwk;
+  const publicJwk: JWK = { ...publicPart, kid: stored.kid, alg: SIGNING_ALG, use: 'sig' };
+  const privateKey = (await importJWK({ ...stored.jwk, alg: SIGNING_ALG }, SIGNING_ALG)) as CryptoKey;
+  const publicKey = (await importJWK(publicJwk, SIGNING_ALG)) as CryptoKey;
+  const refreshSecret = createHash('sha256').update(`pendrift refresh successor\n${stored.jwk.d}`).digest();
+  return { kid: stored.kid, privateKey, publicKey, publicJwk, refreshSecret };
+}
+
+/** A fresh private signing key as a JWK with its kid, as the settings and the data folder hold it. */
+export async function newSigningJwk(): Promise<JWK & { kid: string }> {
+  const { privateKey } = await generateKeyPair(SIGNING_ALG, { extractable: true });
+  const jwk = await exportJWK(privateKey);
+  return { ...jwk, kid: await calculateJwkThumbprint(jwk) };
+}
+
+export function newAnonKey(): string {
+  return `pendrift-anon-${randomBytes(24).toString('base64url')}`;
+}
+
+/** The signing key from the setting: a private EC P-256 JWK, its kid given or its thumbprint. */
+async function signingKeyFromSetting(json: string): Promise<Omit<LocalKeys, 'anonKey'>> {
+  let jwk: JWK;
+  try {
+    jwk = JSON.parse(json) as JWK;
+  } catch {
+    throw new Error('PENDRIFT_AUTH_SIGNING_KEY must be a private key in JWK (JSON) form');
+  }
+  if (jwk.kty !== 'EC' || jwk.crv !== 'P-256' || !jwk.d) {
+    throw new Error('PENDRIFT_AUTH_SIGNING_KEY must be a private EC P-256 key in JWK form (with "d")');
+  }
+  const { kid, ...rest } = jwk;
+  return signingKeyOf({ kid: kid ?? (await calculateJwkThumbprint(rest)), jwk: rest });
 }
 
 /** The access-token signing key, generated once and kept in the data folder. */
@@ -58,18 +101,26 @@ export async function loadOrCreateSigningKey(dataDir: string): Promise<Omit<Loca
     stored = { kid: randomUUID(), jwk: await exportJWK(privateKey) };
     writePrivate(path, `${JSON.stringify(stored)}\n`);
   }
-  const { d: _d, ...publicPart } = stored.jwk;
-  const publicJwk: JWK = { ...publicPart, kid: stored.kid, alg: SIGNING_ALG, use: 'sig' };
-  const privateKey = (await importJWK({ ...stored.jwk, alg: SIGNING_ALG }, SIGNING_ALG)) as CryptoKey;
-  const publicKey = (await importJWK(publicJwk, SIGNING_ALG)) as CryptoKey;
-  const refreshSecret = createHash('sha256').update(`pendrift refresh successor\n${stored.jwk.d}`).digest();
-  return { kid: stored.kid, privateKey, publicKey, publicJwk, refreshSecret };
+  return signingKeyOf(stored);
 }
 
-export async function loadOrCreateKeys(
-  dataDir: string,
-  fixedAnonKey: string | null = null,
+/**
+ * Keys from the settings when given, else from the data folder. With a shared
+ * database the settings are required: every instance must sign and verify alike.
+ */
+export async function loadKeys(
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'anonKey' | 'signingKey'>,
 ): Promise<LocalKeys> {
-  const signing = await loadOrCreateSigningKey(dataDir);
-  return { ...signing, anonKey: loadOrCreateAnonKey(dataDir, fixedAnonKey) };
+  if (config.databaseUrl && (!config.signingKey || !config.anonKey)) {
+    throw new Error(
+      'With PENDRIFT_DATABASE_URL set, the local auth issuer needs PENDRIFT_AUTH_SIGNING_KEY and ' +
+        'PENDRIFT_ANON_KEY, the same on every instance ("npm run keys -w server" prints a fresh pair), ' +
+        'or hosted auth keys instead.',
+    );
+  }
+  const signing = config.signingKey
+    ? await signingKeyFromSetting(config.signingKey)
+    : await loadOrCreateSigningKey(config.dataDir);
+  const anonKey = config.databaseUrl ? config.anonKey! : loadOrCreateAnonKey(config.dataDir, config.anonKey);
+  return { ...signing, anonKey };
 }

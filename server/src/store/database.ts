@@ -1,8 +1,10 @@
 // Opens the database and brings its schema up to date. Stores run their SQL through
 // Kysely, which gives both databases one query interface; SQLite has a single
-// connection, which Kysely lends to one query or transaction at a time.
+// connection, which Kysely lends to one query or transaction at a time; PostgreSQL a
+// pool that every instance of the server shares the database through.
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIGRATIONS } from './schema.ts';
@@ -48,6 +50,61 @@ export function openSqlite(dataDir: string): Database {
   let closed: Promise<void> | null = null;
   return {
     dialect: 'sqlite',
+    db,
+    close: () => (closed ??= db.destroy()),
+  };
+}
+
+// BIGINT columns hold millisecond times and ids, well inside the exact range of a number.
+const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+// Any constant does; it only has to be the same for every instance.
+const MIGRATION_LOCK = 7_305_150_173;
+
+export async function openPostgres(url: string, poolSize = 10): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: PG_TYPES });
+  // An idle connection that the server drops (restart, fail-over) is discarded and the
+  // next query opens a new one; without a listener the error would end the process.
+  pool.on('error', () => {});
+  try {
+    const client = await pool.connect();
+    try {
+      // Instances starting together take turns; the second finds the work done.
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+      );
+      const { rows } = await client.query<{ v: number | null }>(
+        'SELECT MAX(version) AS v FROM schema_migrations',
+      );
+      for (let v = rows[0]?.v ?? 0; v < MIGRATIONS.length; v++) {
+        await client.query(MIGRATIONS[v]!.postgres);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+          v + 1,
+          Date.now(),
+        ]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
+  let closed: Promise<void> | null = null;
+  return {
+    dialect: 'postgres',
     db,
     close: () => (closed ??= db.destroy()),
   };

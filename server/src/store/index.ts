@@ -1,7 +1,7 @@
 // The server's storage: one store per concern over one database. Routes call these
 // stores and never run SQL themselves.
 import type { Config } from '../config.ts';
-import { openSqlite, type Database } from './database.ts';
+import { openPostgres, openSqlite, type Database } from './database.ts';
 import { SqlAuthStore, type AuthStore } from './auth.ts';
 import { SqlHistoryStore, type HistoryStore } from './history.ts';
 
@@ -22,8 +22,9 @@ export interface Stores {
   close(): Promise<void>;
 }
 
-export async function openStores(config: Pick<Config, 'dataDir'>): Promise<Stores> {
-  const database = openSqlite(config.dataDir);
+/** PostgreSQL when a database URL is set, else the SQLite file in the data folder. */
+export async function openStores(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Stores> {
+  const database = config.databaseUrl ? await openPostgres(config.databaseUrl) : openSqlite(config.dataDir);
   return {
     history: new SqlHistoryStore(database.db),
     auth: new SqlAuthStore(database.db),
