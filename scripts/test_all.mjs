@@ -232,6 +232,8 @@ await check('format', 'npm', ['run', 'format:check']);
 await check('expo-versions', 'node', ['scripts/check_expo_modules.mjs']);
 await jestSuite('app', path.join(root, 'app'));
 await nodeSuite('server', 'npm', ['test', '-w', 'server']);
+// The same suite on PostgreSQL, in a throw-away cluster that lives as long as the run.
+nodeSuite('server-postgres', 'npm', ['run', 'test:postgres', '-w', 'server']);
 await nodeSuite('browser', 'node', ['--import', 'tsx', 'app/e2e/run.ts']);
 await androidPrebuild();
 

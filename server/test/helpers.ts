@@ -47,6 +47,17 @@ function literal(value: unknown): string {
   return `'${String(value).replaceAll("'", "''")}'`;
 }
 
+/** Runs one statement through psql on the PostgreSQL test store; gives its printed output. */
+function psql(url: string, sql: string, params: unknown[]): string {
+  let i = 0;
+  const statement = sql.replace(/\?/g, () => literal(params[i++]));
+  return execFileSync(
+    join(postgresBinDir(), 'psql'),
+    ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', statement],
+    { encoding: 'utf8' },
+  );
+}
+
 /**
  * Reads the server's database beside it (SQLite's WAL lets a reader look while it
  * runs). On the PostgreSQL test store psql reads it, so tests stay synchronous.
@@ -57,30 +68,25 @@ export function readRows<T = Record<string, unknown>>(
   ...params: unknown[]
 ): T[] {
   const url = testDatabaseUrl(dataDir);
-  if (url) {
-    let i = 0;
-    const query = sql.replace(/\?/g, () => literal(params[i++]));
-    const out = execFileSync(
-      join(postgresBinDir(), 'psql'),
-      [
-        '-X',
-        '-q',
-        '-A',
-        '-t',
-        '-v',
-        'ON_ERROR_STOP=1',
-        '-d',
-        url,
-        '-c',
-        `SELECT coalesce(json_agg(r), '[]') FROM (${query}) r`,
-      ],
-      { encoding: 'utf8' },
-    );
-    return JSON.parse(out) as T[];
-  }
+  if (url) return JSON.parse(psql(url, `SELECT coalesce(json_agg(r), '[]') FROM (${sql}) r`, params)) as T[];
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   try {
     return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Changes the server's records behind its back, to set up a case no request can make. */
+export function writeRows(dataDir: string, sql: string, ...params: unknown[]): void {
+  const url = testDatabaseUrl(dataDir);
+  if (url) {
+    psql(url, sql, params);
+    return;
+  }
+  const db = new Database(join(dataDir, DATABASE_FILE), { fileMustExist: true });
+  try {
+    db.prepare(sql).run(...params);
   } finally {
     db.close();
   }

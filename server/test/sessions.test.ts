@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../src/testing.ts';
-import { DEVICE_A, DEVICE_B, bearer, call, readRows } from './helpers.ts';
+import { DEVICE_A, DEVICE_B, bearer, call, readRows, writeRows } from './helpers.ts';
 
 // Realtime is never used; on Node 20 supabase-js wants a WebSocket class to exist.
 class NoRealtime {
@@ -278,15 +278,7 @@ describe('device link ownership', () => {
 /** A non-anonymous user: an anonymous one marked as an account in the database. */
 async function googleLikeSession(server: TestServer) {
   const s = await signUp(server);
-  const db = (await import('better-sqlite3')).default;
-  const { join } = await import('node:path');
-  const { DATABASE_FILE } = await import('../src/store/database.ts');
-  const conn = new db(join(server.dataDir, DATABASE_FILE));
-  try {
-    conn.prepare('UPDATE users SET is_anonymous = 0 WHERE id = ?').run(s.userId);
-  } finally {
-    conn.close();
-  }
+  writeRows(server.dataDir, 'UPDATE users SET is_anonymous = 0 WHERE id = ?', s.userId);
   return s;
 }
 

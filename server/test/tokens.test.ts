@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey, type JWTPayload } from 'jose';
 import { loadConfig, type Config } from '../src/config.ts';
-import { loadOrCreateKeys, type LocalKeys } from '../src/auth/keys.ts';
+import { loadKeys, type LocalKeys } from '../src/auth/keys.ts';
 import { TokenService } from '../src/auth/tokens.ts';
 
 const SUBJECT = '2b7f3c1e-1111-4222-8333-944455556666';
@@ -173,7 +173,7 @@ describe('local issuer tokens', () => {
   let tokens: TokenService;
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'pendrift-tokens-'));
-    keys = await loadOrCreateKeys(dataDir);
+    keys = await loadKeys(loadConfig({}, { dataDir }));
     tokens = new TokenService(loadConfig({}, { dataDir, now: () => NOW }), keys);
   });
   after(() => rmSync(dataDir, { recursive: true, force: true }));
