@@ -268,12 +268,16 @@ const authBootstrapPhaseAtom = atom((get) => {
   return bootstrap.status === 'data' ? `data@${bootstrap.updatedAt}` : bootstrap.status;
 });
 
+// Bumped by `invalidateAuthSnapshot`: the stream is subscribed afresh, starting from the current session.
+const authSnapshotGenerationAtom = atom(0);
+
 /**
  * Every session change as a snapshot, once the bootstrap has finished (nothing before it; its
- * failure is this stream's error). Follows the client's events, so it needs no invalidation;
- * invalidating `authBootstrapProvider` after a failure brings it back.
+ * failure is this stream's error). Follows the client's events; invalidating `authBootstrapProvider`
+ * after a failure brings it back.
  */
 export const authSnapshotProvider = atomWithObservable((get): Observable<AuthSnapshot> => {
+  get(authSnapshotGenerationAtom);
   const phase = get(authBootstrapPhaseAtom);
   const repository = get(authRepositoryProvider);
   const container = containerOf(get);
@@ -284,6 +288,11 @@ export const authSnapshotProvider = atomWithObservable((get): Observable<AuthSna
     switchMap(() => repository.watchAuthState()),
   );
 });
+
+/** Reads the session again (after a sign-in or sign-out); watchers see loading until it arrives. */
+export function invalidateAuthSnapshot(container: ProviderContainer): void {
+  container.store.set(authSnapshotGenerationAtom, (generation) => generation + 1);
+}
 
 export const buddyApiProvider = valueProvider((get) => {
   const container = containerOf(get);

@@ -1,14 +1,16 @@
 // The root gate and the four-tab shell.
 import { useAtomValue, useStore } from 'jotai';
 import React, { useEffect, useState, type ComponentType } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppMessages } from './i18n/app_messages';
+import { BuddyPage } from './pages/buddy_page';
 import { FeedPage } from './pages/feed_page';
 import { PendriftLaunchPage } from './pages/launch_page';
 import { NativeUpdateCard } from './pages/native_update_card';
 import { OnboardingPage } from './pages/onboarding_page';
+import { PlansPage } from './pages/plans_page';
 import { PlayerPage } from './pages/player_page';
 import {
   messagesProvider,
@@ -21,7 +23,6 @@ import {
   DoodleBottomBar,
   DoodleLogoBar,
   MessageBarHost,
-  headingStyle,
   materialIcon,
   pageFade,
   paperColor,
@@ -43,26 +44,12 @@ interface TabEntry {
   readonly page: ComponentType;
 }
 
-/** Stands in for a tab whose screen is not built yet: its label on plain paper. */
-function plainPage(label: (messages: AppMessages) => string): ComponentType {
-  function PlainTabPage() {
-    const messages = useAtomValue(messagesProvider);
-    return (
-      <View style={styles.plainPage}>
-        <Text style={headingStyle}>{label(messages)}</Text>
-      </View>
-    );
-  }
-  return PlainTabPage;
-}
-
-// The tabs by name; their order (and so each index) is `tabOrder`. A screen plugs in here by
-// replacing its `page`.
+// The tabs by name; their order (and so each index) is `tabOrder`.
 const tabTable: Readonly<Record<TabName, TabEntry>> = {
   feed: { icon: materialIcon('dynamic-feed'), label: (m) => m.feed, page: FeedPage },
-  buddy: { icon: materialIcon('psychology'), label: (m) => m.buddy, page: plainPage((m) => m.buddy) },
+  buddy: { icon: materialIcon('psychology'), label: (m) => m.buddy, page: BuddyPage },
   player: { icon: materialIcon('play-circle-outline'), label: (m) => m.player, page: PlayerPage },
-  plans: { icon: materialIcon('workspace-premium'), label: (m) => m.plans, page: plainPage((m) => m.plans) },
+  plans: { icon: materialIcon('workspace-premium'), label: (m) => m.plans, page: PlansPage },
 };
 
 // Shown above the page, covering part of it only while they have something to show.
@@ -188,10 +175,5 @@ const styles = StyleSheet.create({
   pageArea: {
     flex: 1,
     overflow: 'hidden',
-  },
-  plainPage: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
 });

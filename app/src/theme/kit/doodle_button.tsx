@@ -14,6 +14,8 @@ export interface DoodleButtonProps {
   label: string;
   /** Without it the button is disabled. */
   onPressed?: () => void;
+  /** Set for one choice among several: announced as a radio button, checked or not. */
+  checked?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -24,6 +26,7 @@ export function DoodleButton({
   icon,
   label,
   onPressed,
+  checked,
   style,
   testID,
 }: DoodleButtonProps) {
@@ -37,9 +40,10 @@ export function DoodleButton({
         testID={testID}
         onPress={onPressed}
         disabled={disabled}
-        accessibilityRole="button"
+        accessibilityRole={checked === undefined ? 'button' : 'radio'}
         accessibilityLabel={label}
-        accessibilityState={{ disabled }}
+        accessibilityState={{ disabled, checked }}
+        aria-checked={checked}
         // The theme's disabled fill is translucent; paper underneath keeps the shadow from showing through.
         style={[styles.buttonBox, { backgroundColor: disabled ? paperColor : backgroundColor }]}
       >

@@ -1,0 +1,412 @@
+// The Plans tab: two informational plan cards, the account card, the language setting and the beta
+// card. Only the account and language cards act; the paid plan's button has no action.
+import { atom, useAtomValue, useStore } from 'jotai';
+import { unwrap } from 'jotai/utils';
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { LanguageMode } from '../app_config';
+import { AuthCancelledException, type AuthSnapshot } from '../data/auth_repository';
+import type { AppMessages } from '../i18n/app_messages';
+import { logEvent } from '../platform/dev_log';
+import { containerOf, loadingValue, type AsyncValue, type JotaiStore } from '../provider_graph';
+import {
+  authBootstrapProvider,
+  authRepositoryProvider,
+  authSnapshotProvider,
+  buddyAnalysisProvider,
+  feedProvider,
+  invalidateAuthSnapshot,
+  languageSelectionProvider,
+  messagesProvider,
+} from '../providers';
+import {
+  DoodleButton,
+  DoodleCard,
+  DoodleChip,
+  accentBlue,
+  black,
+  bodyStyle,
+  displayStyle,
+  headingStyle,
+  inkColor,
+  labelStyle,
+  materialIcon,
+  mutedInk,
+  surfaceColor,
+  trackGrey,
+  useMessageBar,
+  white,
+  type DoodleIcon,
+} from '../theme/doodle';
+import { useStillShown } from './page_hooks';
+import { errorText } from './vibe_check';
+
+// While the stream is re-read (after a sign-in or sign-out) the last snapshot stays; null only
+// before the first one (the stream never delivers null itself).
+const unwrappedSnapshot = unwrap(authSnapshotProvider, (last) => last ?? null);
+
+/**
+ * The session as the account card shows it, without suspending. A bootstrap that runs again after
+ * a failure ("Try again") shows loading until it settles.
+ */
+const accountSnapshotProvider = atom((get): AsyncValue<AuthSnapshot> => {
+  const bootstrap = get(authBootstrapProvider);
+  if (bootstrap.status === 'error' && bootstrap.isRefreshing) return loadingValue;
+  try {
+    const snapshot = get(unwrappedSnapshot);
+    return snapshot === null
+      ? loadingValue
+      : { status: 'data', data: snapshot, isRefreshing: false, updatedAt: 0 };
+  } catch (error) {
+    return { status: 'error', error, isRefreshing: false, updatedAt: 0 };
+  }
+});
+
+export function PlansPage() {
+  const messages = useAtomValue(messagesProvider);
+  const snapshot = useAtomValue(accountSnapshotProvider);
+  return (
+    <ScrollView testID="plans" style={styles.scroller} contentContainerStyle={styles.list}>
+      <Text style={headingStyle}>{messages.plansAccountTitle}</Text>
+      <Text style={[displayStyle, styles.title]}>{messages.plansTitle}</Text>
+      <Text style={[bodyStyle, styles.body]}>{messages.plansBody}</Text>
+      <PlanChoiceCard
+        title={messages.freePlanTitle}
+        body={messages.freePlanBody}
+        features={messages.freePlanFeatures}
+        price={messages.freePlanPrice}
+        color={white}
+        highlighted={false}
+      />
+      <PlanChoiceCard
+        title={messages.proPlanTitle}
+        body={messages.proPlanBody}
+        features={messages.proPlanFeatures}
+        price={messages.proPlanPrice}
+        color={accentBlue}
+        highlighted
+        badge={messages.proPlanBadge}
+        buttonLabel={messages.proPlanCta}
+      />
+      <AccountSyncCard snapshot={snapshot} />
+      <LanguageSettingsCard />
+      <BetaCard messages={messages} />
+    </ScrollView>
+  );
+}
+
+export interface PlanChoiceCardProps {
+  title: string;
+  body: string;
+  features: readonly string[];
+  price: string;
+  color: string;
+  highlighted: boolean;
+  badge?: string;
+  buttonLabel?: string;
+}
+
+export function PlanChoiceCard({
+  title,
+  body,
+  features,
+  price,
+  color,
+  highlighted,
+  badge,
+  buttonLabel,
+}: PlanChoiceCardProps) {
+  const ink = highlighted ? white : inkColor;
+  const decoration: DoodleIcon = highlighted
+    ? materialIcon('auto-awesome')
+    : materialIcon('sentiment-satisfied-alt');
+  return (
+    <View style={styles.cardGap} testID={`plan-${title}`}>
+      <DoodleCard color={color}>
+        {badge !== undefined && (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>{badge}</Text>
+          </View>
+        )}
+        <Text style={[styles.planTitle, { color: ink }]}>{title}</Text>
+        <Text style={[bodyStyle, { color: highlighted ? white : mutedInk, opacity: highlighted ? 0.86 : 1 }]}>
+          {body}
+        </Text>
+        <View style={styles.features}>
+          {features.map((feature, i) => (
+            <Text key={`${i}:${feature}`} style={[styles.feature, { color: ink }]}>
+              {`* ${feature}`}
+            </Text>
+          ))}
+        </View>
+        <Text style={[styles.price, { color: ink }]}>{price}</Text>
+        {buttonLabel !== undefined && (
+          <DoodleButton
+            style={styles.wideButton}
+            backgroundColor={white}
+            foregroundColor={inkColor}
+            icon={materialIcon('rocket-launch')}
+            label={buttonLabel}
+          />
+        )}
+      </DoodleCard>
+      <View style={styles.cornerIcon} pointerEvents="none">
+        {highlighted ? (
+          <View style={{ opacity: 0.22 }}>{decoration(white, 64)}</View>
+        ) : (
+          decoration(trackGrey, 64)
+        )}
+      </View>
+    </View>
+  );
+}
+
+export function AccountSyncCard({ snapshot }: { snapshot: AsyncValue<AuthSnapshot> }) {
+  const store = useStore();
+  const messages = useAtomValue(messagesProvider);
+  let content: React.ReactNode;
+  if (snapshot.status === 'loading') {
+    content = (
+      <>
+        <DoodleChip label={messages.startingSync} selected={false} />
+        <Text style={[bodyStyle, styles.cardBody]}>{messages.accountSyncBody}</Text>
+      </>
+    );
+  } else if (snapshot.status === 'error') {
+    content = (
+      <>
+        <DoodleChip label={messages.syncNeedsAttention} selected={false} />
+        <Text style={[labelStyle, styles.cardBody]}>{errorText(snapshot.error)}</Text>
+        <DoodleButton
+          style={styles.cardButton}
+          backgroundColor={white}
+          foregroundColor={inkColor}
+          icon={materialIcon('refresh')}
+          label={messages.retry}
+          onPressed={() => void containerOf(store.get).invalidate(authBootstrapProvider)}
+        />
+      </>
+    );
+  } else {
+    content = <AccountSyncContent snapshot={snapshot.data} />;
+  }
+  return (
+    <DoodleCard color={surfaceColor} style={styles.cardGap} testID="account-sync">
+      {content}
+    </DoodleCard>
+  );
+}
+
+/** `label`, a space and the first 8 characters of the id; none for a missing or shorter id. */
+export function _shortUserId(userId: string | null, label: string): string | null {
+  if (userId === null || userId.length < 8) return null;
+  return `${label} ${userId.slice(0, 8)}`;
+}
+
+/** Connects Google; the card then shows the new session. Failures leave the snapshot alone. */
+export async function _connectGoogle(
+  store: JotaiStore,
+  stillShown: () => boolean,
+  showMessageBar: (text: string) => void,
+): Promise<void> {
+  try {
+    await store.get(authRepositoryProvider).signInWithGoogle();
+  } catch (error) {
+    if (!stillShown()) return;
+    const messages = store.get(messagesProvider);
+    showMessageBar(
+      error instanceof AuthCancelledException
+        ? messages.signInCancelled
+        : `${messages.couldNotConnect}: ${errorText(error)}`,
+    );
+    return;
+  }
+  invalidateAuthSnapshot(containerOf(store.get));
+  if (stillShown()) showMessageBar(store.get(messagesProvider).googleConnected);
+}
+
+/** Back to a fresh anonymous session. */
+export async function _signOut(
+  store: JotaiStore,
+  stillShown: () => boolean,
+  showMessageBar: (text: string) => void,
+): Promise<void> {
+  try {
+    await store.get(authRepositoryProvider).signOutToAnonymous();
+  } catch (error) {
+    if (stillShown()) showMessageBar(`${store.get(messagesProvider).signOutFailed}: ${errorText(error)}`);
+    return;
+  }
+  invalidateAuthSnapshot(containerOf(store.get));
+  if (stillShown()) showMessageBar(store.get(messagesProvider).anonymousRestored);
+}
+
+function statusOf(snapshot: AuthSnapshot, messages: AppMessages): string {
+  if (!snapshot.isConfigured) return messages.localOnly;
+  if (snapshot.isAnonymous) return messages.anonymousSync;
+  if (snapshot.userId === null) return messages.syncReady;
+  return messages.googleConnected;
+}
+
+export function AccountSyncContent({ snapshot }: { snapshot: AuthSnapshot }) {
+  const store = useStore();
+  const messages = useAtomValue(messagesProvider);
+  const stillShown = useStillShown();
+  const showMessageBar = useMessageBar();
+  const identity = snapshot.email ?? _shortUserId(snapshot.userId, messages.user);
+  let button: React.ReactNode;
+  if (!snapshot.isConfigured) {
+    button = (
+      <DoodleButton
+        style={styles.cardButton}
+        backgroundColor={white}
+        foregroundColor={inkColor}
+        icon={materialIcon('cloud-off')}
+        label={messages.offline}
+      />
+    );
+  } else if (snapshot.isGoogleConnected) {
+    button = (
+      <DoodleButton
+        style={styles.cardButton}
+        backgroundColor={white}
+        foregroundColor={inkColor}
+        icon={materialIcon('logout')}
+        label={messages.useAnonymous}
+        onPressed={() => void _signOut(store, stillShown, showMessageBar)}
+      />
+    );
+  } else {
+    button = (
+      <DoodleButton
+        style={styles.cardButton}
+        backgroundColor={white}
+        foregroundColor={inkColor}
+        icon={materialIcon('login')}
+        label={messages.connectGoogle}
+        onPressed={() => void _connectGoogle(store, stillShown, showMessageBar)}
+      />
+    );
+  }
+  return (
+    <>
+      <DoodleChip label={statusOf(snapshot, messages)} selected={false} />
+      <Text style={[headingStyle, styles.cardHeading]}>{messages.accountSync}</Text>
+      <Text style={[bodyStyle, styles.cardBody]}>
+        {snapshot.isConfigured ? messages.accountSyncBody : messages.supabaseNotConfigured}
+      </Text>
+      {identity !== null && (
+        <Text style={[labelStyle, styles.identity]} testID="account-identity">
+          {identity}
+        </Text>
+      )}
+      {button}
+    </>
+  );
+}
+
+/**
+ * Saves the mode, then refetches the feed and the analysis in the new language. A failed save
+ * changes nothing on screen and is only logged.
+ */
+export async function _setMode(
+  store: JotaiStore,
+  mode: LanguageMode,
+  stillShown: () => boolean,
+  showMessageBar: (text: string) => void,
+): Promise<void> {
+  try {
+    await store.get(languageSelectionProvider.controller).setMode(mode);
+  } catch (error) {
+    logEvent('language-save-failed', error);
+    return;
+  }
+  const container = containerOf(store.get);
+  void container.invalidate(feedProvider);
+  void container.invalidate(buddyAnalysisProvider);
+  if (stillShown()) showMessageBar(store.get(messagesProvider).languageSaved);
+}
+
+// This order differs from onboarding's, which puts Chinese before English.
+const languageChoices: readonly { mode: LanguageMode; label: (m: AppMessages) => string }[] = [
+  { mode: LanguageMode.system, label: (m) => m.languageSystem },
+  { mode: LanguageMode.english, label: (m) => m.languageEnglish },
+  { mode: LanguageMode.chinese, label: (m) => m.languageChinese },
+];
+
+export function LanguageSettingsCard() {
+  const store = useStore();
+  const messages = useAtomValue(messagesProvider);
+  const { mode } = useAtomValue(languageSelectionProvider);
+  const stillShown = useStillShown();
+  const showMessageBar = useMessageBar();
+  return (
+    <DoodleCard color={white} style={styles.cardGap} testID="language-settings">
+      <DoodleChip label={messages.languageTitle} selected={false} />
+      <Text style={[headingStyle, styles.cardHeading]}>{messages.languageTitle}</Text>
+      <Text style={[bodyStyle, styles.cardBody]}>{messages.languageBody}</Text>
+      <View style={styles.languageChips} accessibilityRole="radiogroup" aria-label={messages.languageTitle}>
+        {languageChoices.map((choice) => {
+          const selected = choice.mode === mode;
+          const label = choice.label(messages);
+          return (
+            <Pressable
+              key={choice.mode.code}
+              testID={`language-${choice.mode.code}`}
+              onPress={() => void _setMode(store, choice.mode, stillShown, showMessageBar)}
+              accessibilityRole="radio"
+              accessibilityLabel={label}
+              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
+            >
+              <DoodleChip label={label} selected={selected} />
+            </Pressable>
+          );
+        })}
+      </View>
+    </DoodleCard>
+  );
+}
+
+function BetaCard({ messages }: { messages: AppMessages }) {
+  return (
+    <View style={styles.cardGap} testID="beta-card">
+      <DoodleCard color={white}>
+        <DoodleChip label={messages.betaUnlocked} selected={false} />
+        <Text style={[bodyStyle, styles.cardBody]}>{messages.betaBody}</Text>
+      </DoodleCard>
+      <View style={styles.cornerIcon} pointerEvents="none">
+        {materialIcon('sentiment-satisfied-alt')(trackGrey, 64)}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroller: { flex: 1 },
+  list: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 48 },
+  title: { fontSize: 34, fontWeight: '900', lineHeight: 34 * 1.1, marginTop: 8 },
+  body: { marginTop: 10 },
+  cardGap: { marginTop: 30 },
+  badge: {
+    alignSelf: 'flex-start',
+    backgroundColor: black,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    marginBottom: 12,
+  },
+  badgeText: { color: white, fontSize: 11, fontWeight: '800', letterSpacing: 0 },
+  planTitle: { fontSize: 30, fontWeight: '900', lineHeight: 30 * 1.1, marginBottom: 6, marginRight: 48 },
+  features: { marginTop: 14, gap: 6 },
+  feature: { fontSize: 16, fontWeight: '700', lineHeight: 22 },
+  price: { fontSize: 34, fontWeight: '900', lineHeight: 34 * 1.1, marginTop: 16 },
+  wideButton: { alignSelf: 'stretch', marginTop: 18 },
+  cornerIcon: { position: 'absolute', top: -22, right: -12 },
+  cardHeading: { marginTop: 14 },
+  cardBody: { marginTop: 8 },
+  identity: { fontSize: 13, marginTop: 12 },
+  cardButton: { alignSelf: 'stretch', marginTop: 18 },
+  languageChips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 16 },
+});
