@@ -27,12 +27,14 @@ export const googleSignInUnavailableMessage = 'Google sign-in is not available o
 
 /** Where there is no Google sign-in (web): signing in fails with a clear error. */
 export class UnavailableGoogleSignIn implements GoogleSignInClient {
+  constructor(private readonly _message: string = googleSignInUnavailableMessage) {}
+
   async signIn(): Promise<GoogleAccount | null> {
-    throw new Error(googleSignInUnavailableMessage);
+    throw new Error(this._message);
   }
 
   async authentication(): Promise<GoogleAuthentication> {
-    throw new Error(googleSignInUnavailableMessage);
+    throw new Error(this._message);
   }
 
   // Nobody can be signed in here, so signing out has nothing to forget.
