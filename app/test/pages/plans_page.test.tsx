@@ -1,0 +1,301 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { BehaviorSubject, delay } from 'rxjs';
+
+import { LanguageMode } from '../../src/app_config';
+import { AuthCancelledException, AuthSnapshot, type AuthRepository } from '../../src/data/auth_repository';
+import type { LanguagePreferenceStore } from '../../src/data/language_preference_store';
+import { PlansPage, _shortUserId } from '../../src/pages/plans_page';
+import { captureDevLog } from '../../src/platform/dev_log';
+import { ProgrammingFault, override, type ProviderContainer } from '../../src/provider_graph';
+import {
+  authRepositoryProvider,
+  languagePreferenceStoreProvider,
+  languageSelectionProvider,
+} from '../../src/providers';
+import { FakeAudioHandler, deferred, renderIn, settle, testContainer } from './page_test_kit';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const anonymous = new AuthSnapshot(true, null, true, 'a1b2c3d4e5');
+const google = new AuthSnapshot(true, 'ada@example.com', false, 'g1b2c3d4e5');
+
+/** An auth repository whose session the test sets; sign-in and sign-out are jest mocks. */
+function setup(
+  options: {
+    first?: AuthSnapshot;
+    bootstrap?: () => Promise<AuthSnapshot>;
+    store?: LanguagePreferenceStore;
+  } = {},
+) {
+  const sessions = new BehaviorSubject<AuthSnapshot>(options.first ?? anonymous);
+  const repository = {
+    ensureAnonymousSession: jest.fn(options.bootstrap ?? (async () => sessions.value)),
+    // Like the real client, the current session arrives a moment after subscribing.
+    watchAuthState: () => sessions.pipe(delay(1)),
+    signInWithGoogle: jest.fn(async () => sessions.value),
+    signOutToAnonymous: jest.fn(async () => undefined),
+    currentAccessToken: async () => null,
+  };
+  const container = testContainer(new FakeAudioHandler(), [
+    override(authRepositoryProvider, repository as unknown as AuthRepository),
+    ...(options.store ? [override(languagePreferenceStoreProvider, options.store)] : []),
+  ]);
+  renderIn(container, <PlansPage />);
+  const card = () => within(screen.getByTestId('account-sync'));
+  return { container, sessions, repository, card };
+}
+
+function invalidated(container: ProviderContainer, name: string): boolean[] {
+  return container.queryClient
+    .getQueryCache()
+    .findAll({ queryKey: [name] })
+    .map((query) => query.state.isInvalidated);
+}
+
+describe('_shortUserId', () => {
+  it.each([
+    [null, null],
+    ['abcdefg', null],
+    ['abcdefgh', 'User abcdefgh'],
+    ['abcdefghij', 'User abcdefgh'],
+  ])('%p gives %p', (id, line) => expect(_shortUserId(id, 'User')).toBe(line));
+});
+
+describe('AccountSyncContent looks', () => {
+  it.each([
+    {
+      name: 'a build without the service',
+      snapshot: AuthSnapshot.notConfigured,
+      chip: 'Local only',
+      body: 'Supabase is not configured in this build.',
+      identity: null,
+      button: 'Offline',
+      enabled: false,
+    },
+    {
+      name: 'an anonymous session with a ten-character id',
+      snapshot: anonymous,
+      chip: 'Anonymous sync',
+      body: 'Progress and Vibe Check are saved to your profile.',
+      identity: 'User a1b2c3d4',
+      button: 'Connect Google',
+      enabled: true,
+    },
+    {
+      name: 'an anonymous session with a seven-character id',
+      snapshot: new AuthSnapshot(true, null, true, 'a1b2c3d'),
+      chip: 'Anonymous sync',
+      body: 'Progress and Vibe Check are saved to your profile.',
+      identity: null,
+      button: 'Connect Google',
+      enabled: true,
+    },
+    {
+      name: 'no session yet',
+      snapshot: new AuthSnapshot(true, null, false, null),
+      chip: 'Sync ready',
+      body: 'Progress and Vibe Check are saved to your profile.',
+      identity: null,
+      button: 'Connect Google',
+      enabled: true,
+    },
+    {
+      name: 'a Google-connected session with an e-mail',
+      snapshot: google,
+      chip: 'Google connected',
+      body: 'Progress and Vibe Check are saved to your profile.',
+      identity: 'ada@example.com',
+      button: 'Use anonymous',
+      enabled: true,
+    },
+  ])('$name', async ({ snapshot, chip, body, identity, button, enabled }) => {
+    const { card } = setup({ first: snapshot });
+    await settle();
+    expect(card().getByText(chip)).toBeTruthy();
+    expect(card().getByText('Account sync')).toBeTruthy();
+    expect(card().getByText(body)).toBeTruthy();
+    if (identity === null) expect(card().queryByTestId('account-identity')).toBeNull();
+    else expect(card().getByTestId('account-identity')).toHaveTextContent(identity);
+    const action = card().getByRole('button', { name: button });
+    if (enabled) expect(action).toBeEnabled();
+    else expect(action).toBeDisabled();
+  });
+});
+
+describe('AccountSyncCard states', () => {
+  it('shows "Starting sync" until the bootstrap is done, and the error look with a working "Try again"', async () => {
+    const first = deferred<AuthSnapshot>();
+    let attempts = 0;
+    const { card } = setup({
+      bootstrap: () => {
+        attempts += 1;
+        if (attempts === 1) return first.promise;
+        if (attempts === 2) return second.promise;
+        return Promise.resolve(anonymous);
+      },
+    });
+    const second = deferred<AuthSnapshot>();
+    await settle();
+    expect(card().getByText('Starting sync')).toBeTruthy();
+    expect(card().getByText('Progress and Vibe Check are saved to your profile.')).toBeTruthy();
+
+    await act(async () => first.reject(new ProgrammingFault('no session store'))); // not retried
+    await settle();
+    expect(card().getByText('Sync needs attention')).toBeTruthy();
+    expect(card().getByText('no session store')).toBeTruthy();
+
+    fireEvent.press(card().getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(attempts).toBe(2);
+    expect(card().getByText('Starting sync')).toBeTruthy(); // until the new attempt's result
+    await act(async () => second.resolve(anonymous));
+    await settle();
+    expect(card().getByText('Anonymous sync')).toBeTruthy();
+  });
+});
+
+describe('_connectGoogle and _signOut', () => {
+  it('connects, keeps the last snapshot while the session is read again, then shows the new one', async () => {
+    const { sessions, repository, card } = setup();
+    await settle();
+    repository.signInWithGoogle.mockImplementation(async () => {
+      sessions.next(google);
+      return google;
+    });
+    fireEvent.press(card().getByRole('button', { name: 'Connect Google' }));
+    await act(async () => undefined); // signed in; the stream is subscribed afresh, nothing delivered yet
+    expect(repository.signInWithGoogle).toHaveBeenCalledTimes(1);
+    expect(card().queryByText('Starting sync')).toBeNull();
+    expect(card().getByText('Anonymous sync')).toBeTruthy();
+    await settle();
+    expect(within(screen.getByTestId('message-bar')).getByText('Google connected')).toBeTruthy();
+    expect(card().getByText('ada@example.com')).toBeTruthy();
+    expect(card().getByRole('button', { name: 'Use anonymous' })).toBeEnabled();
+  });
+
+  it.each([
+    ['a cancelled chooser', new AuthCancelledException(), 'Sign-in cancelled.'],
+    [
+      'any other failure',
+      new Error('Google sign-in is not available in the browser.'),
+      'Could not connect: Google sign-in is not available in the browser.',
+    ],
+  ])('%s shows its bar and leaves the card as it was', async (_, failure, bar) => {
+    const { repository, card } = setup();
+    await settle();
+    repository.signInWithGoogle.mockRejectedValue(failure);
+    fireEvent.press(card().getByRole('button', { name: 'Connect Google' }));
+    await settle();
+    expect(screen.getByText(bar)).toBeTruthy();
+    expect(card().getByText('Anonymous sync')).toBeTruthy();
+    expect(card().getByText('User a1b2c3d4')).toBeTruthy();
+  });
+
+  it('signs out to a new anonymous session, and reports a failed sign-out', async () => {
+    const { sessions, repository, card } = setup({ first: google });
+    await settle();
+    repository.signOutToAnonymous.mockRejectedValueOnce(new Error('network down'));
+    fireEvent.press(card().getByRole('button', { name: 'Use anonymous' }));
+    await settle();
+    expect(screen.getByText('Could not sign out: network down')).toBeTruthy();
+    expect(card().getByText('Google connected')).toBeTruthy();
+
+    repository.signOutToAnonymous.mockImplementation(async () => sessions.next(anonymous));
+    fireEvent.press(card().getByRole('button', { name: 'Use anonymous' }));
+    await settle();
+    expect(screen.getByText('Anonymous sync restored.')).toBeTruthy();
+    expect(card().getByText('Anonymous sync')).toBeTruthy();
+  });
+});
+
+describe('LanguageSettingsCard', () => {
+  const radio = (name: string) =>
+    within(screen.getByTestId('language-settings')).getByRole('radio', { name });
+
+  it('offers System, English, Chinese; the selected chip saves again, refreshes feed and Buddy, and says so', async () => {
+    const { container } = setup();
+    await settle();
+    // Queries for both, as the other tabs would have left them.
+    await act(async () => {
+      await container.queryClient.prefetchQuery({ queryKey: ['feed', 'en'], queryFn: async () => 1 });
+      await container.queryClient.prefetchQuery({
+        queryKey: ['buddyAnalysis', 'en'],
+        queryFn: async () => 1,
+      });
+    });
+    expect(
+      within(screen.getByTestId('language-settings'))
+        .getAllByRole('radio')
+        .map((chip) => chip.props.accessibilityLabel),
+    ).toEqual(['System', 'English', 'Chinese']);
+    expect(radio('System')).toBeChecked();
+
+    fireEvent.press(radio('System'));
+    await settle();
+    expect(screen.getByText('Language updated.')).toBeTruthy();
+    expect(invalidated(container, 'feed')).toEqual([true]);
+    expect(invalidated(container, 'buddyAnalysis')).toEqual([true]);
+
+    fireEvent.press(radio('Chinese'));
+    await settle();
+    expect(container.read(languageSelectionProvider).mode).toBe(LanguageMode.chinese);
+    expect(screen.getByText('语言已更新。')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('language-settings')).getByRole('radio', { name: '中文' }),
+    ).toBeChecked();
+    expect(screen.getByText('选择你的节奏')).toBeTruthy();
+  });
+
+  it('a failed save is logged as "language-save-failed", with no bar and nothing refetched', async () => {
+    const failure = new Error('disk full');
+    const store = {
+      read: async () => LanguageMode.system,
+      write: async () => {
+        throw failure;
+      },
+    } as unknown as LanguagePreferenceStore;
+    const log = captureDevLog();
+    try {
+      const { container } = setup({ store });
+      await settle();
+      await act(async () => {
+        await container.queryClient.prefetchQuery({ queryKey: ['feed', 'en'], queryFn: async () => 1 });
+      });
+      fireEvent.press(radio('Chinese'));
+      await settle();
+      expect(log.entries).toEqual([
+        expect.objectContaining({ name: 'language-save-failed', error: failure }),
+      ]);
+      expect(screen.queryByText('Language updated.')).toBeNull();
+      expect(invalidated(container, 'feed')).toEqual([false]);
+      expect(radio('System')).toBeChecked();
+    } finally {
+      log.restore();
+    }
+  });
+});
+
+describe('PlansPage', () => {
+  it('shows both plans, the beta card, and a "Go Pro" button that does nothing', async () => {
+    setup();
+    await settle();
+    for (const text of [
+      'Draw a Pendrift account',
+      'Choose your vibe',
+      'Free Pendrifter',
+      '* 1 Daily Pulse',
+      '$0 / mo',
+      'Most popular',
+      'Pro Doodler',
+      '* Early Access',
+      '$9 / mo',
+      'Beta unlocked',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByRole('button', { name: 'Go Pro' })).toBeDisabled();
+    expect(screen.getByTestId('plans')).toBeTruthy();
+  });
+});
