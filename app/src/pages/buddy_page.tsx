@@ -19,6 +19,7 @@ import {
   accentBlue,
   black,
   bodyStyle,
+  hardShadows,
   headingStyle,
   inkColor,
   labelStyle,
@@ -225,7 +226,7 @@ export function DoodleLevelBar({
         </View>
         {width > 0 && (
           <View style={[styles.knob, { left: knobLeft }]} testID="level-bar-knob" pointerEvents="none">
-            <HardShadow dx={2} dy={2} radius={knobSize / 2} />
+            <HardShadow shape={hardShadows.thumb} />
             <View style={styles.knobFace}>
               <View style={styles.knobDot} />
             </View>

@@ -3,7 +3,7 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { LanguageMode } from '../app_config';
 import { AuthCancelledException, type AuthSnapshot } from '../data/auth_repository';
@@ -24,6 +24,8 @@ import {
   DoodleButton,
   DoodleCard,
   DoodleChip,
+  Selectable,
+  SelectableGroup,
   accentBlue,
   black,
   bodyStyle,
@@ -33,6 +35,7 @@ import {
   labelStyle,
   materialIcon,
   mutedInk,
+  selectionFill,
   surfaceColor,
   trackGrey,
   useMessageBar,
@@ -346,25 +349,25 @@ export function LanguageSettingsCard() {
       <DoodleChip label={messages.languageTitle} selected={false} />
       <Text style={[headingStyle, styles.cardHeading]}>{messages.languageTitle}</Text>
       <Text style={[bodyStyle, styles.cardBody]}>{messages.languageBody}</Text>
-      <View style={styles.languageChips} accessibilityRole="radiogroup" aria-label={messages.languageTitle}>
+      <SelectableGroup role="radiogroup" label={messages.languageTitle} style={styles.languageChips}>
         {languageChoices.map((choice) => {
           const selected = choice.mode === mode;
           const label = choice.label(messages);
           return (
-            <Pressable
+            <Selectable
               key={choice.mode.code}
-              testID={`language-${choice.mode.code}`}
+              role="radio"
+              label={label}
+              selected={selected}
               onPress={() => void _setMode(store, choice.mode, stillShown, showMessageBar)}
-              accessibilityRole="radio"
-              accessibilityLabel={label}
-              accessibilityState={{ checked: selected }}
-              aria-checked={selected}
+              motion={selectionFill}
+              testID={`language-${choice.mode.code}`}
             >
-              <DoodleChip label={label} selected={selected} />
-            </Pressable>
+              {() => <DoodleChip label={label} selected={selected} />}
+            </Selectable>
           );
         })}
-      </View>
+      </SelectableGroup>
     </DoodleCard>
   );
 }

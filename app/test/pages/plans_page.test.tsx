@@ -202,7 +202,10 @@ describe('_connectGoogle and _signOut', () => {
     expect(screen.getByText('Could not sign out: network down')).toBeTruthy();
     expect(card().getByText('Google connected')).toBeTruthy();
 
-    repository.signOutToAnonymous.mockImplementation(async () => sessions.next(anonymous));
+    repository.signOutToAnonymous.mockImplementation(async () => {
+      sessions.next(anonymous);
+      return undefined;
+    });
     fireEvent.press(card().getByRole('button', { name: 'Use anonymous' }));
     await settle();
     expect(screen.getByText('Anonymous sync restored.')).toBeTruthy();
