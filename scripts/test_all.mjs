@@ -21,6 +21,7 @@ const TIME_LIMITS_S = {
   'expo-versions': 300,
   app: 900,
   server: 300,
+  'server-postgres': 400,
   browser: 1200,
   'android-prebuild': 600,
 };
@@ -233,7 +234,7 @@ await check('expo-versions', 'node', ['scripts/check_expo_modules.mjs']);
 await jestSuite('app', path.join(root, 'app'));
 await nodeSuite('server', 'npm', ['test', '-w', 'server']);
 // The same suite on PostgreSQL, in a throw-away cluster that lives as long as the run.
-nodeSuite('server-postgres', 'npm', ['run', 'test:postgres', '-w', 'server']);
+await nodeSuite('server-postgres', 'npm', ['run', 'test:postgres', '-w', 'server']);
 await nodeSuite('browser', 'node', ['--import', 'tsx', 'app/e2e/run.ts']);
 await androidPrebuild();
 

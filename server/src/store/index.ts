@@ -23,7 +23,7 @@ export interface Stores {
 }
 
 /** PostgreSQL when a database URL is set, else the SQLite file in the data folder. */
-export async function openStores(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Stores> {
+export async function openStores(config: { dataDir: string; databaseUrl?: string | null }): Promise<Stores> {
   const database = config.databaseUrl ? await openPostgres(config.databaseUrl) : openSqlite(config.dataDir);
   return {
     history: new SqlHistoryStore(database.db),
