@@ -1,33 +1,33 @@
-// Loopback benchmark: GET /api/feed against the very same JSON served as a static
-// file by the same server, plus POST /api/progress. The server runs in its own
-// process so the load generator does not share its event loop.
+// Loopback benchmark: GET /api/feed against a fair baseline, a bare node:http server answering
+// the very same bytes from memory (bench/static_twin.ts), in interleaved rounds so that both
+// see the same machine load; plus POST /api/progress. Each server runs in its own process, apart
+// from the load generator. Goal: the feed at >= 0.8x the baseline's throughput.
 //
-//   npm run bench -w server            (5 s per target)
-//   BENCH_SECONDS=10 BENCH_CONNECTIONS=20 npm run bench -w server
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+//   npm run bench -w server                    (7 rounds of 2 s per target)
+//   BENCH_ROUNDS=9 BENCH_SECONDS=3 BENCH_CONNECTIONS=20 npm run bench -w server
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const TARGET_RATIO = 0.8;
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Figures {
-  name: string;
   rps: number;
   p99: number;
   non2xx: number;
   errors: number;
 }
 
-async function load(name: string, opts: autocannon.Options): Promise<Figures> {
+async function load(opts: autocannon.Options): Promise<Figures> {
   const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts });
   return {
-    name,
     rps: result.requests.average,
     p99: result.latency.p99,
     non2xx: result.non2xx,
@@ -35,41 +35,77 @@ async function load(name: string, opts: autocannon.Options): Promise<Figures> {
   };
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function start(args: string[], env: NodeJS.ProcessEnv = {}): { child: ChildProcess; url: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!.replace(/\/$/, ''));
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pendrift-bench-'));
-  const dataDir = join(work, 'data');
-  const webDir = join(work, 'web');
-  mkdirSync(webDir, { recursive: true });
-  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>bench</title>');
-
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dataDir, '--web-dir', webDir],
-    { cwd: SERVER_DIR, env: { ...process.env, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const children: ChildProcess[] = [];
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /running at (http:\/\/\S+)/.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]!);
-        }
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    const server = start(['src/main.ts', '--port', '0', '--data-dir', join(work, 'data')], {
+      // The progress figure measures the write path, not the limiter's refusals.
+      PENDRIFT_WRITE_LIMIT_PER_ADDRESS: '1000000000',
     });
-
-    // The static twin holds the byte-identical feed reply.
+    children.push(server.child);
+    const url = await server.url;
     const feed = await (await fetch(`${url}/api/feed?lang=en`)).text();
-    writeFileSync(join(webDir, 'feed.json'), feed);
-    const staticCopy = await (await fetch(`${url}/feed.json`)).text();
-    if (staticCopy !== feed) throw new Error('static copy differs from the feed reply');
+    writeFileSync(join(work, 'feed.json'), feed);
+    const twin = start(['bench/static_twin.ts', join(work, 'feed.json')]);
+    children.push(twin.child);
+    const twinUrl = await twin.url;
+    if ((await (await fetch(twinUrl)).text()) !== feed) throw new Error('the baseline answers other bytes');
 
-    const progress = {
-      method: 'POST' as const,
+    const feedTarget = { url: `${url}/api/feed?lang=en` };
+    const twinTarget = { url: twinUrl };
+    await autocannon({ ...feedTarget, connections: CONNECTIONS, duration: 1 });
+    await autocannon({ ...twinTarget, connections: CONNECTIONS, duration: 1 });
+
+    const feedRounds: Figures[] = [];
+    const twinRounds: Figures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate which goes first, so neither always follows the other.
+      if (round % 2 === 0) {
+        feedRounds.push(await load(feedTarget));
+        twinRounds.push(await load(twinTarget));
+      } else {
+        twinRounds.push(await load(twinTarget));
+        feedRounds.push(await load(feedTarget));
+      }
+    }
+    const progress = await load({
+      url: `${url}/api/progress`,
+      method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
         episode_id: 'en-agents-loop',
@@ -77,31 +113,35 @@ async function main(): Promise<void> {
         completed: false,
         device_id: '6f1c2f0e-8a53-4b8e-9d7a-2b0f7c1d9e11',
       }),
+    });
+
+    const summary = (name: string, rounds: Figures[]) => {
+      const rps = median(rounds.map((r) => r.rps));
+      const p99 = median(rounds.map((r) => r.p99));
+      const bad = rounds.reduce((s, r) => s + r.non2xx + r.errors, 0);
+      return { name, rps, p99, bad };
     };
-
-    // Warm both read paths, then measure them back to back.
-    await autocannon({ url: `${url}/api/feed?lang=en`, connections: CONNECTIONS, duration: 1 });
-    await autocannon({ url: `${url}/feed.json`, connections: CONNECTIONS, duration: 1 });
-    const results = [
-      await load('GET /api/feed?lang=en', { url: `${url}/api/feed?lang=en` }),
-      await load('GET /feed.json (static)', { url: `${url}/feed.json` }),
-      await load('POST /api/progress', { url: `${url}/api/progress`, ...progress }),
+    const rows = [
+      summary('GET /api/feed?lang=en', feedRounds),
+      summary('node:http, same bytes', twinRounds),
+      summary('POST /api/progress', [progress]),
     ];
-
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, feed reply ${feed.length} bytes\n`);
-    console.log('target                      req/s     p99 ms   non-2xx  errors');
-    for (const r of results) {
+    console.log(
+      `\n${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s, feed reply ${feed.length} bytes\n`,
+    );
+    console.log('target                      req/s (median)   p99 ms   non-2xx+errors');
+    for (const r of rows) {
       console.log(
-        `${r.name.padEnd(26)} ${r.rps.toFixed(0).padStart(7)} ${r.p99.toFixed(1).padStart(10)} ${String(r.non2xx).padStart(9)} ${String(r.errors).padStart(7)}`,
+        `${r.name.padEnd(26)} ${r.rps.toFixed(0).padStart(15)} ${r.p99.toFixed(1).padStart(8)} ${String(r.bad).padStart(16)}`,
       );
     }
-    const ratio = results[0]!.rps / results[1]!.rps;
+    const ratios = feedRounds.map((f, i) => f.rps / twinRounds[i]!.rps);
+    const ratio = median(ratios);
     console.log(
-      `\nfeed / static throughput: ${ratio.toFixed(2)}x (target >= ${TARGET_RATIO}x): ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}`,
+      `\nfeed / node:http baseline: ${ratio.toFixed(2)}x (median of per-round ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal >= ${TARGET_RATIO}x): ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}`,
     );
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    for (const child of children) await stop(child);
     rmSync(work, { recursive: true, force: true });
   }
 }

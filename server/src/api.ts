@@ -49,6 +49,10 @@ export function canonicalDeviceId(id: string): string {
 }
 
 const FEED_CACHE_LIMIT = 64;
+const FEED_HEADERS = Object.freeze({
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-cache',
+});
 
 export function registerApiRoutes(
   app: FastifyInstance,
@@ -60,25 +64,36 @@ export function registerApiRoutes(
     sessions: SessionCheck;
     limit: LimitHook;
   },
-): void {
+): { feedBody: (lang: Lang, origin: string) => Buffer } {
   const { config, store, catalogue, tokens, sessions, limit } = deps;
   const writeLimit = limit('write');
   const originOf = (request: FastifyRequest) => config.publicUrl ?? `${request.protocol}://${request.host}`;
-  const today = () => localDate(config.now());
+  // The date key changes once a day: worked out again only when the clock leaves that day.
+  let day = { key: '', from: 0, until: 0 };
+  const today = () => {
+    const now = config.now();
+    const t = now.getTime();
+    if (t < day.from || t >= day.until) {
+      const from = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+      const until = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+      day = { key: localDate(now), from, until };
+    }
+    return day.key;
+  };
 
   // The feed is the same for everyone on a given day, so its JSON is built once per
-  // (day, language, origin) and sent as a ready string.
-  const feedCache = new Map<string, string>();
-  function feedJson(lang: Lang, origin: string): string {
+  // (day, language, origin) and sent as ready bytes.
+  const feedCache = new Map<string, Buffer>();
+  function feedBody(lang: Lang, origin: string): Buffer {
     const date = today();
     const key = `${date}\n${lang}\n${origin}`;
-    let json = feedCache.get(key);
-    if (json === undefined) {
+    let body = feedCache.get(key);
+    if (body === undefined) {
       if (feedCache.size >= FEED_CACHE_LIMIT) feedCache.clear();
-      json = JSON.stringify(buildFeed(catalogue, lang, date, origin));
-      feedCache.set(key, json);
+      body = Buffer.from(JSON.stringify(buildFeed(catalogue, lang, date, origin)));
+      feedCache.set(key, body);
     }
-    return json;
+    return body;
   }
 
   const requireUser = (request: FastifyRequest, what: string): Principal => {
@@ -120,7 +135,7 @@ export function registerApiRoutes(
     api.decorateRequest('principal', null);
 
     // A bearer token, when sent, must be valid: a bad one is refused, never read as "no token".
-    api.addHook('onRequest', async (request) => {
+    const readPrincipal = async (request: FastifyRequest): Promise<void> => {
       let token: string | null;
       try {
         token = bearerToken(request.headers.authorization);
@@ -133,14 +148,15 @@ export function registerApiRoutes(
       if (principal?.local && !(principal.sessionId && (await sessions.active(principal.sessionId)))) {
         throw new HttpError(401, 'The session of this access token has ended: sign in again.');
       }
+    };
+    // Most requests (the feed above all) carry no token: those pass without a promise.
+    api.addHook('onRequest', (request, _reply, done) => {
+      if (request.headers.authorization === undefined) return done();
+      readPrincipal(request).then(() => done(), done);
     });
 
-    api.get('/api/feed', { schema: { querystring: LangQuery } }, async (request, reply) => {
-      const { lang } = request.query;
-      return reply
-        .header('content-type', 'application/json; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .send(feedJson(lang, originOf(request)));
+    api.get('/api/feed', { schema: { querystring: LangQuery } }, (request, reply) => {
+      reply.headers(FEED_HEADERS).send(feedBody(request.query.lang, originOf(request)));
     });
 
     api.post('/api/progress', { schema: { body: ProgressBody }, onRequest: writeLimit }, async (request) => {
@@ -232,4 +248,6 @@ export function registerApiRoutes(
       return release;
     });
   });
+
+  return { feedBody };
 }

@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, createServer as createHttpServer } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
@@ -14,6 +14,7 @@ import { TokenService } from './auth/tokens.ts';
 import { SessionCheck } from './auth/session_check.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { registerApiRoutes } from './api.ts';
+import { feedFastPath, type FastPath } from './feed_fast_path.ts';
 import { registerTranscriptRoutes } from './transcript.ts';
 import { registerRateLimits } from './limits.ts';
 import { HttpError } from './errors.ts';
@@ -42,6 +43,9 @@ try <a href="/api/feed?lang=en">/api/feed?lang=en</a>.</p>
 <p>Build the web app with <code>npm run export:web -w app</code> and start again with <code>npm start</code>.</p>
 </body></html>
 `;
+
+const JSON_BROTLI_QUALITY = 4;
+const EXPOSED_HEADERS = ['content-range', 'accept-ranges', 'content-length', 'x-supabase-api-version'];
 
 const JSON_TYPE = /^\s*application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
 const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)"?/i;
@@ -75,7 +79,19 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   const stores = await openStores(config);
   const tokens = new TokenService(config, keys);
 
+  let fastPath: FastPath | null = null;
   const app = Fastify({
+    // Fastify's own server, with the feed's fast path in front of it.
+    serverFactory: (handler, options) => {
+      const server = createHttpServer((request, response) => {
+        if (!fastPath?.(request, response)) handler(request, response);
+      });
+      // What Fastify sets on a server it makes itself.
+      server.keepAliveTimeout = Number(options.keepAliveTimeout ?? 72_000);
+      server.requestTimeout = Number(options.requestTimeout ?? 0);
+      server.setTimeout(Number(options.connectionTimeout ?? 0));
+      return server;
+    },
     logger: { level: config.logLevel },
     bodyLimit: config.bodyLimitBytes,
     // Bodies are taken as sent: "12" is not a number and extra keys are not silently dropped.
@@ -104,16 +120,20 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   });
 
   // A JSON body in another charset would be read as UTF-8 and stored garbled.
-  app.addHook('preParsing', async (request) => {
+  // Synchronous: it runs for every request, bodiless ones included.
+  app.addHook('preParsing', (request, _reply, payload, done) => {
     const type = request.headers['content-type'];
-    if (!type || !JSON_TYPE.test(type)) return;
-    const charset = CHARSET.exec(type)?.[1]?.toLowerCase();
+    const charset = type && JSON_TYPE.test(type) ? CHARSET.exec(type)?.[1]?.toLowerCase() : undefined;
     if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
-      throw new HttpError(
-        415,
-        `JSON bodies must be UTF-8; "charset=${charset}" is not accepted (send "Content-Type: application/json").`,
+      done(
+        new HttpError(
+          415,
+          `JSON bodies must be UTF-8; "charset=${charset}" is not accepted (send "Content-Type: application/json").`,
+        ),
       );
+      return;
     }
+    done(null, payload);
   });
 
   const limit = await registerRateLimits(app, config.rateLimits);
@@ -123,13 +143,13 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   await app.register(compress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: JSON_BROTLI_QUALITY } },
   });
 
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    exposedHeaders: ['content-range', 'accept-ranges', 'content-length', 'x-supabase-api-version'],
+    exposedHeaders: EXPOSED_HEADERS,
     maxAge: 600,
   });
 
@@ -195,7 +215,25 @@ export async function createServer(config: Config): Promise<PendriftServer> {
 
   const sessions = new SessionCheck(stores.auth, config.now);
   if (keys) registerAuthRoutes(app, { config, store: stores.auth, keys, tokens, sessions, limit });
-  registerApiRoutes(app, { config, store: stores.history, catalogue, tokens, sessions, limit });
+  const { feedBody } = registerApiRoutes(app, {
+    config,
+    store: stores.history,
+    catalogue,
+    tokens,
+    sessions,
+    limit,
+  });
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  fastPath = feedFastPath({
+    publicUrl: config.publicUrl,
+    feedBody,
+    exposedHeaders: EXPOSED_HEADERS.join(', '),
+    brotliQuality: JSON_BROTLI_QUALITY,
+    isClosing: () => closing,
+  });
   registerTranscriptRoutes(app, { catalogue });
 
   await app.ready();
