@@ -3,7 +3,7 @@
 // the card renders again only when the spoken paragraph changes.
 import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo, useCallback, useEffect, useMemo, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
@@ -43,7 +43,14 @@ export function TranscriptCard({
   const transcript = useAtomValue(provider);
   let body: React.ReactNode;
   if (transcript.status === 'data') {
-    body = <TranscriptParagraphs episode={episode} transcript={transcript.data} queue={queue} />;
+    body = (
+      <TranscriptParagraphs
+        episode={episode}
+        transcript={transcript.data}
+        queue={queue}
+        label={messages.transcriptTitle}
+      />
+    );
   } else if (transcript.status === 'error') {
     const error = transcript.error;
     body = (
@@ -66,15 +73,20 @@ export function TranscriptCard({
 }
 
 const paragraphsHeight = 320;
+// A list of choices whose selected one is the paragraph being spoken; React Native's role list
+// lacks "listbox", which the web and screen readers know.
+const listboxRole = 'listbox' as ViewProps['role'];
 
 function TranscriptParagraphs({
   episode,
   transcript,
   queue,
+  label,
 }: {
   episode: Episode;
   transcript: Transcript;
   queue: readonly Episode[] | null;
+  label: string;
 }) {
   const store = useStore();
   // -1 while another episode (or none) is loaded: nothing is highlighted then.
@@ -120,7 +132,14 @@ function TranscriptParagraphs({
 
   return (
     <DoodleCard color={white} style={styles.card}>
-      <ScrollView ref={scroll} style={styles.scroll} nestedScrollEnabled testID="transcript-scroll">
+      <ScrollView
+        ref={scroll}
+        style={styles.scroll}
+        nestedScrollEnabled
+        testID="transcript-scroll"
+        role={listboxRole}
+        accessibilityLabel={label}
+      >
         {transcript.paragraphs.map((paragraph, index) => (
           <Paragraph
             key={index}
@@ -156,7 +175,7 @@ const Paragraph = memo(function Paragraph({
     <Pressable
       onPress={() => onSeek(startMs)}
       onLayout={(event) => onTop(index, event.nativeEvent.layout.y)}
-      accessibilityRole="button"
+      role="option"
       accessibilityLabel={text}
       accessibilityState={{ selected: spoken }}
       aria-selected={spoken}
