@@ -1,6 +1,7 @@
 // Player render benchmark: plays 10 s of position events at 62 per second into the Player tab and
 // prints, per event, which components rendered and how long the commit's render took (React
-// Profiler). Target: only the scrubber subtree (PlayerProgress) renders, mean under 1 ms.
+// Profiler). Target: only the scrubber subtree (PlayerProgress) renders, mean under 1 ms; the
+// transcript renders only at the events where the spoken paragraph changes (3 in these 10 s).
 //
 //   cd app && npx jest -c bench/jest.config.js
 import { act, render } from '@testing-library/react-native';
@@ -10,8 +11,10 @@ import { Subject } from 'rxjs';
 
 import { PendriftAudioHandler } from '../src/audio/pendrift_audio_handler';
 import type { FeedApi } from '../src/data/feed_api';
+import type { TranscriptApi } from '../src/data/transcript_api';
 import { ContainerScope } from '../src/main';
 import { Episode, FeedResponse } from '../src/models/feed';
+import { Transcript } from '../src/models/transcript';
 import { PlayerPage } from '../src/pages/player_page';
 import { FakeAudioEngine } from '../src/platform/audio_engine';
 import { MemoryEncryptedStore } from '../src/platform/encrypted_store';
@@ -23,6 +26,7 @@ import {
   feedApiProvider,
   playbackPositionStreamProvider,
   selectedEpisodeProvider,
+  transcriptApiProvider,
 } from '../src/providers';
 import { MessageBarHost } from '../src/theme/doodle';
 
@@ -38,6 +42,9 @@ declare global {
 const eventsPerSecond = 62;
 const seconds = 10;
 const scrubberRoot = 'PlayerProgress';
+const transcriptRoot = 'TranscriptParagraphs';
+// Paragraph starts inside the 12 s episode: the events pass 3, 6 and 9 s.
+const paragraphStarts = [0, 3_000, 6_000, 9_000];
 
 const episode = Episode.fromJson({
   id: 'bench',
@@ -50,7 +57,7 @@ const episode = Episode.fromJson({
   sources: [{ title: 'Lab notes', url: 'https://example.org', source: 'Example Lab' }],
 });
 
-it('position events render only the scrubber', async () => {
+it('position events render only the scrubber, and the transcript when its paragraph changes', async () => {
   const engine = new FakeAudioEngine();
   engine.durationOnLoad = 12_000;
   const handler = new PendriftAudioHandler(engine);
@@ -58,12 +65,23 @@ it('position events render only the scrubber', async () => {
   const api = {
     fetchFeed: async () => new FeedResponse('2025-06-01', 'en', 1, [episode]),
   } as unknown as FeedApi;
+  const transcripts = {
+    fetchTranscript: async () =>
+      Transcript.fromJson({
+        episodeId: episode.id,
+        paragraphs: paragraphStarts.map((startMs, i) => ({
+          startMs,
+          text: `Paragraph ${i + 1} of the script.`,
+        })),
+      }),
+  } as unknown as TranscriptApi;
   const container = createContainer([
     override(encryptedStoreProvider, new MemoryEncryptedStore()),
     override(audioHandlerProvider, handler),
     override(deviceLocaleProvider, () => 'en-US'),
     override(feedApiProvider, api),
     override(playbackPositionStreamProvider, positions),
+    override(transcriptApiProvider, transcripts),
   ]);
   container.set(selectedEpisodeProvider, episode);
   await handler.playEpisode(episode, 0);
@@ -86,6 +104,8 @@ it('position events render only the scrubber', async () => {
   let firstEvent: string[] = [];
   const durations: number[] = [];
   const outside = new Map<string, number>();
+  const transcriptEvents: number[] = [];
+  const inTranscript = new Map<string, number>();
   let commits: Rendered[][] = [];
   const stop = globalThis.__recordCommits((rendered) => commits.push(rendered));
   const total = eventsPerSecond * seconds;
@@ -97,9 +117,16 @@ it('position events render only the scrubber', async () => {
     const top = rendered.filter(
       (r) => !r.path.slice(0, -1).includes(scrubberRoot) || r.name === scrubberRoot,
     );
+    let transcriptRendered = false;
     for (const r of rendered) {
-      if (!r.path.includes(scrubberRoot)) outside.set(r.name, (outside.get(r.name) ?? 0) + 1);
+      if (r.path.includes(transcriptRoot)) {
+        transcriptRendered = true;
+        inTranscript.set(r.name, (inTranscript.get(r.name) ?? 0) + 1);
+      } else if (!r.path.includes(scrubberRoot)) {
+        outside.set(r.name, (outside.get(r.name) ?? 0) + 1);
+      }
     }
+    if (transcriptRendered) transcriptEvents.push(i);
     if (i === 1) firstEvent = rendered.map((r) => r.path.slice(r.path.indexOf(scrubberRoot)).join(' > '));
     durations.push(renderMs);
     lines.push(
@@ -113,12 +140,16 @@ it('position events render only the scrubber', async () => {
   const mean = durations.reduce((a, b) => a + b, 0) / durations.length;
   const sorted = [...durations].sort((a, b) => a - b);
   const p95 = sorted[Math.floor(sorted.length * 0.95)];
+  const crossings = paragraphStarts.filter((start) => start > 0 && start <= (total * 1000) / eventsPerSecond);
+  const counts = (m: Map<string, number>) => [...m].map(([n, c]) => `${n}×${c}`).join(', ');
   const summary = [
     `position events: ${total} (${seconds} s at ${eventsPerSecond}/s)`,
     `what one event renders:\n  ${firstEvent.join('\n  ')}`,
-    `components rendered outside the scrubber subtree: ${outside.size === 0 ? 'none' : [...outside].map(([n, c]) => `${n}×${c}`).join(', ')}`,
+    `components rendered outside the scrubber and transcript subtrees: ${outside.size === 0 ? 'none' : counts(outside)}`,
+    `transcript rendered at ${transcriptEvents.length} of ${total} events (${transcriptEvents.join(', ') || 'none'}): ${counts(inTranscript) || 'nothing'}; paragraph boundaries passed: ${crossings.length}`,
     `render time per event (React Profiler actualDuration): mean ${mean.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms, max ${sorted[sorted.length - 1].toFixed(3)} ms`,
     `target: only ${scrubberRoot} subtree, mean < 1 ms → ${outside.size === 0 && mean < 1 ? 'met' : 'NOT met'}`,
+    `target: transcript only when its paragraph changes → ${transcriptEvents.length === crossings.length ? 'met' : 'NOT met'}`,
   ];
   process.stdout.write(`${lines.join('\n')}\n\n${summary.join('\n')}\n`);
   container.dispose();

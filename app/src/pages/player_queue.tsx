@@ -22,19 +22,25 @@ import {
 import { startPositionFor } from '../audio/playback_session';
 import {
   DoodleButton,
+  HardShadow,
+  Selectable,
+  SelectableGroup,
   accentBlue,
   black,
   bodyStyle,
+  fillBetween,
+  hardShadows,
   headingStyle,
   inkColor,
   labelStyle,
   materialIcon,
   mutedInk,
+  pillFill,
   trackGrey,
+  useSelectionFill,
   white,
 } from '../theme/doodle';
 import { hasAudio } from './feed_page';
-import { useEasedFlag } from './page_hooks';
 
 /**
  * Starts an episode where the listener left it (the start when that is at or past its end), with
@@ -131,7 +137,7 @@ function SkipButton({
 export function ContinuousPlaySwitch({ messages }: { messages: AppMessages }) {
   const store = useStore();
   const on = useAtomValue(continuousPlayProvider);
-  const eased = useEasedFlag(on, 140);
+  const eased = useSelectionFill(on, pillFill);
   const backgroundColor = eased.interpolate({ inputRange: [0, 1], outputRange: [white, accentBlue] });
   const knobLeft = eased.interpolate({ inputRange: [0, 1], outputRange: [3, 25] });
   const toggle = () =>
@@ -180,11 +186,7 @@ export function SleepTimerPanel({ messages }: { messages: AppMessages }) {
   return (
     <View style={styles.sleepPanel} testID="sleep-timer">
       <Text style={[headingStyle, styles.sleepHeading]}>{messages.sleepTimer}</Text>
-      <View
-        style={styles.sleepChoices}
-        accessibilityRole="radiogroup"
-        accessibilityLabel={messages.sleepTimer}
-      >
+      <SelectableGroup role="radiogroup" label={messages.sleepTimer} style={styles.sleepChoices}>
         {sleepChoices.map((option) => (
           <SleepChoicePill
             key={String(option)}
@@ -193,7 +195,7 @@ export function SleepTimerPanel({ messages }: { messages: AppMessages }) {
             onTap={() => timer().set(option)}
           />
         ))}
-      </View>
+      </SelectableGroup>
       {choice !== 'off' ? (
         <View style={styles.sleepActive}>
           <SleepTimeLeft label={messages.sleepTimeLeft} />
@@ -231,19 +233,23 @@ function SleepChoicePill({
   selected: boolean;
 }) {
   return (
-    <Pressable
+    <Selectable
+      role="radio"
+      label={label}
+      selected={selected}
       onPress={onTap}
-      accessibilityRole="radio"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
-      aria-checked={selected}
+      motion={pillFill}
       style={styles.choiceBox}
     >
-      <View style={styles.choiceShadow} />
-      <View style={[styles.choice, { backgroundColor: selected ? accentBlue : white }]}>
-        <Text style={[styles.choiceText, { color: selected ? white : inkColor }]}>{label}</Text>
-      </View>
-    </Pressable>
+      {(fill) => (
+        <>
+          <HardShadow shape={hardShadows.speedPill} />
+          <Animated.View style={[styles.choice, { backgroundColor: fillBetween(fill, white, accentBlue) }]}>
+            <Text style={[styles.choiceText, { color: selected ? white : inkColor }]}>{label}</Text>
+          </Animated.View>
+        </>
+      )}
+    </Selectable>
   );
 }
 
@@ -283,16 +289,7 @@ const styles = StyleSheet.create({
   sleepPanel: { marginTop: 18 },
   sleepHeading: { marginBottom: 10 },
   sleepChoices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  choiceBox: { paddingRight: 2, paddingBottom: 3 },
-  choiceShadow: {
-    position: 'absolute',
-    left: 2,
-    top: 3,
-    right: 0,
-    bottom: 0,
-    borderRadius: 10,
-    backgroundColor: black,
-  },
+  choiceBox: { marginRight: 2, marginBottom: 3 },
   choice: {
     minWidth: 64,
     height: 40,
