@@ -166,9 +166,11 @@ describe('self-update in the browser', () => {
     }
   });
 
-  it('offers nothing for a release equal to the build', async () => {
+  it('offers nothing for a release equal to the build, and the Android start-up steps stay silent', async () => {
     await publish(9, '1.1.2', randomBytes(1024));
     const { context, page } = await newPhone(browser);
+    const logLines: string[] = [];
+    page.on('console', (message) => logLines.push(message.text()));
     try {
       const checked = page.waitForResponse((reply) => reply.url().endsWith('/api/app-version'), {
         timeout: 20_000,
@@ -179,6 +181,11 @@ describe('self-update in the browser', () => {
       await page.waitForTimeout(500);
       assert.equal(await page.getByTestId('native-update-card').count(), 0);
       assert.equal(await page.getByRole('button', { name: m.updateNow }).count(), 0);
+      // No proxy, notifications or polling in a browser, and nothing logged about them.
+      assert.deepEqual(
+        logLines.filter((line) => /android-|update-polling/.test(line)),
+        [],
+      );
     } finally {
       await context.close();
       unpublish();

@@ -40,7 +40,7 @@ describe('NativeUpdateCard', () => {
   it('offers a newer release over every tab, with its changelog', async () => {
     await showShell(client(Promise.resolve(release)).api);
     for (const tab of [m.feed, m.buddy, m.player, m.plans]) {
-      fireEvent.press(screen.getByRole('button', { name: tab }));
+      fireEvent.press(screen.getByRole('tab', { name: tab }));
       await act(async () => {
         await new Promise((resolve) => setTimeout(resolve, 200));
       });
