@@ -14,7 +14,7 @@ import { logEvent } from './platform/dev_log';
 import { initializeAuthClient } from './platform/auth_client';
 import { initializePushMessaging } from './platform/push_messaging';
 import { createContainer, override, type ProviderContainer } from './provider_graph';
-import { appConfigProvider, audioHandlerProvider } from './providers';
+import { appConfigProvider, audioHandlerProvider, prefetchFeed } from './providers';
 import { OnboardingGate } from './shell';
 import { StartupErrorView, startupFailure, type StartupFailure } from './startup_error';
 import { buildAppTheme } from './theme/app_theme';
@@ -120,6 +120,7 @@ async function startUp(): Promise<ProviderContainer> {
     override(audioHandlerProvider, handler),
   ]);
   exposeDebugHook(container);
+  void prefetchFeed(container);
   started = container;
   for (const listener of startListeners) listener();
   return container;

@@ -334,6 +334,19 @@ export function asyncProvider<T>(name: string, build: (get: Getter) => AsyncSpec
   });
 }
 
+/**
+ * Starts an asynchronous value's current query ahead of any screen, under the key the provider
+ * will watch, so the provider takes it over (in flight or settled) instead of asking again.
+ * Failures are left to the provider's own attempt.
+ */
+export async function prefetch<T>(container: ProviderContainer, provider: AsyncProvider<T>): Promise<void> {
+  const spec = container.store.get(provider.specAtom);
+  await container.queryClient.prefetchQuery({
+    queryKey: provider.keyOf(container.store, spec),
+    queryFn: spec.run,
+  });
+}
+
 /** Sets an asynchronous value's data directly (an asynchronous state holder's publish). */
 export function setAsyncData<T>(container: ProviderContainer, provider: AsyncProvider<T>, data: T): void {
   const spec = container.store.get(provider.specAtom);

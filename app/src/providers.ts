@@ -41,6 +41,7 @@ import { platformSecureRandom, type SecureRandom } from './platform/secure_rando
 import {
   ProgrammingFault,
   asyncProvider,
+  prefetch,
   containerOf,
   setAsyncData,
   stateHolder,
@@ -84,6 +85,8 @@ export class LanguageController {
   readonly stateAtom: PrimitiveAtom<LanguageSelection>;
   // Set once the listener has chosen a mode, so a slow initial load cannot undo that choice.
   private _modeChosen = false;
+  /** Settles once the stored mode has been read (or could not be): the language is then known. */
+  loaded: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _container: ProviderContainer,
@@ -99,7 +102,7 @@ export class LanguageController {
 
   build(): LanguageSelection {
     const systemLanguage = this._systemLanguage();
-    void this._loadPersistedMode(systemLanguage);
+    this.loaded = this._loadPersistedMode(systemLanguage);
     return { language: systemLanguage, mode: LanguageMode.system };
   }
 
@@ -248,6 +251,15 @@ export const feedProvider = asyncProvider<FeedResponse>('feed', (get) => {
   const language = get(appLanguageProvider);
   return { key: [language.code], run: () => api.fetchFeed(language) };
 });
+
+/**
+ * Asks for today's feed as soon as the language is known, while the gate still reads the profile,
+ * so the Feed tab finds it on its way or already there. Only a head start: `feedProvider` adopts it.
+ */
+export async function prefetchFeed(container: ProviderContainer): Promise<void> {
+  await container.read(languageSelectionProvider.controller).loaded;
+  await prefetch(container, feedProvider);
+}
 
 export const authRepositoryProvider = valueProvider(
   (get) => new AuthRepository(get(appConfigProvider), get(deviceIdentityStoreProvider)),

@@ -8,10 +8,12 @@ import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
 import { createContainer, isProgrammingFault, override } from '../../src/provider_graph';
 import {
   appConfigProvider,
+  deviceLocaleProvider,
   encryptedStoreProvider,
   feedApiProvider,
   feedProvider,
   languageSelectionProvider,
+  prefetchFeed,
 } from '../../src/providers';
 import { startTestServer, type TestServer } from '../support/test_server';
 
@@ -131,6 +133,27 @@ describe('feedProvider', () => {
     ]);
     expect((await c.readAsync(feedProvider)).lang).toBe('en');
     expect(server.requests).toHaveLength(2);
+    c.dispose();
+  });
+
+  it('is prefetched in the stored language before any screen asks, and the screen adopts that request', async () => {
+    server.reply({ body: { lang: 'zh-CN' } });
+    const c = createContainer([
+      override(encryptedStoreProvider, new MemoryEncryptedStore({ pendrift_language_mode: 'zh-CN' })),
+      override(deviceLocaleProvider, () => 'en-US'),
+      override(appConfigProvider, configFor(server.baseUrl)),
+    ]);
+    const prefetched = prefetchFeed(c);
+    // The feed screen asks once the gate is through, by when the stored language is known.
+    await c.read(languageSelectionProvider.controller).loaded;
+    for (let waited = 0; server.requests.length === 0 && waited < 2_000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(server.requests.map((request) => request.query.get('lang'))).toEqual(['zh-CN']);
+    const shown = c.readAsync(feedProvider);
+    expect((await shown).lang).toBe('zh-CN');
+    await prefetched;
+    expect(server.requests.map((request) => request.query.get('lang'))).toEqual(['zh-CN']);
     c.dispose();
   });
 
