@@ -1,0 +1,80 @@
+// The Android layers against their libraries' jest doubles: what each library call receives.
+import { File } from 'expo-file-system';
+import { startActivityAsync } from 'expo-intent-launcher';
+import * as Notifications from 'expo-notifications';
+
+import { createLocalNotificationClient } from '../../src/platform/local_notifications_impl';
+import { createUpdateHost } from '../../src/platform/update_host_impl';
+
+describe('notifications on expo-notifications', () => {
+  const client = createLocalNotificationClient()!;
+  const notification = {
+    id: 1001,
+    title: 'Pendrift',
+    body: 'Your daily AI brief is ready.',
+    channelId: 'pendrift_local',
+  };
+
+  it('repeats the reminder with a daily trigger at local 08:00, not at a fixed UTC instant', async () => {
+    await client.scheduleDaily(notification, 8, 0);
+    expect(Notifications.scheduleNotificationAsync).toHaveBeenLastCalledWith({
+      identifier: '1001',
+      content: { title: 'Pendrift', body: 'Your daily AI brief is ready.' },
+      trigger: { type: 'daily', hour: 8, minute: 0, channelId: 'pendrift_local' },
+    });
+  });
+
+  it('posts a notice at once on the channel, with its payload', async () => {
+    await client.showNow({ ...notification, id: 1002, payload: 'update:10' });
+    expect(Notifications.scheduleNotificationAsync).toHaveBeenLastCalledWith({
+      identifier: '1002',
+      content: { title: 'Pendrift', body: 'Your daily AI brief is ready.', data: { payload: 'update:10' } },
+      trigger: { channelId: 'pendrift_local' },
+    });
+  });
+
+  it('creates the channel with its name and description at the default importance', async () => {
+    await client.initialize({ id: 'pendrift_local', name: 'Pendrift reminders', description: 'd' });
+    expect(Notifications.setNotificationChannelAsync).toHaveBeenLastCalledWith('pendrift_local', {
+      name: 'Pendrift reminders',
+      description: 'd',
+      importance: Notifications.AndroidImportance.DEFAULT,
+    });
+  });
+});
+
+describe('the update host on expo-file-system and expo-intent-launcher', () => {
+  const host = createUpdateHost();
+  afterEach(() => jest.restoreAllMocks());
+
+  it('downloads into the cache directory, replacing an earlier file, and passes the progress on', async () => {
+    const download = jest.spyOn(File, 'downloadFileAsync').mockImplementation(async (_url, to, options) => {
+      options?.onProgress?.({ bytesWritten: 5, totalBytes: -1 });
+      return to as File;
+    });
+    const reports: [number, number][] = [];
+    const path = `${host.temporaryDirectory()}/pendrift-1.1.3.apk`;
+    await host.download('https://cdn.example/p.apk', path, (received, total) =>
+      reports.push([received, total]),
+    );
+    expect(path).toBe('file:///mock/cache/pendrift-1.1.3.apk');
+    const [url, to, options] = download.mock.calls[0];
+    expect(url).toBe('https://cdn.example/p.apk');
+    expect((to as File).uri).toBe(path);
+    expect(options).toMatchObject({ idempotent: true });
+    expect(reports).toEqual([[5, -1]]);
+  });
+
+  it('hands the file to the package installer as a readable content URI', async () => {
+    jest
+      .spyOn(File.prototype, 'contentUri', 'get')
+      .mockReturnValue('content://com.pendrift.app.FileSystemFileProvider/p.apk');
+    jest.mocked(startActivityAsync).mockResolvedValueOnce({ resultCode: 0 });
+    await host.installApk('file:///mock/cache/pendrift-1.1.3.apk');
+    expect(startActivityAsync).toHaveBeenLastCalledWith('android.intent.action.INSTALL_PACKAGE', {
+      data: 'content://com.pendrift.app.FileSystemFileProvider/p.apk',
+      type: 'application/vnd.android.package-archive',
+      flags: 1,
+    });
+  });
+});
