@@ -45,7 +45,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.RECORD_AUDIO',
     ],
   },
-  web: { name: 'Pendrift', shortName: 'Pendrift', bundler: 'metro', output: 'single' },
+  web: {
+    name: 'Pendrift',
+    shortName: 'Pendrift',
+    bundler: 'metro',
+    output: 'single',
+    // Drawn from the launch mark's chat card (assets/favicon.svg); the export turns it into favicon.ico.
+    favicon: './assets/favicon.png',
+  },
   plugins: [
     [
       'expo-audio',

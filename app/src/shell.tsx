@@ -12,7 +12,9 @@ import { NativeUpdateCard } from './pages/native_update_card';
 import { OnboardingPage } from './pages/onboarding_page';
 import { PlansPage } from './pages/plans_page';
 import { PlayerPage } from './pages/player_page';
+import { setDocumentLanguage } from './platform/document_language';
 import {
+  appLanguageProvider,
   messagesProvider,
   onboardingProfileProvider,
   playbackProgressReporterProvider,
@@ -58,6 +60,8 @@ const pageOverlays: readonly ComponentType[] = [NativeUpdateCard];
 /** Launch screen while the profile first loads, then onboarding or the shell; no animation. */
 export function OnboardingGate() {
   const profile = useAtomValue(onboardingProfileProvider);
+  const language = useAtomValue(appLanguageProvider);
+  useEffect(() => setDocumentLanguage(language.code), [language]);
   // A refresh keeps its previous data or error, so only the first read shows the launch screen.
   if (profile.status === 'loading') return <PendriftLaunchPage />;
   if (profile.status === 'data' && profile.data.completed) return <PendriftShell />;

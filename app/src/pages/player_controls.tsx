@@ -3,6 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useRef, useState } from 'react';
 import {
   Animated,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -10,6 +11,7 @@ import {
   type AccessibilityActionEvent,
   type GestureResponderEvent,
   type LayoutChangeEvent,
+  type ViewStyle,
 } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
@@ -347,7 +349,7 @@ export function ProgressScrubber({ duration, position, label, onSeek }: Progress
     <>
       <View
         testID="progress-scrubber-touch"
-        style={styles.scrubberTouch}
+        style={[styles.scrubberTouch, claimsHorizontalDrags]}
         onLayout={onLayout}
         onStartShouldSetResponder={() => true}
         onMoveShouldSetResponder={() => true}
@@ -387,6 +389,13 @@ export function ProgressScrubber({ duration, position, label, onSeek }: Progress
 }
 
 const adjustActions = [{ name: 'increment' }, { name: 'decrement' }];
+
+// In a browser a sideways drag that starts on the bar would otherwise be the page's own gesture
+// (history swipe, scroll) and never reach the bar. Native views claim it through the responder.
+const claimsHorizontalDrags = Platform.select<ViewStyle>({
+  web: { touchAction: 'none' } as ViewStyle,
+  default: {},
+});
 
 // Only the slot around it moves; the drawing itself never changes.
 const Thumb = memo(function Thumb() {
