@@ -4,7 +4,8 @@ import { Type } from 'typebox';
 import type { Config } from './config.ts';
 import { buildFeed, localDate, type Catalogue, type Lang } from './content.ts';
 import { analyse } from './buddy.ts';
-import type { HistoryStore } from './store/index.ts';
+import type { HistoryStore, IdempotencyStore } from './store/index.ts';
+import { idempotentWrites } from './idempotency.ts';
 import { latestRelease } from './releases.ts';
 import { TokenError, bearerToken, type Principal, type TokenService } from './auth/tokens.ts';
 import { HttpError } from './errors.ts';
@@ -62,10 +63,12 @@ export function registerApiRoutes(
     catalogue: Catalogue;
     tokens: TokenService;
     sessions: SessionCheck;
+    idempotency: IdempotencyStore;
     limit: LimitHook;
   },
 ): { feedBody: (lang: Lang, origin: string) => Buffer } {
   const { config, store, catalogue, tokens, sessions, limit } = deps;
+  const idempotent = idempotentWrites(deps.idempotency, config.now);
   const writeLimit = limit('write');
   const originOf = (request: FastifyRequest) => config.publicUrl ?? `${request.protocol}://${request.host}`;
   // The date key changes once a day: worked out again only when the clock leaves that day.
@@ -133,6 +136,7 @@ export function registerApiRoutes(
   app.register(async (plugin) => {
     const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
     api.decorateRequest('principal', null);
+    api.decorateRequest('idempotencyClaim', null);
 
     // A bearer token, when sent, must be valid: a bad one is refused, never read as "no token".
     const readPrincipal = async (request: FastifyRequest): Promise<void> => {
@@ -159,34 +163,42 @@ export function registerApiRoutes(
       reply.headers(FEED_HEADERS).send(feedBody(request.query.lang, originOf(request)));
     });
 
-    api.post('/api/progress', { schema: { body: ProgressBody }, onRequest: writeLimit }, async (request) => {
-      const { body } = request;
-      knownEpisode(body.episode_id);
-      const userId = request.principal?.userId ?? null;
-      await store.addProgress(
-        body.episode_id,
-        canonicalDeviceId(body.device_id),
-        userId,
-        body.listened_seconds,
-        body.completed,
-        config.now().getTime(),
-      );
-      return { ok: true, mode: userId ? 'user' : 'device' };
-    });
+    api.post(
+      '/api/progress',
+      { schema: { body: ProgressBody }, onRequest: writeLimit, ...idempotent },
+      async (request) => {
+        const { body } = request;
+        knownEpisode(body.episode_id);
+        const userId = request.principal?.userId ?? null;
+        await store.addProgress(
+          body.episode_id,
+          canonicalDeviceId(body.device_id),
+          userId,
+          body.listened_seconds,
+          body.completed,
+          config.now().getTime(),
+        );
+        return { ok: true, mode: userId ? 'user' : 'device' };
+      },
+    );
 
-    api.post('/api/vibe', { schema: { body: VibeBody }, onRequest: writeLimit }, async (request) => {
-      const { body } = request;
-      knownEpisode(body.episode_id);
-      const userId = request.principal?.userId ?? null;
-      await store.addVibe(
-        body.episode_id,
-        canonicalDeviceId(body.device_id),
-        userId,
-        body.rating,
-        config.now().getTime(),
-      );
-      return { ok: true, mode: userId ? 'user' : 'device' };
-    });
+    api.post(
+      '/api/vibe',
+      { schema: { body: VibeBody }, onRequest: writeLimit, ...idempotent },
+      async (request) => {
+        const { body } = request;
+        knownEpisode(body.episode_id);
+        const userId = request.principal?.userId ?? null;
+        await store.addVibe(
+          body.episode_id,
+          canonicalDeviceId(body.device_id),
+          userId,
+          body.rating,
+          config.now().getTime(),
+        );
+        return { ok: true, mode: userId ? 'user' : 'device' };
+      },
+    );
 
     api.get('/api/buddy', { schema: { querystring: LangQuery } }, async (request) => {
       const { lang } = request.query;
@@ -204,7 +216,7 @@ export function registerApiRoutes(
 
     api.post(
       '/api/buddy/preference',
-      { schema: { body: PreferenceBody }, onRequest: writeLimit },
+      { schema: { body: PreferenceBody }, onRequest: writeLimit, ...idempotent },
       async (request) => {
         const { depth } = request.body;
         const principal = requireUser(request, 'Saving a preference');
@@ -215,7 +227,7 @@ export function registerApiRoutes(
 
     api.post(
       '/api/device-link',
-      { schema: { body: DeviceLinkBody }, onRequest: writeLimit },
+      { schema: { body: DeviceLinkBody }, onRequest: writeLimit, ...idempotent },
       async (request) => {
         const { device_id, anonymous_access_token } = request.body;
         const principal = requireUser(request, 'Linking a device');

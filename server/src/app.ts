@@ -221,6 +221,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     catalogue,
     tokens,
     sessions,
+    idempotency: stores.idempotency,
     limit,
   });
   let closing = false;

@@ -4,7 +4,9 @@ import type { Config } from '../config.ts';
 import { openPostgres, openSqlite, type Database } from './database.ts';
 import { SqlAuthStore, type AuthStore } from './auth.ts';
 import { SqlHistoryStore, type HistoryStore } from './history.ts';
+import { SqlIdempotencyStore, type IdempotencyStore } from './idempotency.ts';
 
+export type { IdempotencyClaim, IdempotencyStore } from './idempotency.ts';
 export type { AuthStore, IdentityRow, RefreshOutcome, SignOutScope, UserRow } from './auth.ts';
 export type {
   Depth,
@@ -18,6 +20,7 @@ export type {
 export interface Stores {
   history: HistoryStore;
   auth: AuthStore;
+  idempotency: IdempotencyStore;
   database: Database;
   close(): Promise<void>;
 }
@@ -28,6 +31,7 @@ export async function openStores(config: { dataDir: string; databaseUrl?: string
   return {
     history: new SqlHistoryStore(database.db),
     auth: new SqlAuthStore(database.db),
+    idempotency: new SqlIdempotencyStore(database.db),
     database,
     close: () => database.close(),
   };
