@@ -18,6 +18,7 @@ import { feedFastPath, type FastPath } from './feed_fast_path.ts';
 import { registerTranscriptRoutes } from './transcript.ts';
 import { registerRateLimits } from './limits.ts';
 import { HttpError } from './errors.ts';
+import { RETENTION_INTERVAL_MS, describeReport, purgeExpired } from './retention.ts';
 import { webCacheControl } from './web_build.ts';
 
 export interface PendriftServer {
@@ -237,7 +238,18 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   });
   registerTranscriptRoutes(app, { catalogue });
 
+  const purge = async () => {
+    const report = await purgeExpired(stores, config);
+    app.log.info({ retention: report }, describeReport(report));
+  };
+  const daily = setInterval(() => {
+    purge().catch((err: unknown) => app.log.error({ err }, 'the daily purge failed'));
+  }, RETENTION_INTERVAL_MS);
+  daily.unref();
+  app.addHook('onClose', async () => clearInterval(daily));
   await app.ready();
+  await purge();
+
   return { app, config, stores, catalogue, keys };
 }
 

@@ -3,10 +3,15 @@
 //       runs the server (settings also from PORT, HOST, PENDRIFT_* variables; flags win)
 //   tsx src/main.ts prepare [--data-dir D]
 //       creates the data folder and keys, then prints {"anonKey": ...} as one JSON line
+//   tsx src/main.ts purge [--data-dir D]
+//       removes spent refresh tokens, ended sessions and idle anonymous users without history,
+//       then prints what it removed (a sentence, then the counts as one JSON line)
 import { parseArgs } from 'node:util';
 import { loadConfig, type Config } from './config.ts';
 import { prepareDataDir, startServer } from './app.ts';
 import { closeOnSignal } from './shutdown.ts';
+import { openStores } from './store/index.ts';
+import { describeReport, purgeExpired } from './retention.ts';
 
 function configFromArgs(argv: string[]): { command: string; config: Config } {
   const { values, positionals } = parseArgs({
@@ -39,7 +44,19 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify({ anonKey, dataDir: config.dataDir })}\n`);
     return;
   }
-  if (command !== 'serve') throw new Error(`unknown command "${command}" (use "serve" or "prepare")`);
+  if (command === 'purge') {
+    const stores = await openStores(config);
+    try {
+      const report = await purgeExpired(stores, config);
+      process.stdout.write(`${describeReport(report)}\n${JSON.stringify(report)}\n`);
+    } finally {
+      await stores.close();
+    }
+    return;
+  }
+  if (command !== 'serve') {
+    throw new Error(`unknown command "${command}" (use "serve", "prepare" or "purge")`);
+  }
   const server = await startServer(config);
   console.log(`Pendrift is running at ${server.url}`);
   closeOnSignal(server);

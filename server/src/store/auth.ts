@@ -58,6 +58,18 @@ export interface AuthStore {
   ): Promise<RefreshOutcome>;
   sessionActive(sessionId: string): Promise<boolean>;
   endSessions(scope: SignOutScope, userId: string, sessionId: string, at: number): Promise<void>;
+  /**
+   * Removes refresh tokens spent and sessions ended before `endedBefore`, and anonymous users
+   * with no history, no identity and no sign-in or refresh since `idleSince`, with their
+   * sessions. Listening history is never touched.
+   */
+  purge(endedBefore: number, idleSince: number): Promise<PurgeCounts>;
+}
+
+export interface PurgeCounts {
+  refreshTokens: number;
+  sessions: number;
+  anonymousUsers: number;
 }
 
 async function userOf(db: Sql, id: string): Promise<UserRow | null> {
@@ -205,5 +217,48 @@ export class SqlAuthStore implements AuthStore {
     await sql`UPDATE auth_sessions SET revoked_at = ${at} WHERE ${which} AND revoked_at IS NULL`.execute(
       this.db,
     );
+  }
+
+  purge(endedBefore: number, idleSince: number): Promise<PurgeCounts> {
+    return this.db.transaction().execute(async (tx): Promise<PurgeCounts> => {
+      const { rows: idle } = await sql<{ id: string }>`
+        SELECT u.id FROM users u
+         WHERE u.is_anonymous = 1
+           AND COALESCE(u.last_sign_in_at, u.created_at) < ${idleSince}
+           AND NOT EXISTS (SELECT 1 FROM progress p WHERE p.user_id = u.id)
+           AND NOT EXISTS (SELECT 1 FROM vibes v WHERE v.user_id = u.id)
+           AND NOT EXISTS (SELECT 1 FROM preferences f WHERE f.user_id = u.id)
+           AND NOT EXISTS (SELECT 1 FROM device_links d WHERE d.user_id = u.id)
+           AND NOT EXISTS (SELECT 1 FROM identities i WHERE i.user_id = u.id)
+           AND NOT EXISTS (
+             SELECT 1 FROM auth_sessions s JOIN refresh_tokens t ON t.session_id = s.id
+              WHERE s.user_id = u.id AND t.created_at >= ${idleSince}
+           )
+      `.execute(tx);
+      const counts: PurgeCounts = { refreshTokens: 0, sessions: 0, anonymousUsers: 0 };
+      const ended = sql`SELECT id FROM auth_sessions WHERE revoked_at < ${endedBefore}`;
+      counts.refreshTokens += changes(
+        await sql`
+          DELETE FROM refresh_tokens WHERE used_at < ${endedBefore} OR session_id IN (${ended})
+        `.execute(tx),
+      );
+      counts.sessions += changes(
+        await sql`DELETE FROM auth_sessions WHERE revoked_at < ${endedBefore}`.execute(tx),
+      );
+      for (let i = 0; i < idle.length; i += 500) {
+        const ids = sql.join(idle.slice(i, i + 500).map((u) => u.id));
+        counts.refreshTokens += changes(
+          await sql`
+            DELETE FROM refresh_tokens
+             WHERE session_id IN (SELECT id FROM auth_sessions WHERE user_id IN (${ids}))
+          `.execute(tx),
+        );
+        counts.sessions += changes(
+          await sql`DELETE FROM auth_sessions WHERE user_id IN (${ids})`.execute(tx),
+        );
+        counts.anonymousUsers += changes(await sql`DELETE FROM users WHERE id IN (${ids})`.execute(tx));
+      }
+      return counts;
+    });
   }
 }

@@ -7,7 +7,7 @@ import { SqlHistoryStore, type HistoryStore } from './history.ts';
 import { SqlIdempotencyStore, type IdempotencyStore } from './idempotency.ts';
 
 export type { IdempotencyClaim, IdempotencyStore } from './idempotency.ts';
-export type { AuthStore, IdentityRow, RefreshOutcome, SignOutScope, UserRow } from './auth.ts';
+export type { AuthStore, IdentityRow, PurgeCounts, RefreshOutcome, SignOutScope, UserRow } from './auth.ts';
 export type {
   Depth,
   EpisodeProgressRow,
