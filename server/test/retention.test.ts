@@ -6,10 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
-import { startTestServer, type TestServer } from '../src/testing.ts';
-import { DATABASE_FILE } from '../src/store/database.ts';
-import { DEVICE_A, bearer, call, readRows } from './helpers.ts';
+import { startTestServer, testStoreEnv, type TestServer } from '../src/testing.ts';
+import { DEVICE_A, bearer, call, readRows, writeRows } from './helpers.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DAY_MS = 24 * 3600 * 1000;
@@ -69,9 +67,7 @@ describe('retention', () => {
       } finally {
         await old.close();
       }
-      const db = new Database(join(dataDir, DATABASE_FILE));
-      db.prepare('UPDATE users SET is_anonymous = 0 WHERE id = ?').run(users.account.id);
-      db.close();
+      writeRows(dataDir, 'UPDATE users SET is_anonymous = 0 WHERE id = ?', users.account.id);
       const history = () =>
         readRows(dataDir, 'SELECT user_id FROM progress UNION ALL SELECT user_id FROM vibes');
       const historyBefore = history();
@@ -93,7 +89,7 @@ describe('retention', () => {
       const { stdout } = await promisify(execFile)(
         process.execPath,
         ['--import', 'tsx', 'src/main.ts', 'purge', '--data-dir', dataDir],
-        { cwd: SERVER_DIR, env: { ...process.env, LOG_LEVEL: 'silent' } },
+        { cwd: SERVER_DIR, env: { ...process.env, LOG_LEVEL: 'silent', ...(await testStoreEnv(dataDir)) } },
       );
       const [sentence, json] = stdout.trim().split('\n');
       assert.match(sentence!, /1 idle anonymous users without history/);
