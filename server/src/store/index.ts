@@ -1,6 +1,5 @@
 // The server's storage: one store per concern over one database. Routes call these
 // stores and never run SQL themselves.
-import type { Config } from '../config.ts';
 import { openPostgres, openSqlite, type Database } from './database.ts';
 import { SqlAuthStore, type AuthStore } from './auth.ts';
 import { SqlHistoryStore, type HistoryStore } from './history.ts';
