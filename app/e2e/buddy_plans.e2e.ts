@@ -179,7 +179,11 @@ describe('Buddy and Plans', () => {
         () => document.querySelector('[aria-label="Deep Dive"]')?.getAttribute('aria-checked') === 'true',
       );
       assert.equal(await casual.getAttribute('aria-checked'), 'false');
-      assert.match(await deep.ariaSnapshot(), /radio "Deep Dive" \[checked\]/);
+      // Roles, names and states as Chromium's accessibility tree holds them.
+      assert.match(
+        await buddy.getByRole('radiogroup', { name: 'Depth' }).ariaSnapshot(),
+        /- radio "Deep Dive" \[checked\][^\n]*\n\s*- radio "Keep it Casual"(:|$)/,
+      );
       assert.match(
         await buddy.getByRole('progressbar').ariaSnapshot(),
         new RegExp(`progressbar "Newbie – Guru"`),
@@ -215,8 +219,11 @@ describe('Buddy and Plans', () => {
       await account.getByText('Anonymous sync', { exact: true }).waitFor();
       assert.equal(await account.getByTestId('account-identity').innerText(), identity);
       assert.equal(await plans.getByRole('button', { name: 'Go Pro', exact: true }).isDisabled(), true);
-      const system = plans.getByRole('radio', { name: 'System', exact: true });
-      assert.equal(await system.getAttribute('aria-checked'), 'true');
+      assert.match(
+        await plans.getByRole('radiogroup', { name: 'Language' }).ariaSnapshot(),
+        /- radio "System" \[checked\][^\n]*\n\s*- radio "English"(:[^\n]*)?\n\s*- radio "Chinese"(:|$)/,
+      );
+      assert.match(await plans.getByRole('button', { name: 'Go Pro' }).ariaSnapshot(), /\[disabled\]/);
       await page.waitForTimeout(4500);
       await screenshot(page, 'plans-en-account-412x915');
       await scrollTo(plans, 0);
