@@ -21,8 +21,16 @@ interface FeedEpisode {
   title: string;
 }
 
-// Keeps the element the app plays through (a new one per source), to read what is really heard.
+// Keeps the element the app plays through (a new one per source), to read what is really heard,
+// and the Media Session's handlers, to press the system's track buttons.
 function recordMediaElements(): void {
+  const handlers: Record<string, MediaSessionActionHandler | null> = {};
+  Object.assign(window, { __pendriftMediaActions: handlers });
+  const setActionHandler = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+  navigator.mediaSession.setActionHandler = (action, handler) => {
+    handlers[action] = handler;
+    setActionHandler(action, handler);
+  };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     (window as unknown as { __pendriftMedia?: HTMLMediaElement }).__pendriftMedia = this;
@@ -239,6 +247,20 @@ describe('playing the whole brief', () => {
       assert.equal((await media(page))!.paused, false);
       await shown(page, 'up-next').scrollIntoViewIfNeeded();
       await screenshot(page, 'whole-brief-up-next');
+
+      // The system's previous-track button (headset, lock screen) goes back to the first episode.
+      await page.evaluate(() => {
+        const actions = (window as unknown as { __pendriftMediaActions: Record<string, (() => void) | null> })
+          .__pendriftMediaActions;
+        actions.previoustrack?.();
+      });
+      // It was heard to its end, so it starts again from the beginning (not at its end, moving on).
+      await waitForMedia(
+        page,
+        (m) => m.src.includes(first.id) && !m.paused && m.currentTime > 0.2 && m.currentTime < 10,
+        'the first episode again, from its start',
+      );
+      await shown(page, `player-card-${first.id}`).waitFor();
     } finally {
       await context.close();
     }

@@ -9,10 +9,17 @@ import { Episode } from '../models/feed';
 import type { JotaiStore } from '../provider_graph';
 import type { MediaItem, PendriftAudioHandler } from './pendrift_audio_handler';
 
-/** The stored resume position, or the start when it is at or past the episode's known end. */
+// The feed gives lengths in whole seconds, rounded, so an episode heard to its very end can be
+// stored up to half a second short of its stated length.
+const endMarginMs = 1_000;
+
+/**
+ * The stored resume position, or the start when it is at (within a second of) or past the
+ * episode's known end, so an episode heard to the end plays again instead of ending at once.
+ */
 export function startPositionFor(episode: Episode, storedMs: number): number {
   const total = episode.totalDuration;
-  return total !== null && storedMs >= total * 1000 ? 0 : storedMs;
+  return total !== null && storedMs >= total * 1000 - endMarginMs ? 0 : storedMs;
 }
 
 type SessionHandler = Pick<

@@ -107,6 +107,9 @@ describe('playing the whole brief', () => {
   it('starts the next episode where the listener left it, or from the start once it was heard to the end', () => {
     const [episode] = brief('a');
     expect(startPositionFor(episode!, 4_000)).toBe(4_000);
+    expect(startPositionFor(episode!, seconds * 1000 - 1_001)).toBe(seconds * 1000 - 1_001);
+    // lengths are whole seconds, rounded: the real end can lie just short of the stated one
+    expect(startPositionFor(episode!, seconds * 1000 - 400)).toBe(0);
     expect(startPositionFor(episode!, seconds * 1000)).toBe(0);
     expect(startPositionFor(Episode.fromJson({ id: 'x' }), 99_000_000)).toBe(99_000_000);
   });
