@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { BehaviorSubject, delay } from 'rxjs';
+import { BehaviorSubject, defer, delay, of } from 'rxjs';
 
 import { LanguageMode } from '../../src/app_config';
 import { AuthCancelledException, AuthSnapshot, type AuthRepository } from '../../src/data/auth_repository';
@@ -32,8 +32,9 @@ function setup(
   const sessions = new BehaviorSubject<AuthSnapshot>(options.first ?? anonymous);
   const repository = {
     ensureAnonymousSession: jest.fn(options.bootstrap ?? (async () => sessions.value)),
-    // Like the real client, the current session arrives a moment after subscribing.
-    watchAuthState: () => sessions.pipe(delay(1)),
+    // The session as it is when subscribed, a moment later (as the real client reads it), and no
+    // later events: a card that shows a new session has read it again.
+    watchAuthState: () => defer(() => of(sessions.value)).pipe(delay(1)),
     signInWithGoogle: jest.fn(async () => sessions.value),
     signOutToAnonymous: jest.fn(async () => undefined),
     currentAccessToken: async () => null,
