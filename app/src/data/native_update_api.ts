@@ -25,8 +25,6 @@ export class NativeAppRelease {
 
   /** A text "versionCode" (or any kind but a number) fails the read; fractions are cut toward zero. */
   static fromJson(json: JsonObject): NativeAppRelease {
-    if (json.versionCode !== undefined && json.versionCode !== null && typeof json.versionCode !== 'number')
-      throw new TypeError(`"versionCode" must be a number, not ${typeof json.versionCode}.`);
     return new NativeAppRelease(
       textOr(json.apkUrl, ''),
       textOr(json.changelog, ''),
