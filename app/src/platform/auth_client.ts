@@ -1,7 +1,7 @@
 // The hosted authentication service, reduced to the operations the app relies on. One client per
 // process, created at start-up when the build is configured for the service.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { GoTrueClient as HostedAuthClient, type Session } from '@supabase/auth-js';
 
 import { EncryptedSessionStorage, type SessionStorage } from './auth_session_storage';
 import { createPlatformEncryptedStore } from './encrypted_store';
@@ -44,18 +44,18 @@ function sessionOf(session: Session | null | undefined): AuthSession | null {
   };
 }
 
-/** Adapter over supabase-js; its errors are thrown as they come. */
+/** Adapter over the hosted service's auth client; its errors are thrown as they come. */
 export class SupabaseAuthClient implements AuthClient {
-  constructor(private readonly _supabase: SupabaseClient) {}
+  constructor(private readonly _auth: HostedAuthClient) {}
 
   async currentSession(): Promise<AuthSession | null> {
-    const { data, error } = await this._supabase.auth.getSession();
+    const { data, error } = await this._auth.getSession();
     if (error) throw error;
     return sessionOf(data.session);
   }
 
   async signInAnonymously(): Promise<AuthSession | null> {
-    const { data, error } = await this._supabase.auth.signInAnonymously();
+    const { data, error } = await this._auth.signInAnonymously();
     if (error) throw error;
     return sessionOf(data.session);
   }
@@ -65,7 +65,7 @@ export class SupabaseAuthClient implements AuthClient {
     idToken: string,
     accessToken: string | null,
   ): Promise<AuthSession | null> {
-    const { data, error } = await this._supabase.auth.signInWithIdToken({
+    const { data, error } = await this._auth.signInWithIdToken({
       provider,
       token: idToken,
       ...(accessToken ? { access_token: accessToken } : {}),
@@ -75,12 +75,12 @@ export class SupabaseAuthClient implements AuthClient {
   }
 
   async signOutLocal(): Promise<void> {
-    const { error } = await this._supabase.auth.signOut({ scope: 'local' });
+    const { error } = await this._auth.signOut({ scope: 'local' });
     if (error) throw error;
   }
 
   onAuthStateChange(listener: (session: AuthSession | null) => void): () => void {
-    const { data } = this._supabase.auth.onAuthStateChange((event, session) => {
+    const { data } = this._auth.onAuthStateChange((event, session) => {
       // The initial event repeats the session the caller reads itself; only changes are reported.
       if (event !== 'INITIAL_SESSION') listener(sessionOf(session));
     });
@@ -101,11 +101,30 @@ export async function initializeAuthClient(
   storage: SessionStorage = new EncryptedSessionStorage(createPlatformEncryptedStore(), AsyncStorage),
 ): Promise<AuthClient> {
   if (processClient) return processClient;
-  const supabase = createClient(url, anonKey, {
-    auth: { storage, persistSession: true, autoRefreshToken: true },
-  });
-  processClient = new SupabaseAuthClient(supabase);
+  processClient = new SupabaseAuthClient(createHostedAuth(url, anonKey, { storage, persistSession: true }));
   return processClient;
+}
+
+/**
+ * The service's auth client on its own, set up as the full client library would set it up (same
+ * endpoint, key headers and session storage key, so a stored session carries over); the app uses
+ * nothing else of that library, and its database, storage and realtime parts stay out of the bundle.
+ */
+export function createHostedAuth(
+  url: string,
+  anonKey: string,
+  options: { storage?: SessionStorage; persistSession: boolean; autoRefreshToken?: boolean },
+): HostedAuthClient {
+  const base = new URL(url.endsWith('/') ? url : `${url}/`);
+  return new HostedAuthClient({
+    url: new URL('auth/v1', base).href,
+    headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey },
+    storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+    storage: options.storage,
+    persistSession: options.persistSession,
+    autoRefreshToken: options.autoRefreshToken ?? true,
+    flowType: 'implicit',
+  });
 }
 
 /** The client made at start-up, or null before (or without) it. */

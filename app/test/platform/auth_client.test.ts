@@ -1,9 +1,13 @@
 /** @jest-environment ./test/support/node_http_environment.js */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient } from '@supabase/supabase-js';
 import * as SecureStore from 'expo-secure-store';
 
-import { SupabaseAuthClient, initializeAuthClient, type AuthSession } from '../../src/platform/auth_client';
+import {
+  SupabaseAuthClient,
+  createHostedAuth,
+  initializeAuthClient,
+  type AuthSession,
+} from '../../src/platform/auth_client';
 import { secureStoreKey } from '../../src/platform/encrypted_store_impl.native';
 import { startTestServer, type RecordedRequest, type TestServer } from '../support/test_server';
 
@@ -41,19 +45,10 @@ function route(request: RecordedRequest) {
   return { status: 404, body: { msg: 'unknown' } };
 }
 
-// Node 20 has no WebSocket and the realtime part of the client insists on one; nothing here uses it.
-class UnusedWebSocket {
-  constructor() {
-    throw new Error('realtime is not used by the app');
-  }
-}
-
 function adapter() {
-  const supabase = createClient(server.baseUrl, 'anon-key', {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: UnusedWebSocket as never },
-  });
-  return new SupabaseAuthClient(supabase);
+  return new SupabaseAuthClient(
+    createHostedAuth(server.baseUrl, 'anon-key', { persistSession: false, autoRefreshToken: false }),
+  );
 }
 
 describe('SupabaseAuthClient', () => {
@@ -74,6 +69,8 @@ describe('SupabaseAuthClient', () => {
       user: { id: 'anon-1', email: null, isAnonymous: true },
     });
     expect((await client.currentSession())?.accessToken).toBe('token-anon-1');
+    const signUp = server.requests.find((r) => r.path === '/auth/v1/signup')!;
+    expect(signUp.headers).toMatchObject({ apikey: 'anon-key', authorization: 'Bearer anon-key' });
 
     const google = await client.signInWithIdToken('google', 'id-token', 'g-access');
     expect(google?.user).toEqual({ id: 'user-g', email: 'ada@example.com', isAnonymous: false });
@@ -111,29 +108,23 @@ describe('the process-wide client', () => {
     const sessionKey = 'sb-127-auth-token';
     const earlier = { ...sessionReply('anon-old', true), access_token: `old.${'x'.repeat(5000)}` };
     await AsyncStorage.setItem(sessionKey, JSON.stringify(earlier));
-    const saved = globalThis.WebSocket;
-    globalThis.WebSocket = UnusedWebSocket as never;
-    try {
-      const client = await initializeAuthClient(server.baseUrl, 'anon-key');
-      expect((await client.currentSession())?.user?.id).toBe('anon-old');
-      await client.signOutLocal();
-      await client.signInAnonymously();
-      expect(await AsyncStorage.getAllKeys()).toEqual([]);
-      const read = (name: string) => SecureStore.getItemAsync(secureStoreKey(name));
-      const head = await read(`pendrift:auth:${sessionKey}`);
-      expect(Number(head)).toBeGreaterThan(0);
-      const chunks = await Promise.all(
-        Array.from({ length: Number(head) }, (_, i) => read(`pendrift:auth:${sessionKey}:${i}`)),
-      );
-      expect(chunks.every((chunk) => new TextEncoder().encode(chunk!).length <= 2048)).toBe(true);
-      expect(JSON.parse(chunks.join('')).access_token).toBe('token-anon-1');
-      // The earlier, longer session's chunks are blanked, not left holding its tokens.
-      expect([
-        await read(`pendrift:auth:${sessionKey}:1`),
-        await read(`pendrift:auth:${sessionKey}:2`),
-      ]).toEqual(['', '']);
-    } finally {
-      globalThis.WebSocket = saved;
-    }
+    const client = await initializeAuthClient(server.baseUrl, 'anon-key');
+    expect((await client.currentSession())?.user?.id).toBe('anon-old');
+    await client.signOutLocal();
+    await client.signInAnonymously();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    const read = (name: string) => SecureStore.getItemAsync(secureStoreKey(name));
+    const head = await read(`pendrift:auth:${sessionKey}`);
+    expect(Number(head)).toBeGreaterThan(0);
+    const chunks = await Promise.all(
+      Array.from({ length: Number(head) }, (_, i) => read(`pendrift:auth:${sessionKey}:${i}`)),
+    );
+    expect(chunks.every((chunk) => new TextEncoder().encode(chunk!).length <= 2048)).toBe(true);
+    expect(JSON.parse(chunks.join('')).access_token).toBe('token-anon-1');
+    // The earlier, longer session's chunks are blanked, not left holding its tokens.
+    expect([
+      await read(`pendrift:auth:${sessionKey}:1`),
+      await read(`pendrift:auth:${sessionKey}:2`),
+    ]).toEqual(['', '']);
   });
 });
