@@ -12,6 +12,8 @@ declare module 'autocannon' {
     interface Histogram {
       average: number;
       p99: number;
+      /** Requests only: how many were answered. */
+      total: number;
     }
     interface Result {
       requests: Histogram;

@@ -1,12 +1,12 @@
 // Loopback benchmark: GET /api/feed against a fair baseline, a bare node:http server answering
-// the very same bytes from memory (bench/static_twin.ts), in interleaved rounds so that both
+// the very same body and headers from memory (bench/static_twin.ts), in interleaved rounds so that both
 // see the same machine load; plus POST /api/progress. Each server runs in its own process, apart
 // from the load generator. Goal: the feed at >= 0.8x the baseline's throughput.
 //
 //   npm run bench -w server                    (7 rounds of 2 s per target)
 //   BENCH_ROUNDS=9 BENCH_SECONDS=3 BENCH_CONNECTIONS=20 npm run bench -w server
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,15 +20,29 @@ const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Figures {
   rps: number;
+  /** The server process's CPU time per answered request, where the system shows it (Linux). */
+  cpuUs: number | null;
   p99: number;
   non2xx: number;
   errors: number;
 }
 
-async function load(opts: autocannon.Options): Promise<Figures> {
+// User plus system time of a process, in clock ticks (100 per second on Linux).
+function cpuTicks(pid: number | undefined): number | null {
+  const path = `/proc/${pid}/stat`;
+  if (pid === undefined || !existsSync(path)) return null;
+  const fields = readFileSync(path, 'utf8').split(') ')[1]!.split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+async function load(opts: autocannon.Options, pid?: number): Promise<Figures> {
+  const before = cpuTicks(pid);
   const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts });
+  const after = cpuTicks(pid);
+  const answered = result.requests.total;
   return {
     rps: result.requests.average,
+    cpuUs: before !== null && after !== null && answered > 0 ? ((after - before) * 10_000) / answered : null,
     p99: result.latency.p99,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
@@ -79,15 +93,24 @@ async function main(): Promise<void> {
     });
     children.push(server.child);
     const url = await server.url;
-    const feed = await (await fetch(`${url}/api/feed?lang=en`)).text();
+    // As the load generator asks: uncompressed.
+    const reply = await fetch(`${url}/api/feed?lang=en`, { headers: { 'accept-encoding': 'identity' } });
+    const feed = await reply.text();
+    // Every header but those node:http writes itself.
+    const headers = Object.fromEntries(
+      [...reply.headers].filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)),
+    );
     writeFileSync(join(work, 'feed.json'), feed);
-    const twin = start(['bench/static_twin.ts', join(work, 'feed.json')]);
+    writeFileSync(join(work, 'headers.json'), JSON.stringify(headers));
+    const twin = start(['bench/static_twin.ts', join(work, 'feed.json'), join(work, 'headers.json')]);
     children.push(twin.child);
     const twinUrl = await twin.url;
-    if ((await (await fetch(twinUrl)).text()) !== feed) throw new Error('the baseline answers other bytes');
+    if ((await (await fetch(twinUrl, { headers: { 'accept-encoding': 'identity' } })).text()) !== feed)
+      throw new Error('the baseline answers other bytes');
 
     const feedTarget = { url: `${url}/api/feed?lang=en` };
     const twinTarget = { url: twinUrl };
+    const [feedPid, twinPid] = [server.child.pid, twin.child.pid];
     await autocannon({ ...feedTarget, connections: CONNECTIONS, duration: 1 });
     await autocannon({ ...twinTarget, connections: CONNECTIONS, duration: 1 });
 
@@ -96,11 +119,11 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate which goes first, so neither always follows the other.
       if (round % 2 === 0) {
-        feedRounds.push(await load(feedTarget));
-        twinRounds.push(await load(twinTarget));
+        feedRounds.push(await load(feedTarget, feedPid));
+        twinRounds.push(await load(twinTarget, twinPid));
       } else {
-        twinRounds.push(await load(twinTarget));
-        feedRounds.push(await load(feedTarget));
+        twinRounds.push(await load(twinTarget, twinPid));
+        feedRounds.push(await load(feedTarget, feedPid));
       }
     }
     const progress = await load({
@@ -137,6 +160,15 @@ async function main(): Promise<void> {
     }
     const ratios = feedRounds.map((f, i) => f.rps / twinRounds[i]!.rps);
     const ratio = median(ratios);
+    const cpu = (rounds: Figures[]) =>
+      rounds.every((r) => r.cpuUs !== null) ? median(rounds.map((r) => r.cpuUs!)) : null;
+    const [feedCpu, twinCpu] = [cpu(feedRounds), cpu(twinRounds)];
+    if (feedCpu !== null && twinCpu !== null) {
+      // Less swayed by the other work on the machine than throughput is.
+      console.log(
+        `\nserver CPU per request: feed ${feedCpu.toFixed(1)} us, node:http ${twinCpu.toFixed(1)} us: ${(twinCpu / feedCpu).toFixed(2)}x of the baseline's efficiency`,
+      );
+    }
     console.log(
       `\nfeed / node:http baseline: ${ratio.toFixed(2)}x (median of per-round ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal >= ${TARGET_RATIO}x): ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}`,
     );

@@ -1,7 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { feedFastPath } from '../src/feed_fast_path.ts';
 import { startTestServer, type TestServer } from '../src/testing.ts';
 
 // Over the socket the feed takes the fast path; app.inject goes through Fastify's routes and
@@ -84,5 +85,60 @@ describe('the feed answered before routing', () => {
     assert.equal(token.status, 401);
     const language = await overSocket(server.url, '/api/feed?lang=fr', { host });
     assert.equal(language.status, 400);
+  });
+});
+
+describe('which requests the fast path takes', () => {
+  let closing = false;
+  const fast = feedFastPath({
+    publicUrl: null,
+    feedBody: (lang, origin) => Buffer.from(JSON.stringify({ lang, origin })),
+    exposedHeaders: 'content-length',
+    brotliQuality: 4,
+    isClosing: () => closing,
+  });
+  const answer = (method: string, url: string, headers: Record<string, string>) => {
+    const written: { status?: number; body?: Buffer } = {};
+    const response = {
+      writeHead: (status: number) => (written.status = status),
+      end: (body: Buffer) => (written.body = body),
+    } as unknown as ServerResponse;
+    const taken = fast({ method, url, headers } as IncomingMessage, response);
+    return { taken, ...written };
+  };
+  const host = { host: '127.0.0.1:8080' };
+
+  for (const [name, method, url, headers, taken] of [
+    ['GET of the English feed', 'GET', '/api/feed?lang=en', host, true],
+    [
+      'GET of the Chinese feed, gzip and brotli accepted',
+      'GET',
+      '/api/feed?lang=zh-CN',
+      { ...host, 'accept-encoding': 'gzip, br' },
+      true,
+    ],
+    ['HEAD', 'HEAD', '/api/feed?lang=en', host, false],
+    ['POST', 'POST', '/api/feed?lang=en', host, false],
+    ['another language', 'GET', '/api/feed?lang=fr', host, false],
+    ['a second query key', 'GET', '/api/feed?lang=en&x=1', host, false],
+    ['a token', 'GET', '/api/feed?lang=en', { ...host, authorization: 'Bearer x' }, false],
+    ['no Host header', 'GET', '/api/feed?lang=en', {}, false],
+    ['weighted encodings', 'GET', '/api/feed?lang=en', { ...host, 'accept-encoding': 'br;q=0, gzip' }, false],
+    ['only deflate', 'GET', '/api/feed?lang=en', { ...host, 'accept-encoding': 'deflate' }, false],
+    ['another route', 'GET', '/api/buddy?lang=en', host, false],
+  ] as [string, string, string, Record<string, string>, boolean][]) {
+    it(`${taken ? 'answers' : 'passes on'} ${name}`, () => {
+      const result = answer(method, url, headers);
+      assert.equal(result.taken, taken);
+      assert.equal(result.status, taken ? 200 : undefined);
+    });
+  }
+
+  it('answers with the request origin in the body, and passes everything on while closing', () => {
+    const plain = answer('GET', '/api/feed?lang=en', host);
+    assert.deepEqual(JSON.parse(plain.body!.toString()), { lang: 'en', origin: 'http://127.0.0.1:8080' });
+    closing = true;
+    assert.equal(answer('GET', '/api/feed?lang=en', host).taken, false);
+    closing = false;
   });
 });
