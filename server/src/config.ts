@@ -133,23 +133,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: text(env.LOG_LEVEL) ?? 'info',
     bodyLimitBytes: 16 * 1024,
     // A listener reports progress at most every 15 s per episode (4 a minute) and signs up once
-    // per install; these leave room for a shared address and bursts of taps.
+    // per install; these leave room for a shared address and bursts of taps. 0 turns a limit off
+    // (a gateway in front may do the limiting).
     rateLimits: {
       windowSeconds: intSetting('PENDRIFT_RATE_LIMIT_WINDOW', env.PENDRIFT_RATE_LIMIT_WINDOW, 60, 1, 86400),
-      signUpPerAddress: intSetting('PENDRIFT_SIGNUP_LIMIT', env.PENDRIFT_SIGNUP_LIMIT, 30, 1, 1e9),
-      tokenPerAddress: intSetting('PENDRIFT_TOKEN_LIMIT', env.PENDRIFT_TOKEN_LIMIT, 300, 1, 1e9),
+      signUpPerAddress: intSetting('PENDRIFT_SIGNUP_LIMIT', env.PENDRIFT_SIGNUP_LIMIT, 30, 0, 1e9),
+      tokenPerAddress: intSetting('PENDRIFT_TOKEN_LIMIT', env.PENDRIFT_TOKEN_LIMIT, 300, 0, 1e9),
       writesPerAddress: intSetting(
         'PENDRIFT_WRITE_LIMIT_PER_ADDRESS',
         env.PENDRIFT_WRITE_LIMIT_PER_ADDRESS,
         1200,
-        1,
+        0,
         1e9,
       ),
       writesPerUser: intSetting(
         'PENDRIFT_WRITE_LIMIT_PER_USER',
         env.PENDRIFT_WRITE_LIMIT_PER_USER,
         120,
-        1,
+        0,
         1e9,
       ),
     },

@@ -24,14 +24,17 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
     // An empty key means the limit does not apply (a write without a session has no user).
     app.createRateLimit({ max, timeWindow, keyGenerator, allowList: (_request, key) => key === '' });
 
+  // A limit of 0 is off.
+  const some = (...list: [number, (request: FastifyRequest) => string][]) =>
+    list.filter(([max]) => max > 0).map(([max, key]) => checker(max, key));
   const checks: Record<LimitKind, ReturnType<typeof checker>[]> = {
-    signUp: [checker(limits.signUpPerAddress, byAddress)],
-    token: [checker(limits.tokenPerAddress, byAddress)],
-    write: [
-      checker(limits.writesPerAddress, byAddress),
+    signUp: some([limits.signUpPerAddress, byAddress]),
+    token: some([limits.tokenPerAddress, byAddress]),
+    write: some(
+      [limits.writesPerAddress, byAddress],
       // Runs after the bearer token is read; writes without a session count per address only.
-      checker(limits.writesPerUser, (request) => request.principal?.userId ?? ''),
-    ],
+      [limits.writesPerUser, (request) => request.principal?.userId ?? ''],
+    ),
   };
 
   return (kind) => async (request, reply) => {

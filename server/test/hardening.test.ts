@@ -95,6 +95,38 @@ describe('rate limits', () => {
   });
 });
 
+describe('rate limits turned off', () => {
+  it('refuses nothing when every limit is 0', async () => {
+    const server = await startTestServer({
+      config: {
+        rateLimits: {
+          windowSeconds: 60,
+          signUpPerAddress: 0,
+          tokenPerAddress: 0,
+          writesPerAddress: 0,
+          writesPerUser: 0,
+        },
+      },
+    });
+    try {
+      const { token } = await signUp(server);
+      const statuses = new Set<number>();
+      for (let i = 0; i < 40; i++) {
+        statuses.add(
+          (await call(`${server.url}/auth/v1/signup`, { body: {}, headers: { apikey: server.anonKey } }))
+            .status,
+        );
+        statuses.add(
+          (await call(`${server.url}/api/progress`, { body: progress(i), headers: bearer(token) })).status,
+        );
+      }
+      assert.deepEqual([...statuses], [200]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('request bodies', () => {
   let server: TestServer;
   before(async () => (server = await startTestServer()));
