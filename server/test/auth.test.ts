@@ -114,18 +114,28 @@ describe('supabase-js against the local auth issuer', () => {
     assert.match(error?.message ?? '', /Google sign-in is not set up on this server/);
   });
 
-  it('refuses requests without the anon key, other grants and e-mail sign-up', async () => {
+  describe('refuses requests without the anon key, other grants and e-mail sign-up', () => {
     type Case = {
+      name: string;
       path: string;
       body?: unknown;
       raw?: string;
-      headers: Record<string, string>;
+      /** The anon key is sent unless the case gives its own headers. */
+      headers?: Record<string, string>;
       status: number;
       code: string;
     };
     const cases: Case[] = [
-      { path: '/auth/v1/signup', body: {}, headers: {}, status: 401, code: 'no_api_key' },
       {
+        name: 'sign-up without the anon key',
+        path: '/auth/v1/signup',
+        body: {},
+        headers: {},
+        status: 401,
+        code: 'no_api_key',
+      },
+      {
+        name: 'sign-up with a made-up key',
         path: '/auth/v1/signup',
         body: {},
         headers: { apikey: 'guess' },
@@ -133,48 +143,54 @@ describe('supabase-js against the local auth issuer', () => {
         code: 'invalid_api_key',
       },
       {
+        name: 'e-mail sign-up',
         path: '/auth/v1/signup',
         body: { email: 'a@b.c', password: 'pw123456' },
-        headers: { apikey: server.anonKey },
         status: 422,
         code: 'signup_disabled',
       },
       {
+        name: 'the password grant',
         path: '/auth/v1/token?grant_type=password',
         body: { email: 'a@b.c', password: 'x' },
-        headers: { apikey: server.anonKey },
         status: 400,
         code: 'unsupported_grant_type',
       },
       {
+        name: 'an unknown refresh token',
         path: '/auth/v1/token?grant_type=refresh_token',
         body: { refresh_token: 'made-up' },
-        headers: { apikey: server.anonKey },
         status: 400,
         code: 'refresh_token_not_found',
       },
       {
+        name: 'a refresh token that is not text',
         path: '/auth/v1/token?grant_type=refresh_token',
         body: { refresh_token: 5 },
-        headers: { apikey: server.anonKey },
         status: 400,
         code: 'validation_failed',
       },
       {
+        name: 'a body that is not JSON',
         path: '/auth/v1/token?grant_type=refresh_token',
         raw: '{',
-        headers: { apikey: server.anonKey },
         status: 400,
         code: 'bad_request',
       },
     ];
     for (const c of cases) {
-      const res = await call(server.url + c.path, { body: c.body, raw: c.raw, headers: c.headers });
-      assert.equal(res.status, c.status, `${c.path}: ${res.text}`);
-      assert.equal(res.body.code, c.code, res.text);
-      assert.equal(typeof res.body.msg, 'string');
+      it(`${c.name}: ${c.status} ${c.code}`, async () => {
+        const headers = c.headers ?? { apikey: server.anonKey };
+        const res = await call(server.url + c.path, { body: c.body, raw: c.raw, headers });
+        assert.equal(res.status, c.status, res.text);
+        assert.equal(res.body.code, c.code, res.text);
+        assert.equal(typeof res.body.msg, 'string');
+      });
     }
-    assert.deepEqual(readRows(server.dataDir, 'SELECT id FROM users WHERE is_anonymous = 0'), []);
+
+    it('made no account from any of them', () => {
+      assert.deepEqual(readRows(server.dataDir, 'SELECT id FROM users WHERE is_anonymous = 0'), []);
+    });
   });
 });
 
