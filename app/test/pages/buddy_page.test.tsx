@@ -8,7 +8,12 @@ import { chineseMessages, englishMessages } from '../../src/i18n/app_messages';
 import { DepthPreference } from '../../src/models/depth_preference';
 import { BuddyPage, DoodleLevelBar, levelBarGeometry } from '../../src/pages/buddy_page';
 import { override } from '../../src/provider_graph';
-import { authRepositoryProvider, buddyApiProvider, languageSelectionProvider } from '../../src/providers';
+import {
+  authBootstrapProvider,
+  authRepositoryProvider,
+  buddyApiProvider,
+  languageSelectionProvider,
+} from '../../src/providers';
 import { FakeAudioHandler, deferred, renderIn, settle, testContainer } from './page_test_kit';
 
 beforeEach(() => jest.useFakeTimers());
@@ -99,6 +104,17 @@ describe('BuddyPage states', () => {
     expect(screen.queryByText('Reading your listening pattern...')).toBeNull();
     await answer(analysis());
     expect(screen.getByText('Agents that check their work')).toBeTruthy();
+  });
+
+  it('shows the loading card when the session set-up runs again, then the new analysis', async () => {
+    const { container, fetches, answer } = setup();
+    await answer(analysis());
+    await act(async () => container.invalidate(authBootstrapProvider));
+    await settle();
+    expect(fetches).toHaveLength(2);
+    expect(screen.getByText('Reading your listening pattern...')).toBeTruthy();
+    await answer(analysis({ forecastTopic: 'A new listener' }));
+    expect(screen.getByText('A new listener')).toBeTruthy();
   });
 
   it('shows the loading card when the language changes, then the analysis fetched in that language', async () => {
