@@ -281,7 +281,8 @@ describe('playback providers', () => {
       'pendrift:unsent-progress': JSON.stringify({ e0: { positionMs: 42_000, completed: false } }),
     });
     const engine = new FakeAudioEngine();
-    const handler = new PendriftAudioHandler(engine);
+    // A clock that stands still: a millisecond passing between publish and read moves the position.
+    const handler = new PendriftAudioHandler(engine, () => 0);
     const saves: Save[] = [];
     const repository = {
       saveProgress: async (...save: Save) => {
