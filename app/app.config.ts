@@ -75,6 +75,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   extra: {
     pendrift: {
       apiBaseUrl: buildSetting('PENDRIFT_API_BASE_URL'),
+      // Web builds served by our own backend: call the page's own origin (API and auth).
+      sameOrigin: buildSetting('PENDRIFT_SAME_ORIGIN') === '1',
       language: buildSetting('PENDRIFT_LANGUAGE'),
       supabaseUrl: buildSetting('PENDRIFT_SUPABASE_URL') ?? '',
       supabaseAnonKey: buildSetting('PENDRIFT_SUPABASE_ANON_KEY') ?? '',

@@ -1,12 +1,17 @@
 // npm start: the whole product on this machine, from one origin.
 //  1. prepares the server's data folder and keys (the local auth issuer's anon key),
-//  2. exports the web app pointed at this server,
-//  3. starts the server on 127.0.0.1 serving the API, media, /auth/v1 and the web app,
+//  2. exports the web app into a folder of this run's own, built to call the origin it is served
+//     from (so it works from any address that reaches the server, and two runs from one checkout
+//     never overwrite each other's build),
+//  3. starts the server on HOST:PORT serving the API, media, /auth/v1 and the web app,
 //  4. prints the address.
-// Settings: PORT (8080), HOST (127.0.0.1), PENDRIFT_DATA_DIR (./.data), LOG_LEVEL (warn),
-// PENDRIFT_SKIP_WEB_EXPORT=1 to serve app/dist as it is; the server's own PENDRIFT_* settings apply.
+// Settings: PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from other devices on the network),
+// PENDRIFT_DATA_DIR (./.data), LOG_LEVEL (warn), PENDRIFT_SKIP_WEB_EXPORT=1 to serve app/dist as it
+// is; the server's own PENDRIFT_* settings apply.
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
@@ -18,16 +23,16 @@ const { prepareDataDir, startServer } = await import('../server/src/app.ts');
 const { formatBytes, precompressWebBuild } = await import('../server/src/web_build.ts');
 const { closeOnSignal } = await import('../server/src/shutdown.ts');
 
-const webDir = join(root, 'app', 'dist');
+const skipExport = process.env.PENDRIFT_SKIP_WEB_EXPORT === '1';
+// This run's own build folder (with its own bundler cache), removed when the run ends.
+const runDir = skipExport ? null : mkdtempSync(join(tmpdir(), 'pendrift-start-'));
+if (runDir) process.on('exit', () => rmSync(runDir, { recursive: true, force: true }));
+const webDir = runDir ? join(runDir, 'web') : join(root, 'app', 'dist');
 const config = loadConfig(process.env, {
   dataDir: process.env.PENDRIFT_DATA_DIR || join(root, '.data'),
   webDir,
   logLevel: process.env.LOG_LEVEL || 'warn',
 });
-if (config.port === 0) {
-  console.error('PORT must be a fixed port for npm start: the web build has the address built in.');
-  process.exit(1);
-}
 const origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
 
 function portIsFree(host, port) {
@@ -38,7 +43,7 @@ function portIsFree(host, port) {
   });
 }
 
-if (!(await portIsFree(config.host, config.port))) {
+if (config.port !== 0 && !(await portIsFree(config.host, config.port))) {
   console.error(`${origin} is already in use; set PORT to another port.`);
   process.exit(1);
 }
@@ -47,23 +52,29 @@ const { anonKey } = await prepareDataDir(config);
 console.log(`Data folder: ${config.dataDir}`);
 
 let serveWeb = true;
-if (process.env.PENDRIFT_SKIP_WEB_EXPORT === '1') {
+if (skipExport) {
   console.log('Skipping the web export; serving app/dist as it is.');
 } else {
-  console.log(`Exporting the web app for ${origin} ...`);
-  // --clear: build settings are inlined when modules are transformed, so cached
-  // transforms would keep an earlier address or key.
-  const result = spawnSync('npm', ['run', 'export:web', '-w', 'app', '--', '--clear'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      CI: '1',
-      PENDRIFT_API_BASE_URL: origin,
-      PENDRIFT_SUPABASE_URL: origin,
-      PENDRIFT_SUPABASE_ANON_KEY: anonKey,
+  console.log('Exporting the web app ...');
+  const cacheDir = join(runDir, 'tmp');
+  mkdirSync(cacheDir);
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir],
+    {
+      cwd: join(root, 'app'),
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        CI: '1',
+        // The bundler's cache lives in the temporary folder: this run's own, so a concurrent run's
+        // --clear cannot pull it away mid-build.
+        TMPDIR: cacheDir,
+        PENDRIFT_SAME_ORIGIN: '1',
+        PENDRIFT_SUPABASE_ANON_KEY: anonKey,
+      },
     },
-  });
+  );
   if (result.status === 0) {
     const size = precompressWebBuild(webDir);
     console.log(
@@ -77,7 +88,23 @@ if (process.env.PENDRIFT_SKIP_WEB_EXPORT === '1') {
   }
 }
 
+// Addresses other devices on the network can open, when the server listens on all of them.
+function networkAddresses(port) {
+  const addresses = [];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) addresses.push(`http://${entry.address}:${port}`);
+    }
+  }
+  return addresses;
+}
+
 const server = await startServer({ ...config, webDir: serveWeb ? webDir : null });
-console.log(`\nPendrift is running at ${server.url}\nPress Ctrl+C to stop.`);
+console.log(`\nPendrift is running at ${server.url}`);
+if (config.host === '0.0.0.0' || config.host === '::') {
+  const port = new URL(server.url).port;
+  for (const address of networkAddresses(port)) console.log(`  on this network: ${address}`);
+}
+console.log('Press Ctrl+C to stop.');
 
 closeOnSignal(server);

@@ -57,13 +57,15 @@ export function baseUrl(): string {
   return url;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium, headless; `args` adds switches (such as host-resolver rules that keep traffic local). */
+export async function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH).');
   return chromium.launch({
     executablePath,
     headless: true,
     args: [
+      ...args,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
@@ -131,17 +133,21 @@ export async function serveStatic(dir: string): Promise<{ url: string; close: ()
 }
 
 // --clear: build settings are inlined at transform time, so a cached transform would carry the
-// previous build's values.
+// previous build's values. The bundler keeps its cache in the temporary folder, shared by every
+// export on the machine (its keys do not name the checkout), so each export gets a folder of its
+// own: a concurrent export elsewhere can then neither clear it mid-build nor fill it with its values.
 export function exportWeb(outputDir: string, env: Record<string, string>): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
-    {
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-export-'));
+  let result;
+  try {
+    result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir], {
       cwd: appDir,
-      env: { ...process.env, CI: '1', ...env },
+      env: { ...process.env, CI: '1', TMPDIR: cacheDir, ...env },
       encoding: 'utf8',
-    },
-  );
+    });
+  } finally {
+    fs.rmSync(cacheDir, { recursive: true, force: true });
+  }
   if (result.status !== 0) {
     throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
   }
@@ -173,9 +179,9 @@ interface ServerTesting {
 }
 
 /**
- * The local backend on an ephemeral port with a fresh data folder, serving a web build exported for
- * its address (known only once it listens). The English build carries the web-only debug hook that
- * journeys drive the container through.
+ * The local backend on an ephemeral port with a fresh data folder, serving a web build that calls
+ * its own origin. The English build carries the web-only debug hook that journeys drive the
+ * container through.
  */
 export async function startBackendWithBuild(): Promise<BackendWithBuild> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-e2e-'));
@@ -198,9 +204,9 @@ export async function startBackendWithBuild(): Promise<BackendWithBuild> {
     await server.close();
     removeWork();
   };
+  // Built as `npm start` builds it: the app calls the origin it is served from.
   const buildEnv = {
-    PENDRIFT_API_BASE_URL: server.url,
-    PENDRIFT_SUPABASE_URL: server.url,
+    PENDRIFT_SAME_ORIGIN: '1',
     PENDRIFT_SUPABASE_ANON_KEY: server.anonKey,
   };
   try {

@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { pageOrigin } from './page_origin';
+
 /** Values fixed when the app is built (see app.config.ts); absent ones take the app's defaults. */
 export interface BuildValues {
   readonly apiBaseUrl?: string;
@@ -17,12 +19,21 @@ function text(value: unknown): string | undefined {
 }
 
 export function buildValues(): BuildValues {
-  const extra: unknown = Constants.expoConfig?.extra?.pendrift;
+  return resolveBuildValues(Constants.expoConfig?.extra?.pendrift, pageOrigin());
+}
+
+/**
+ * The embedded values. A web build made for our own backend (`sameOrigin`) calls the origin its page
+ * was loaded from, API and authentication alike, so it works however it is reached (a LAN address,
+ * a proxy, another host name) and carries no address of its own.
+ */
+export function resolveBuildValues(extra: unknown, origin: string | null): BuildValues {
   if (typeof extra !== 'object' || extra === null) return {};
   const record = extra as Record<string, unknown>;
+  const ownOrigin = record.sameOrigin === true && origin !== null ? origin : undefined;
   return {
-    apiBaseUrl: text(record.apiBaseUrl),
-    supabaseUrl: text(record.supabaseUrl),
+    apiBaseUrl: ownOrigin ?? text(record.apiBaseUrl),
+    supabaseUrl: ownOrigin ?? text(record.supabaseUrl),
     supabaseAnonKey: text(record.supabaseAnonKey),
     language: text(record.language),
     versionCode: text(record.versionCode),

@@ -1,0 +1,57 @@
+// The web build served by the backend calls the origin it was loaded from, API and local auth alike,
+// so it works however the server is reached. Here it is opened under another host name (mapped to
+// 127.0.0.1 inside Chromium, so no traffic leaves the machine): every request must go there.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { baseUrl, launchBrowser, newPhone, screenshot } from './support';
+
+const hostName = 'pendrift-phone.test';
+
+describe('the web build served by the backend', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser([`--host-resolver-rules=MAP ${hostName} 127.0.0.1`]);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('calls its own origin when opened under another address', async () => {
+    const served = new URL(baseUrl());
+    const origin = `http://${hostName}:${served.port}`;
+    const { context, page } = await newPhone(browser);
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    try {
+      await page.goto(origin);
+      await page.getByTestId('onboarding-start').click({ timeout: 20_000 });
+      await page.locator('[data-testid^="episode-card-"]').first().waitFor({ timeout: 20_000 });
+      // The anonymous session (local auth) and Buddy, through the container the screens use.
+      await page.waitForFunction(() => '__pendrift' in globalThis, undefined, { timeout: 10_000 });
+      await page.evaluate(async () => {
+        const hook = (
+          globalThis as unknown as {
+            __pendrift: {
+              container: { readAsync(p: unknown): Promise<unknown> };
+              providers: Record<string, unknown>;
+            };
+          }
+        ).__pendrift;
+        await hook.container.readAsync(hook.providers.buddyAnalysisProvider);
+      });
+      await screenshot(page, 'own-origin-feed');
+
+      const paths = requests.map((url) => new URL(url).pathname);
+      for (const expected of ['/api/feed', '/api/buddy', '/auth/v1/signup']) {
+        assert.ok(paths.includes(expected), `no ${expected} among ${paths.join(' ')}`);
+      }
+      const elsewhere = requests.filter((url) => !url.startsWith('data:') && new URL(url).origin !== origin);
+      assert.deepEqual(elsewhere, []);
+    } finally {
+      await context.close();
+    }
+  });
+});
