@@ -18,7 +18,8 @@ async function main(): Promise<number> {
   const backend = await startBackendWithBuild();
   const zhDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-e2e-zh-'));
   try {
-    exportWeb(zhDir, { ...backend.buildEnv, PENDRIFT_LANGUAGE: 'zh-CN' });
+    // Served by a static server of the journeys' own, so it calls the backend by its address.
+    exportWeb(zhDir, { ...backend.servedElsewhereBuildEnv, PENDRIFT_LANGUAGE: 'zh-CN' });
     const only = process.argv.slice(2);
     const files = fs
       .readdirSync(__dirname)

@@ -156,8 +156,10 @@ export function exportWeb(outputDir: string, env: Record<string, string>): void 
 export interface BackendWithBuild {
   url: string;
   anonKey: string;
-  /** The build settings the web app was exported with (reuse them for further builds). */
+  /** The build settings the web app was exported with: it calls the origin it is served from. */
   buildEnv: Record<string, string>;
+  /** Build settings for a web app served from another origin: it calls this backend by address. */
+  servedElsewhereBuildEnv: Record<string, string>;
   dataDir: string;
   /** The served build's folder: files put here are served from the backend's origin. */
   webDir: string;
@@ -216,5 +218,18 @@ export async function startBackendWithBuild(): Promise<BackendWithBuild> {
     await close();
     throw error;
   }
-  return { url: server.url, anonKey: server.anonKey, buildEnv, dataDir, webDir, close };
+  const servedElsewhereBuildEnv = {
+    PENDRIFT_API_BASE_URL: server.url,
+    PENDRIFT_SUPABASE_URL: server.url,
+    PENDRIFT_SUPABASE_ANON_KEY: server.anonKey,
+  };
+  return {
+    url: server.url,
+    anonKey: server.anonKey,
+    buildEnv,
+    servedElsewhereBuildEnv,
+    dataDir,
+    webDir,
+    close,
+  };
 }
