@@ -266,6 +266,55 @@ describe('playing the whole brief', () => {
     }
   });
 
+  it('at the end of the episode fades the voice out and pauses there, holding the next one back', async () => {
+    const { context, page } = await newPhone(browser);
+    await context.addInitScript(recordMediaElements);
+    try {
+      await page.goto(baseUrl());
+      await page.getByTestId('onboarding-start').click({ timeout: 20_000 });
+      const firstCard = page.locator('[data-testid^="episode-card-"]').first();
+      await firstCard.waitFor({ timeout: 20_000 });
+      const firstId = (await firstCard.getAttribute('data-testid'))!.replace('episode-card-', '');
+      await firstCard.getByRole('button', { name: 'Play episode', exact: true }).click();
+      await shown(page, `player-card-${firstId}`).waitFor();
+      const playing = await waitForMedia(page, (m) => !m.paused && m.currentTime > 0.3, 'playing');
+
+      await shown(page, 'sleep-timer').getByRole('radio', { name: 'End of episode', exact: true }).click();
+      // Eight seconds before the end: inside the fade.
+      const bar = shown(page, 'progress-scrubber-touch');
+      const box = (await bar.boundingBox())!;
+      const fraction = (playing.duration - 8) / playing.duration;
+      await bar.click({ position: { x: box.width * fraction, y: box.height / 2 } });
+      const fading = await waitForMedia(page, (m) => !m.paused && m.volume < 0.9, 'the volume fading');
+      assert.ok(
+        fading.duration - fading.currentTime <= 10.5,
+        `fading ${fading.duration - fading.currentTime} s early`,
+      );
+      await waitForMedia(
+        page,
+        (m) => m.paused && m.currentTime >= m.duration - 0.5,
+        'paused at the end',
+        20_000,
+      );
+      // The next episode stays unplayed, the volume is back for the next play, the timer is off.
+      await page.waitForTimeout(1_500);
+      const end = (await media(page))!;
+      assert.ok(end.src.includes(firstId) && end.paused, `still on ${end.src}`);
+      assert.equal(end.volume, 1);
+      await shown(page, `player-card-${firstId}`).waitFor();
+      await waitUntil(
+        () =>
+          shown(page, 'sleep-timer')
+            .getByRole('radio', { name: 'Off', exact: true })
+            .getAttribute('aria-checked'),
+        'true',
+        'the timer off again',
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the new parts in Chinese', async (t) => {
     const dir = process.env.E2E_ZH_WEB_DIR;
     if (!dir) return t.skip('no zh-CN build was made for this run');
