@@ -6,12 +6,15 @@
 //   tsx src/main.ts purge [--data-dir D]
 //       removes spent refresh tokens, ended sessions and idle anonymous users without history,
 //       then prints what it removed (a sentence, then the counts as one JSON line)
+//   tsx src/main.ts keys
+//       prints a fresh signing key and anon key as settings, for instances that share a database
 import { parseArgs } from 'node:util';
 import { loadConfig, type Config } from './config.ts';
 import { prepareDataDir, startServer } from './app.ts';
 import { closeOnSignal } from './shutdown.ts';
 import { openStores } from './store/index.ts';
 import { describeReport, purgeExpired } from './retention.ts';
+import { newAnonKey, newSigningJwk } from './auth/keys.ts';
 
 function configFromArgs(argv: string[]): { command: string; config: Config } {
   const { values, positionals } = parseArgs({
@@ -38,6 +41,12 @@ function configFromArgs(argv: string[]): { command: string; config: Config } {
 }
 
 async function main(): Promise<void> {
+  if (process.argv[2] === 'keys') {
+    // Single quotes keep the JSON intact in a shell or an env file.
+    process.stdout.write(`PENDRIFT_AUTH_SIGNING_KEY='${JSON.stringify(await newSigningJwk())}'\n`);
+    process.stdout.write(`PENDRIFT_ANON_KEY='${newAnonKey()}'\n`);
+    return;
+  }
   const { command, config } = configFromArgs(process.argv.slice(2));
   if (command === 'prepare') {
     const { anonKey } = await prepareDataDir(config);
@@ -57,6 +66,7 @@ async function main(): Promise<void> {
   if (command !== 'serve') {
     throw new Error(`unknown command "${command}" (use "serve", "prepare" or "purge")`);
   }
+  if (command !== 'serve') throw new Error(`unknown command "${command}" (use "serve", "prepare" or "keys")`);
   const server = await startServer(config);
   console.log(`Pendrift is running at ${server.url}`);
   closeOnSignal(server);
