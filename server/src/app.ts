@@ -101,6 +101,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
       new Error(errors.map((e) => describeSchemaError(e, dataVar)).join('; ')),
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    trustProxy: config.trustProxy,
   });
   app.addHook('onClose', () => stores.close());
   // A request still running when closing starts would leave its kept-alive connection

@@ -38,6 +38,11 @@ export interface Config {
   bodyLimitBytes: number;
   /** Requests allowed per client address (and per user on writes) in each rate-limit window. */
   rateLimits: RateLimits;
+  /**
+   * Which proxies' X-Forwarded-For to believe, so that a client's address (and its rate
+   * limits) is its own behind a load balancer: false, true (any), or addresses/CIDRs.
+   */
+  trustProxy: boolean | string;
   now: () => Date;
 }
 
@@ -70,6 +75,11 @@ function intSetting(
 
 function text(raw: string | undefined): string | null {
   return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+function proxySetting(raw: string | null): boolean | string {
+  if (raw === null || raw === 'false') return false;
+  return raw === 'true' ? true : raw;
 }
 
 /** Settings from the environment; `overrides` win (tests and the start script use them). */
@@ -132,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     signingKey: text(env.PENDRIFT_AUTH_SIGNING_KEY),
     logLevel: text(env.LOG_LEVEL) ?? 'info',
     bodyLimitBytes: 16 * 1024,
+    trustProxy: proxySetting(text(env.PENDRIFT_TRUST_PROXY)),
     // A listener reports progress at most every 15 s per episode (4 a minute) and signs up once
     // per install; these leave room for a shared address and bursts of taps. 0 turns a limit off
     // (a gateway in front may do the limiting).

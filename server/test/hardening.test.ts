@@ -127,6 +127,37 @@ describe('rate limits turned off', () => {
   });
 });
 
+describe('rate limits behind a load balancer', () => {
+  const signUpFrom = (server: TestServer, address: string) =>
+    call(`${server.url}/auth/v1/signup`, {
+      body: {},
+      headers: { apikey: server.anonKey, 'x-forwarded-for': address },
+    });
+  const limits = {
+    windowSeconds: 60,
+    signUpPerAddress: 1,
+    tokenPerAddress: 9,
+    writesPerAddress: 9,
+    writesPerUser: 9,
+  };
+
+  it('count each forwarded client address alone when the proxy is trusted, and the proxy alone when not', async () => {
+    for (const [trustProxy, second] of [
+      ['127.0.0.1', 200],
+      [false, 429],
+    ] as const) {
+      const server = await startTestServer({ config: { trustProxy, rateLimits: limits } });
+      try {
+        assert.equal((await signUpFrom(server, '203.0.113.7')).status, 200);
+        assert.equal((await signUpFrom(server, '203.0.113.8')).status, second, `trustProxy ${trustProxy}`);
+        assert.equal((await signUpFrom(server, '203.0.113.7')).status, 429);
+      } finally {
+        await server.close();
+      }
+    }
+  });
+});
+
 describe('request bodies', () => {
   let server: TestServer;
   before(async () => (server = await startTestServer()));
