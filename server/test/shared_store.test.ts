@@ -107,6 +107,45 @@ describe('instances sharing one PostgreSQL database', { skip }, () => {
     assert.equal(existsSync(dataDir), false, 'an instance wrote to its data folder');
   });
 
+  it('link many devices to one account at the same moment, each move whole', async () => {
+    const dataDir = unusedDataDir();
+    const a = await startTestServer({ dataDir });
+    const b = await startTestServer({ dataDir });
+    try {
+      const devices = Array.from({ length: 12 }, () => randomUUID());
+      for (const [i, device] of devices.entries()) {
+        const res = await call(`${a.url}/api/progress`, { body: progress(i + 1, device) });
+        assert.equal(res.status, 200, res.text);
+      }
+      const signup = await call(`${a.url}/auth/v1/signup`, { body: {}, headers: { apikey: a.anonKey } });
+      const auth = bearer(signup.body.access_token);
+      const links = await Promise.all(
+        devices.map((device, i) =>
+          call(`${(i % 2 ? a : b).url}/api/device-link`, { body: { device_id: device }, headers: auth }),
+        ),
+      );
+      assert.deepEqual(
+        links.map((l) => l.status),
+        devices.map(() => 200),
+        links.map((l) => l.text).join('\n'),
+      );
+      // The summary Buddy reads holds every moved row, whichever link committed last.
+      const buddy = await call(`${b.url}/api/buddy?lang=en`, { headers: auth });
+      assert.equal(buddy.status, 200);
+      assert.deepEqual(
+        readRows(
+          dataDir,
+          'SELECT listened_seconds FROM episode_history WHERE user_id = ?',
+          signup.body.user.id,
+        ),
+        [{ listened_seconds: devices.length }],
+      );
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   it('apply the migrations once when they start at the same moment', async () => {
     const dataDir = unusedDataDir();
     const { databaseUrl } = (await testStoreConfig(dataDir))!;

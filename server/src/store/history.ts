@@ -1,7 +1,7 @@
 // Listening history: progress reports, Vibe Check ratings, the depth preference and
 // the device links that move a device's rows to an account.
 import { sql } from 'kysely';
-import { changes, type Sql } from './database.ts';
+import { changes, type Database, type Sql } from './database.ts';
 
 export type Rating = 'easy' | 'okay' | 'hard';
 export type Depth = 'deep' | 'casual';
@@ -57,7 +57,21 @@ export type LinkOutcome =
   | { kind: 'unproven' };
 
 export class SqlHistoryStore implements HistoryStore {
-  constructor(private readonly db: Sql) {}
+  constructor(
+    private readonly db: Sql,
+    private readonly dialect: Database['dialect'] = 'sqlite',
+  ) {}
+
+  /**
+   * Holds other links of the same user off until this transaction ends, so each rebuilds the
+   * summary from what the one before it moved. SQLite runs one transaction at a time already;
+   * PostgreSQL reads as of each statement, and without this two links to one account each
+   * summed only its own moved rows, the later overwriting the earlier.
+   */
+  private async lockUser(tx: Sql, userId: string): Promise<void> {
+    if (this.dialect === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${userId}, 0))`.execute(tx);
+  }
 
   async addProgress(
     episodeId: string,
@@ -152,6 +166,7 @@ export class SqlHistoryStore implements HistoryStore {
     at: number,
   ): Promise<LinkOutcome> {
     return this.db.transaction().execute(async (tx): Promise<LinkOutcome> => {
+      await this.lockUser(tx, userId);
       const { rows: owners } = await sql<{ user_id: string; is_anonymous: number | null }>`
         SELECT r.user_id, u.is_anonymous
           FROM (SELECT user_id FROM progress WHERE device_id = ${deviceId}
@@ -174,7 +189,9 @@ export class SqlHistoryStore implements HistoryStore {
         INSERT INTO device_links (device_id, user_id, linked_at) VALUES (${deviceId}, ${userId}, ${at})
       `.execute(tx);
       // Rows may move away from an earlier account: both summaries are rebuilt.
-      for (const owner of new Set([userId, ...owners.map((o) => o.user_id)])) {
+      const earlier = [...new Set(owners.map((o) => o.user_id))].sort();
+      for (const owner of earlier) await this.lockUser(tx, owner);
+      for (const owner of [userId, ...earlier]) {
         await rebuildSummary(tx, owner);
       }
       return { kind: 'ok', progress, vibes };
@@ -190,13 +207,19 @@ function larger(column: string) {
   return sql`CASE WHEN ${stored} IS NULL OR ${offered} > ${stored} THEN ${offered} ELSE ${stored} END`;
 }
 
-/** The same aggregation as the migration's backfill, for one user. */
+/**
+ * The same aggregation as the migration's backfill, for one user. A write of the user that
+ * commits between the delete and the insert has made its own summary row; the insert reads
+ * that write too, so its aggregate replaces the row.
+ */
 async function rebuildSummary(tx: Sql, userId: string): Promise<void> {
   await sql`DELETE FROM episode_history WHERE user_id = ${userId}`.execute(tx);
   await sql`
     INSERT INTO episode_history (user_id, episode_id, listened_seconds, completed, progress_at)
     SELECT user_id, episode_id, MAX(listened_seconds), MAX(completed), MAX(created_at)
       FROM progress WHERE user_id = ${userId} GROUP BY user_id, episode_id
+    ON CONFLICT (user_id, episode_id) DO UPDATE SET listened_seconds = excluded.listened_seconds,
+      completed = excluded.completed, progress_at = excluded.progress_at
   `.execute(tx);
   await sql`
     INSERT INTO episode_history (user_id, episode_id, rating, rated_at)

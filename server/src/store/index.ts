@@ -28,7 +28,7 @@ export interface Stores {
 export async function openStores(config: { dataDir: string; databaseUrl?: string | null }): Promise<Stores> {
   const database = config.databaseUrl ? await openPostgres(config.databaseUrl) : openSqlite(config.dataDir);
   return {
-    history: new SqlHistoryStore(database.db),
+    history: new SqlHistoryStore(database.db, database.dialect),
     auth: new SqlAuthStore(database.db),
     idempotency: new SqlIdempotencyStore(database.db),
     database,
