@@ -57,10 +57,7 @@ describe('refresh reuse interval', () => {
   // The server's clock, moved by the tests.
   let offsetMs = 0;
   before(async () => {
-    server = await startTestServer({
-      accessTokenTtlSeconds: 1,
-      config: { now: () => new Date(Date.now() + offsetMs) },
-    });
+    server = await startTestServer({ config: { now: () => new Date(Date.now() + offsetMs) } });
   });
   after(() => server.close());
 
@@ -78,7 +75,8 @@ describe('refresh reuse interval', () => {
     };
     const c = client(server, lossyFetch);
     const first = (await c.auth.signInAnonymously()).data.session!;
-    // The one-second token is due at once, so this refreshes (and retries after the loss).
+    // Refreshes at once, and retries after the loss. (A token living a second could expire
+    // before the write below on a busy machine: its expiry is counted in whole seconds.)
     const { data, error } = await c.auth.refreshSession();
     assert.equal(error, null);
     assert.equal(dropped, 1);
