@@ -439,6 +439,32 @@ describe('Google ID tokens when a client id is configured', () => {
       await server.close();
     }
   });
+
+  it('makes one account when the first sign-ins of a Google account arrive together', async () => {
+    const server = await startTestServer({
+      config: { googleClientIds: ['pendrift-test-client'], googleJwksUrl: jwksUrl },
+    });
+    try {
+      const token = await idToken({ sub: 'g-together' });
+      const replies = await Promise.all(
+        [1, 2, 3, 4].map(() =>
+          call(`${server.url}/auth/v1/token?grant_type=id_token`, {
+            body: { provider: 'google', id_token: token },
+            headers: { apikey: server.anonKey },
+          }),
+        ),
+      );
+      assert.deepEqual(
+        replies.map((r) => r.status),
+        [200, 200, 200, 200],
+        replies.map((r) => r.text).join('\n'),
+      );
+      assert.equal(new Set(replies.map((r) => r.body.user.id)).size, 1);
+      assert.equal(readRows(server.dataDir, 'SELECT * FROM users').length, 1);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('hosted project keys', () => {

@@ -313,13 +313,14 @@ export function registerAuthRoutes(
         const at = config.now().getTime();
         const refresh = newRefreshToken();
         const sessionId = randomUUID();
-        const existing = await store.userIdForIdentity('google', claims.sub);
-        const user = existing
-          ? await store.startSession(existing, sessionId, sha256(refresh), at)
-          : await store.createUserWithSession(randomUUID(), false, email, sessionId, sha256(refresh), at, {
-              provider: 'google',
-              subject: claims.sub,
-            });
+        const user = await store.signInWithIdentity(
+          { provider: 'google', subject: claims.sub },
+          email,
+          randomUUID(),
+          sessionId,
+          sha256(refresh),
+          at,
+        );
         return sessionJson(user, sessionId, refresh);
       }
 

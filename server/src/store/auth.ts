@@ -41,6 +41,18 @@ export interface AuthStore {
     at: number,
     identity?: { provider: string; subject: string },
   ): Promise<UserRow>;
+  /**
+   * A new session for the account behind a sign-in identity, made with the identity if there
+   * is none yet (`newUserId`, not anonymous).
+   */
+  signInWithIdentity(
+    identity: { provider: string; subject: string },
+    email: string | null,
+    newUserId: string,
+    sessionId: string,
+    refreshHash: string,
+    at: number,
+  ): Promise<UserRow>;
   /** A new session (and its first refresh token) for an existing user. */
   startSession(userId: string, sessionId: string, refreshHash: string, at: number): Promise<UserRow>;
   /**
@@ -132,6 +144,27 @@ export class SqlAuthStore implements AuthStore {
       await addSession(tx, userId, sessionId, refreshHash, at);
       return (await userOf(tx, userId))!;
     });
+  }
+
+  async signInWithIdentity(
+    identity: { provider: string; subject: string },
+    email: string | null,
+    newUserId: string,
+    sessionId: string,
+    refreshHash: string,
+    at: number,
+  ): Promise<UserRow> {
+    const existing = await this.userIdForIdentity(identity.provider, identity.subject);
+    if (existing) return this.startSession(existing, sessionId, refreshHash, at);
+    try {
+      return await this.createUserWithSession(newUserId, false, email, sessionId, refreshHash, at, identity);
+    } catch (error) {
+      // A first sign-in of the same account that arrived together made it meanwhile: its
+      // identity row won, and this one's transaction left nothing behind.
+      const made = await this.userIdForIdentity(identity.provider, identity.subject);
+      if (!made) throw error;
+      return this.startSession(made, sessionId, refreshHash, at);
+    }
   }
 
   startSession(userId: string, sessionId: string, refreshHash: string, at: number): Promise<UserRow> {
