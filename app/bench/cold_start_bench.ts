@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, startBackendWithBuild } from '../e2e/support';
+import { reportFigure } from './figures';
 
 const pairs = Number(process.env.BENCH_PAIRS ?? 9);
 
@@ -81,6 +82,13 @@ async function main(): Promise<void> {
         `  ${label.padEnd(10)} app ${app.toFixed(0).padStart(5)} ms  static ${plain.toFixed(0).padStart(4)} ms  ` +
           `ratio ${ratio.toFixed(2)}  (goal ≤ ${goal}) ${ratio <= goal ? 'met' : 'NOT met'}`,
       );
+      reportFigure({
+        name: `cold start, ${label}: app / static page`,
+        value: ratio,
+        unit: 'x',
+        goal,
+        better: 'lower',
+      });
     }
   } finally {
     await browser.close();

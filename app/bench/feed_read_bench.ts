@@ -1,11 +1,18 @@
 // Reading a 1,000-episode feed reply: FeedResponse.fromJson of the decoded reply against
-// JSON.parse of the same text. Run: cd app && npx tsx bench/feed_read_bench.ts
+// JSON.parse of the same text, warm (after the JIT has seen both) and cold: the first call in a
+// fresh process, the one the app makes at start-up (median over fresh processes).
+//   cd app && npx tsx bench/feed_read_bench.ts
+// Goal: fromJson ≤ 1.5x JSON.parse, warm and cold.
+import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
 import { FeedResponse } from '../src/models/feed';
+import { reportFigure } from './figures';
 
 const episodeCount = 1000;
 const runs = 31;
+const freshProcesses = Number(process.env.BENCH_PROCESSES ?? 15);
+const goal = 1.5;
 
 function reply(): string {
   const episodes = Array.from({ length: episodeCount }, (_, i) => ({
@@ -43,30 +50,85 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const text = reply();
-const parseTimes: number[] = [];
-const readTimes: number[] = [];
-let sink = 0;
-for (let run = 0; run < runs + 5; run++) {
+/** One child process: times the very first JSON.parse and fromJson, prints them as JSON. */
+function firstCallInThisProcess(text: string): void {
   const t0 = performance.now();
   const decoded = JSON.parse(text) as Record<string, unknown>;
   const t1 = performance.now();
   const feed = FeedResponse.fromJson(decoded);
   const t2 = performance.now();
-  sink += feed.episodes.length;
-  if (run >= 5) {
-    // the first runs warm up the JIT
-    parseTimes.push(t1 - t0);
-    readTimes.push(t2 - t1);
-  }
+  if (feed.episodes.length !== episodeCount) throw new Error('episodes were lost');
+  process.stdout.write(JSON.stringify({ parse: t1 - t0, read: t2 - t1 }));
 }
-if (sink !== (runs + 5) * episodeCount) throw new Error('episodes were lost');
 
-const parseMs = median(parseTimes);
-const readMs = median(readTimes);
-console.log(
-  `reply: ${episodeCount} episodes, ${(text.length / 1024).toFixed(0)} KiB; median of ${runs} runs`,
-);
-console.log(`JSON.parse:            ${parseMs.toFixed(3)} ms`);
-console.log(`FeedResponse.fromJson: ${readMs.toFixed(3)} ms`);
-console.log(`ratio fromJson / parse: ${(readMs / parseMs).toFixed(2)}x (target <= 1.5x)`);
+function coldRuns(): { parse: number; read: number } {
+  const parse: number[] = [];
+  const read: number[] = [];
+  for (let i = 0; i < freshProcesses; i++) {
+    const child = spawnSync(process.execPath, [...process.execArgv, __filename, '--first-call'], {
+      encoding: 'utf8',
+    });
+    if (child.status !== 0) throw new Error(`fresh process failed: ${child.stderr}`);
+    const figures = JSON.parse(child.stdout) as { parse: number; read: number };
+    parse.push(figures.parse);
+    read.push(figures.read);
+  }
+  return { parse: median(parse), read: median(read) };
+}
+
+if (process.argv.includes('--first-call')) {
+  firstCallInThisProcess(reply());
+} else {
+  warmAndCold();
+}
+
+function warmAndCold(): void {
+  const text = reply();
+  const parseTimes: number[] = [];
+  const readTimes: number[] = [];
+  let sink = 0;
+  for (let run = 0; run < runs + 5; run++) {
+    const t0 = performance.now();
+    const decoded = JSON.parse(text) as Record<string, unknown>;
+    const t1 = performance.now();
+    const feed = FeedResponse.fromJson(decoded);
+    const t2 = performance.now();
+    sink += feed.episodes.length;
+    if (run >= 5) {
+      // the first runs warm up the JIT
+      parseTimes.push(t1 - t0);
+      readTimes.push(t2 - t1);
+    }
+  }
+  if (sink !== (runs + 5) * episodeCount) throw new Error('episodes were lost');
+
+  const parseMs = median(parseTimes);
+  const readMs = median(readTimes);
+  console.log(
+    `reply: ${episodeCount} episodes, ${(text.length / 1024).toFixed(0)} KiB; median of ${runs} runs`,
+  );
+  console.log(`JSON.parse:            ${parseMs.toFixed(3)} ms`);
+  console.log(`FeedResponse.fromJson: ${readMs.toFixed(3)} ms`);
+  console.log(`ratio fromJson / parse: ${(readMs / parseMs).toFixed(2)}x (target <= ${goal}x)`);
+  const cold = coldRuns();
+  const coldRatio = cold.read / cold.parse;
+  console.log(
+    `first call in a fresh process (median of ${freshProcesses}): JSON.parse ${cold.parse.toFixed(3)} ms, ` +
+      `fromJson ${cold.read.toFixed(3)} ms, ratio ${coldRatio.toFixed(2)}x (target <= ${goal}x)`,
+  );
+  const warmRatio = readMs / parseMs;
+  reportFigure({
+    name: 'feed read warm: fromJson / JSON.parse',
+    value: warmRatio,
+    unit: 'x',
+    goal,
+    better: 'lower',
+  });
+  reportFigure({
+    name: 'feed read cold (first call): fromJson / JSON.parse',
+    value: coldRatio,
+    unit: 'x',
+    goal,
+    better: 'lower',
+  });
+}

@@ -29,6 +29,7 @@ import {
   transcriptApiProvider,
 } from '../src/providers';
 import { MessageBarHost } from '../src/theme/doodle';
+import { reportFigure } from './figures';
 
 interface Rendered {
   readonly name: string;
@@ -152,5 +153,27 @@ it('position events render only the scrubber, and the transcript when its paragr
     `target: transcript only when its paragraph changes → ${transcriptEvents.length === crossings.length ? 'met' : 'NOT met'}`,
   ];
   process.stdout.write(`${lines.join('\n')}\n\n${summary.join('\n')}\n`);
+  reportFigure({
+    name: 'player: React render per position event (mean)',
+    value: mean,
+    unit: 'ms',
+    goal: 1,
+    better: 'lower',
+  });
+  const outsideRenders = [...outside.values()].reduce((a, b) => a + b, 0);
+  reportFigure({
+    name: 'player: renders outside scrubber and transcript',
+    value: outsideRenders,
+    unit: '',
+    goal: 0,
+    better: 'lower',
+  });
+  reportFigure({
+    name: 'player: transcript renders beyond paragraph changes',
+    value: Math.abs(transcriptEvents.length - crossings.length),
+    unit: '',
+    goal: 0,
+    better: 'lower',
+  });
   container.dispose();
 });

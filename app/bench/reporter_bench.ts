@@ -14,6 +14,7 @@ import type { ProgressWriteResult } from '../src/data/progress_repository';
 import { Episode } from '../src/models/feed';
 import { FakeAudioEngine } from '../src/platform/audio_engine';
 import { WebCryptoEncryptedStore, type CellStorage, type KeyVault } from '../src/platform/web_crypto_store';
+import { reportFigure } from './figures';
 
 const periodMs = 16; // an episode under 12.8 s: the shortest position period, 62.5 events/s
 const pacedSeconds = 5;
@@ -94,6 +95,13 @@ async function pacedCost(): Promise<void> {
     costs.push(performance.now() - t0);
   }
   costs.sort((a, b) => a - b);
+  reportFigure({
+    name: 'reporter: local write per position event (median)',
+    value: percentile(costs, 50),
+    unit: 'ms',
+    goal: 1,
+    better: 'lower',
+  });
   const rate = events / ((performance.now() - start) / 1000);
   console.log(
     `local-write path, ${events} events paced at ${rate.toFixed(1)} events/s on WebCryptoEncryptedStore:`,
@@ -131,6 +139,13 @@ async function memoryOverTime(): Promise<void> {
   console.log(
     `  heap used after minute 1: ${mb(heap[0])} MB, after minute ${simulatedMinutes}: ${mb(heap[1])} MB, growth ${mb(heap[1] - heap[0])} MB`,
   );
+  reportFigure({
+    name: `reporter: heap growth over ${simulatedMinutes} minutes`,
+    value: (heap[1] - heap[0]) / 1024 / 1024,
+    unit: 'MB',
+    goal: 1,
+    better: 'lower',
+  });
 }
 
 async function main(): Promise<void> {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { reportFigure } from './figures.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const CALLS = Number(process.env.BENCH_CALLS ?? 300);
@@ -85,6 +86,13 @@ async function main(): Promise<void> {
   console.log(
     `\nbuddy at ${largest} rows: ${at.toFixed(2)} ms (goal <= ${GOAL_MS} ms, ${(at / GOAL_MS).toFixed(2)}x of the goal): ${at <= GOAL_MS ? 'met' : 'NOT met'}`,
   );
+  reportFigure({
+    name: `buddy: GET /api/buddy at ${largest} rows (median)`,
+    value: at,
+    unit: 'ms',
+    goal: GOAL_MS,
+    better: 'lower',
+  });
   if (largest !== smallest) {
     console.log(
       `growth from ${smallest} to ${largest} rows: ${(at / figures.get(smallest)!).toFixed(2)}x (flat is about 1x)`,

@@ -12,6 +12,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
+import { reportFigure } from './figures.ts';
+
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -169,6 +171,13 @@ async function main(): Promise<void> {
         `\nserver CPU per request: feed ${feedCpu.toFixed(1)} us, node:http ${twinCpu.toFixed(1)} us: ${(twinCpu / feedCpu).toFixed(2)}x of the baseline's efficiency`,
       );
     }
+    reportFigure({
+      name: 'feed endpoint: req/s / node:http same bytes',
+      value: ratio,
+      unit: 'x',
+      goal: TARGET_RATIO,
+      better: 'higher',
+    });
     console.log(
       `\nfeed / node:http baseline: ${ratio.toFixed(2)}x (median of per-round ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal >= ${TARGET_RATIO}x): ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}`,
     );

@@ -16,6 +16,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
+import { reportFigure } from './figures.ts';
+
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -174,6 +176,13 @@ async function main(): Promise<void> {
     for (const target of targets) {
       const rps = servers.map((s) => median(figures.get(`${target.name}\n${s.name}`)!));
       const ratio = rps[0]! / rps[1]!;
+      reportFigure({
+        name: `writes: ${target.name}, limits on / off`,
+        value: ratio,
+        unit: 'x',
+        goal: 0.9,
+        better: 'higher',
+      });
       console.log(
         [
           target.name.padEnd(32),
