@@ -1,5 +1,4 @@
 // The still, decorative page shown while the stored onboarding profile is read at start.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue } from 'jotai';
 import React, { memo, useEffect, useState, type ReactNode } from 'react';
@@ -22,6 +21,7 @@ import {
   inkColor,
   labelStyle,
   mutedInk,
+  OutlineIcon,
   white,
 } from '../theme/doodle';
 
@@ -90,7 +90,7 @@ export function PendriftLaunchMark() {
       <View style={[styles.pageCard, { transform: [{ rotate: '0.04rad' }] }]}>
         <HardShadow shape={hardShadows.button} />
         <View style={[styles.markCardBox, { backgroundColor: white, borderRadius: 8 }]}>
-          <MaterialCommunityIcons name="file-document-outline" size={34} color={inkColor} />
+          <OutlineIcon name="file-document-outline" size={34} color={inkColor} />
         </View>
       </View>
       <View style={[styles.chatCard, { transform: [{ rotate: '0.16rad' }] }]}>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -8,6 +7,7 @@ import { black, paperColor } from '../palette';
 import { displayStyle } from '../text_styles';
 import { hardShadows } from '../shadows';
 import { HardShadow } from './hard_shadow';
+import { OutlineIcon } from './icons';
 
 export function DoodleLogoBar() {
   const theme = useTheme();
@@ -22,7 +22,7 @@ export function DoodleLogoBar() {
           Pendrift
         </Text>
         <View style={{ flex: 1 }} />
-        <MaterialCommunityIcons name="account-circle-outline" size={30} color={iconColor} />
+        <OutlineIcon name="account-circle-outline" size={30} color={iconColor} />
       </View>
     </View>
   );
