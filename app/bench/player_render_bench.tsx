@@ -16,7 +16,7 @@ import { ContainerScope } from '../src/main';
 import { Episode, FeedResponse } from '../src/models/feed';
 import { Transcript } from '../src/models/transcript';
 import { PlayerPage } from '../src/pages/player_page';
-import { FakeAudioEngine } from '../src/platform/audio_engine';
+import { FakeAudioEngine } from '../test/support/fake_audio_engine';
 import { MemoryEncryptedStore } from '../src/platform/encrypted_store';
 import { createContainer, override } from '../src/provider_graph';
 import {

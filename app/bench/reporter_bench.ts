@@ -12,7 +12,7 @@ import { PlaybackProgressReporter } from '../src/audio/playback_progress_reporte
 import { PlaybackProgressStore } from '../src/data/playback_progress_store';
 import type { ProgressWriteResult } from '../src/data/progress_repository';
 import { Episode } from '../src/models/feed';
-import { FakeAudioEngine } from '../src/platform/audio_engine';
+import { FakeAudioEngine } from '../test/support/fake_audio_engine';
 import { WebCryptoEncryptedStore, type CellStorage, type KeyVault } from '../src/platform/web_crypto_store';
 import { reportFigure } from './figures';
 

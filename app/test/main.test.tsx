@@ -10,7 +10,7 @@ import { appConfigProvider, audioHandlerProvider } from '../src/providers';
 
 // The engine's native module is not here; start-up gets the test engine instead.
 jest.mock('../src/platform/audio_engine_impl', () => {
-  const { FakeAudioEngine } = jest.requireActual('../src/platform/audio_engine');
+  const { FakeAudioEngine } = jest.requireActual('./support/fake_audio_engine');
   return {
     createPlatformAudioEngine: () => new FakeAudioEngine(),
     configureAudioSession: async () => undefined,

@@ -7,7 +7,7 @@ import {
 } from '../../src/audio/audio_service';
 import { PendriftAudioHandler, type MediaItem } from '../../src/audio/pendrift_audio_handler';
 import { Episode } from '../../src/models/feed';
-import { FakeAudioEngine } from '../../src/platform/audio_engine';
+import { FakeAudioEngine } from '../support/fake_audio_engine';
 import { createContainer, override } from '../../src/provider_graph';
 import { audioHandlerProvider, playbackPositionStreamProvider } from '../../src/providers';
 

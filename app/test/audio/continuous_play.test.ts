@@ -6,7 +6,7 @@ import { ContinuousPlayStore } from '../../src/data/continuous_play_store';
 import { PlaybackProgressStore } from '../../src/data/playback_progress_store';
 import { ProgressWriteResult } from '../../src/data/progress_repository';
 import { Episode } from '../../src/models/feed';
-import { FakeAudioEngine } from '../../src/platform/audio_engine';
+import { FakeAudioEngine } from '../support/fake_audio_engine';
 import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
 import { createContainer } from '../../src/provider_graph';
 import { selectedEpisodeProvider } from '../../src/providers';

@@ -7,7 +7,7 @@ import {
   type PlaybackState,
 } from '../../src/audio/pendrift_audio_handler';
 import { Episode } from '../../src/models/feed';
-import { FakeAudioEngine } from '../../src/platform/audio_engine';
+import { FakeAudioEngine } from '../support/fake_audio_engine';
 
 const audioUrl = 'http://127.0.0.1:9/media/e1.mp3';
 

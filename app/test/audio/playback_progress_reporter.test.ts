@@ -14,7 +14,7 @@ import { PlaybackProgressStore } from '../../src/data/playback_progress_store';
 import { ProgressWriteResult, type ProgressRepository } from '../../src/data/progress_repository';
 import { UnsentProgressStore } from '../../src/data/unsent_progress_store';
 import { Episode } from '../../src/models/feed';
-import { FakeAudioEngine } from '../../src/platform/audio_engine';
+import { FakeAudioEngine } from '../support/fake_audio_engine';
 import { captureDevLog } from '../../src/platform/dev_log';
 import { MemoryEncryptedStore, type EncryptedStore } from '../../src/platform/encrypted_store';
 import { createContainer, override } from '../../src/provider_graph';

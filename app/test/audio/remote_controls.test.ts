@@ -1,7 +1,8 @@
 // The notification and lock-screen buttons reach the handler through the engine's remote controls.
 import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
 import { Episode } from '../../src/models/feed';
-import { FakeAudioEngine, type RemoteControls } from '../../src/platform/audio_engine';
+import type { RemoteControls } from '../../src/platform/audio_engine';
+import { FakeAudioEngine } from '../support/fake_audio_engine';
 
 async function playing() {
   const engine = new FakeAudioEngine();

@@ -1,7 +1,7 @@
 import { AudioProcessingState, PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
 import { SleepTimer } from '../../src/audio/sleep_timer';
 import { Episode } from '../../src/models/feed';
-import { FakeAudioEngine } from '../../src/platform/audio_engine';
+import { FakeAudioEngine } from '../support/fake_audio_engine';
 
 const episodes = ['a', 'b'].map((id, index) =>
   Episode.fromJson({

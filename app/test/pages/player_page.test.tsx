@@ -6,7 +6,7 @@ import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
 import type { FeedApi } from '../../src/data/feed_api';
 import { FeedResponse, type Episode } from '../../src/models/feed';
 import { PlayerPage, _togglePlayback } from '../../src/pages/player_page';
-import { FakeAudioEngine } from '../../src/platform/audio_engine';
+import { FakeAudioEngine } from '../support/fake_audio_engine';
 import { override } from '../../src/provider_graph';
 import {
   feedApiProvider,

@@ -9,7 +9,7 @@ import type { TranscriptApi } from '../../src/data/transcript_api';
 import { FeedResponse, type Episode } from '../../src/models/feed';
 import { Transcript } from '../../src/models/transcript';
 import { PlayerPage } from '../../src/pages/player_page';
-import { FakeAudioEngine } from '../../src/platform/audio_engine';
+import { FakeAudioEngine } from '../support/fake_audio_engine';
 import { override } from '../../src/provider_graph';
 import {
   encryptedStoreProvider,
