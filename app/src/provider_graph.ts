@@ -192,20 +192,6 @@ export interface SimpleController<S> {
   state: S;
 }
 
-export function simpleController<S>(
-  container: ProviderContainer,
-  state: PrimitiveAtom<S>,
-): SimpleController<S> {
-  return {
-    get state() {
-      return container.store.get(state);
-    },
-    set state(value: S) {
-      container.store.set(state, value);
-    },
-  };
-}
-
 // ---------------------------------------------------------------------------------------------
 // Asynchronous values
 

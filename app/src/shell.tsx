@@ -107,8 +107,6 @@ export function PendriftShell() {
   );
 }
 
-export const pageFadeMs = pageFade.durationMs;
-
 interface ShownPage {
   readonly key: number;
   readonly index: number;

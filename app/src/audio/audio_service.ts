@@ -5,52 +5,8 @@ import { Observable, distinctUntilChanged, interval, map, switchMap, type Subscr
 import { configureAudioSession, createPlatformAudioEngine } from '../platform/audio_engine_impl';
 import { PendriftAudioHandler, currentPosition, type MediaItem } from './pendrift_audio_handler';
 
-/**
- * The service's settings, as the product wants them. expo-audio's playback service fixes its own
- * notification, so only part of this record takes effect (see `unsupportedServiceSettings`).
- */
-export interface AudioServiceConfig {
-  readonly androidNotificationChannelId: string;
-  readonly androidNotificationChannelName: string;
-  readonly androidNotificationIcon: string;
-  readonly androidNotificationOngoing: boolean;
-  readonly androidStopForegroundOnPause: boolean;
-  readonly notificationTapOpensApp: boolean;
-  readonly androidResumeOnClick: boolean;
-  readonly androidShowNotificationBadge: boolean;
-  readonly fastForwardInterval: number;
-  readonly rewindInterval: number;
-  readonly preloadArtwork: boolean;
-}
-
-export const pendriftAudioServiceConfig: AudioServiceConfig = Object.freeze({
-  androidNotificationChannelId: 'com.pendrift.app.playback',
-  androidNotificationChannelName: 'Pendrift playback',
-  androidNotificationIcon: 'mipmap/ic_launcher',
-  androidNotificationOngoing: true,
-  androidStopForegroundOnPause: true,
-  notificationTapOpensApp: true,
-  androidResumeOnClick: true,
-  androidShowNotificationBadge: false,
-  fastForwardInterval: 10_000,
-  rewindInterval: 10_000,
-  preloadArtwork: false,
-});
-
-/**
- * Settings expo-audio's playback service fixes to values of its own: its channel ("expo_audio_channel",
- * created with the system's default badge), its small icon, and when the notification is ongoing or
- * leaves the foreground. The others hold: a tap opens the app, seek steps are 10 s, no artwork is given.
- */
-export const unsupportedServiceSettings: readonly (keyof AudioServiceConfig)[] = Object.freeze([
-  'androidNotificationChannelId',
-  'androidNotificationChannelName',
-  'androidNotificationIcon',
-  'androidNotificationOngoing',
-  'androidStopForegroundOnPause',
-  'androidResumeOnClick',
-  'androidShowNotificationBadge',
-]);
+// expo-audio's playback service draws its own notification (channel, small icon, when it is
+// ongoing), so the app has no notification settings to give it.
 
 /** Prepares the platform's background playback session, then makes the one handler. */
 export async function startBackgroundAudioService(

@@ -2,8 +2,7 @@
 //
 // Time-outs: fetch cannot tell the connect phase from waiting for the reply, and ky has one
 // `timeout`. It is set to the receive time-out (20 s) and bounds the whole exchange, so a stalled
-// connect also ends within it; the 10/12 s connect limits are kept below as the documented settings
-// they came from. ky's bound ends when its fetch resolves, which in browsers and Node is at the
+// connect also ends within it. ky's bound ends when its fetch resolves, which in browsers and Node is at the
 // headers; the fetch it is given therefore reads the whole body first (React Native's fetch does
 // so anyway), so a body that stalls fails with the same TimeoutError and is retried.
 //
@@ -15,14 +14,6 @@ import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { platformSecureRandom, randomUuidV4, type SecureRandom } from '../platform/secure_random';
 
 export const receiveTimeoutMs = 20_000;
-/** Connect limits per client (documentation only; see above). */
-export const connectTimeoutMs = {
-  feed: 12_000,
-  buddy: 12_000,
-  update: 12_000,
-  progress: 10_000,
-  auth: 10_000,
-} as const;
 
 export interface HttpClientSettings {
   readonly baseUrl: string;

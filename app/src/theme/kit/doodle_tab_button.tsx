@@ -9,8 +9,6 @@ import type { DoodleIcon } from './icons';
 import { Selectable, fillBetween } from './selectable';
 import { WithTooltip } from './tooltip';
 
-export const tabAnimationMs = selectionFill.durationMs;
-
 const transparentBlue = withOpacity(accentBlue, 0);
 
 export interface DoodleTabButtonProps {
