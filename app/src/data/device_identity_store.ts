@@ -1,5 +1,5 @@
 import type { EncryptedStore } from '../platform/encrypted_store';
-import { randomUuidV4, type SecureRandom } from '../platform/secure_random';
+import type { SecureRandom } from '../platform/secure_random';
 
 const storageKey = 'pendrift:device-id';
 
@@ -35,6 +35,6 @@ export class DeviceIdentityStore {
 
   /** A random version-4 UUID (RFC 4122 variant) in canonical lower-case form. */
   _createUuidV4(): string {
-    return randomUuidV4(this._random);
+    return this._random.randomUUID();
   }
 }

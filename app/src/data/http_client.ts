@@ -11,7 +11,7 @@
 import ky, { HTTPError, type KyInstance, type Options, type ResponsePromise } from 'ky';
 
 import { isJsonObject, type JsonObject } from '../models/json_reading';
-import { platformSecureRandom, randomUuidV4, type SecureRandom } from '../platform/secure_random';
+import { platformSecureRandom, type SecureRandom } from '../platform/secure_random';
 
 export const receiveTimeoutMs = 20_000;
 
@@ -96,7 +96,7 @@ export function authorizationOptions(token: string | null | undefined): Options 
  */
 export function withIdempotencyKey(options: Options, random: SecureRandom = platformSecureRandom): Options {
   const headers = (options.headers ?? {}) as Record<string, string>;
-  return { ...options, headers: { ...headers, 'Idempotency-Key': randomUuidV4(random) } };
+  return { ...options, headers: { ...headers, 'Idempotency-Key': random.randomUUID() } };
 }
 
 /** The wait a refusal asks for ("Retry-After" in seconds or as a date), in ms; null when none. */

@@ -1,34 +1,34 @@
-import { getRandomBytes } from 'expo-crypto';
+import { randomUUID } from 'expo-crypto';
 
-/** A cryptographically secure source of random bytes. */
+/** A cryptographically secure source of random ids. */
 export interface SecureRandom {
-  /** `count` independent bytes, each 0..255. */
-  nextBytes(count: number): Uint8Array;
+  /** A random version-4 UUID (RFC 4122 variant) in canonical lower-case form. */
+  randomUUID(): string;
 }
 
-/** A random version-4 UUID (RFC 4122 variant) in canonical lower-case form. */
-export function randomUuidV4(random: SecureRandom): string {
-  const bytes = random.nextBytes(16);
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-/** expo-crypto: the platform generator on Android, WebCrypto's getRandomValues on web. */
+/**
+ * expo-crypto: the platform's UUID generator on Android, WebCrypto's `randomUUID` on web (a secure
+ * origin, as the encrypted store needs anyway).
+ */
 export const platformSecureRandom: SecureRandom = {
-  nextBytes: (count) => getRandomBytes(count),
+  // Android's text is lower-case already; other platforms may write the digits in capitals.
+  randomUUID: () => randomUUID().toLowerCase(),
 };
 
-/** Tests: hands out the given bytes in order, then zeros. */
+/**
+ * Tests: each id is built from the next 16 of the given bytes (zeros once they run out), with the
+ * version and variant bits set as a version-4 generator sets them.
+ */
 export class ScriptedSecureRandom implements SecureRandom {
   private _offset = 0;
 
   constructor(private readonly _bytes: readonly number[]) {}
 
-  nextBytes(count: number): Uint8Array {
-    const bytes = new Uint8Array(count);
-    for (let i = 0; i < count; i++) bytes[i] = this._bytes[this._offset++] ?? 0;
-    return bytes;
+  randomUUID(): string {
+    const bytes = Uint8Array.from({ length: 16 }, () => this._bytes[this._offset++] ?? 0);
+    bytes[6] = (bytes[6] & 0x0f) | 0x40;
+    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   }
 }

@@ -1,17 +1,21 @@
 import { DeviceIdentityStore } from '../../src/data/device_identity_store';
 import { MemoryEncryptedStore, type EncryptedStore } from '../../src/platform/encrypted_store';
-import { ScriptedSecureRandom, type SecureRandom } from '../../src/platform/secure_random';
+import {
+  platformSecureRandom,
+  ScriptedSecureRandom,
+  type SecureRandom,
+} from '../../src/platform/secure_random';
 
 const key = 'pendrift:device-id';
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+/** The platform's generator, counting the ids drawn. */
 function countingRandom(): SecureRandom & { calls: number } {
-  let seed = 0;
   const random = {
     calls: 0,
-    nextBytes(count: number) {
+    randomUUID() {
       random.calls++;
-      return Uint8Array.from({ length: count }, () => (seed = (seed * 131 + 17) % 256));
+      return platformSecureRandom.randomUUID();
     },
   };
   return random;
@@ -71,7 +75,14 @@ describe('DeviceIdentityStore', () => {
     expect(await store.readOrCreate()).toMatch(uuidV4);
   });
 
-  it('sets the version and variant bits and pads small bytes', () => {
+  it('creates canonical version-4 ids from the platform generator, each one new', () => {
+    const store = new DeviceIdentityStore(new MemoryEncryptedStore(), platformSecureRandom);
+    const ids = Array.from({ length: 2_000 }, () => store._createUuidV4());
+    for (const id of ids) expect(id).toMatch(uuidV4);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('scripted ids set the version and variant bits and pad small bytes', () => {
     const zeros = new DeviceIdentityStore(
       new MemoryEncryptedStore(),
       new ScriptedSecureRandom(new Array(16).fill(0)),
