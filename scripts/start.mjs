@@ -49,7 +49,10 @@ if (config.port !== 0 && !(await portIsFree(config.host, config.port))) {
 }
 
 const { anonKey } = await prepareDataDir(config);
-console.log(`Data folder: ${config.dataDir}`);
+// The address may carry a password: only say which store is in use.
+console.log(
+  config.databaseUrl ? 'Database: PostgreSQL (PENDRIFT_DATABASE_URL)' : `Data folder: ${config.dataDir}`,
+);
 
 let serveWeb = true;
 if (skipExport) {

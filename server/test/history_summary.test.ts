@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStores, type HistoryStore, type Stores } from '../src/store/index.ts';
+import { testStoreConfig } from '../src/testing.ts';
 import { DATABASE_FILE } from '../src/store/database.ts';
 import { MIGRATIONS } from '../src/store/schema.ts';
 
@@ -28,7 +29,8 @@ describe('the per-episode history the Buddy analysis reads', () => {
   let stores: Stores;
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'pendrift-summary-'));
-    stores = await openStores({ dataDir });
+    // On PostgreSQL in the suite's PostgreSQL pass.
+    stores = await openStores({ dataDir, ...(await testStoreConfig(dataDir)) });
   });
   after(async () => {
     await stores.close();
