@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startTestServer, type TestServer } from '../src/testing.ts';
+import { startTestServer, type TestServer, testStoreEnv } from '../src/testing.ts';
 import { DEVICE_A, DEVICE_B, bearer, call, readRows } from './helpers.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -228,7 +228,12 @@ describe('shutdown', () => {
       ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dataDir],
       {
         cwd: SERVER_DIR,
-        env: { ...process.env, LOG_LEVEL: 'silent', PENDRIFT_SHUTDOWN_TIMEOUT: '1' },
+        env: {
+          ...process.env,
+          LOG_LEVEL: 'silent',
+          PENDRIFT_SHUTDOWN_TIMEOUT: '1',
+          ...(await testStoreEnv(dataDir)),
+        },
         stdio: ['ignore', 'pipe', 'ignore'],
       },
     );
