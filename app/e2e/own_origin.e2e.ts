@@ -63,6 +63,14 @@ describe('the web build served by the backend', () => {
       });
       await screenshot(page, 'own-origin-feed');
 
+      // The session it signed in with is kept sealed: nothing in the page's storage reads as a token.
+      const stored = await page.evaluate(() =>
+        Object.keys(localStorage).map((key) => [key, localStorage.getItem(key) ?? ''] as const),
+      );
+      assert.ok(stored.some(([key]) => key.startsWith('pendrift.sealed.pendrift:auth:')));
+      const plain = stored.filter(([key, value]) => key.startsWith('sb-') || value.includes('access_token'));
+      assert.deepEqual(plain, []);
+
       const paths = requests.map((url) => new URL(url).pathname);
       for (const expected of ['/api/feed', '/api/buddy', '/auth/v1/signup']) {
         assert.ok(paths.includes(expected), `no ${expected} among ${paths.join(' ')}`);
