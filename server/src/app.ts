@@ -138,7 +138,12 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     done(null, payload);
   });
 
-  const limit = await registerRateLimits(app, config.rateLimits);
+  // Instances that share PostgreSQL share their counters too; one SQLite process counts in memory.
+  const limit = await registerRateLimits(
+    app,
+    config.rateLimits,
+    config.databaseUrl ? { counters: stores.rateLimits, now: config.now } : null,
+  );
 
   // JSON replies (the feed, Buddy) go compressed to clients that take it, at a brotli level cheap
   // enough per request; the web build comes precompressed, and audio does not compress.

@@ -1,9 +1,10 @@
 // Rate limits per client address and, on writes, per signed-in user. Each limit has its own
 // counters; a request over any of them is refused with 429 and Retry-After. Counters live in
-// this process (the plugin's in-memory store), so with several instances each one counts alone.
+// this process (the plugin's in-memory store), or in the database when instances share one.
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { RateLimits } from './config.ts';
+import type { RateLimitCounters } from './store/index.ts';
 import { HttpError } from './errors.ts';
 
 export type LimitKind = 'signUp' | 'token' | 'write';
@@ -16,10 +17,39 @@ export class RateLimitError extends HttpError {
   }
 }
 
-export async function registerRateLimits(app: FastifyInstance, limits: RateLimits): Promise<LimitHook> {
-  await app.register(rateLimit, { global: false });
+/** The plugin's store interface over the database's counters. */
+function sharedStore(counters: RateLimitCounters, now: () => Date) {
+  return class SharedCounters {
+    incr(
+      key: string,
+      done: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      windowMs: number,
+    ) {
+      const at = now().getTime();
+      counters.hit(key, windowMs, at).then(
+        ({ hits, windowStart }) =>
+          done(null, { current: hits, ttl: Math.max(0, windowStart + windowMs - at) }),
+        (error: Error) => done(error),
+      );
+    }
+    child() {
+      return new SharedCounters();
+    }
+  };
+}
+
+export async function registerRateLimits(
+  app: FastifyInstance,
+  limits: RateLimits,
+  shared: { counters: RateLimitCounters; now: () => Date } | null,
+): Promise<LimitHook> {
+  await app.register(rateLimit, {
+    global: false,
+    ...(shared ? { store: sharedStore(shared.counters, shared.now) } : {}),
+  });
   const timeWindow = limits.windowSeconds * 1000;
-  const byAddress = (request: FastifyRequest) => request.ip;
+  // Each key names its limit, as shared counters all live in one table.
+  const byAddress = (limit: string) => (request: FastifyRequest) => `${limit}:${request.ip}`;
   const checker = (max: number, keyGenerator: (request: FastifyRequest) => string) =>
     // An empty key means the limit does not apply (a write without a session has no user).
     app.createRateLimit({ max, timeWindow, keyGenerator, allowList: (_request, key) => key === '' });
@@ -28,12 +58,15 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
   const some = (...list: [number, (request: FastifyRequest) => string][]) =>
     list.filter(([max]) => max > 0).map(([max, key]) => checker(max, key));
   const checks: Record<LimitKind, ReturnType<typeof checker>[]> = {
-    signUp: some([limits.signUpPerAddress, byAddress]),
-    token: some([limits.tokenPerAddress, byAddress]),
+    signUp: some([limits.signUpPerAddress, byAddress('sign-up')]),
+    token: some([limits.tokenPerAddress, byAddress('token')]),
     write: some(
-      [limits.writesPerAddress, byAddress],
+      [limits.writesPerAddress, byAddress('write')],
       // Runs after the bearer token is read; writes without a session count per address only.
-      [limits.writesPerUser, (request) => request.principal?.userId ?? ''],
+      [
+        limits.writesPerUser,
+        (request) => (request.principal ? `write-user:${request.principal.userId}` : ''),
+      ],
     ),
   };
 

@@ -376,3 +376,34 @@ describe('idempotent writes', () => {
     assert.equal(count('progress'), rows + 2);
   });
 });
+
+describe(
+  'rate limits shared through PostgreSQL',
+  { skip: process.env.PENDRIFT_TEST_DATABASE_URL ? false : 'runs in the PostgreSQL pass' },
+  () => {
+    it('counts the hits of every instance against one limit', async () => {
+      const dataDir = join(tmpdir(), `pendrift-shared-limits-${process.pid}-${Date.now()}`);
+      const rateLimits = {
+        windowSeconds: 60,
+        signUpPerAddress: 3,
+        tokenPerAddress: 0,
+        writesPerAddress: 0,
+        writesPerUser: 0,
+      };
+      const a = await startTestServer({ dataDir, config: { rateLimits } });
+      const b = await startTestServer({ dataDir, config: { rateLimits } });
+      try {
+        const statuses = [];
+        for (const s of [a, b, a, b]) {
+          statuses.push(
+            (await call(`${s.url}/auth/v1/signup`, { body: {}, headers: { apikey: s.anonKey } })).status,
+          );
+        }
+        assert.deepEqual(statuses, [200, 200, 200, 429]);
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    });
+  },
+);

@@ -98,6 +98,7 @@ describe('retention', () => {
         sessions: 1,
         anonymousUsers: 1,
         idempotencyKeys: 0,
+        rateLimitCounters: 0,
       });
       const left = readRows<{ id: string }>(dataDir, 'SELECT id FROM users').map((u) => u.id);
       assert.deepEqual(

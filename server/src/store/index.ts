@@ -4,8 +4,10 @@ import { openPostgres, openSqlite, type Database } from './database.ts';
 import { SqlAuthStore, type AuthStore } from './auth.ts';
 import { SqlHistoryStore, type HistoryStore } from './history.ts';
 import { SqlIdempotencyStore, type IdempotencyStore } from './idempotency.ts';
+import { SqlRateLimitCounters, type RateLimitCounters } from './rate_limits.ts';
 
 export type { IdempotencyClaim, IdempotencyStore } from './idempotency.ts';
+export type { RateLimitCounters } from './rate_limits.ts';
 export type { AuthStore, IdentityRow, PurgeCounts, RefreshOutcome, SignOutScope, UserRow } from './auth.ts';
 export type {
   Depth,
@@ -20,6 +22,7 @@ export interface Stores {
   history: HistoryStore;
   auth: AuthStore;
   idempotency: IdempotencyStore;
+  rateLimits: RateLimitCounters;
   database: Database;
   close(): Promise<void>;
 }
@@ -31,6 +34,7 @@ export async function openStores(config: { dataDir: string; databaseUrl?: string
     history: new SqlHistoryStore(database.db, database.dialect),
     auth: new SqlAuthStore(database.db),
     idempotency: new SqlIdempotencyStore(database.db),
+    rateLimits: new SqlRateLimitCounters(database.db),
     database,
     close: () => database.close(),
   };

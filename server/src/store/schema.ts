@@ -228,4 +228,21 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX refresh_tokens_by_session ON refresh_tokens (session_id);
     `,
   },
+  {
+    // Rate-limit counters, shared by the instances of one database.
+    sqlite: `
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        hits INTEGER NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        window_start BIGINT NOT NULL,
+        hits INTEGER NOT NULL
+      );
+    `,
+  },
 ];
