@@ -7,7 +7,7 @@ import { MemoryEncryptedStore, type EncryptedStore } from '../src/platform/encry
 import { override } from '../src/provider_graph';
 import { deviceLocaleProvider, languageSelectionProvider, selectedTabProvider } from '../src/providers';
 import { OnboardingGate, PendriftShell } from '../src/shell';
-import { appContainer, renderApp } from './support/app_render';
+import { shellContainer, renderWith } from './support/test_utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -46,7 +46,7 @@ describe('OnboardingGate', () => {
     { stored: { [profileKey]: '{"completed":"true"}' }, shows: 'onboarding-page' },
   ])('shows the launch screen until the profile is read, then $shows', async ({ stored, shows }) => {
     const { store, answer } = heldStore(stored);
-    renderApp(appContainer(store), <OnboardingGate />);
+    renderWith(shellContainer(store), <OnboardingGate />);
     expect(screen.getByTestId('launch-page')).toBeOnTheScreen();
 
     await answer();
@@ -61,7 +61,7 @@ describe('OnboardingGate', () => {
       },
       write: async () => undefined,
     };
-    renderApp(appContainer(failing), <OnboardingGate />);
+    renderWith(shellContainer(failing), <OnboardingGate />);
     // Retried meanwhile, shown as loading.
     await act(async () => {
       await jest.advanceTimersByTimeAsync(20_000);
@@ -78,8 +78,8 @@ describe('PendriftShell', () => {
   const pages = () => screen.queryAllByTestId(/^shell-page-/).map((node) => node.props.testID as string);
 
   it('cross-fades only when the tab changes, and builds the new page afresh', async () => {
-    const container = appContainer();
-    renderApp(container, <PendriftShell />);
+    const container = shellContainer();
+    renderWith(container, <PendriftShell />);
     expect(pages()).toEqual(['shell-page-0']);
 
     fireEvent.press(screen.getByRole('tab', { name: englishMessages.buddy }));
@@ -104,10 +104,10 @@ describe('PendriftShell', () => {
   });
 
   it('relabels the tabs when the language changes and keeps the page', async () => {
-    const container = appContainer(new MemoryEncryptedStore(), [
+    const container = shellContainer(new MemoryEncryptedStore(), [
       override(deviceLocaleProvider, () => 'en-US'),
     ]);
-    renderApp(container, <PendriftShell />);
+    renderWith(container, <PendriftShell />);
     await act(async () => {
       await container.read(languageSelectionProvider.controller).setMode(LanguageMode.chinese);
     });

@@ -14,7 +14,7 @@ import {
   buddyApiProvider,
   languageSelectionProvider,
 } from '../../src/providers';
-import { FakeAudioHandler, deferred, renderIn, settle, testContainer } from './page_test_kit';
+import { FakeAudioHandler, deferred, renderWith, settle, testContainer } from '../support/test_utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -57,7 +57,7 @@ function setup() {
     override(buddyApiProvider, api),
     override(authRepositoryProvider, repository),
   ]);
-  renderIn(container, <BuddyPage />);
+  renderWith(container, <BuddyPage />);
   const answer = async (result: BuddyAnalysis | Error) => {
     await settle(); // the bootstrap has run and the fetch has gone out
     const { reply } = fetches[fetches.length - 1];
@@ -170,7 +170,7 @@ describe('DoodleLevelBar', () => {
   ])('%p shows %s, the fill %p wide and the knob at %p', (value, percent, fill, knob) => {
     expect(levelBarGeometry(value, 300)).toMatchObject({ percent, knobLeft: knob });
     expect(levelBarGeometry(value, 300).fillWidth).toBeCloseTo(fill);
-    renderIn(
+    renderWith(
       testContainer(new FakeAudioHandler()),
       <DoodleLevelBar leftLabel="Newbie" rightLabel="Guru" value={value} />,
     );

@@ -13,7 +13,14 @@ import {
   selectedEpisodeProvider,
   selectedTabProvider,
 } from '../../src/providers';
-import { FakeAudioHandler, deferred, episode, renderIn, settle, testContainer } from './page_test_kit';
+import {
+  FakeAudioHandler,
+  deferred,
+  episode,
+  renderWith,
+  settle,
+  testContainer,
+} from '../support/test_utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -39,7 +46,7 @@ function setup() {
   } as unknown as FeedApi;
   const handler = new FakeAudioHandler();
   const container = testContainer(handler, [override(feedApiProvider, api)]);
-  renderIn(container, <FeedPage />);
+  renderWith(container, <FeedPage />);
   const answer = async (result: FeedResponse | Error) => {
     const { reply } = calls[calls.length - 1];
     await act(async () => (result instanceof Error ? reply.reject(result) : reply.resolve(result)));

@@ -6,7 +6,7 @@ import { LanguageMode } from '../../src/app_config';
 import { chineseMessages } from '../../src/i18n/app_messages';
 import { PendriftLaunchPage } from '../../src/pages/launch_page';
 import { languageSelectionProvider } from '../../src/providers';
-import { appContainer, renderApp } from '../support/app_render';
+import { shellContainer, renderWith } from '../support/test_utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -24,8 +24,8 @@ async function advance(ms: number): Promise<void> {
 }
 
 it('fills the bar once from 28% to 65%, overshooting on the way, and a rebuild does not restart it', async () => {
-  const container = appContainer();
-  renderApp(container, <PendriftLaunchPage />);
+  const container = shellContainer();
+  renderWith(container, <PendriftLaunchPage />);
   fireEvent(screen.getByTestId('launch-progress'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 304, height: 22 } },
   });

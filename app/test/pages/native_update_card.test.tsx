@@ -8,7 +8,7 @@ import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
 import { override } from '../../src/provider_graph';
 import { nativeUpdateApiProvider } from '../../src/providers';
 import { PendriftShell } from '../../src/shell';
-import { appContainer, renderApp } from '../support/app_render';
+import { shellContainer, renderWith } from '../support/test_utils';
 
 const release = new NativeAppRelease('/media/releases/p.apk', 'Faster feed and a sleep timer.', 10, '1.1.3');
 
@@ -26,8 +26,8 @@ function client(found: Promise<NativeAppRelease | null>) {
 }
 
 async function showShell(api: NativeUpdateClient) {
-  renderApp(
-    appContainer(new MemoryEncryptedStore(), [override(nativeUpdateApiProvider, api)]),
+  renderWith(
+    shellContainer(new MemoryEncryptedStore(), [override(nativeUpdateApiProvider, api)]),
     <PendriftShell />,
   );
   // Let the check settle and the query cache publish.

@@ -8,7 +8,7 @@ import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
 import { override } from '../../src/provider_graph';
 import { appLanguageProvider, deviceLocaleProvider } from '../../src/providers';
 import { OnboardingGate } from '../../src/shell';
-import { appContainer, renderApp } from '../support/app_render';
+import { shellContainer, renderWith } from '../support/test_utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -27,8 +27,8 @@ class FlakyStore extends MemoryEncryptedStore {
 
 async function showOnboarding(locale = 'en-US') {
   const store = new FlakyStore();
-  const container = appContainer(store, [override(deviceLocaleProvider, () => locale)]);
-  renderApp(container, <OnboardingGate />);
+  const container = shellContainer(store, [override(deviceLocaleProvider, () => locale)]);
+  renderWith(container, <OnboardingGate />);
   await flush();
   expect(screen.getByTestId('onboarding-page')).toBeOnTheScreen();
   return { store, container };

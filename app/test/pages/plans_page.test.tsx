@@ -13,7 +13,7 @@ import {
   languagePreferenceStoreProvider,
   languageSelectionProvider,
 } from '../../src/providers';
-import { FakeAudioHandler, deferred, renderIn, settle, testContainer } from './page_test_kit';
+import { FakeAudioHandler, deferred, renderWith, settle, testContainer } from '../support/test_utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -43,7 +43,7 @@ function setup(
     override(authRepositoryProvider, repository as unknown as AuthRepository),
     ...(options.store ? [override(languagePreferenceStoreProvider, options.store)] : []),
   ]);
-  renderIn(container, <PlansPage />);
+  renderWith(container, <PlansPage />);
   const card = () => within(screen.getByTestId('account-sync'));
   return { container, sessions, repository, card };
 }

@@ -12,7 +12,7 @@ import {
   SpeedSelector,
 } from '../../src/pages/player_controls';
 import { captureDevLog } from '../../src/platform/dev_log';
-import { FakeAudioHandler, renderIn, testContainer } from './page_test_kit';
+import { FakeAudioHandler, renderWith, testContainer } from '../support/test_utils';
 
 describe('_formatDuration', () => {
   it.each([
@@ -56,7 +56,7 @@ describe('ProgressScrubber gestures', () => {
     const handler = new FakeAudioHandler();
     const container = testContainer(handler);
     const onSeek = (ms: number) => handler.seek(ms);
-    renderIn(
+    renderWith(
       container,
       <ProgressScrubber duration={duration} position={position} label="Playback position" onSeek={onSeek} />,
     );
@@ -117,7 +117,7 @@ describe('ProgressScrubber as a slider', () => {
   function setup(position = 30_000) {
     const seeks: number[] = [];
     const onSeek = async (ms: number) => void seeks.push(ms);
-    renderIn(
+    renderWith(
       testContainer(new FakeAudioHandler()),
       <ProgressScrubber duration={100_000} position={position} label="Playback position" onSeek={onSeek} />,
     );
@@ -196,7 +196,7 @@ describe('SpeedSelector', () => {
     [1.255, ['1.25x']],
     [1.3, []], // set elsewhere: matches no pill
   ])('speed %p selects %p', (speed, selected) => {
-    renderIn(
+    renderWith(
       testContainer(new FakeAudioHandler()),
       <SpeedSelector speed={speed} onSpeed={() => undefined} />,
     );
@@ -209,7 +209,7 @@ describe('SpeedSelector', () => {
 
   it('a tap hands that speed to its caller', () => {
     const chosen: number[] = [];
-    renderIn(
+    renderWith(
       testContainer(new FakeAudioHandler()),
       <SpeedSelector speed={1} onSpeed={(speed) => chosen.push(speed)} />,
     );

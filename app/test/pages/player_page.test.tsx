@@ -15,7 +15,7 @@ import {
   selectedEpisodeProvider,
   selectedTabProvider,
 } from '../../src/providers';
-import { FakeAudioHandler, episode, renderIn, settle, testContainer } from './page_test_kit';
+import { FakeAudioHandler, episode, renderWith, settle, testContainer } from '../support/test_utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -43,7 +43,7 @@ function setup(episodes: Episode[] = [first, second]) {
     override(feedApiProvider, api),
     override(playbackPositionStreamProvider, positions),
   ]);
-  renderIn(container, <PlayerPage />);
+  renderWith(container, <PlayerPage />);
   return { engine, handler, positions, container };
 }
 

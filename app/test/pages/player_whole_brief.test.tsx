@@ -19,7 +19,7 @@ import {
   transcriptApiProvider,
   vibeSelectionProvider,
 } from '../../src/providers';
-import { deferred, episode, renderIn, settle, testContainer } from './page_test_kit';
+import { deferred, episode, renderWith, settle, testContainer } from '../support/test_utils';
 
 beforeEach(() => jest.useFakeTimers({ now: 2_000_000 }));
 afterEach(() => jest.useRealTimers());
@@ -62,7 +62,7 @@ function setup({
   ]);
   // The shell starts the session; here the page is shown alone.
   const session = container.read(playbackSessionProvider);
-  const view = renderIn(container, <PlayerPage />);
+  const view = renderWith(container, <PlayerPage />);
   const sources = () => engine.sources.map((s) => s.url.replace(/.*\/(\w+)\.mp3$/, '$1'));
   return { engine, handler, positions, container, session, view, fetchTranscript, sources };
 }
@@ -124,7 +124,7 @@ describe('Player: the whole brief', () => {
 
     t.view.unmount(); // another tab
     await act(async () => jest.advanceTimersByTimeAsync(5_000));
-    renderIn(t.container, <PlayerPage />);
+    renderWith(t.container, <PlayerPage />);
     await settle();
     expect(screen.getByTestId('sleep-time-left').props.children).toBe('Time left 14:55');
 

@@ -7,7 +7,14 @@ import { chineseMessages, englishMessages, type AppMessages } from '../../src/i1
 import { QuickVibeRow, VibeCheck } from '../../src/pages/vibe_check';
 import { override } from '../../src/provider_graph';
 import { progressRepositoryProvider, vibeSelectionProvider } from '../../src/providers';
-import { FakeAudioHandler, deferred, episode, renderIn, settle, testContainer } from './page_test_kit';
+import {
+  FakeAudioHandler,
+  deferred,
+  episode,
+  renderWith,
+  settle,
+  testContainer,
+} from '../support/test_utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -31,7 +38,7 @@ function setup(messages: AppMessages = englishMessages) {
   const submitVibe = jest.fn((_id: string, _rating: VibeRating) => reply.promise);
   const repository = { submitVibe } as unknown as ProgressRepository;
   const container = testContainer(new FakeAudioHandler(), [override(progressRepositoryProvider, repository)]);
-  renderIn(container, <Views messages={messages} />);
+  renderWith(container, <Views messages={messages} />);
   const selection = () => container.read(vibeSelectionProvider('ep-1'));
   const selectedLabels = () =>
     screen.queryAllByRole('radio', { checked: true }).map((b) => b.props.accessibilityLabel);

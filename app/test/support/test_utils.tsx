@@ -1,15 +1,45 @@
-// Shared fixtures for the screen tests: a container with in-memory services and a fake audio handler.
+// The one way tests render views: as the root view does (the app theme, a safe area with fixed
+// insets, one container) inside a message bar host, plus the containers and fakes screens need.
 import { act, render } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ContainerScope } from '../../src/main';
-import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
-import { createContainer, override, type Override, type ProviderContainer } from '../../src/provider_graph';
-import { audioHandlerProvider, deviceLocaleProvider, encryptedStoreProvider } from '../../src/providers';
+import type { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
+import type { PlaybackSession } from '../../src/audio/playback_session';
 import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
+import type { NativeUpdateClient } from '../../src/data/native_update_api';
+import { ContainerScope } from '../../src/main';
 import { Episode } from '../../src/models/feed';
+import { MemoryEncryptedStore, type EncryptedStore } from '../../src/platform/encrypted_store';
+import { createContainer, override, type Override, type ProviderContainer } from '../../src/provider_graph';
+import {
+  audioHandlerProvider,
+  deviceLocaleProvider,
+  encryptedStoreProvider,
+  nativeUpdateApiProvider,
+  playbackProgressReporterProvider,
+  playbackSessionProvider,
+} from '../../src/providers';
+import { buildAppTheme } from '../../src/theme/app_theme';
 import { MessageBarHost } from '../../src/theme/doodle';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+export function renderWith(container: ProviderContainer, ui: ReactElement) {
+  return render(
+    <PaperProvider theme={buildAppTheme()}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <ContainerScope container={container}>
+          <MessageBarHost>{ui}</MessageBarHost>
+        </ContainerScope>
+      </SafeAreaProvider>
+    </PaperProvider>,
+  );
+}
 
 /** Records every call the screens make on the audio handler. */
 export class FakeAudioHandler {
@@ -31,6 +61,7 @@ export class FakeAudioHandler {
   }
 }
 
+/** A screen's container: an in-memory store, the given handler, an English-speaking device. */
 export function testContainer(
   handler: FakeAudioHandler | PendriftAudioHandler,
   overrides: readonly Override[] = [],
@@ -43,14 +74,29 @@ export function testContainer(
   ]);
 }
 
-export function renderIn(container: ProviderContainer, ui: ReactElement) {
-  return render(
-    <PaperProvider>
-      <ContainerScope container={container}>
-        <MessageBarHost>{ui}</MessageBarHost>
-      </ContainerScope>
-    </PaperProvider>,
-  );
+/** The update card's client when a test names none: no newer release. */
+export const noUpdateClient: NativeUpdateClient = {
+  findAvailableUpdate: async () => null,
+  installRelease: () => {
+    throw new Error('no release to install');
+  },
+};
+
+/**
+ * The shell's container on the given store; the shell's progress reporter, playback session and
+ * update client are stand-ins.
+ */
+export function shellContainer(
+  store: EncryptedStore = new MemoryEncryptedStore(),
+  overrides: readonly Override[] = [],
+): ProviderContainer {
+  return createContainer([
+    override(encryptedStoreProvider, store),
+    override(playbackProgressReporterProvider, {} as PlaybackProgressReporter),
+    override(playbackSessionProvider, {} as PlaybackSession),
+    override(nativeUpdateApiProvider, noUpdateClient),
+    ...overrides,
+  ]);
 }
 
 /** An episode as the feed would send it; `fields` replace the defaults. */
