@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { PendriftAudioHandler } from '../src/audio/pendrift_audio_handler';
@@ -38,7 +38,8 @@ describe('start-up', () => {
     const log = captureDevLog();
     try {
       render(<PendriftRoot />);
-      const container = (await main())!;
+      // Start-up ends by telling the root view; inside act, so the view's update lands there too.
+      const container = (await act(() => main()))!;
 
       expect(log.entries.map((entry) => entry.name)).toEqual([
         'android-system-proxy-configured host=proxy.local port=8080',

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Path } from 'react-native-svg';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import {
   DoodleBottomBar,
@@ -16,6 +17,10 @@ import {
 } from '../../src/theme/doodle';
 import type { PendriftTab } from '../../src/shell';
 import { buildAppTheme } from '../../src/theme/app_theme';
+
+// An icon whose font is still loading redraws once it arrives, after a synchronous test has ended;
+// loaded up front, icons draw at once.
+beforeAll(() => MaterialIcons.loadFont());
 
 function renderKit(ui: React.ReactElement): RenderResult {
   return render(
