@@ -10,8 +10,8 @@ import { PaperProvider } from 'react-native-paper';
 import { Subject } from 'rxjs';
 
 import { PendriftAudioHandler } from '../src/audio/pendrift_audio_handler';
-import type { FeedApi } from '../src/data/feed_api';
-import type { TranscriptApi } from '../src/data/transcript_api';
+import type { FeedReader } from '../src/data/feed_api';
+import type { TranscriptReader } from '../src/data/transcript_api';
 import { ContainerScope } from '../src/main';
 import { Episode, FeedResponse } from '../src/models/feed';
 import { Transcript } from '../src/models/transcript';
@@ -65,7 +65,7 @@ it('position events render only the scrubber, and the transcript when its paragr
   const positions = new Subject<number>();
   const api = {
     fetchFeed: async () => new FeedResponse('2025-06-01', 'en', 1, [episode]),
-  } as unknown as FeedApi;
+  } satisfies FeedReader;
   const transcripts = {
     fetchTranscript: async () =>
       Transcript.fromJson({
@@ -75,7 +75,7 @@ it('position events render only the scrubber, and the transcript when its paragr
           text: `Paragraph ${i + 1} of the script.`,
         })),
       }),
-  } as unknown as TranscriptApi;
+  } satisfies TranscriptReader;
   const container = createContainer([
     override(encryptedStoreProvider, new MemoryEncryptedStore()),
     override(audioHandlerProvider, handler),

@@ -16,12 +16,12 @@ import { currentPosition } from './audio/pendrift_audio_handler';
 import { PlaybackProgressReporter } from './audio/playback_progress_reporter';
 import { PlaybackSession } from './audio/playback_session';
 import { SleepTimer } from './audio/sleep_timer';
-import { AuthRepository, type AuthSnapshot } from './data/auth_repository';
-import { BuddyApi, type BuddyAnalysis } from './data/buddy_api';
+import { AuthRepository, type AccountSessions, type AuthSnapshot } from './data/auth_repository';
+import { BuddyApi, type BuddyAnalysis, type BuddyClient } from './data/buddy_api';
 import { ContinuousPlayStore } from './data/continuous_play_store';
 import { DeviceIdentityStore } from './data/device_identity_store';
-import { FeedApi } from './data/feed_api';
-import { LanguagePreferenceStore } from './data/language_preference_store';
+import { FeedApi, type FeedReader } from './data/feed_api';
+import { LanguagePreferenceStore, type LanguageModeStore } from './data/language_preference_store';
 import { NativeUpdateApi, type NativeAppRelease, type NativeUpdateClient } from './data/native_update_api';
 import {
   OnboardingProfileController,
@@ -30,8 +30,8 @@ import {
 } from './data/onboarding_profile_store';
 import { PlaybackProgressStore } from './data/playback_progress_store';
 import { UnsentProgressStore } from './data/unsent_progress_store';
-import { ProgressRepository, type VibeRating } from './data/progress_repository';
-import { TranscriptApi } from './data/transcript_api';
+import { ProgressRepository, type ProgressWriter, type VibeRating } from './data/progress_repository';
+import { TranscriptApi, type TranscriptReader } from './data/transcript_api';
 import { chineseMessages, englishMessages, type AppMessages } from './i18n/app_messages';
 import type { Episode, FeedResponse } from './models/feed';
 import type { Transcript } from './models/transcript';
@@ -76,7 +76,7 @@ export const audioHandlerProvider = valueProvider<
 // ---------------------------------------------------------------------------------------------
 // Language
 
-export const languagePreferenceStoreProvider = valueProvider(
+export const languagePreferenceStoreProvider = valueProvider<LanguageModeStore>(
   (get) => new LanguagePreferenceStore(get(encryptedStoreProvider)),
 );
 
@@ -212,7 +212,7 @@ export const unsentProgressStoreProvider = valueProvider(
   (get) => new UnsentProgressStore(get(encryptedStoreProvider)),
 );
 
-export const progressRepositoryProvider = valueProvider((get) => {
+export const progressRepositoryProvider = valueProvider<ProgressWriter>((get) => {
   const container = containerOf(get);
   return new ProgressRepository(
     () => accessTokenOf(container),
@@ -243,7 +243,7 @@ export function vibeSelectionProvider(episodeId: string): PrimitiveAtom<VibeRati
 }
 export type VibeSelectionController = SimpleController<VibeRating | null>;
 
-export const feedApiProvider = valueProvider((get) => new FeedApi(get(appConfigProvider)));
+export const feedApiProvider = valueProvider<FeedReader>((get) => new FeedApi(get(appConfigProvider)));
 
 /** Today's feed in the effective language; a language change is a new fetch that shows loading. */
 export const feedProvider = asyncProvider<FeedResponse>('feed', (get) => {
@@ -261,7 +261,7 @@ export async function prefetchFeed(container: ProviderContainer): Promise<void> 
   await prefetch(container, feedProvider);
 }
 
-export const authRepositoryProvider = valueProvider(
+export const authRepositoryProvider = valueProvider<AccountSessions>(
   (get) => new AuthRepository(get(appConfigProvider), get(deviceIdentityStoreProvider)),
 );
 
@@ -306,7 +306,7 @@ export function invalidateAuthSnapshot(container: ProviderContainer): void {
   container.store.set(authSnapshotGenerationAtom, (generation) => generation + 1);
 }
 
-export const buddyApiProvider = valueProvider((get) => {
+export const buddyApiProvider = valueProvider<BuddyClient>((get) => {
   const container = containerOf(get);
   return new BuddyApi(() => accessTokenOf(container), get(appConfigProvider));
 });
@@ -430,7 +430,9 @@ export const sleepTimerStateProvider = currentValueStream((get) => {
   return { stream: subject.asObservable(), current: () => subject.value };
 });
 
-export const transcriptApiProvider = valueProvider((get) => new TranscriptApi(get(appConfigProvider)));
+export const transcriptApiProvider = valueProvider<TranscriptReader>(
+  (get) => new TranscriptApi(get(appConfigProvider)),
+);
 
 const transcripts = new Map<string, ReturnType<typeof transcriptAsync>>();
 

@@ -9,7 +9,7 @@ import { HTTPError } from 'ky';
 import type { Observable, Subscription } from 'rxjs';
 
 import type { PlaybackProgressStore } from '../data/playback_progress_store';
-import type { ProgressRepository } from '../data/progress_repository';
+import type { ProgressWriter } from '../data/progress_repository';
 import type { UnsentProgress, UnsentProgressStore } from '../data/unsent_progress_store';
 import { logEvent } from '../platform/dev_log';
 import {
@@ -25,8 +25,8 @@ const remoteSaveGapSeconds = 15;
 const completionShare = 0.9;
 
 type ProgressSource = Pick<PendriftAudioHandler, 'playbackState' | 'mediaItem'>;
-type ProgressSaver = Pick<ProgressRepository, 'saveProgress'>;
-type ProgressWriter = Pick<PlaybackProgressStore, 'write'>;
+type ProgressSaver = Pick<ProgressWriter, 'saveProgress'>;
+type LocalProgressWriter = Pick<PlaybackProgressStore, 'write'>;
 type UnsentKeeper = Pick<UnsentProgressStore, 'all' | 'put' | 'supersede' | 'settle'>;
 
 // The backend answered and refused this report: sending it again cannot help.
@@ -55,7 +55,7 @@ export class PlaybackProgressReporter {
     private readonly _handler: ProgressSource,
     private readonly _positionStream: Observable<number>,
     private readonly _repository: ProgressSaver,
-    private readonly _store: ProgressWriter,
+    private readonly _store: LocalProgressWriter,
     private readonly _now: Clock = monotonicNow,
     private readonly _unsent: UnsentKeeper | null = null,
   ) {}

@@ -54,11 +54,20 @@ export interface AuthRepositoryDependencies {
   readonly http?: HttpClientOptions;
 }
 
+/** What the app's sessions need: a session to start from, its changes, its token, sign-in and out. */
+export interface AccountSessions {
+  ensureAnonymousSession(): Promise<AuthSnapshot>;
+  watchAuthState(): Observable<AuthSnapshot>;
+  currentAccessToken(): Promise<string | null>;
+  signInWithGoogle(): Promise<AuthSnapshot>;
+  signOutToAnonymous(): Promise<void>;
+}
+
 /**
  * Anonymous sessions, Google linking and the device link. Keeps no session of its own: every
  * operation asks the client for the current one. Without the service nothing outside is called.
  */
-export class AuthRepository {
+export class AuthRepository implements AccountSessions {
   private readonly _authClient: () => AuthClient | null;
   private readonly _googleSignIn: GoogleSignInClient;
   private readonly _http: KyInstance;

@@ -64,8 +64,14 @@ export class BuddyPreferenceResult {
   }
 }
 
+/** What the Buddy screen asks of the backend. */
+export interface BuddyClient {
+  fetchAnalysis(language: AppLanguage): Promise<BuddyAnalysis>;
+  savePreference(preference: DepthPreference): Promise<BuddyPreferenceResult>;
+}
+
 /** The Buddy endpoints; the backend knows the listener by the access token alone. */
-export class BuddyApi {
+export class BuddyApi implements BuddyClient {
   private readonly _http: KyInstance;
 
   constructor(

@@ -4,8 +4,13 @@ import type { AppConfig, AppLanguage } from '../app_config';
 import { FeedResponse } from '../models/feed';
 import { createHttpClient, readJsonObject, type HttpClientOptions } from './http_client';
 
+/** What the feed's readers need: today's feed in one language. */
+export interface FeedReader {
+  fetchFeed(language: AppLanguage): Promise<FeedResponse>;
+}
+
 /** Today's feed in one language. No Authorization, no default headers, no cache. */
-export class FeedApi {
+export class FeedApi implements FeedReader {
   private readonly _http: KyInstance;
 
   constructor(config: AppConfig, options?: HttpClientOptions) {

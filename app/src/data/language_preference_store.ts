@@ -3,8 +3,13 @@ import type { EncryptedStore } from '../platform/encrypted_store';
 
 const storageKey = 'pendrift_language_mode';
 
+export interface LanguageModeStore {
+  read(): Promise<LanguageMode>;
+  write(mode: LanguageMode): Promise<void>;
+}
+
 /** Keeps the listener's language mode; anything but an exact known code reads as `system`. */
-export class LanguagePreferenceStore {
+export class LanguagePreferenceStore implements LanguageModeStore {
   constructor(private readonly _store: EncryptedStore) {}
 
   async read(): Promise<LanguageMode> {

@@ -51,7 +51,13 @@ export class ProgressWriteResult {
 }
 
 /** Remote writes about this device's listening: progress and Vibe Check ratings. */
-export class ProgressRepository {
+export interface ProgressWriter {
+  /** The position reached (whole seconds on the wire) and whether the episode counts as completed. */
+  saveProgress(episodeId: string, positionMs: number, completed: boolean): Promise<ProgressWriteResult>;
+  submitVibe(episodeId: string, rating: VibeRating): Promise<ProgressWriteResult>;
+}
+
+export class ProgressRepository implements ProgressWriter {
   private readonly _deviceIdentityStore: DeviceIdentityStore;
   private readonly _http: KyInstance;
 

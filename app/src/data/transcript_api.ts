@@ -4,8 +4,12 @@ import type { AppConfig, AppLanguage } from '../app_config';
 import { Transcript } from '../models/transcript';
 import { createHttpClient, readJsonObject, type HttpClientOptions } from './http_client';
 
+export interface TranscriptReader {
+  fetchTranscript(episodeId: string, language: AppLanguage): Promise<Transcript>;
+}
+
 /** An episode's transcript in one language; like the feed, sent without Authorization. */
-export class TranscriptApi {
+export class TranscriptApi implements TranscriptReader {
   private readonly _http: KyInstance;
 
   constructor(config: AppConfig, options?: HttpClientOptions) {

@@ -11,7 +11,7 @@ import {
 import { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
 import { AppConfig } from '../../src/app_config';
 import { PlaybackProgressStore } from '../../src/data/playback_progress_store';
-import { ProgressWriteResult, type ProgressRepository } from '../../src/data/progress_repository';
+import { ProgressWriteResult, type ProgressWriter } from '../../src/data/progress_repository';
 import { UnsentProgressStore } from '../../src/data/unsent_progress_store';
 import { Episode } from '../../src/models/feed';
 import { FakeAudioEngine } from '../support/fake_audio_engine';
@@ -289,7 +289,8 @@ describe('playback providers', () => {
         saves.push(save);
         return new ProgressWriteResult(true, null);
       },
-    } as unknown as ProgressRepository;
+      submitVibe: () => Promise.reject(new Error('the reporter sends no ratings')),
+    } satisfies ProgressWriter;
     const container = createContainer([
       override(encryptedStoreProvider, memory),
       override(appConfigProvider, AppConfig.fromEnvironment({})),

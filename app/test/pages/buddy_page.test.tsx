@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { of } from 'rxjs';
 import React from 'react';
 
 import { AppLanguage, LanguageMode } from '../../src/app_config';
-import { AuthSnapshot, type AuthRepository } from '../../src/data/auth_repository';
-import { BuddyAnalysis, BuddyPreferenceResult, type BuddyApi } from '../../src/data/buddy_api';
+import { AuthSnapshot, type AccountSessions } from '../../src/data/auth_repository';
+import { BuddyAnalysis, BuddyPreferenceResult, type BuddyClient } from '../../src/data/buddy_api';
 import { chineseMessages, englishMessages } from '../../src/i18n/app_messages';
 import { DepthPreference } from '../../src/models/depth_preference';
 import { BuddyPage, DoodleLevelBar, levelBarGeometry } from '../../src/pages/buddy_page';
@@ -49,10 +50,14 @@ function setup() {
       saves.push({ preference, reply });
       return reply.promise;
     }),
-  } as unknown as BuddyApi;
-  const repository = {
+  } satisfies BuddyClient;
+  const repository: AccountSessions = {
     ensureAnonymousSession: async () => AuthSnapshot.notConfigured,
-  } as unknown as AuthRepository;
+    watchAuthState: () => of(AuthSnapshot.notConfigured),
+    currentAccessToken: async () => null,
+    signInWithGoogle: () => Promise.reject(new Error('Buddy signs nobody in')),
+    signOutToAnonymous: () => Promise.reject(new Error('Buddy signs nobody out')),
+  };
   const container = testContainer(new FakeAudioHandler(), [
     override(buddyApiProvider, api),
     override(authRepositoryProvider, repository),

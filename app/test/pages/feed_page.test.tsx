@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppLanguage, LanguageMode } from '../../src/app_config';
-import type { FeedApi } from '../../src/data/feed_api';
+import type { FeedReader } from '../../src/data/feed_api';
 import { FeedResponse, type Episode } from '../../src/models/feed';
 import { FeedPage, _playEpisode, categoryIconFor } from '../../src/pages/feed_page';
 import { override } from '../../src/provider_graph';
@@ -43,7 +43,7 @@ function setup() {
       calls.push({ language, reply });
       return reply.promise;
     }),
-  } as unknown as FeedApi;
+  } satisfies FeedReader;
   const handler = new FakeAudioHandler();
   const container = testContainer(handler, [override(feedApiProvider, api)]);
   renderWith(container, <FeedPage />);

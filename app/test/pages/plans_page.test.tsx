@@ -3,8 +3,8 @@ import React from 'react';
 import { BehaviorSubject, defer, delay, of } from 'rxjs';
 
 import { LanguageMode } from '../../src/app_config';
-import { AuthCancelledException, AuthSnapshot, type AuthRepository } from '../../src/data/auth_repository';
-import type { LanguagePreferenceStore } from '../../src/data/language_preference_store';
+import { AuthCancelledException, AuthSnapshot, type AccountSessions } from '../../src/data/auth_repository';
+import type { LanguageModeStore } from '../../src/data/language_preference_store';
 import { PlansPage, _shortUserId } from '../../src/pages/plans_page';
 import { captureDevLog } from '../../src/platform/dev_log';
 import { ProgrammingFault, override, type ProviderContainer } from '../../src/provider_graph';
@@ -26,7 +26,7 @@ function setup(
   options: {
     first?: AuthSnapshot;
     bootstrap?: () => Promise<AuthSnapshot>;
-    store?: LanguagePreferenceStore;
+    store?: LanguageModeStore;
   } = {},
 ) {
   const sessions = new BehaviorSubject<AuthSnapshot>(options.first ?? anonymous);
@@ -38,9 +38,9 @@ function setup(
     signInWithGoogle: jest.fn(async () => sessions.value),
     signOutToAnonymous: jest.fn(async () => undefined),
     currentAccessToken: async () => null,
-  };
+  } satisfies AccountSessions;
   const container = testContainer(new FakeAudioHandler(), [
-    override(authRepositoryProvider, repository as unknown as AuthRepository),
+    override(authRepositoryProvider, repository),
     ...(options.store ? [override(languagePreferenceStoreProvider, options.store)] : []),
   ]);
   renderWith(container, <PlansPage />);
@@ -259,7 +259,7 @@ describe('LanguageSettingsCard', () => {
       write: async () => {
         throw failure;
       },
-    } as unknown as LanguagePreferenceStore;
+    } satisfies LanguageModeStore;
     const log = captureDevLog();
     try {
       const { container } = setup({ store });

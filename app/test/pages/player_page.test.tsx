@@ -3,7 +3,7 @@ import React from 'react';
 import { Subject } from 'rxjs';
 
 import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
-import type { FeedApi } from '../../src/data/feed_api';
+import type { FeedReader } from '../../src/data/feed_api';
 import { FeedResponse, type Episode } from '../../src/models/feed';
 import { PlayerPage, _togglePlayback } from '../../src/pages/player_page';
 import { FakeAudioEngine } from '../support/fake_audio_engine';
@@ -38,7 +38,7 @@ function setup(episodes: Episode[] = [first, second]) {
   const positions = new Subject<number>();
   const api = {
     fetchFeed: async () => new FeedResponse('2025-06-01', 'en', episodes.length, episodes),
-  } as unknown as FeedApi;
+  } satisfies FeedReader;
   const container = testContainer(handler, [
     override(feedApiProvider, api),
     override(playbackPositionStreamProvider, positions),

@@ -3,9 +3,9 @@ import React from 'react';
 import { Subject } from 'rxjs';
 
 import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
-import type { FeedApi } from '../../src/data/feed_api';
+import type { FeedReader } from '../../src/data/feed_api';
 import { VibeRating } from '../../src/data/progress_repository';
-import type { TranscriptApi } from '../../src/data/transcript_api';
+import type { TranscriptReader } from '../../src/data/transcript_api';
 import { FeedResponse, type Episode } from '../../src/models/feed';
 import { Transcript } from '../../src/models/transcript';
 import { PlayerPage } from '../../src/pages/player_page';
@@ -53,12 +53,12 @@ function setup({
   const positions = new Subject<number>();
   const feed = {
     fetchFeed: async () => new FeedResponse('2025-06-01', 'en', 3, brief),
-  } as unknown as FeedApi;
+  } satisfies FeedReader;
   const fetchTranscript = jest.fn(transcript);
   const container = testContainer(handler, [
     override(feedApiProvider, feed),
     override(playbackPositionStreamProvider, positions),
-    override(transcriptApiProvider, { fetchTranscript } as unknown as TranscriptApi),
+    override(transcriptApiProvider, { fetchTranscript } satisfies TranscriptReader),
   ]);
   // The shell starts the session; here the page is shown alone.
   const session = container.read(playbackSessionProvider);

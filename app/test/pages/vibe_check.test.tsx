@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { atom, useAtomValue } from 'jotai';
 import React from 'react';
 
-import { ProgressWriteResult, VibeRating, type ProgressRepository } from '../../src/data/progress_repository';
+import { ProgressWriteResult, VibeRating, type ProgressWriter } from '../../src/data/progress_repository';
 import { chineseMessages, englishMessages, type AppMessages } from '../../src/i18n/app_messages';
 import { QuickVibeRow, VibeCheck } from '../../src/pages/vibe_check';
 import { override } from '../../src/provider_graph';
@@ -36,7 +36,9 @@ function Views({ messages }: { messages: AppMessages }) {
 function setup(messages: AppMessages = englishMessages) {
   const reply = deferred<ProgressWriteResult>();
   const submitVibe = jest.fn((_id: string, _rating: VibeRating) => reply.promise);
-  const repository = { submitVibe } as unknown as ProgressRepository;
+  // Vibe Check sends ratings only; a progress write here is a fault.
+  const saveProgress = () => Promise.reject(new Error('Vibe Check writes no progress'));
+  const repository: ProgressWriter = { submitVibe, saveProgress };
   const container = testContainer(new FakeAudioHandler(), [override(progressRepositoryProvider, repository)]);
   renderWith(container, <Views messages={messages} />);
   const selection = () => container.read(vibeSelectionProvider('ep-1'));
