@@ -1,7 +1,9 @@
 // Player render benchmark: plays 10 s of position events at 62 per second into the Player tab and
-// prints, per event, which components rendered and how long the commit's render took (React
-// Profiler). Target: only the scrubber subtree (PlayerProgress) renders, mean under 1 ms; the
-// transcript renders only at the events where the spoken paragraph changes (3 in these 10 s).
+// prints, per event, which components rendered and how long React's render phase took (React
+// Profiler, under the test renderer: no DOM, no style or layout). Target: only the scrubber subtree
+// (PlayerProgress) renders, mean under 1 ms; the transcript renders only at the events where the
+// spoken paragraph changes (3 in these 10 s). The whole cost of an event in a browser (script,
+// style and layout) is measured by position_event_chromium_bench.ts.
 //
 //   cd app && npx jest -c bench/jest.config.js
 import { act, render } from '@testing-library/react-native';

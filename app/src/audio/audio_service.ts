@@ -3,7 +3,12 @@
 import { Observable, distinctUntilChanged, interval, map, switchMap, type Subscription } from 'rxjs';
 
 import { configureAudioSession, createPlatformAudioEngine } from '../platform/audio_engine_impl';
-import { PendriftAudioHandler, currentPosition, type MediaItem } from './pendrift_audio_handler';
+import {
+  PendriftAudioHandler,
+  currentPosition,
+  type MediaItem,
+  type PlaybackState,
+} from './pendrift_audio_handler';
 
 // expo-audio's playback service draws its own notification (channel, small icon, when it is
 // ongoing), so the app has no notification settings to give it.
@@ -28,18 +33,46 @@ export function positionPeriodFor(item: MediaItem | null): number {
 
 type PositionSource = Pick<PendriftAudioHandler, 'playbackState' | 'mediaItem' | 'now'>;
 
+/** How far a reported position may stray from the course the last state set before it counts. */
+export const resyncToleranceMs = 250;
+
 /**
- * The current position: emitted at once, at every published playback state, and whenever a timer
- * check finds it changed. Each subscriber gets its own timer.
+ * Whether `next` changes what the position does, not only where it stands on the same course:
+ * playing or not, the processing state, the speed, or a jump (a seek) away from where `previous`
+ * says playback is by now.
+ */
+export function _changesCourse(previous: PlaybackState, next: PlaybackState, now: number): boolean {
+  if (
+    previous.playing !== next.playing ||
+    previous.processingState !== next.processingState ||
+    previous.speed !== next.speed
+  ) {
+    return true;
+  }
+  return Math.abs(currentPosition(next, now) - currentPosition(previous, now)) > resyncToleranceMs;
+}
+
+/**
+ * The current position: emitted at once, whenever a timer check finds it changed, and at a
+ * published playback state that changes its course (see `_changesCourse`) or moves it while not
+ * playing. Each subscriber gets its own timer.
  */
 export function createPositionStream(handler: PositionSource): Observable<number> {
   return new Observable<number>((subscriber) => {
     let last: number | null = null;
     const position = () => currentPosition(handler.playbackState.value, handler.now());
+    let previous: PlaybackState | null = null;
     const subscriptions: Subscription[] = [
-      handler.playbackState.subscribe(() => {
-        last = position();
-        subscriber.next(last);
+      // A published state is a check too: its position goes out when the listener would see a
+      // change, not for every routine engine report while playing, which the timer already covers.
+      handler.playbackState.subscribe((state) => {
+        const now = position();
+        const news = previous === null || _changesCourse(previous, state, handler.now());
+        previous = state;
+        if (!news && now === last) return;
+        if (!news && last !== null && state.playing) return;
+        last = now;
+        subscriber.next(now);
       }),
       handler.mediaItem
         .pipe(

@@ -1,8 +1,9 @@
 // The player's own controls: the generated cover, the scrubber, the main button and the speed pills.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useRef, useState } from 'react';
+import React, { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
+  PixelRatio,
   Platform,
   Pressable,
   StyleSheet,
@@ -11,11 +12,13 @@ import {
   type AccessibilityActionEvent,
   type GestureResponderEvent,
   type LayoutChangeEvent,
+  type ViewProps,
   type ViewStyle,
 } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { logEvent } from '../platform/dev_log';
+import { setTranslateX } from '../platform/view_motion';
 import {
   HardShadow,
   Selectable,
@@ -205,6 +208,8 @@ export function _valueFromOffset(x: number, width: number, maximum: number): num
 }
 
 const thumbSize = 28;
+const touchHeight = 42;
+const trackHeight = 18;
 const trackBorder = 2;
 // A finger has to move this far sideways before a touch counts as a drag instead of a tap.
 const dragSlop = 4;
@@ -240,11 +245,17 @@ export function _valueForKey(key: string, value: number, maximum: number): numbe
   }
 }
 
+/** A value that changes between renders: read it now, or hear when it changes. */
+export interface LiveValue<T> {
+  get(): T;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface ProgressScrubberProps {
   /** Milliseconds. */
   duration: number;
-  /** Milliseconds. */
-  position: number;
+  /** The playback position in milliseconds, as it moves. */
+  position: LiveValue<number>;
   /** The slider's name for assistive technology. */
   label: string;
   /** Seeks playback to that many whole milliseconds. */
@@ -255,138 +266,268 @@ export interface ProgressScrubberProps {
  * The progress bar: tap to seek, drag to choose, lift to seek there; a slider for the keyboard and
  * screen readers, whose steps seek the same way as a tap.
  *
- * It renders on every position event, so that render only moves the fill and the thumb by
- * `transform` (no layout), and the labels only change once a second.
+ * Position events come many times a second, and a render for each would cost more than the rest of
+ * the event. So the bar renders when the shown second, the drag or the size changes; in between, a
+ * position event only moves the fill and the thumb, by `transform` (no layout, no render).
  */
 export function ProgressScrubber({ duration, position, label, onSeek }: ProgressScrubberProps) {
   const stillShown = useStillShown();
   const [dragValue, setDragValueState] = useState<number | null>(null);
-  const dragValueRef = useRef<number | null>(null);
-  const touch = useRef<TouchTrack | null>(null);
   const [width, setWidth] = useState(0);
-  const { maximum, value, fraction } = _scrubberValues(duration, position, dragValue);
-
-  const setDrag = (next: number | null) => {
-    dragValueRef.current = next;
-    setDragValueState(next);
-  };
-  const valueAt = (x: number) => _valueFromOffset(x, width, maximum);
-
-  const _seekToValue = async (target: number) => {
-    const ms = Math.round(target);
-    logEvent(`player-seek-requested target_ms=${ms}`);
-    await onSeek(ms);
-  };
-  // A failed seek shows nothing on this screen; the bar goes back to the playback position.
-  const _clearAfterSeek = async (target: number) => {
-    try {
-      await _seekToValue(target);
-    } finally {
-      if (stillShown()) setDrag(null);
-    }
-  };
-  const _seekNow = (target: number) => {
-    setDrag(target);
-    void _clearAfterSeek(target).catch(() => undefined);
-  };
-  const _tapSeek = (x: number) => _seekNow(valueAt(x));
-  const _setDragValue = (x: number) => setDrag(valueAt(x));
-  const _commitDragValue = () => {
-    const target = dragValueRef.current;
-    if (target === null) return;
-    void _clearAfterSeek(target).catch(() => undefined);
-  };
-  const _clearDragValue = () => {
-    if (stillShown() && dragValueRef.current !== null) setDrag(null);
-  };
-  const _stepTo = (key: string): boolean => {
-    const target = _valueForKey(key, value, maximum);
-    if (target === null) return false;
-    _seekNow(target);
-    return true;
-  };
-
-  // Touch down shows the value under the finger at once; lifting without a sideways move is a tap.
-  const onGrant = (event: GestureResponderEvent) => {
-    const { pageX, locationX } = event.nativeEvent;
-    touch.current = { originPageX: pageX - locationX, startPageX: pageX, dragging: false };
-    setDrag(valueAt(locationX));
-  };
-  const onMove = (event: GestureResponderEvent) => {
-    const track = touch.current;
-    if (!track) return;
-    if (!track.dragging && Math.abs(event.nativeEvent.pageX - track.startPageX) < dragSlop) return;
-    track.dragging = true;
-    _setDragValue(event.nativeEvent.pageX - track.originPageX);
-  };
-  const onRelease = () => {
-    const track = touch.current;
-    touch.current = null;
-    if (!track) return;
-    if (track.dragging) _commitDragValue();
-    else _tapSeek(track.startPageX - track.originPageX);
-  };
-  const onTerminate = () => {
-    touch.current = null;
-    _clearDragValue();
-  };
-  const onKeyDown = (event: KeyEvent) => {
-    if (_stepTo(event.nativeEvent.key)) event.preventDefault();
-  };
-  // A tab stop and key events on a plain view: react-native-web takes them, the native types do
-  // not list them (native reaches the bar through the adjust actions).
-  const keyboard: object = { tabIndex: 0, onKeyDown };
-  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
-    _stepTo(event.nativeEvent.actionName === 'increment' ? 'ArrowRight' : 'ArrowLeft');
-  };
-
-  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
-  const fillWidth = Math.max(0, width - 2 * trackBorder);
-  const thumbLeft = fraction * Math.max(0, width - thumbSize);
+  const [rendered, setRendered] = useState(() => position.get());
+  const { maximum, value, fraction } = _scrubberValues(duration, rendered, dragValue);
   const shown = Math.round(value);
+  const dragging = dragValue !== null;
+  // What the gesture and key handlers read when they run; kept current after every render and
+  // every position event, so the handlers themselves stay the same from one event to the next.
+  const latest = useRef({ value, maximum, width, duration, dragging: false, onSeek, stillShown });
+  useLayoutEffect(() => {
+    latest.current = { value, maximum, width, duration, dragging, onSeek, stillShown };
+  });
+  const fillRef = useRef<View | null>(null);
+  const thumbRef = useRef<View | null>(null);
+  // Where the marks stand on screen now, set by a render or by a position event.
+  const marks = _marksAt(fraction, width);
+  const shownMarks = useRef(marks);
+  useLayoutEffect(() => {
+    shownMarks.current = marks;
+  });
 
+  useEffect(() => {
+    const follow = () => {
+      const now = latest.current;
+      const next = position.get();
+      if (now.dragging) return; // the finger decides what the bar shows
+      const moved = _scrubberValues(now.duration, next, null);
+      if (secondOf(moved.value) !== secondOf(now.value)) {
+        setRendered(next);
+        return;
+      }
+      now.value = moved.value;
+      const marks = _marksAt(moved.fraction, now.width);
+      if (marks.fillShift !== shownMarks.current.fillShift) setTranslateX(fillRef.current, marks.fillShift);
+      if (marks.thumbLeft !== shownMarks.current.thumbLeft) setTranslateX(thumbRef.current, marks.thumbLeft);
+      shownMarks.current = marks;
+    };
+    follow();
+    return position.subscribe(follow);
+    // A new duration, or the end of a drag, starts from where playback is now.
+  }, [position, duration, dragging]);
+
+  const dragRef = useRef<number | null>(null);
+  const touchRef = useRef<TouchTrack | null>(null);
+
+  const handlers = useMemo(() => {
+    const setDrag = (next: number | null) => {
+      dragRef.current = next;
+      setDragValueState(next);
+    };
+    const valueAt = (x: number) => _valueFromOffset(x, latest.current.width, latest.current.maximum);
+    const _seekToValue = async (target: number) => {
+      const ms = Math.round(target);
+      logEvent(`player-seek-requested target_ms=${ms}`);
+      await latest.current.onSeek(ms);
+    };
+    // A failed seek shows nothing on this screen; the bar goes back to the playback position.
+    const _clearAfterSeek = async (target: number) => {
+      try {
+        await _seekToValue(target);
+      } finally {
+        if (latest.current.stillShown()) setDrag(null);
+      }
+    };
+    const _seekNow = (target: number) => {
+      setDrag(target);
+      void _clearAfterSeek(target).catch(() => undefined);
+    };
+    const _tapSeek = (x: number) => _seekNow(valueAt(x));
+    const _setDragValue = (x: number) => setDrag(valueAt(x));
+    const _commitDragValue = () => {
+      const target = dragRef.current;
+      if (target === null) return;
+      void _clearAfterSeek(target).catch(() => undefined);
+    };
+    const _clearDragValue = () => {
+      if (latest.current.stillShown() && dragRef.current !== null) setDrag(null);
+    };
+    const _stepTo = (key: string): boolean => {
+      const target = _valueForKey(key, latest.current.value, latest.current.maximum);
+      if (target === null) return false;
+      _seekNow(target);
+      return true;
+    };
+    return {
+      // Touch down shows the value under the finger at once; lifting without a sideways move is a tap.
+      onResponderGrant: (event: GestureResponderEvent) => {
+        const { pageX, locationX } = event.nativeEvent;
+        touchRef.current = { originPageX: pageX - locationX, startPageX: pageX, dragging: false };
+        setDrag(valueAt(locationX));
+      },
+      onResponderMove: (event: GestureResponderEvent) => {
+        const track = touchRef.current;
+        if (!track) return;
+        if (!track.dragging && Math.abs(event.nativeEvent.pageX - track.startPageX) < dragSlop) return;
+        track.dragging = true;
+        _setDragValue(event.nativeEvent.pageX - track.originPageX);
+      },
+      onResponderRelease: () => {
+        const track = touchRef.current;
+        touchRef.current = null;
+        if (!track) return;
+        if (track.dragging) _commitDragValue();
+        else _tapSeek(track.startPageX - track.originPageX);
+      },
+      onResponderTerminate: () => {
+        touchRef.current = null;
+        _clearDragValue();
+      },
+      onResponderTerminationRequest: () => !touchRef.current?.dragging,
+      onKeyDown: (event: KeyEvent) => {
+        if (_stepTo(event.nativeEvent.key)) event.preventDefault();
+      },
+      onAccessibilityAction: (event: AccessibilityActionEvent) => {
+        _stepTo(event.nativeEvent.actionName === 'increment' ? 'ArrowRight' : 'ArrowLeft');
+      },
+      onLayout: (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width),
+    };
+  }, []);
+
+  // Screen readers get the value to the second, like the label beside the bar.
+  const second = secondOf(value) * 1000;
   return (
     <>
-      <View
-        testID="progress-scrubber-touch"
-        style={[styles.scrubberTouch, claimsHorizontalDrags]}
-        onLayout={onLayout}
-        onStartShouldSetResponder={() => true}
-        onMoveShouldSetResponder={() => true}
-        onResponderTerminationRequest={() => !touch.current?.dragging}
-        onResponderGrant={onGrant}
-        onResponderMove={onMove}
-        onResponderRelease={onRelease}
-        onResponderTerminate={onTerminate}
-        accessible
-        role="slider"
-        aria-label={label}
-        aria-valuemin={0}
-        aria-valuemax={maximum}
-        aria-valuenow={shown}
-        aria-valuetext={`${_formatDuration(shown)} / ${_formatDuration(duration)}`}
-        accessibilityActions={adjustActions}
-        onAccessibilityAction={onAccessibilityAction}
-        focusable
-        {...keyboard}
-      >
-        <View style={styles.track} pointerEvents="none">
-          <View
-            style={[
-              styles.fill,
-              { width: fillWidth, transform: [{ translateX: (fraction - 1) * fillWidth }] },
-            ]}
-            testID="progress-scrubber-fill"
-          />
-        </View>
-        <View style={[styles.thumbSlot, { transform: [{ translateX: thumbLeft }] }]} pointerEvents="none">
-          <Thumb />
-        </View>
+      <View style={styles.scrubberBox}>
+        <ScrubberTouchArea
+          handlers={handlers}
+          label={label}
+          maximum={maximum}
+          now={second}
+          valueText={`${_formatDuration(shown)} / ${_formatDuration(duration)}`}
+        />
+        <ScrubberMarks
+          fillWidth={marks.fillWidth}
+          fillShift={marks.fillShift}
+          thumbLeft={marks.thumbLeft}
+          fillRef={fillRef}
+          thumbRef={thumbRef}
+        />
       </View>
       <ScrubberLabels left={_formatDuration(shown)} right={_formatDuration(duration)} />
     </>
   );
 }
+
+type ScrubberHandlers = Pick<
+  ViewProps,
+  | 'onResponderGrant'
+  | 'onResponderMove'
+  | 'onResponderRelease'
+  | 'onResponderTerminate'
+  | 'onResponderTerminationRequest'
+  | 'onAccessibilityAction'
+  | 'onLayout'
+> & { onKeyDown: (event: KeyEvent) => void };
+
+const claimTouches = () => true;
+
+// The slider itself, and the track under the marks. Its props change once a second at most, so a
+// position event passes it by; only the marks beside it render again.
+const ScrubberTouchArea = memo(function ScrubberTouchArea({
+  handlers,
+  label,
+  maximum,
+  now,
+  valueText,
+}: {
+  handlers: ScrubberHandlers;
+  label: string;
+  maximum: number;
+  now: number;
+  valueText: string;
+}) {
+  const { onKeyDown, ...responder } = handlers;
+  // A tab stop and key events on a plain view: react-native-web takes them, the native types do
+  // not list them (native reaches the bar through the adjust actions).
+  const keyboard: object = { tabIndex: 0, onKeyDown };
+  return (
+    <View
+      testID="progress-scrubber-touch"
+      style={touchAreaStyle}
+      onStartShouldSetResponder={claimTouches}
+      onMoveShouldSetResponder={claimTouches}
+      {...responder}
+      accessible
+      role="slider"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={maximum}
+      aria-valuenow={now}
+      aria-valuetext={valueText}
+      accessibilityActions={adjustActions}
+      focusable
+      {...keyboard}
+    >
+      <View style={styles.track} pointerEvents="none" />
+    </View>
+  );
+});
+
+/** The whole second a bar value shows, as its label does. */
+function secondOf(value: number): number {
+  return Math.floor(Math.round(value) / 1000);
+}
+
+/**
+ * Where the fill and the thumb go at `fraction` on a bar `width` wide, to the nearest pixel of the
+ * screen: between two pixels nothing would change on screen, so nothing is moved.
+ */
+export function _marksAt(
+  fraction: number,
+  width: number,
+): { fillWidth: number; fillShift: number; thumbLeft: number } {
+  const fillWidth = Math.max(0, width - 2 * trackBorder);
+  return {
+    fillWidth,
+    fillShift: PixelRatio.roundToNearestPixel((fraction - 1) * fillWidth),
+    thumbLeft: PixelRatio.roundToNearestPixel(fraction * Math.max(0, width - thumbSize)),
+  };
+}
+
+// What moves with every position event: the fill inside the track, and the thumb. Laid over the
+// touch area and let touches through to it.
+const ScrubberMarks = memo(function ScrubberMarks({
+  fillWidth,
+  fillShift,
+  thumbLeft,
+  fillRef,
+  thumbRef,
+}: {
+  fillWidth: number;
+  fillShift: number;
+  thumbLeft: number;
+  fillRef: React.RefObject<View | null>;
+  thumbRef: React.RefObject<View | null>;
+}) {
+  return (
+    <>
+      <View style={styles.fillClip} pointerEvents="none">
+        <View
+          ref={fillRef}
+          style={[styles.fill, { width: fillWidth, transform: [{ translateX: fillShift }] }]}
+          testID="progress-scrubber-fill"
+        />
+      </View>
+      <View
+        ref={thumbRef}
+        style={[styles.thumbSlot, { transform: [{ translateX: thumbLeft }] }]}
+        pointerEvents="none"
+        testID="progress-scrubber-thumb"
+      >
+        <Thumb />
+      </View>
+    </>
+  );
+});
 
 const adjustActions = [{ name: 'increment' }, { name: 'decrement' }];
 
@@ -536,20 +677,30 @@ const styles = StyleSheet.create({
     borderColor: accentBlue,
     backgroundColor: 'transparent',
   },
-  scrubberTouch: { height: 42, justifyContent: 'center' },
+  scrubberBox: { height: touchHeight },
+  scrubberTouch: { height: touchHeight, justifyContent: 'center' },
   track: {
-    height: 18,
-    borderRadius: 9,
+    height: trackHeight,
+    borderRadius: trackHeight / 2,
     borderWidth: trackBorder,
     borderColor: black,
     backgroundColor: trackGrey,
+  },
+  // Over the inside of the track, with the same rounding, so the fill keeps to the track.
+  fillClip: {
+    position: 'absolute',
+    left: trackBorder,
+    right: trackBorder,
+    top: (touchHeight - trackHeight) / 2 + trackBorder,
+    height: trackHeight - 2 * trackBorder,
+    borderRadius: trackHeight / 2 - trackBorder,
     overflow: 'hidden',
   },
   fill: { height: '100%', backgroundColor: accentBlue },
   thumbSlot: {
     position: 'absolute',
     left: 0,
-    top: (42 - thumbSize) / 2,
+    top: (touchHeight - thumbSize) / 2,
     width: thumbSize,
     height: thumbSize,
   },
@@ -586,3 +737,5 @@ const styles = StyleSheet.create({
   },
   pillText: { fontSize: 15, fontWeight: '800' },
 });
+
+const touchAreaStyle = [styles.scrubberTouch, claimsHorizontalDrags];

@@ -5,7 +5,7 @@
 // labels) watches them, and the transcript only through the index of the spoken paragraph, so
 // nothing else on the page renders while an episode plays.
 import { atom, useAtomValue, useStore } from 'jotai';
-import React, { memo, useCallback } from 'react';
+import React, { memo, useCallback, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
@@ -38,7 +38,13 @@ import {
 } from '../theme/doodle';
 import { tabIndex } from '../tabs';
 import { useStillShown } from './page_hooks';
-import { DoodleCoverArt, MainPlayButton, ProgressScrubber, SpeedSelector } from './player_controls';
+import {
+  DoodleCoverArt,
+  MainPlayButton,
+  ProgressScrubber,
+  SpeedSelector,
+  type LiveValue,
+} from './player_controls';
 import { ContinuousPlaySwitch, SleepTimerPanel, UpNextRow, _startEpisode } from './player_queue';
 import { TranscriptCard } from './player_transcript';
 import { VibeCheck } from './vibe_check';
@@ -189,8 +195,18 @@ export const PlayerProgress = memo(function PlayerProgress({
   label: string;
   onSeek: (targetMs: number) => Promise<void>;
 }) {
-  const latest = useAtomValue(playbackPositionProvider);
-  const position = duration > 0 && latest > duration ? duration : latest;
+  const store = useStore();
+  // The scrubber follows the position itself, so this view does not render for each event.
+  const position = useMemo<LiveValue<number>>(
+    () => ({
+      get: () => {
+        const latest = store.get(playbackPositionProvider);
+        return duration > 0 && latest > duration ? duration : latest;
+      },
+      subscribe: (listener) => store.sub(playbackPositionProvider, listener),
+    }),
+    [store, duration],
+  );
   return <ProgressScrubber duration={duration} position={position} label={label} onSeek={onSeek} />;
 });
 

@@ -63,7 +63,7 @@ describe('position stream', () => {
     subscription.unsubscribe();
   });
 
-  it('emits nothing on the timer while the position stands still, but at every published state', async () => {
+  it('emits nothing on the timer while the position stands still, nor for a state that changes nothing', async () => {
     const { engine, handler, positions, subscription } = await playing(160);
     await handler.pause();
     positions.length = 0;
@@ -71,7 +71,25 @@ describe('position stream', () => {
     expect(positions).toEqual([]);
     engine.emit();
     engine.emit();
-    expect(positions).toEqual([0, 0]);
+    expect(positions).toEqual([]);
+    // A seek while paused shows at once, however small.
+    engine.emit({ position: 100 });
+    expect(positions).toEqual([100]);
+    subscription.unsubscribe();
+  });
+
+  it("leaves the engine's routine reports while playing to the timer, but passes on a seek, a pause or a new speed at once", async () => {
+    const { engine, positions, subscription } = await playing(160); // 200 ms period
+    engine.emit({ position: 1_000 });
+    positions.length = 0;
+    jest.advanceTimersByTime(100);
+    engine.emit({ position: 1_100 }); // on course: the timer's next check will show it
+    expect(positions).toEqual([]);
+    engine.emit({ position: 30_000 }); // a seek
+    expect(positions).toEqual([30_000]);
+    engine.emit({ position: 30_000, speed: 1.5 });
+    engine.emit({ position: 30_000, speed: 1.5, playing: false });
+    expect(positions).toEqual([30_000, 30_000, 30_000]);
     subscription.unsubscribe();
   });
 

@@ -14,6 +14,23 @@ import {
 import { captureDevLog } from '../../src/platform/dev_log';
 import { FakeAudioHandler, renderWith, testContainer } from '../support/test_utils';
 
+/** A position that stays where it is until the test moves it. */
+function livePosition(start: number) {
+  let now = start;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => now,
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    moveTo: (next: number) => {
+      now = next;
+      listeners.forEach((listener) => listener());
+    },
+  };
+}
+
 describe('_formatDuration', () => {
   it.each([
     [0, '00:00'],
@@ -58,7 +75,12 @@ describe('ProgressScrubber gestures', () => {
     const onSeek = (ms: number) => handler.seek(ms);
     renderWith(
       container,
-      <ProgressScrubber duration={duration} position={position} label="Playback position" onSeek={onSeek} />,
+      <ProgressScrubber
+        duration={duration}
+        position={livePosition(position)}
+        label="Playback position"
+        onSeek={onSeek}
+      />,
     );
     const touch = screen.getByTestId('progress-scrubber-touch');
     fireEvent(touch, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 42 } } });
@@ -119,7 +141,12 @@ describe('ProgressScrubber as a slider', () => {
     const onSeek = async (ms: number) => void seeks.push(ms);
     renderWith(
       testContainer(new FakeAudioHandler()),
-      <ProgressScrubber duration={100_000} position={position} label="Playback position" onSeek={onSeek} />,
+      <ProgressScrubber
+        duration={100_000}
+        position={livePosition(position)}
+        label="Playback position"
+        onSeek={onSeek}
+      />,
     );
     const slider = screen.getByRole('slider', { name: 'Playback position' });
     fireEvent(slider, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 42 } } });
@@ -174,12 +201,12 @@ describe('ProgressScrubber as a slider', () => {
   });
 
   it('moves the fill and the thumb by transform, not by their size or place', () => {
-    const { slider } = setup(25_000);
+    setup(25_000);
     const fill = StyleSheet.flatten(screen.getByTestId('progress-scrubber-fill').props.style);
     // the track's inside is 196 wide (2 px border each side); a quarter shows, the rest is shifted out
     expect(fill.width).toBe(196);
     expect(fill.transform).toEqual([{ translateX: -0.75 * 196 }]);
-    const thumbSlot = StyleSheet.flatten(slider.props.children[1].props.style);
+    const thumbSlot = StyleSheet.flatten(screen.getByTestId('progress-scrubber-thumb').props.style);
     expect(thumbSlot.left).toBe(0);
     expect(thumbSlot.transform).toEqual([{ translateX: 0.25 * (200 - 28) }]);
   });
