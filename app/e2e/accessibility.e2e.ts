@@ -174,16 +174,19 @@ describe('what assistive technology and the keyboard reach', () => {
       const before = Number(await bar.getAttribute('aria-valuenow'));
       await bar.focus();
       await page.keyboard.press('ArrowRight');
-      const target = Math.round(before + 5_000);
+      // The slider reads out whole seconds; the step starts from the exact position.
+      const seeks = () =>
+        logLines.flatMap((line) => {
+          const match = /player-seek-requested target_ms=(\d+)$/.exec(line);
+          return match ? [Number(match[1])] : [];
+        });
       await page.waitForFunction(
-        (t) =>
-          Number(document.querySelectorAll('[role="slider"]')[0]?.getAttribute('aria-valuenow')) >= t - 1,
-        target,
+        (t) => Number(document.querySelectorAll('[role="slider"]')[0]?.getAttribute('aria-valuenow')) >= t,
+        before + 5_000,
       );
-      assert.ok(
-        logLines.some((line) => line.endsWith(`player-seek-requested target_ms=${target}`)),
-        `no seek log for ${target} in ${logLines.filter((l) => l.includes('seek')).join(' | ')}`,
-      );
+      assert.equal(seeks().length, 1, `seeks logged: ${seeks().join(', ')}`);
+      const target = seeks()[0];
+      assert.ok(target >= before + 5_000 && target < before + 6_000, `seek to ${target} from ${before}`);
       // A sideways drag on the bar is the bar's, not the browser's history swipe.
       assert.equal(await bar.evaluate((element) => getComputedStyle(element).touchAction), 'none');
 
