@@ -46,12 +46,24 @@ interface TabEntry {
   readonly page: ComponentType;
 }
 
+// The pages of the tabs not shown at start are named only inside these, so the bundler's inline
+// requires load their modules when the tab is first opened rather than at start-up.
+function BuddyTab() {
+  return <BuddyPage />;
+}
+function PlayerTab() {
+  return <PlayerPage />;
+}
+function PlansTab() {
+  return <PlansPage />;
+}
+
 // The tabs by name; their order (and so each index) is `tabOrder`.
 const tabTable: Readonly<Record<TabName, TabEntry>> = {
   feed: { icon: materialIcon('dynamic-feed'), label: (m) => m.feed, page: FeedPage },
-  buddy: { icon: materialIcon('psychology'), label: (m) => m.buddy, page: BuddyPage },
-  player: { icon: materialIcon('play-circle-outline'), label: (m) => m.player, page: PlayerPage },
-  plans: { icon: materialIcon('workspace-premium'), label: (m) => m.plans, page: PlansPage },
+  buddy: { icon: materialIcon('psychology'), label: (m) => m.buddy, page: BuddyTab },
+  player: { icon: materialIcon('play-circle-outline'), label: (m) => m.player, page: PlayerTab },
+  plans: { icon: materialIcon('workspace-premium'), label: (m) => m.plans, page: PlansTab },
 };
 
 // Shown above the page, covering part of it only while they have something to show.
