@@ -1,7 +1,7 @@
 // The Feed tab: today's brief, one card per episode; a card starts its episode or takes a Vibe Check.
 import { useAtomValue, useStore } from 'jotai';
-import React, { useCallback, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import React, { memo, useCallback, useMemo, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
 import type { Episode, FeedResponse } from '../models/feed';
@@ -101,6 +101,11 @@ export function FeedPage() {
       void _playEpisode(store, episode, stillShown, showMessageBar, episodes).catch(() => undefined),
     [store, stillShown, showMessageBar, episodes],
   );
+  // Stable while the feed and the language stay, so scrolling renders only the cards that come into view.
+  const renderItem = useCallback<ListRenderItem<Episode>>(
+    ({ item }) => <FeedRow episode={item} messages={messages} play={play} />,
+    [messages, play],
+  );
   const header = (
     <View>
       <Text style={[labelStyle, styles.caption]}>{messages.today}</Text>
@@ -120,12 +125,13 @@ export function FeedPage() {
     <FlatList
       testID="feed"
       data={episodes}
-      keyExtractor={(episode, index) => `${episode.id}#${index}`}
-      renderItem={({ item }) => (
-        <View style={styles.cardGap}>
-          <EpisodeCard episode={item} messages={messages} onPlay={() => play(item)} />
-        </View>
-      )}
+      keyExtractor={feedKey}
+      renderItem={renderItem}
+      // A card is about half a phone screen: two fill the first frame, and a few screens around the
+      // visible ones are kept, so a long feed does not keep hundreds of cards mounted while scrolling.
+      initialNumToRender={3}
+      maxToRenderPerBatch={4}
+      windowSize={7}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
       contentContainerStyle={styles.list}
@@ -133,6 +139,27 @@ export function FeedPage() {
     />
   );
 }
+
+function feedKey(episode: Episode, index: number): string {
+  return `${episode.id}#${index}`;
+}
+
+const FeedRow = memo(function FeedRow({
+  episode,
+  messages,
+  play,
+}: {
+  episode: Episode;
+  messages: AppMessages;
+  play: (episode: Episode) => void;
+}) {
+  const onPlay = useCallback(() => play(episode), [play, episode]);
+  return (
+    <View style={styles.cardGap}>
+      <EpisodeCard episode={episode} messages={messages} onPlay={onPlay} />
+    </View>
+  );
+});
 
 /** The part of the page that follows the feed's state: loading, error, empty, or the summary chip. */
 function FeedArea({
@@ -178,7 +205,7 @@ function FeedArea({
   );
 }
 
-export function EpisodeCard({
+export const EpisodeCard = memo(function EpisodeCard({
   episode,
   messages,
   onPlay,
@@ -222,7 +249,7 @@ export function EpisodeCard({
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   // Wide enough at the sides for the New badge, which overhangs a card's right edge by 26.
