@@ -15,7 +15,7 @@ import {
   buddyApiProvider,
   languageSelectionProvider,
 } from '../../src/providers';
-import { FakeAudioHandler, deferred, renderWith, settle, testContainer } from '../support/test_utils';
+import { fakeAudioHandler, deferred, renderWith, settle, testContainer } from '../support/test_utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -58,7 +58,7 @@ function setup() {
     signInWithGoogle: () => Promise.reject(new Error('Buddy signs nobody in')),
     signOutToAnonymous: () => Promise.reject(new Error('Buddy signs nobody out')),
   };
-  const container = testContainer(new FakeAudioHandler(), [
+  const container = testContainer(fakeAudioHandler(), [
     override(buddyApiProvider, api),
     override(authRepositoryProvider, repository),
   ]);
@@ -176,7 +176,7 @@ describe('DoodleLevelBar', () => {
     expect(levelBarGeometry(value, 300)).toMatchObject({ percent, knobLeft: knob });
     expect(levelBarGeometry(value, 300).fillWidth).toBeCloseTo(fill);
     renderWith(
-      testContainer(new FakeAudioHandler()),
+      testContainer(fakeAudioHandler()),
       <DoodleLevelBar leftLabel="Newbie" rightLabel="Guru" value={value} />,
     );
     fireEvent(screen.getByTestId('level-bar'), 'layout', {

@@ -14,7 +14,7 @@ import {
   selectedTabProvider,
 } from '../../src/providers';
 import {
-  FakeAudioHandler,
+  fakeAudioHandler,
   deferred,
   episode,
   renderWith,
@@ -44,7 +44,7 @@ function setup() {
       return reply.promise;
     }),
   } satisfies FeedReader;
-  const handler = new FakeAudioHandler();
+  const handler = fakeAudioHandler();
   const container = testContainer(handler, [override(feedApiProvider, api)]);
   renderWith(container, <FeedPage />);
   const answer = async (result: FeedResponse | Error) => {
@@ -137,7 +137,7 @@ describe('FeedPage states', () => {
 
 describe('_playEpisode', () => {
   function start() {
-    const handler = new FakeAudioHandler();
+    const handler = fakeAudioHandler();
     const container = testContainer(handler);
     const bars: string[] = [];
     // What the player would see at the moment the command goes out.

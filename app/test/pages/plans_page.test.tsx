@@ -13,7 +13,7 @@ import {
   languagePreferenceStoreProvider,
   languageSelectionProvider,
 } from '../../src/providers';
-import { FakeAudioHandler, deferred, renderWith, settle, testContainer } from '../support/test_utils';
+import { fakeAudioHandler, deferred, renderWith, settle, testContainer } from '../support/test_utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -39,7 +39,7 @@ function setup(
     signOutToAnonymous: jest.fn(async () => undefined),
     currentAccessToken: async () => null,
   } satisfies AccountSessions;
-  const container = testContainer(new FakeAudioHandler(), [
+  const container = testContainer(fakeAudioHandler(), [
     override(authRepositoryProvider, repository),
     ...(options.store ? [override(languagePreferenceStoreProvider, options.store)] : []),
   ]);

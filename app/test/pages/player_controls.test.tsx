@@ -12,7 +12,7 @@ import {
   SpeedSelector,
 } from '../../src/pages/player_controls';
 import { captureDevLog } from '../../src/platform/dev_log';
-import { FakeAudioHandler, renderWith, testContainer } from '../support/test_utils';
+import { fakeAudioHandler, renderWith, testContainer } from '../support/test_utils';
 
 /** A position that stays where it is until the test moves it. */
 function livePosition(start: number) {
@@ -70,7 +70,7 @@ describe('ProgressScrubber gestures', () => {
   afterEach(() => quiet.restore());
 
   function setup(duration = 100_000, position = 10_000) {
-    const handler = new FakeAudioHandler();
+    const handler = fakeAudioHandler();
     const container = testContainer(handler);
     const onSeek = (ms: number) => handler.seek(ms);
     renderWith(
@@ -140,7 +140,7 @@ describe('ProgressScrubber as a slider', () => {
     const seeks: number[] = [];
     const onSeek = async (ms: number) => void seeks.push(ms);
     renderWith(
-      testContainer(new FakeAudioHandler()),
+      testContainer(fakeAudioHandler()),
       <ProgressScrubber
         duration={100_000}
         position={livePosition(position)}
@@ -223,10 +223,7 @@ describe('SpeedSelector', () => {
     [1.255, ['1.25x']],
     [1.3, []], // set elsewhere: matches no pill
   ])('speed %p selects %p', (speed, selected) => {
-    renderWith(
-      testContainer(new FakeAudioHandler()),
-      <SpeedSelector speed={speed} onSpeed={() => undefined} />,
-    );
+    renderWith(testContainer(fakeAudioHandler()), <SpeedSelector speed={speed} onSpeed={() => undefined} />);
     const shown = screen
       .queryAllByRole('radio', { checked: true })
       .map((pill) => pill.props.accessibilityLabel as string);
@@ -237,7 +234,7 @@ describe('SpeedSelector', () => {
   it('a tap hands that speed to its caller', () => {
     const chosen: number[] = [];
     renderWith(
-      testContainer(new FakeAudioHandler()),
+      testContainer(fakeAudioHandler()),
       <SpeedSelector speed={1} onSpeed={(speed) => chosen.push(speed)} />,
     );
     fireEvent.press(screen.getByRole('radio', { name: '1.50x' }));

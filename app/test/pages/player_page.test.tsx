@@ -15,7 +15,7 @@ import {
   selectedEpisodeProvider,
   selectedTabProvider,
 } from '../../src/providers';
-import { FakeAudioHandler, episode, renderWith, settle, testContainer } from '../support/test_utils';
+import { fakeAudioHandler, episode, renderWith, settle, testContainer } from '../support/test_utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -119,7 +119,7 @@ describe('_togglePlayback', () => {
     [false, true, 300_000, ['playEpisode a 0']], // at the end: from the start
     [false, false, 999_000, ['playEpisode a 0']],
   ])('current %p playing %p stored %d → %p', async (current, playing, stored, calls) => {
-    const handler = new FakeAudioHandler();
+    const handler = fakeAudioHandler();
     const container = testContainer(handler);
     await container.read(playbackProgressStoreProvider).write('a', stored);
     await _togglePlayback(container.store, first, current, playing, () => true);
@@ -128,7 +128,7 @@ describe('_togglePlayback', () => {
   });
 
   it('an episode without a known duration starts at any stored position', async () => {
-    const handler = new FakeAudioHandler();
+    const handler = fakeAudioHandler();
     const container = testContainer(handler);
     await container.read(playbackProgressStoreProvider).write('b', 5_000_000);
     await _togglePlayback(container.store, second, false, false, () => true);
@@ -136,7 +136,7 @@ describe('_togglePlayback', () => {
   });
 
   it('does nothing more when the player is gone once the position has been read', async () => {
-    const handler = new FakeAudioHandler();
+    const handler = fakeAudioHandler();
     const container = testContainer(handler);
     await _togglePlayback(container.store, first, false, false, () => false);
     expect(handler.calls).toEqual([]);

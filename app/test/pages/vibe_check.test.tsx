@@ -8,7 +8,7 @@ import { QuickVibeRow, VibeCheck } from '../../src/pages/vibe_check';
 import { override } from '../../src/provider_graph';
 import { progressRepositoryProvider, vibeSelectionProvider } from '../../src/providers';
 import {
-  FakeAudioHandler,
+  fakeAudioHandler,
   deferred,
   episode,
   renderWith,
@@ -39,7 +39,7 @@ function setup(messages: AppMessages = englishMessages) {
   // Vibe Check sends ratings only; a progress write here is a fault.
   const saveProgress = () => Promise.reject(new Error('Vibe Check writes no progress'));
   const repository: ProgressWriter = { submitVibe, saveProgress };
-  const container = testContainer(new FakeAudioHandler(), [override(progressRepositoryProvider, repository)]);
+  const container = testContainer(fakeAudioHandler(), [override(progressRepositoryProvider, repository)]);
   renderWith(container, <Views messages={messages} />);
   const selection = () => container.read(vibeSelectionProvider('ep-1'));
   const selectedLabels = () =>

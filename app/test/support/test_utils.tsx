@@ -23,6 +23,7 @@ import {
 } from '../../src/providers';
 import { buildAppTheme } from '../../src/theme/app_theme';
 import { MessageBarHost } from '../../src/theme/doodle';
+import { FakeAudioEngine } from './fake_audio_engine';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
@@ -41,34 +42,39 @@ export function renderWith(container: ProviderContainer, ui: ReactElement) {
   );
 }
 
-/** Records every call the screens make on the audio handler. */
-export class FakeAudioHandler {
-  readonly calls: string[] = [];
-  seek = jest.fn(async (ms: number) => void this.calls.push(`seek ${ms}`));
-  setSpeed = jest.fn(async (speed: number) => void this.calls.push(`setSpeed ${speed}`));
-  play = jest.fn(async () => void this.calls.push('play'));
-  pause = jest.fn(async () => void this.calls.push('pause'));
-  seekBy = jest.fn(async (ms: number) => void this.calls.push(`seekBy ${ms}`));
-  playEpisode = jest.fn(
-    async (episode: Episode, ms: number) => void this.calls.push(`playEpisode ${episode.id} ${ms}`),
-  );
-  setQueue = jest.fn((episodes: readonly Episode[]) => void (this.queued = episodes.map((e) => e.id)));
-  /** The ids of the last queue set, not in `calls`. */
-  queued: string[] = [];
-
-  asHandler(): PendriftAudioHandler {
-    return this as unknown as PendriftAudioHandler;
-  }
+/**
+ * A real handler on an in-memory engine whose commands only record what the screens asked for
+ * (in `calls`; the ids of the last queue set in `queued`).
+ */
+export function fakeAudioHandler() {
+  const calls: string[] = [];
+  const fake = Object.assign(new PendriftAudioHandler(new FakeAudioEngine()), {
+    calls,
+    queued: [] as string[],
+    seek: jest.fn(async (ms: number) => void calls.push(`seek ${ms}`)),
+    setSpeed: jest.fn(async (speed: number) => void calls.push(`setSpeed ${speed}`)),
+    play: jest.fn(async () => void calls.push('play')),
+    pause: jest.fn(async () => void calls.push('pause')),
+    seekBy: jest.fn(async (ms: number) => void calls.push(`seekBy ${ms}`)),
+    playEpisode: jest.fn(
+      async (episode: Episode, ms: number) => void calls.push(`playEpisode ${episode.id} ${ms}`),
+    ),
+  });
+  return Object.assign(fake, {
+    setQueue: jest.fn((episodes: readonly Episode[]) => void (fake.queued = episodes.map((e) => e.id))),
+  });
 }
+
+export type FakeAudioHandler = ReturnType<typeof fakeAudioHandler>;
 
 /** A screen's container: an in-memory store, the given handler, an English-speaking device. */
 export function testContainer(
-  handler: FakeAudioHandler | PendriftAudioHandler,
+  handler: PendriftAudioHandler,
   overrides: readonly Override[] = [],
 ): ProviderContainer {
   return createContainer([
     override(encryptedStoreProvider, new MemoryEncryptedStore()),
-    override(audioHandlerProvider, handler instanceof FakeAudioHandler ? handler.asHandler() : handler),
+    override(audioHandlerProvider, handler),
     override(deviceLocaleProvider, () => 'en-US'),
     ...overrides,
   ]);
