@@ -93,8 +93,8 @@ async function startInstance(env: Record<string, string>): Promise<{ child: Chil
       ...process.env,
       ...env,
       LOG_LEVEL: 'warn',
-      // Far above the load: the figures are about the store, not the limiter.
-      PENDRIFT_WRITE_LIMIT_PER_ADDRESS: '1000000000',
+      // Off: the figures are about the store, not the limiter (npm run bench:writes weighs that).
+      PENDRIFT_WRITE_LIMIT_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
