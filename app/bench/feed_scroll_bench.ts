@@ -60,16 +60,22 @@ fetch('/api/feed?lang=en').then((r) => r.json()).then((feed) => {
 });
 </script></body></html>`;
 
+const parts = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'] as const;
+type Part = (typeof parts)[number];
+
 interface Figures {
   taskMs: number;
+  partsMs: Record<Part, number>;
   worstFrameMs: number;
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
+async function mainThreadSeconds(cdp: CDPSession): Promise<Record<Part, number>> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[];
   };
-  return metrics.find((m) => m.name === 'TaskDuration')!.value;
+  return Object.fromEntries(
+    parts.map((part) => [part, metrics.find((m) => m.name === part)!.value]),
+  ) as Record<Part, number>;
 }
 
 /** Loads `url`, waits for the first title to settle, then wheels down and measures. */
@@ -90,7 +96,7 @@ async function scrollRound(page: Page, cdp: CDPSession, url: string, firstTitle:
     };
     requestAnimationFrame(tick);
   })()`);
-  const before = await taskSeconds(cdp);
+  const before = await mainThreadSeconds(cdp);
   for (let step = 0; step < wheelSteps; step++) {
     await page.mouse.wheel(0, wheelPx);
     await page.evaluate(
@@ -98,7 +104,7 @@ async function scrollRound(page: Page, cdp: CDPSession, url: string, firstTitle:
     );
   }
   await page.waitForTimeout(300); // batches started by the last steps
-  const after = await taskSeconds(cdp);
+  const after = await mainThreadSeconds(cdp);
   const frames = await page.evaluate(() => {
     const state = window as unknown as { __frames: number[]; __stop: boolean };
     state.__stop = true;
@@ -108,7 +114,10 @@ async function scrollRound(page: Page, cdp: CDPSession, url: string, firstTitle:
     Math.max(...Array.from(document.querySelectorAll('*'), (el) => el.scrollTop)),
   );
   if (scrolled < wheelSteps * wheelPx * 0.9) throw new Error(`only scrolled ${scrolled} px on ${url}`);
-  return { taskMs: (after - before) * 1000, worstFrameMs: Math.max(...frames) };
+  const partsMs = Object.fromEntries(
+    parts.map((part) => [part, (after[part] - before[part]) * 1000]),
+  ) as Record<Part, number>;
+  return { taskMs: partsMs.TaskDuration, partsMs, worstFrameMs: Math.max(...frames) };
 }
 
 function median(values: number[]): number {
@@ -163,6 +172,11 @@ async function main(): Promise<void> {
     console.log(
       `  main-thread work while scrolling: app ${app.toFixed(0)} ms, plain page ${plain.toFixed(0)} ms`,
     );
+    const split = (list: Figures[]) =>
+      `script ${median(list.map((f) => f.partsMs.ScriptDuration)).toFixed(0)}, layout ${median(
+        list.map((f) => f.partsMs.LayoutDuration),
+      ).toFixed(0)}, style ${median(list.map((f) => f.partsMs.RecalcStyleDuration)).toFixed(0)}`;
+    console.log(`  of which (ms, medians): app ${split(figures.app)}; plain page ${split(figures.plain)}`);
     console.log(
       `  ratio ${ratio.toFixed(2)} (per round ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal ≤ ${ratioGoal}) ${ratio <= ratioGoal ? 'met' : 'NOT met'}`,
     );

@@ -1,7 +1,7 @@
 // The Vibe Check views: a compact row on every feed card and a larger block on the player card.
 // Both show and change the one shared selection per episode.
 import { useAtomValue, useStore } from 'jotai';
-import React from 'react';
+import React, { useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { VibeRating } from '../data/progress_repository';
@@ -109,6 +109,16 @@ export interface VibeButtonProps {
 
 export function QuickVibeButton({ emoji, label, onTap, selected }: VibeButtonProps) {
   const color = selected ? white : inkColor;
+  // A plain box until the selection first changes: a long feed mounts these by the hundred while
+  // it scrolls, and an animated box costs several times as much to mount.
+  const [shownFirst] = useState(selected);
+  const [eased, setEased] = useState(false);
+  if (!eased && selected !== shownFirst) setEased(true);
+  const text = (
+    <Text style={[styles.quickText, { color }]} numberOfLines={1} adjustsFontSizeToFit>
+      {emoji} {label}
+    </Text>
+  );
   return (
     <Selectable
       role="radio"
@@ -121,13 +131,17 @@ export function QuickVibeButton({ emoji, label, onTap, selected }: VibeButtonPro
       {(fill) => (
         <>
           <HardShadow shape={hardShadows.small} />
-          <Animated.View
-            style={[styles.quickButton, { backgroundColor: fillBetween(fill, white, accentBlue) }]}
-          >
-            <Text style={[styles.quickText, { color }]} numberOfLines={1} adjustsFontSizeToFit>
-              {emoji} {label}
-            </Text>
-          </Animated.View>
+          {eased ? (
+            <Animated.View
+              style={[styles.quickButton, { backgroundColor: fillBetween(fill, white, accentBlue) }]}
+            >
+              {text}
+            </Animated.View>
+          ) : (
+            <View style={[styles.quickButton, { backgroundColor: selected ? accentBlue : white }]}>
+              {text}
+            </View>
+          )}
         </>
       )}
     </Selectable>
