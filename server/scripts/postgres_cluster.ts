@@ -73,7 +73,7 @@ export function startCluster(options: { maxConnections?: number } = {}): Cluster
     const settings = [
       "-c listen_addresses=''",
       `-c unix_socket_directories=${socket}`,
-      `-c max_connections=${options.maxConnections ?? 200}`,
+      `-c max_connections=${options.maxConnections ?? 500}`,
     ].join(' ');
     run('pg_ctl', ['start', '-D', data, '-w', '-t', '60', '-l', join(dir, 'server.log'), '-o', settings]);
   } catch (error) {
