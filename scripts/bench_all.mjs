@@ -13,7 +13,13 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const app = path.join(root, 'app');
 const server = path.join(root, 'server');
 
-const pgUrl = () => process.env.PENDRIFT_DATABASE_URL || process.env.PENDRIFT_TEST_DATABASE_URL;
+// A benchmark on PostgreSQL starts a throw-away cluster from the installed server binaries.
+const hasPostgres = () =>
+  Boolean(process.env.PENDRIFT_PG_BIN) ||
+  (existsSync('/usr/lib/postgresql') &&
+    readdirSync('/usr/lib/postgresql').some((v) =>
+      existsSync(path.join('/usr/lib/postgresql', v, 'bin', 'initdb')),
+    ));
 
 /** Commands for benchmarks that need more than `npx tsx <file>`, by file. */
 const special = {
@@ -35,7 +41,9 @@ const benches = [app, server].flatMap((cwd) =>
         cwd,
         cmd: [...(special[relative] ?? ['npx', 'tsx']), `bench/${file}`],
         needs: () =>
-          usesPostgres && !pgUrl() ? 'it needs PostgreSQL and PENDRIFT_DATABASE_URL is not set' : null,
+          usesPostgres && !hasPostgres()
+            ? 'it needs PostgreSQL, and none is installed (PENDRIFT_PG_BIN)'
+            : null,
       };
     }),
 );

@@ -1,15 +1,18 @@
 // Cold start in Chromium: time from navigation until the first episode title is on screen, for the
 // app (a returning listener: onboarding done, so the shell and the feed come straight up) beside a
 // hand-written static page on the same origin that fetches /api/feed and writes the titles. Pairs
-// alternate which goes first; once with the HTTP cache off, once warm.
+// alternate which goes first; once with the HTTP cache off, once warm. The browser keeps a profile
+// on disk, as a returning visitor's does: an off-the-record profile keeps no compiled code between
+// loads, so over loopback a warm cache saved only the transfer and warm came out no faster than cold.
 //   npx tsx app/bench/cold_start_bench.ts            (from the repository root; ~1 min)
 // Goals: app / static ≤ 3 with the cache off, ≤ 2 warm.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
-import { launchBrowser, startBackendWithBuild } from '../e2e/support';
+import { findChromium, startBackendWithBuild } from '../e2e/support';
 import { reportFigure } from './figures';
 
 const pairs = Number(process.env.BENCH_PAIRS ?? 9);
@@ -45,15 +48,26 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const backend = await startBackendWithBuild();
-  const browser = await launchBrowser();
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+  });
   try {
     fs.writeFileSync(path.join(backend.webDir, 'bench-static.html'), staticPage);
     const feed = (await (await fetch(`${backend.url}/api/feed?lang=en`)).json()) as {
       episodes: { title: string }[];
     };
     const title = feed.episodes[0].title;
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     // Become a returning listener once; every later load goes straight to the shell.
     await page.goto(backend.url);
     await page.getByTestId('onboarding-start').click({ timeout: 60_000 });
@@ -91,8 +105,9 @@ async function main(): Promise<void> {
       });
     }
   } finally {
-    await browser.close();
+    await context.close();
     await backend.close();
+    fs.rmSync(profileDir, { recursive: true, force: true });
   }
 }
 

@@ -10,6 +10,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import { findChromium, launchBrowser, newPhone, startBackendWithBuild } from '../e2e/support';
+import { reportFigure } from './figures';
 
 const goalMs = 0.8;
 const rounds = 5;
@@ -134,6 +135,13 @@ async function main(): Promise<void> {
     console.log(
       `  added main-thread time per second of playback: ${ms(whole(added) / ((rounds * windowMs) / 1000))}`,
     );
+    reportFigure({
+      name: 'position event: whole cost in Chromium',
+      value: perEvent,
+      unit: 'ms',
+      goal: goalMs,
+      better: 'lower',
+    });
     console.log(
       `position event, whole cost in Chromium (script + style + layout): ${ms(perEvent)}; ` +
         `goal < ${ms(goalMs)}; ratio ${(perEvent / goalMs).toFixed(2)} of the goal`,

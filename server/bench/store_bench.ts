@@ -25,6 +25,7 @@ import pg from 'pg';
 import { startCluster, type Cluster } from '../scripts/postgres_cluster.ts';
 import { newAnonKey, newSigningJwk } from '../src/auth/keys.ts';
 import { DATABASE_FILE } from '../src/store/database.ts';
+import { reportFigure } from './figures.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -261,7 +262,9 @@ async function main(): Promise<void> {
     const rates = new Map<Setup, number[]>(SETUPS.map((s) => [s, []]));
     let run = 1;
     // A crash run's rate says nothing (half of it has no server), so it is left out.
+    let lost = 0;
     const line = (round: string, setup: Setup, f: Figures) => {
+      lost += f.missing;
       const rate = round === 'crash' ? '-' : f.writesPerSecond.toFixed(0);
       console.log(
         `${round.padEnd(6)} ${setup.padEnd(7)} ${rate.padStart(9)} ${String(f.acknowledged).padStart(13)} ${String(f.stored).padStart(9)} ${String(f.missing).padStart(8)} ${String(f.unacknowledgedStored).padStart(25)}`,
@@ -287,6 +290,13 @@ async function main(): Promise<void> {
       const m = median(rates.get(setup)!);
       console.log(`  ${setup.padEnd(7)} ${m.toFixed(0).padStart(7)}  ${(m / base).toFixed(2)}x`);
     }
+    reportFigure({
+      name: 'stores: acknowledged writes lost (crash rounds too)',
+      value: lost,
+      unit: '',
+      goal: 0,
+      better: 'lower',
+    });
     console.log(
       failed
         ? '\nFAILED: a write was lost, or rows appeared that nobody sent'
