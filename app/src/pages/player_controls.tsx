@@ -2,7 +2,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
-  Animated,
   PixelRatio,
   Platform,
   Pressable,
@@ -20,17 +19,14 @@ import Svg, { Circle, Path } from 'react-native-svg';
 import { logEvent } from '../platform/dev_log';
 import { setTranslateX } from '../platform/view_motion';
 import {
+  ChoicePill,
   HardShadow,
-  Selectable,
   SelectableGroup,
   accentBlue,
   black,
-  fillBetween,
   hardShadows,
   highlightRed,
-  inkColor,
   mutedInk,
-  pillFill,
   plateGrey,
   trackGrey,
   WithTooltip,
@@ -635,23 +631,14 @@ export function SpeedPill({
   selected: boolean;
 }) {
   return (
-    <Selectable
-      role="radio"
+    <ChoicePill
       label={label}
       selected={selected}
-      onPress={onTap}
-      motion={pillFill}
-      style={styles.pillBox}
-    >
-      {(fill) => (
-        <>
-          <HardShadow shape={hardShadows.speedPill} />
-          <Animated.View style={[styles.pill, { backgroundColor: fillBetween(fill, white, accentBlue) }]}>
-            <Text style={[styles.pillText, { color: selected ? white : inkColor }]}>{label}</Text>
-          </Animated.View>
-        </>
-      )}
-    </Selectable>
+      onTap={onTap}
+      boxStyle={styles.pillBox}
+      faceStyle={styles.pill}
+      textStyle={styles.pillText}
+    />
   );
 }
 
@@ -727,15 +714,8 @@ const styles = StyleSheet.create({
   speedRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   // The shadow runs into the gap on the right; only its depth below takes room.
   pillBox: { width: 72, height: 44, marginBottom: 3 },
-  pill: {
-    flex: 1,
-    borderRadius: 10,
-    borderWidth: 2,
-    borderColor: black,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pillText: { fontSize: 15, fontWeight: '800' },
+  pill: { flex: 1 },
+  pillText: { fontSize: 15 },
 });
 
 const touchAreaStyle = [styles.scrubberTouch, claimsHorizontalDrags];

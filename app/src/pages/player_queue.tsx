@@ -21,15 +21,12 @@ import {
 } from '../providers';
 import { startPositionFor } from '../audio/playback_session';
 import {
+  ChoicePill,
   DoodleButton,
-  HardShadow,
-  Selectable,
   SelectableGroup,
   accentBlue,
   black,
   bodyStyle,
-  fillBetween,
-  hardShadows,
   headingStyle,
   inkColor,
   labelStyle,
@@ -188,11 +185,14 @@ export function SleepTimerPanel({ messages }: { messages: AppMessages }) {
       <Text style={[headingStyle, styles.sleepHeading]}>{messages.sleepTimer}</Text>
       <SelectableGroup role="radiogroup" label={messages.sleepTimer} style={styles.sleepChoices}>
         {sleepChoices.map((option) => (
-          <SleepChoicePill
+          <ChoicePill
             key={String(option)}
             label={_sleepChoiceLabel(option, messages)}
             selected={option === choice}
             onTap={() => timer().set(option)}
+            boxStyle={styles.choiceBox}
+            faceStyle={styles.choice}
+            textStyle={styles.choiceText}
           />
         ))}
       </SelectableGroup>
@@ -222,36 +222,6 @@ const SleepTimeLeft = memo(function SleepTimeLeft({ label }: { label: string }) 
     </Text>
   );
 });
-
-function SleepChoicePill({
-  label,
-  onTap,
-  selected,
-}: {
-  label: string;
-  onTap: () => void;
-  selected: boolean;
-}) {
-  return (
-    <Selectable
-      role="radio"
-      label={label}
-      selected={selected}
-      onPress={onTap}
-      motion={pillFill}
-      style={styles.choiceBox}
-    >
-      {(fill) => (
-        <>
-          <HardShadow shape={hardShadows.speedPill} />
-          <Animated.View style={[styles.choice, { backgroundColor: fillBetween(fill, white, accentBlue) }]}>
-            <Text style={[styles.choiceText, { color: selected ? white : inkColor }]}>{label}</Text>
-          </Animated.View>
-        </>
-      )}
-    </Selectable>
-  );
-}
 
 const styles = StyleSheet.create({
   upNextRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 22 },
@@ -290,17 +260,8 @@ const styles = StyleSheet.create({
   sleepHeading: { marginBottom: 10 },
   sleepChoices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   choiceBox: { marginRight: 2, marginBottom: 3 },
-  choice: {
-    minWidth: 64,
-    height: 40,
-    paddingHorizontal: 12,
-    borderRadius: 10,
-    borderWidth: 2,
-    borderColor: black,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  choiceText: { fontSize: 14, fontWeight: '800' },
+  choice: { minWidth: 64, height: 40, paddingHorizontal: 12 },
+  choiceText: { fontSize: 14 },
   sleepActive: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
   timeLeft: { fontWeight: '800' },
 });

@@ -19,4 +19,5 @@ export * from './kit/message_bar';
 export * from './motion';
 export * from './shadows';
 export * from './kit/selectable';
+export * from './kit/choice_pill';
 export * from './kit/tooltip';
