@@ -1,9 +1,9 @@
-import React, { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useCallback, useMemo } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { black } from '../palette';
-import { canvasStyle, useLayoutSize } from './layout_size';
+import { canvasStyle, useLayoutSize, type LayoutSize } from './layout_size';
 
 /** Where the divider's dashes start: 0, 12, 24, ... while less than the width. */
 export function dividerDashStarts(width: number): number[] {
@@ -12,8 +12,21 @@ export function dividerDashStarts(width: number): number[] {
   return starts;
 }
 
+// Dividers on one screen are mostly as wide as the last one laid out (one per feed card): starting
+// from that size draws a new divider in its first render, and its layout changes nothing unless
+// its width differs.
+let lastLaidOut: LayoutSize = { width: 0, height: 0 };
+
 export function DoodleDivider() {
-  const [{ width }, onLayout] = useLayoutSize();
+  const [{ width }, onSize] = useLayoutSize(lastLaidOut);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const { width: laidOutWidth, height } = event.nativeEvent.layout;
+      lastLaidOut = { width: laidOutWidth, height };
+      onSize(event);
+    },
+    [onSize],
+  );
   // One path for all dashes; the last one may run past the width, so the canvas is a little wider.
   const d = useMemo(
     () =>

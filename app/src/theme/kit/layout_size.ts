@@ -1,9 +1,19 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, type LayoutChangeEvent } from 'react-native';
 
-/** The view's laid-out size; a new object only when the size really changed. */
-export function useLayoutSize(): [{ width: number; height: number }, (event: LayoutChangeEvent) => void] {
-  const [size, setSize] = useState({ width: 0, height: 0 });
+export interface LayoutSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * The view's laid-out size, `initial` until its first layout; a new object only when the size
+ * really changed.
+ */
+export function useLayoutSize(
+  initial: LayoutSize = { width: 0, height: 0 },
+): [LayoutSize, (event: LayoutChangeEvent) => void] {
+  const [size, setSize] = useState(initial);
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setSize((previous) =>
