@@ -9,10 +9,7 @@ import type { Browser, Locator, Page, Route } from 'playwright-core';
 
 import { chineseMessages, englishMessages, type AppMessages } from '../src/i18n/app_messages';
 import { browserGoogleSignInMessage } from '../src/platform/google_sign_in_impl.web';
-import { backendRows, baseUrl, launchBrowser, newPhone, screenshot } from './support';
-
-// While the shell cross-fades, the leaving page is still in the document; the shown one comes last.
-const shown = (page: Page, testId: string) => page.getByTestId(testId).last();
+import { backendRows, baseUrl, launchBrowser, newPhone, screenshot, shown } from './support';
 
 // The tab buttons, by name, whichever role the bar gives them.
 const tab = (page: Page, name: string) =>

@@ -5,51 +5,16 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { backendRows, baseUrl, launchBrowser, newPhone, screenshot } from './support';
-
-interface MediaState {
-  currentTime: number;
-  duration: number;
-  paused: boolean;
-  playbackRate: number;
-}
-
-// Keeps the element the app plays through, so the journey can read what is really heard.
-function recordMediaElements(): void {
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    (window as unknown as { __pendriftMedia?: HTMLMediaElement }).__pendriftMedia = this;
-    return play.call(this);
-  };
-}
-
-async function media(page: Page): Promise<MediaState | null> {
-  return page.evaluate(() => {
-    const element = (window as unknown as { __pendriftMedia?: HTMLMediaElement }).__pendriftMedia;
-    if (!element) return null;
-    return {
-      currentTime: element.currentTime,
-      duration: element.duration,
-      paused: element.paused,
-      playbackRate: element.playbackRate,
-    };
-  });
-}
-
-async function waitForMedia(
-  page: Page,
-  test: (state: MediaState) => boolean,
-  what: string,
-): Promise<MediaState> {
-  const deadline = Date.now() + 20_000;
-  let last: MediaState | null = null;
-  while (Date.now() < deadline) {
-    last = await media(page);
-    if (last && test(last)) return last;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`audio never reached: ${what} (last ${JSON.stringify(last)})`);
-}
+import {
+  backendRows,
+  baseUrl,
+  launchBrowser,
+  newPhone,
+  recordMediaElements,
+  screenshot,
+  shown,
+  waitForMedia,
+} from './support';
 
 /** "mm:ss" in seconds. */
 function seconds(label: string): number {
@@ -58,9 +23,6 @@ function seconds(label: string): number {
 }
 
 const selected = (locator: Locator) => locator.getAttribute('aria-checked');
-
-// While the shell cross-fades, the leaving page is still in the document; the shown one comes last.
-const shown = (page: Page, testId: string) => page.getByTestId(testId).last();
 
 // This browser's device id, from the app's own store (through the web build's debug hook).
 async function storedDeviceId(page: Page): Promise<string> {

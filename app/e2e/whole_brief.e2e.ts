@@ -6,65 +6,22 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { baseUrl, launchBrowser, newPhone, screenshot, serveStatic } from './support';
-
-interface MediaState {
-  src: string;
-  currentTime: number;
-  duration: number;
-  paused: boolean;
-  volume: number;
-}
+import {
+  baseUrl,
+  launchBrowser,
+  media,
+  newPhone,
+  recordMediaElements,
+  screenshot,
+  serveStatic,
+  shown,
+  waitForMedia,
+} from './support';
 
 interface FeedEpisode {
   id: string;
   title: string;
 }
-
-// Keeps the element the app plays through (a new one per source), to read what is really heard,
-// and the Media Session's handlers, to press the system's track buttons.
-function recordMediaElements(): void {
-  const handlers: Record<string, MediaSessionActionHandler | null> = {};
-  Object.assign(window, { __pendriftMediaActions: handlers });
-  const setActionHandler = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
-  navigator.mediaSession.setActionHandler = (action, handler) => {
-    handlers[action] = handler;
-    setActionHandler(action, handler);
-  };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    (window as unknown as { __pendriftMedia?: HTMLMediaElement }).__pendriftMedia = this;
-    return play.call(this);
-  };
-}
-
-async function media(page: Page): Promise<MediaState | null> {
-  return page.evaluate(() => {
-    const element = (window as unknown as { __pendriftMedia?: HTMLMediaElement }).__pendriftMedia;
-    if (!element) return null;
-    const { src, currentTime, duration, paused, volume } = element;
-    return { src, currentTime, duration, paused, volume };
-  });
-}
-
-async function waitForMedia(
-  page: Page,
-  test: (state: MediaState) => boolean,
-  what: string,
-  ms = 20_000,
-): Promise<MediaState> {
-  const deadline = Date.now() + ms;
-  let last: MediaState | null = null;
-  while (Date.now() < deadline) {
-    last = await media(page);
-    if (last && test(last)) return last;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`audio never reached: ${what} (last ${JSON.stringify(last)})`);
-}
-
-// While the shell cross-fades, the leaving page is still in the document; the shown one comes last.
-const shown = (page: Page, testId: string) => page.getByTestId(testId).last();
 
 interface AxNode {
   role: string;
