@@ -235,13 +235,16 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  fastPath = feedFastPath({
-    publicUrl: config.publicUrl,
-    feedBody,
-    exposedHeaders: EXPOSED_HEADERS.join(', '),
-    brotliQuality: JSON_BROTLI_QUALITY,
-    isClosing: () => closing,
-  });
+  // Behind a trusted proxy the origin comes from forwarded headers that only Fastify reads; without
+  // a public URL to name media by, the feed then takes its route like every other request.
+  if (config.publicUrl !== null || !config.trustProxy)
+    fastPath = feedFastPath({
+      publicUrl: config.publicUrl,
+      feedBody,
+      exposedHeaders: EXPOSED_HEADERS.join(', '),
+      brotliQuality: JSON_BROTLI_QUALITY,
+      isClosing: () => closing,
+    });
   registerTranscriptRoutes(app, { catalogue });
 
   const purge = async () => {

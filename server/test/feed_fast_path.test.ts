@@ -88,6 +88,24 @@ describe('the feed answered before routing', () => {
   });
 });
 
+describe('the feed behind a trusted proxy', () => {
+  let server: TestServer;
+  before(async () => (server = await startTestServer({ config: { trustProxy: true } })));
+  after(() => server.close());
+
+  it('names media by the origin the proxy forwarded, as the routed reply does', async () => {
+    const headers = {
+      host: new URL(server.url).host,
+      'x-forwarded-proto': 'https',
+      'x-forwarded-host': 'listen.example',
+    };
+    const overTheWire = JSON.parse((await overSocket(server.url, '/api/feed?lang=en', headers)).body);
+    const routed = JSON.parse((await server.server.app.inject({ url: '/api/feed?lang=en', headers })).body);
+    assert.match(overTheWire.episodes[0].audioUrl, /^https:\/\/listen\.example\//);
+    assert.deepEqual(overTheWire, routed);
+  });
+});
+
 describe('which requests the fast path takes', () => {
   let closing = false;
   const fast = feedFastPath({
