@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { Config } from './config.ts';
 import { buildFeed, localDate, type Catalogue, type Lang } from './content.ts';
 import { analyse } from './buddy.ts';
-import type { HistoryStore, IdempotencyStore } from './store/index.ts';
+import type { HistoryStore, Stores } from './store/index.ts';
 import { idempotentWrites } from './idempotency.ts';
 import { latestRelease } from './releases.ts';
 import { TokenError, bearerToken, type Principal, type TokenService } from './auth/tokens.ts';
@@ -63,12 +63,12 @@ export function registerApiRoutes(
     catalogue: Catalogue;
     tokens: TokenService;
     sessions: SessionCheck;
-    idempotency: IdempotencyStore;
+    transaction: Stores['transaction'];
     limit: LimitHook;
   },
 ): { feedBody: (lang: Lang, origin: string) => Buffer } {
   const { config, store, catalogue, tokens, sessions, limit } = deps;
-  const idempotent = idempotentWrites(deps.idempotency, config.now);
+  const idempotent = idempotentWrites({ history: store, transaction: deps.transaction }, config.now);
   const writeLimit = limit('write');
   const originOf = (request: FastifyRequest) => config.publicUrl ?? `${request.protocol}://${request.host}`;
   // The date key changes once a day: worked out again only when the clock leaves that day.
@@ -136,7 +136,6 @@ export function registerApiRoutes(
   app.register(async (plugin) => {
     const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
     api.decorateRequest('principal', null);
-    api.decorateRequest('idempotencyClaim', null);
 
     // A bearer token, when sent, must be valid: a bad one is refused, never read as "no token".
     const readPrincipal = async (request: FastifyRequest): Promise<void> => {
@@ -165,31 +164,31 @@ export function registerApiRoutes(
 
     api.post(
       '/api/progress',
-      { schema: { body: ProgressBody }, onRequest: writeLimit, ...idempotent },
-      async (request) => {
+      { schema: { body: ProgressBody }, onRequest: writeLimit },
+      async (request, reply) => {
         const { body } = request;
         knownEpisode(body.episode_id);
         const userId = request.principal?.userId ?? null;
-        await store.addProgress(
-          body.episode_id,
-          canonicalDeviceId(body.device_id),
-          userId,
-          body.listened_seconds,
-          body.completed,
-          config.now().getTime(),
-        );
-        return { ok: true, mode: userId ? 'user' : 'device' };
+        return idempotent(request, reply, async (history) => {
+          await history.addProgress(
+            body.episode_id,
+            canonicalDeviceId(body.device_id),
+            userId,
+            body.listened_seconds,
+            body.completed,
+            config.now().getTime(),
+          );
+          return { ok: true, mode: userId ? 'user' : 'device' };
+        });
       },
     );
 
-    api.post(
-      '/api/vibe',
-      { schema: { body: VibeBody }, onRequest: writeLimit, ...idempotent },
-      async (request) => {
-        const { body } = request;
-        knownEpisode(body.episode_id);
-        const userId = request.principal?.userId ?? null;
-        await store.addVibe(
+    api.post('/api/vibe', { schema: { body: VibeBody }, onRequest: writeLimit }, async (request, reply) => {
+      const { body } = request;
+      knownEpisode(body.episode_id);
+      const userId = request.principal?.userId ?? null;
+      return idempotent(request, reply, async (history) => {
+        await history.addVibe(
           body.episode_id,
           canonicalDeviceId(body.device_id),
           userId,
@@ -197,8 +196,8 @@ export function registerApiRoutes(
           config.now().getTime(),
         );
         return { ok: true, mode: userId ? 'user' : 'device' };
-      },
-    );
+      });
+    });
 
     api.get('/api/buddy', { schema: { querystring: LangQuery } }, async (request) => {
       const { lang } = request.query;
@@ -216,39 +215,44 @@ export function registerApiRoutes(
 
     api.post(
       '/api/buddy/preference',
-      { schema: { body: PreferenceBody }, onRequest: writeLimit, ...idempotent },
-      async (request) => {
+      { schema: { body: PreferenceBody }, onRequest: writeLimit },
+      async (request, reply) => {
         const { depth } = request.body;
         const principal = requireUser(request, 'Saving a preference');
-        await store.setPreference(principal.userId, depth, config.now().getTime());
-        return { depth, mode: 'user' };
+        return idempotent(request, reply, async (history) => {
+          await history.setPreference(principal.userId, depth, config.now().getTime());
+          return { depth, mode: 'user' };
+        });
       },
     );
 
     api.post(
       '/api/device-link',
-      { schema: { body: DeviceLinkBody }, onRequest: writeLimit, ...idempotent },
-      async (request) => {
+      { schema: { body: DeviceLinkBody }, onRequest: writeLimit },
+      async (request, reply) => {
         const { device_id, anonymous_access_token } = request.body;
         const principal = requireUser(request, 'Linking a device');
+        // Checked before the write's transaction: it reads the sessions.
         const proven = anonymous_access_token ? await anonymousUserOf(anonymous_access_token) : null;
-        const outcome = await store.linkDevice(
-          canonicalDeviceId(device_id),
-          principal.userId,
-          proven,
-          config.now().getTime(),
-        );
-        if (outcome.kind === 'owned') {
-          throw new HttpError(409, "This device's history belongs to another account; it was not moved.");
-        }
-        if (outcome.kind === 'unproven') {
-          throw new HttpError(
-            403,
-            'This device\'s history belongs to an anonymous session: send that session\'s access token as "anonymous_access_token" to move it.',
+        return idempotent(request, reply, async (history) => {
+          const outcome = await history.linkDevice(
+            canonicalDeviceId(device_id),
+            principal.userId,
+            proven,
+            config.now().getTime(),
           );
-        }
-        const linked = { progress: outcome.progress, vibes: outcome.vibes };
-        return { ok: true, mode: 'user', linked };
+          if (outcome.kind === 'owned') {
+            throw new HttpError(409, "This device's history belongs to another account; it was not moved.");
+          }
+          if (outcome.kind === 'unproven') {
+            throw new HttpError(
+              403,
+              'This device\'s history belongs to an anonymous session: send that session\'s access token as "anonymous_access_token" to move it.',
+            );
+          }
+          const linked = { progress: outcome.progress, vibes: outcome.vibes };
+          return { ok: true, mode: 'user', linked };
+        });
       },
     );
 

@@ -228,7 +228,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     catalogue,
     tokens,
     sessions,
-    idempotency: stores.idempotency,
+    transaction: stores.transaction,
     limit,
   });
   let closing = false;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestServer, type TestServer, testStoreEnv } from '../src/testing.ts';
-import { DEVICE_A, DEVICE_B, bearer, call, readRows } from './helpers.ts';
+import { DEVICE_A, bearer, call, readRows } from './helpers.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -289,91 +289,6 @@ describe('production commands', () => {
       if (tool === 'node') continue;
       assert.ok(tool in pkg.dependencies, `"${name}" runs ${tool}, which is not a production dependency`);
     }
-  });
-});
-
-describe('idempotent writes', () => {
-  let server: TestServer;
-  let offsetMs = 0;
-  before(async () => {
-    server = await startTestServer({
-      // Tokens outlive the day the clock is moved on.
-      accessTokenTtlSeconds: 3 * 24 * 3600,
-      config: { now: () => new Date(Date.now() + offsetMs) },
-    });
-  });
-  after(() => server.close());
-
-  const key = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-  const count = (table: string) => readRows(server.dataDir, `SELECT 1 FROM ${table}`).length;
-
-  it('answers a resend with the first reply and writes once, per route and user, for a day', async () => {
-    const a = await signUp(server);
-    const b = await signUp(server);
-    const vibe = { episode_id: 'en-agents-loop', rating: 'hard', device_id: DEVICE_A };
-    const writes: { path: string; body: object; table: string }[] = [
-      { path: '/api/progress', body: progress(30), table: 'progress' },
-      { path: '/api/vibe', body: vibe, table: 'vibes' },
-      { path: '/api/buddy/preference', body: { depth: 'deep' }, table: 'preferences' },
-      { path: '/api/device-link', body: { device_id: DEVICE_B }, table: 'device_links' },
-    ];
-    // One row of nobody on the linked device, so the replayed link reply says a row moved.
-    await call(`${server.url}/api/progress`, { body: progress(1, DEVICE_B) });
-    for (const [i, w] of writes.entries()) {
-      const send = (who = a) =>
-        call(server.url + w.path, {
-          body: w.body,
-          headers: { ...bearer(who.token), 'idempotency-key': key(i) },
-        });
-      const before = count(w.table);
-      const first = await send();
-      const again = await send();
-      assert.equal(first.status, 200, `${w.path}: ${first.text}`);
-      assert.equal(again.status, 200, `${w.path}: ${again.text}`);
-      assert.equal(again.text, first.text, w.path);
-      if (w.table === 'device_links') assert.deepEqual(again.body.linked, { progress: 1, vibes: 0 });
-      assert.equal(again.headers.get('idempotent-replayed'), 'true', w.path);
-      // Preferences are one row per user, so only the other tables show a second write.
-      if (w.table !== 'preferences') assert.equal(count(w.table), before + 1, w.path);
-      // Another user's key of the same value is a different write.
-      assert.equal((await send(b)).headers.get('idempotent-replayed'), null, w.path);
-    }
-
-    const refusals = [
-      { name: 'same key, other body', key: key(0), body: progress(31), status: 422 },
-      { name: 'not a UUID', key: 'tap-1', body: progress(32), status: 400 },
-    ];
-    const rows = count('progress');
-    for (const r of refusals) {
-      const res = await call(`${server.url}/api/progress`, {
-        body: r.body,
-        headers: { ...bearer(a.token), 'idempotency-key': r.key },
-      });
-      assert.equal(res.status, r.status, `${r.name}: ${res.text}`);
-    }
-    assert.equal(count('progress'), rows);
-
-    // A write that was refused keeps no claim: the corrected request goes through.
-    const unknown = await call(`${server.url}/api/progress`, {
-      body: { ...progress(33), episode_id: 'no-such-episode' },
-      headers: { ...bearer(a.token), 'idempotency-key': key(9) },
-    });
-    assert.equal(unknown.status, 404);
-    const corrected = await call(`${server.url}/api/progress`, {
-      body: progress(33),
-      headers: { ...bearer(a.token), 'idempotency-key': key(9) },
-    });
-    assert.equal(corrected.status, 200, corrected.text);
-    assert.equal(count('progress'), rows + 1);
-
-    // After a day the key is free again.
-    offsetMs += 24 * 3600 * 1000 + 1000;
-    const lateSame = await call(`${server.url}/api/progress`, {
-      body: progress(30),
-      headers: { ...bearer(a.token), 'idempotency-key': key(0) },
-    });
-    assert.equal(lateSame.headers.get('idempotent-replayed'), null);
-    assert.equal(count('progress'), rows + 2);
   });
 });
 

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DATABASE_FILE } from '../src/store/database.ts';
 import { testDatabaseUrl } from '../src/testing.ts';
 import { postgresBinDir } from '../scripts/postgres_cluster.ts';
@@ -139,4 +141,65 @@ export function mp3Seconds(buf: Buffer): number {
     i += length;
   }
   return rate ? samples / rate : 0;
+}
+
+const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** Resolves once the process has printed a line matching `pattern`. */
+  printed(pattern: RegExp): Promise<void>;
+  kill(): Promise<void>;
+}
+
+/**
+ * Starts `src/main.ts` as a process of its own on a free port; `preload` modules are imported
+ * into it first (a fixture that changes what the server does).
+ */
+export async function spawnServer(
+  args: string[],
+  env: Record<string, string>,
+  preload: string[] = [],
+): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', ...preload.flatMap((p) => ['--import', p]), 'src/main.ts', '--port', '0', ...args],
+    {
+      cwd: SERVER_DIR,
+      env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  const waiters: { pattern: RegExp; resolve: () => void }[] = [];
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const w of waiters.filter((w) => w.pattern.test(out))) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  });
+  const printed = (pattern: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      if (pattern.test(out)) return resolve();
+      const timer = setTimeout(
+        () => reject(new Error(`the server never printed ${pattern}: ${out}`)),
+        20_000,
+      );
+      waiters.push({ pattern, resolve: () => (clearTimeout(timer), resolve()) });
+    });
+  const kill = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = once(child, 'exit');
+    child.kill('SIGKILL');
+    await exited;
+  };
+  try {
+    await printed(/running at http:\/\/\S+\n/);
+  } catch (error) {
+    await kill();
+    throw error;
+  }
+  return { child, url: /running at (http:\/\/\S+)/.exec(out)![1]!, printed, kill };
 }

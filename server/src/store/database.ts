@@ -20,6 +20,11 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/** Runs `work` in a transaction of its own, or in the caller's when `db` is one already. */
+export function inTransaction<T>(db: Sql, work: (tx: Sql) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
 /** Rows an UPDATE or DELETE touched. */
 export function changes(result: { numAffectedRows?: bigint }): number {
   return Number(result.numAffectedRows ?? 0n);

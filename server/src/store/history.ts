@@ -1,7 +1,7 @@
 // Listening history: progress reports, Vibe Check ratings, the depth preference and
 // the device links that move a device's rows to an account.
 import { sql } from 'kysely';
-import { changes, type Database, type Sql } from './database.ts';
+import { changes, inTransaction, type Database, type Sql } from './database.ts';
 
 export type Rating = 'easy' | 'okay' | 'hard';
 export type Depth = 'deep' | 'casual';
@@ -90,7 +90,7 @@ export class SqlHistoryStore implements HistoryStore {
       await insert.execute(this.db);
       return;
     }
-    await this.db.transaction().execute(async (tx) => {
+    await inTransaction(this.db, async (tx) => {
       await insert.execute(tx);
       await sql`
         INSERT INTO episode_history (user_id, episode_id, listened_seconds, completed, progress_at)
@@ -119,7 +119,7 @@ export class SqlHistoryStore implements HistoryStore {
       return;
     }
     // The newest rating wins, as the highest id does in the raw history.
-    await this.db.transaction().execute(async (tx) => {
+    await inTransaction(this.db, async (tx) => {
       await insert.execute(tx);
       await sql`
         INSERT INTO episode_history (user_id, episode_id, rating, rated_at)
@@ -165,7 +165,7 @@ export class SqlHistoryStore implements HistoryStore {
     provenUserId: string | null,
     at: number,
   ): Promise<LinkOutcome> {
-    return this.db.transaction().execute(async (tx): Promise<LinkOutcome> => {
+    return inTransaction(this.db, async (tx): Promise<LinkOutcome> => {
       await this.lockUser(tx, userId);
       const { rows: owners } = await sql<{ user_id: string; is_anonymous: number | null }>`
         SELECT r.user_id, u.is_anonymous

@@ -18,12 +18,20 @@ export type {
   Rating,
 } from './history.ts';
 
+/** What a write works through: these stores, all in one transaction. */
+export interface WriteStores {
+  history: HistoryStore;
+  idempotency: IdempotencyStore;
+}
+
 export interface Stores {
   history: HistoryStore;
   auth: AuthStore;
   idempotency: IdempotencyStore;
   rateLimits: RateLimitCounters;
   database: Database;
+  /** Runs `work` in one transaction: all of it commits, or none of it. */
+  transaction<T>(work: (stores: WriteStores) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -36,6 +44,13 @@ export async function openStores(config: { dataDir: string; databaseUrl?: string
     idempotency: new SqlIdempotencyStore(database.db),
     rateLimits: new SqlRateLimitCounters(database.db),
     database,
+    transaction: (work) =>
+      database.db.transaction().execute((tx) =>
+        work({
+          history: new SqlHistoryStore(tx, database.dialect),
+          idempotency: new SqlIdempotencyStore(tx),
+        }),
+      ),
     close: () => database.close(),
   };
 }
