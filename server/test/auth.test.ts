@@ -1,7 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { SignJWT, exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../src/testing.ts';
@@ -318,12 +317,20 @@ describe('token checks', () => {
 
 describe('refresh', () => {
   it('refreshes after expiry with single-use refresh tokens', async () => {
-    // No reuse interval: a repeated refresh counts as reuse at once.
-    const server = await startTestServer({ accessTokenTtlSeconds: 1, config: { refreshReuseSeconds: 0 } });
+    // The server's clock, moved by the test; standing still between moves, so a one-second
+    // token cannot lapse early on a busy machine. No reuse interval: a repeated refresh
+    // counts as reuse as soon as any time has passed.
+    let clock = Date.now();
+    const server = await startTestServer({
+      accessTokenTtlSeconds: 1,
+      config: { refreshReuseSeconds: 0, now: () => new Date(clock) },
+    });
     try {
       const c = client(server);
       const first = (await c.auth.signInAnonymously()).data.session!;
-      await sleep(2100);
+      assert.equal(first.expires_in, 1);
+      assert.equal(first.expires_at, Math.floor(clock / 1000) + 1);
+      clock += 2000;
       const expired = await call(`${server.url}/api/progress`, {
         body: progressBody(5),
         headers: bearer(first.access_token),
@@ -336,6 +343,7 @@ describe('refresh', () => {
       assert.notEqual(second.access_token, first.access_token);
       assert.notEqual(second.refresh_token, first.refresh_token);
       assert.equal(second.user.id, first.user.id);
+      assert.equal(second.expires_at, Math.floor(clock / 1000) + 1);
       const ok = await call(`${server.url}/api/progress`, {
         body: progressBody(6),
         headers: bearer(second.access_token),
@@ -343,6 +351,7 @@ describe('refresh', () => {
       assert.deepEqual(ok.body, { ok: true, mode: 'user' });
 
       // A spent refresh token is refused, and its reuse ends the session it belonged to.
+      clock += 1;
       const replay = await call(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
         body: { refresh_token: first.refresh_token },
         headers: { apikey: server.anonKey },

@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../src/testing.ts';
 import { DEVICE_A, DEVICE_B, bearer, call, readRows, writeRows } from './helpers.ts';
@@ -188,6 +189,91 @@ describe('ended sessions on /api', () => {
       { listened_seconds: 1 },
       { listened_seconds: 4 },
     ]);
+  });
+});
+
+describe('sign-out scopes', () => {
+  let server: TestServer;
+  before(async () => (server = await startTestServer()));
+  after(() => server.close());
+
+  /** Three sessions of one user, as three devices signed in to one account; the first signs out. */
+  async function threeSessions() {
+    const first = await signUp(server);
+    const tokens = [first.token];
+    for (let i = 0; i < 2; i++) {
+      const refreshToken = randomBytes(32).toString('base64url');
+      const hash = createHash('sha256').update(refreshToken).digest('hex');
+      await server.server.stores.auth.startSession(first.userId, randomUUID(), hash, Date.now());
+      const granted = await refresh(server, refreshToken);
+      assert.equal(granted.status, 200, granted.text);
+      tokens.push(granted.body.access_token);
+    }
+    return tokens;
+  }
+  const answers = async (token: string) =>
+    (await call(`${server.url}/auth/v1/user`, { headers: { apikey: server.anonKey, ...bearer(token) } }))
+      .status === 200;
+
+  for (const [scope, stillAnswer] of [
+    ['local', [false, true, true]],
+    ['global', [false, false, false]],
+    ['others', [true, false, false]],
+    [null, [false, false, false]],
+  ] as [string | null, boolean[]][]) {
+    it(`scope ${scope ?? 'left out (global)'}: the sessions still answering are ${stillAnswer}`, async () => {
+      const bystander = await signUp(server);
+      const tokens = await threeSessions();
+      assert.deepEqual(await Promise.all(tokens.map(answers)), [true, true, true]);
+      const out = await call(`${server.url}/auth/v1/logout${scope ? `?scope=${scope}` : ''}`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, ...bearer(tokens[0]!) },
+      });
+      assert.equal(out.status, 204, out.text);
+      assert.deepEqual(await Promise.all(tokens.map(answers)), stillAnswer);
+      // /api reads the same sessions through its cache, which the sign-out dropped.
+      const reads = await Promise.all(
+        tokens.map((token) => call(`${server.url}/api/buddy?lang=en`, { headers: bearer(token) })),
+      );
+      assert.deepEqual(
+        reads.map((r) => r.status === 200),
+        stillAnswer,
+      );
+      assert.equal(await answers(bystander.token), true, "another user's session ended");
+    });
+  }
+});
+
+describe('a token whose session row is gone', () => {
+  let server: TestServer;
+  before(async () => (server = await startTestServer()));
+  after(() => server.close());
+
+  it('is refused as signed out (401 on /api, 403 on auth), never as a server failure', async () => {
+    const s = await signUp(server);
+    const sessionId = readRows<{ id: string }>(
+      server.dataDir,
+      'SELECT id FROM auth_sessions WHERE user_id = ?',
+      s.userId,
+    )[0]!.id;
+    writeRows(server.dataDir, 'DELETE FROM refresh_tokens WHERE session_id = ?', sessionId);
+    writeRows(server.dataDir, 'DELETE FROM auth_sessions WHERE id = ?', sessionId);
+
+    const api = await call(`${server.url}/api/progress`, { body: progress(1), headers: bearer(s.token) });
+    assert.equal(api.status, 401, api.text);
+    assert.match(api.body.message, /session of this access token has ended/);
+    for (const [method, path] of [
+      ['GET', '/auth/v1/user'],
+      ['POST', '/auth/v1/logout'],
+    ]) {
+      const res = await call(server.url + path, {
+        method,
+        headers: { apikey: server.anonKey, ...bearer(s.token) },
+      });
+      assert.equal(res.status, 403, `${path}: ${res.text}`);
+      assert.equal(res.body.code, 'session_not_found');
+    }
+    assert.equal((await refresh(server, s.refresh)).body.code, 'refresh_token_not_found');
   });
 });
 

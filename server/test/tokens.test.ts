@@ -4,7 +4,15 @@ import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SignJWT, exportJWK, generateKeyPair, type CryptoKey, type JWTPayload } from 'jose';
+import {
+  SignJWT,
+  decodeJwt,
+  decodeProtectedHeader,
+  exportJWK,
+  generateKeyPair,
+  type CryptoKey,
+  type JWTPayload,
+} from 'jose';
 import { loadConfig, type Config } from '../src/config.ts';
 import { loadKeys, type LocalKeys } from '../src/auth/keys.ts';
 import { TokenService } from '../src/auth/tokens.ts';
@@ -57,16 +65,19 @@ describe('hosted project tokens: HS256 secret and JWKS, with issuer, audience an
   let es256: CryptoKey;
   let ps256: CryptoKey;
   let rs256: CryptoKey;
+  let ed25519: CryptoKey;
   before(async () => {
     const es = await generateKeyPair('ES256');
     const ps = await generateKeyPair('PS256');
     const rs = await generateKeyPair('RS256');
-    [es256, ps256, rs256] = [es.privateKey, ps.privateKey, rs.privateKey];
+    const ed = await generateKeyPair('EdDSA', { crv: 'Ed25519' });
+    [es256, ps256, rs256, ed25519] = [es.privateKey, ps.privateKey, rs.privateKey, ed.privateKey];
     // PS256 is a fine algorithm, just not one this server takes: the key set offers it anyway.
     const keys = [
       { ...(await exportJWK(es.publicKey)), kid: 'es', alg: 'ES256' },
       { ...(await exportJWK(ps.publicKey)), kid: 'ps', alg: 'PS256' },
       { ...(await exportJWK(rs.publicKey)), kid: 'rs', alg: 'RS256' },
+      { ...(await exportJWK(ed.publicKey)), kid: 'ed', alg: 'EdDSA' },
     ];
     jwks = createServer((_req, res) => {
       res.setHeader('content-type', 'application/json');
@@ -91,6 +102,7 @@ describe('hosted project tokens: HS256 secret and JWKS, with issuer, audience an
     ['HS256 with the project secret', () => ({ alg: 'HS256', key: hs })],
     ['ES256 from the key set', () => ({ alg: 'ES256', kid: 'es', key: es256 })],
     ['RS256 from the key set', () => ({ alg: 'RS256', kid: 'rs', key: rs256 })],
+    ['EdDSA (Ed25519) from the key set', () => ({ alg: 'EdDSA', kid: 'ed', key: ed25519 })],
   ] as [string, () => Claims][]) {
     it(`accepts ${name}`, async () => {
       assert.deepEqual(await tokens.verify(await sign(claims())), {
@@ -180,6 +192,46 @@ describe('local issuer tokens', () => {
 
   const local = (c: Partial<Claims>) =>
     sign({ alg: 'ES256', kid: keys.kid, key: keys.privateKey, iss: 'pendrift-local-auth', ...c });
+
+  it('issues every claim: role, audience, issuer, subject, session, anonymity, e-mail only when known, and the lifetime', async () => {
+    const ttl = 900;
+    const issuer = new TokenService(
+      loadConfig({}, { dataDir, now: () => NOW, accessTokenTtlSeconds: ttl }),
+      keys,
+    );
+    const issued: unknown[] = [];
+    for (const user of [
+      { id: SUBJECT, isAnonymous: true, email: null },
+      { id: SUBJECT, isAnonymous: false, email: 'listener@example.com' },
+    ]) {
+      const signed = await issuer.signAccessToken(user, 's-7');
+      issued.push({
+        header: decodeProtectedHeader(signed.token),
+        claims: decodeJwt(signed.token),
+        expiresIn: signed.expiresIn,
+        expiresAt: signed.expiresAt,
+      });
+    }
+    const claims = {
+      iss: 'pendrift-local-auth',
+      aud: 'authenticated',
+      sub: SUBJECT,
+      role: 'authenticated',
+      session_id: 's-7',
+      iat: nowSeconds,
+      exp: nowSeconds + ttl,
+    };
+    const header = { alg: 'ES256', kid: keys.kid, typ: 'JWT' };
+    assert.deepEqual(issued, [
+      { header, claims: { ...claims, is_anonymous: true }, expiresIn: ttl, expiresAt: nowSeconds + ttl },
+      {
+        header,
+        claims: { ...claims, is_anonymous: false, email: 'listener@example.com' },
+        expiresIn: ttl,
+        expiresAt: nowSeconds + ttl,
+      },
+    ]);
+  });
 
   it('accepts its own signed token and reads the session from it', async () => {
     const { token } = await tokens.signAccessToken({ id: SUBJECT, isAnonymous: true, email: null }, 's-1');
