@@ -28,11 +28,22 @@ const skipExport = process.env.PENDRIFT_SKIP_WEB_EXPORT === '1';
 const runDir = skipExport ? null : mkdtempSync(join(tmpdir(), 'pendrift-start-'));
 if (runDir) process.on('exit', () => rmSync(runDir, { recursive: true, force: true }));
 const webDir = runDir ? join(runDir, 'web') : join(root, 'app', 'dist');
-const config = loadConfig(process.env, {
-  dataDir: process.env.PENDRIFT_DATA_DIR || join(root, '.data'),
-  webDir,
-  logLevel: process.env.LOG_LEVEL || 'warn',
-});
+// A bad setting, an unwritable data folder or an unreachable database ends the run with the
+// one line that names it, not a stack trace.
+function stop(error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+
+let config;
+try {
+  config = loadConfig(
+    { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL || 'warn' },
+    { dataDir: process.env.PENDRIFT_DATA_DIR || join(root, '.data'), webDir },
+  );
+} catch (error) {
+  stop(error);
+}
 const origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
 
 function portIsFree(host, port) {
@@ -48,7 +59,7 @@ if (config.port !== 0 && !(await portIsFree(config.host, config.port))) {
   process.exit(1);
 }
 
-const { anonKey } = await prepareDataDir(config);
+const { anonKey } = await prepareDataDir(config).catch(stop);
 // The address may carry a password: only say which store is in use.
 console.log(
   config.databaseUrl ? 'Database: PostgreSQL (PENDRIFT_DATABASE_URL)' : `Data folder: ${config.dataDir}`,
@@ -102,7 +113,7 @@ function networkAddresses(port) {
   return addresses;
 }
 
-const server = await startServer({ ...config, webDir: serveWeb ? webDir : null });
+const server = await startServer({ ...config, webDir: serveWeb ? webDir : null }).catch(stop);
 console.log(`\nPendrift is running at ${server.url}`);
 if (config.host === '0.0.0.0' || config.host === '::') {
   const port = new URL(server.url).port;

@@ -2,11 +2,12 @@ import { STATUS_CODES, createServer as createHttpServer } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
+import type { TrustProxy } from './settings.ts';
 import { AUDIO_DIR, loadCatalogue, type Catalogue } from './content.ts';
 import { openStores, type Stores } from './store/index.ts';
 import { loadKeys, type LocalKeys } from './auth/keys.ts';
@@ -64,6 +65,16 @@ function describeSchemaError(
   return `${where} ${e.message ?? 'is not valid'}`;
 }
 
+/**
+ * Fastify's form of the proxy setting. A hop count believes that many proxies in front whatever
+ * their address (Fastify itself would believe none for a number), so the client's address is the
+ * entry the nearest proxy appended, never one the client wrote.
+ */
+function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 /** Creates the data folder, runs migrations and makes the keys; gives the anon key. */
 export async function prepareDataDir(config: Config): Promise<{ anonKey: string }> {
   await (await openStores(config)).close();
@@ -74,26 +85,47 @@ export async function prepareDataDir(config: Config): Promise<{ anonKey: string 
 
 export async function createServer(config: Config): Promise<PendriftServer> {
   const catalogue = loadCatalogue();
-  // With a shared database the releases folder is content deployed with the server, not made here.
-  if (!config.databaseUrl) mkdirSync(config.releasesDir, { recursive: true });
-  const keys = config.localAuth ? await loadKeys(config) : null;
-  const stores = await openStores(config);
+  let log: FastifyBaseLogger | null = null;
+  // The database before the keys: an unreachable one is the first thing to put right.
+  const stores = await openStores(config, {
+    onPoolError: (err) => log?.error({ err }, 'an idle database connection failed; the pool opens a new one'),
+  });
+  let keys: LocalKeys | null;
+  try {
+    // With a shared database the releases folder is content deployed with the server, not made here.
+    if (!config.databaseUrl) mkdirSync(config.releasesDir, { recursive: true });
+    keys = config.localAuth ? await loadKeys(config) : null;
+  } catch (error) {
+    await stores.close();
+    throw error;
+  }
   const tokens = new TokenService(config, keys);
 
   let fastPath: FastPath | null = null;
   const app = Fastify({
     // Fastify's own server, with the feed's fast path in front of it.
     serverFactory: (handler, options) => {
-      const server = createHttpServer((request, response) => {
-        if (!fastPath?.(request, response)) handler(request, response);
-      });
+      const requestTimeout = Number(options.requestTimeout ?? config.requestTimeoutMs);
+      const server = createHttpServer(
+        {
+          // A body that trickles in is cut off with 408 once the whole request has taken this
+          // long; the headers keep their own (shorter) limit. Node looks at its connections only
+          // every so often, so it looks often enough for the limit to hold within a tenth.
+          requestTimeout,
+          headersTimeout: Math.min(60_000, requestTimeout),
+          connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.round(requestTimeout / 10))),
+        },
+        (request, response) => {
+          if (!fastPath?.(request, response)) handler(request, response);
+        },
+      );
       // What Fastify sets on a server it makes itself.
       server.keepAliveTimeout = Number(options.keepAliveTimeout ?? 72_000);
-      server.requestTimeout = Number(options.requestTimeout ?? 0);
       server.setTimeout(Number(options.connectionTimeout ?? 0));
       return server;
     },
     logger: { level: config.logLevel },
+    requestTimeout: config.requestTimeoutMs,
     bodyLimit: config.bodyLimitBytes,
     // Bodies are taken as sent: "12" is not a number and extra keys are not silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -101,8 +133,9 @@ export async function createServer(config: Config): Promise<PendriftServer> {
       new Error(errors.map((e) => describeSchemaError(e, dataVar)).join('; ')),
     forceCloseConnections: 'idle',
     return503OnClosing: true,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
   });
+  log = app.log;
   app.addHook('onClose', () => stores.close());
   // A request still running when closing starts would leave its kept-alive connection
   // open until the keep-alive timeout and hold the close up; its reply ends it instead.
@@ -264,7 +297,13 @@ export async function createServer(config: Config): Promise<PendriftServer> {
 
 export async function startServer(config: Config): Promise<RunningServer> {
   const server = await createServer(config);
-  await server.app.listen({ host: config.host, port: config.port });
+  try {
+    await server.app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    // Closed before the error goes on, so the process never exits with the database open.
+    await server.app.close();
+    throw error;
+  }
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -1,4 +1,7 @@
 import { resolve } from 'node:path';
+import { readSettings, type TrustProxy } from './settings.ts';
+
+export { SettingsError } from './settings.ts';
 
 export interface Config {
   host: string;
@@ -22,6 +25,12 @@ export interface Config {
   anonymousRetentionDays: number;
   /** How long shutdown waits for requests in flight before it gives up. */
   shutdownTimeoutMs: number;
+  /** A request whose headers and body have not all arrived by then gets 408 and its socket closes. */
+  requestTimeoutMs: number;
+  /** A listener of its own for GET /metrics; null keeps metrics off unless a token is set. */
+  metricsPort: number | null;
+  /** With it, GET /metrics on the main port answers requests that carry it as a bearer token. */
+  metricsToken: string | null;
   /** Hosted auth project: HS256 secret and/or JWKS address for access-token checks. */
   hostedJwtSecret: string | null;
   hostedJwksUrl: string | null;
@@ -40,9 +49,9 @@ export interface Config {
   rateLimits: RateLimits;
   /**
    * Which proxies' X-Forwarded-For to believe, so that a client's address (and its rate
-   * limits) is its own behind a load balancer: false, true (any), or addresses/CIDRs.
+   * limits) is its own behind a load balancer: none, a hop count, or addresses/CIDRs.
    */
-  trustProxy: boolean | string;
+  trustProxy: TrustProxy;
   now: () => Date;
 }
 
@@ -58,117 +67,58 @@ export interface RateLimits {
   writesPerUser: number;
 }
 
-function intSetting(
-  name: string,
-  raw: string | undefined,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
-  }
-  return n;
-}
-
-function text(raw: string | undefined): string | null {
-  return raw === undefined || raw.trim() === '' ? null : raw.trim();
-}
-
-function proxySetting(raw: string | null): boolean | string {
-  if (raw === null || raw === 'false') return false;
-  return raw === 'true' ? true : raw;
-}
-
-/** Settings from the environment; `overrides` win (tests and the start script use them). */
+/**
+ * Settings from the environment, every one checked (a bad one throws a SettingsError that names
+ * it); `overrides` win (tests and the start script use them).
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const dataDir = resolve(overrides.dataDir ?? text(env.PENDRIFT_DATA_DIR) ?? '.data');
-  const hostedJwtSecret = text(env.PENDRIFT_SUPABASE_JWT_SECRET);
-  const hostedJwksUrl = text(env.PENDRIFT_SUPABASE_JWKS_URL);
-  const localAuthSetting = text(env.PENDRIFT_LOCAL_AUTH);
-  const publicUrl = text(env.PENDRIFT_PUBLIC_URL);
-  const webDir = text(env.PENDRIFT_WEB_DIR);
-  const databaseUrl = text(env.PENDRIFT_DATABASE_URL);
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error('PENDRIFT_DATABASE_URL must be a postgres:// connection string');
-  }
+  const s = readSettings(env);
+  const dataDir = resolve(overrides.dataDir ?? s.PENDRIFT_DATA_DIR ?? '.data');
   const base: Config = {
-    host: text(env.HOST) ?? '127.0.0.1',
-    port: intSetting('PORT', env.PORT, 8080, 0, 65535),
+    host: s.HOST,
+    port: s.PORT,
     dataDir,
-    databaseUrl,
-    webDir: webDir ? resolve(webDir) : null,
-    releasesDir: resolve(text(env.PENDRIFT_RELEASES_DIR) ?? resolve(dataDir, 'releases')),
-    publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    databaseUrl: s.PENDRIFT_DATABASE_URL,
+    webDir: s.PENDRIFT_WEB_DIR,
+    releasesDir: s.PENDRIFT_RELEASES_DIR ?? resolve(dataDir, 'releases'),
+    publicUrl: s.PENDRIFT_PUBLIC_URL,
     // The local issuer runs unless a hosted project's keys are given.
-    localAuth: localAuthSetting
-      ? localAuthSetting === '1' || localAuthSetting === 'true'
-      : !hostedJwtSecret && !hostedJwksUrl,
-    accessTokenTtlSeconds: intSetting(
-      'PENDRIFT_ACCESS_TOKEN_TTL',
-      env.PENDRIFT_ACCESS_TOKEN_TTL,
-      3600,
-      1,
-      7 * 24 * 3600,
-    ),
-    refreshReuseSeconds: intSetting(
-      'PENDRIFT_REFRESH_REUSE_INTERVAL',
-      env.PENDRIFT_REFRESH_REUSE_INTERVAL,
-      10,
-      0,
-      3600,
-    ),
-    anonymousRetentionDays: intSetting(
-      'PENDRIFT_ANONYMOUS_RETENTION_DAYS',
-      env.PENDRIFT_ANONYMOUS_RETENTION_DAYS,
-      30,
-      1,
-      36500,
-    ),
-    shutdownTimeoutMs:
-      intSetting('PENDRIFT_SHUTDOWN_TIMEOUT', env.PENDRIFT_SHUTDOWN_TIMEOUT, 10, 1, 3600) * 1000,
-    hostedJwtSecret,
-    hostedJwksUrl,
-    hostedIssuer: text(env.PENDRIFT_SUPABASE_JWT_ISSUER),
-    jwtAudience: text(env.PENDRIFT_JWT_AUDIENCE) ?? 'authenticated',
-    googleClientIds: (text(env.PENDRIFT_GOOGLE_CLIENT_ID) ?? '')
+    localAuth: s.PENDRIFT_LOCAL_AUTH ?? (!s.PENDRIFT_SUPABASE_JWT_SECRET && !s.PENDRIFT_SUPABASE_JWKS_URL),
+    accessTokenTtlSeconds: s.PENDRIFT_ACCESS_TOKEN_TTL,
+    refreshReuseSeconds: s.PENDRIFT_REFRESH_REUSE_INTERVAL,
+    anonymousRetentionDays: s.PENDRIFT_ANONYMOUS_RETENTION_DAYS,
+    shutdownTimeoutMs: s.PENDRIFT_SHUTDOWN_TIMEOUT * 1000,
+    requestTimeoutMs: s.PENDRIFT_REQUEST_TIMEOUT * 1000,
+    metricsPort: s.PENDRIFT_METRICS_PORT,
+    metricsToken: s.PENDRIFT_METRICS_TOKEN,
+    hostedJwtSecret: s.PENDRIFT_SUPABASE_JWT_SECRET,
+    hostedJwksUrl: s.PENDRIFT_SUPABASE_JWKS_URL,
+    hostedIssuer: s.PENDRIFT_SUPABASE_JWT_ISSUER,
+    jwtAudience: s.PENDRIFT_JWT_AUDIENCE ?? 'authenticated',
+    googleClientIds: (s.PENDRIFT_GOOGLE_CLIENT_ID ?? '')
       .split(',')
-      .map((s) => s.trim())
+      .map((id) => id.trim())
       .filter(Boolean),
-    googleJwksUrl: text(env.PENDRIFT_GOOGLE_JWKS_URL) ?? 'https://www.googleapis.com/oauth2/v3/certs',
-    anonKey: text(env.PENDRIFT_ANON_KEY),
-    signingKey: text(env.PENDRIFT_AUTH_SIGNING_KEY),
-    logLevel: text(env.LOG_LEVEL) ?? 'info',
+    googleJwksUrl: s.PENDRIFT_GOOGLE_JWKS_URL,
+    anonKey: s.PENDRIFT_ANON_KEY,
+    signingKey: s.PENDRIFT_AUTH_SIGNING_KEY,
+    logLevel: s.LOG_LEVEL,
     bodyLimitBytes: 16 * 1024,
-    trustProxy: proxySetting(text(env.PENDRIFT_TRUST_PROXY)),
+    trustProxy: s.PENDRIFT_TRUST_PROXY,
     // A listener reports progress at most every 15 s per episode (4 a minute) and signs up once
     // per install; these leave room for a shared address and bursts of taps. 0 turns a limit off
     // (a gateway in front may do the limiting).
     rateLimits: {
-      windowSeconds: intSetting('PENDRIFT_RATE_LIMIT_WINDOW', env.PENDRIFT_RATE_LIMIT_WINDOW, 60, 1, 86400),
-      signUpPerAddress: intSetting('PENDRIFT_SIGNUP_LIMIT', env.PENDRIFT_SIGNUP_LIMIT, 30, 0, 1e9),
-      tokenPerAddress: intSetting('PENDRIFT_TOKEN_LIMIT', env.PENDRIFT_TOKEN_LIMIT, 300, 0, 1e9),
-      writesPerAddress: intSetting(
-        'PENDRIFT_WRITE_LIMIT_PER_ADDRESS',
-        env.PENDRIFT_WRITE_LIMIT_PER_ADDRESS,
-        1200,
-        0,
-        1e9,
-      ),
-      writesPerUser: intSetting(
-        'PENDRIFT_WRITE_LIMIT_PER_USER',
-        env.PENDRIFT_WRITE_LIMIT_PER_USER,
-        120,
-        0,
-        1e9,
-      ),
+      windowSeconds: s.PENDRIFT_RATE_LIMIT_WINDOW,
+      signUpPerAddress: s.PENDRIFT_SIGNUP_LIMIT,
+      tokenPerAddress: s.PENDRIFT_TOKEN_LIMIT,
+      writesPerAddress: s.PENDRIFT_WRITE_LIMIT_PER_ADDRESS,
+      writesPerUser: s.PENDRIFT_WRITE_LIMIT_PER_USER,
     },
     now: () => new Date(),
   };
   const merged = { ...base, ...overrides, dataDir };
-  if (overrides.dataDir && !overrides.releasesDir && !text(env.PENDRIFT_RELEASES_DIR)) {
+  if (overrides.dataDir && !overrides.releasesDir && !s.PENDRIFT_RELEASES_DIR) {
     merged.releasesDir = resolve(dataDir, 'releases');
   }
   if (merged.webDir) merged.webDir = resolve(merged.webDir);

@@ -90,7 +90,7 @@ describe('the feed answered before routing', () => {
 
 describe('the feed behind a trusted proxy', () => {
   let server: TestServer;
-  before(async () => (server = await startTestServer({ config: { trustProxy: true } })));
+  before(async () => (server = await startTestServer({ config: { trustProxy: ['127.0.0.1'] } })));
   after(() => server.close());
 
   it('names media by the origin the proxy forwarded, as the routed reply does', async () => {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestServer, type TestServer, testStoreEnv } from '../src/testing.ts';
+import type { TrustProxy } from '../src/settings.ts';
 import { DEVICE_A, bearer, call, readRows } from './helpers.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -143,9 +144,10 @@ describe('rate limits behind a load balancer', () => {
 
   it('count each forwarded client address alone when the proxy is trusted, and the proxy alone when not', async () => {
     for (const [trustProxy, second] of [
-      ['127.0.0.1', 200],
+      [['127.0.0.1'], 200],
+      [1, 200],
       [false, 429],
-    ] as const) {
+    ] as [TrustProxy, number][]) {
       const server = await startTestServer({ config: { trustProxy, rateLimits: limits } });
       try {
         assert.equal((await signUpFrom(server, '203.0.113.7')).status, 200);

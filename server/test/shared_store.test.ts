@@ -13,7 +13,7 @@ import { loadConfig } from '../src/config.ts';
 import { createServer } from '../src/app.ts';
 import { openStores } from '../src/store/index.ts';
 import { MIGRATIONS } from '../src/store/schema.ts';
-import { startTestServer, testDatabaseUrl, testStoreConfig, testStoreEnv } from '../src/testing.ts';
+import { startTestServer, testStoreConfig, testStoreEnv } from '../src/testing.ts';
 import { DEVICE_A, DEVICE_B, bearer, call, readRows } from './helpers.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -216,18 +216,31 @@ describe('instances sharing one PostgreSQL database', { skip }, () => {
 });
 
 describe('a server on PostgreSQL', () => {
-  it('refuses to start without the shared signing and anon keys, and says which settings it needs', async () => {
-    const config = loadConfig(
+  const withoutKeys = (databaseUrl: string) =>
+    loadConfig(
       {},
-      {
-        dataDir: unusedDataDir(),
-        logLevel: 'silent',
-        // Never reached: the keys are checked first.
-        databaseUrl: testDatabaseUrl('unused') ?? 'postgres://nobody@/none?host=/nonexistent',
-        signingKey: null,
-        anonKey: null,
-      },
+      { dataDir: unusedDataDir(), logLevel: 'silent', databaseUrl, signingKey: null, anonKey: null },
     );
-    await assert.rejects(createServer(config), /PENDRIFT_AUTH_SIGNING_KEY and PENDRIFT_ANON_KEY/);
+
+  it('refuses to start when the database cannot be reached, before it looks for keys', async () => {
+    await assert.rejects(
+      createServer(withoutKeys('postgres://nobody:hunter2@/none?host=/nonexistent')),
+      (error: Error) =>
+        /^PENDRIFT_DATABASE_URL="postgres:\/\/nobody@\/none\?host=\/nonexistent" is not allowed: the database cannot be reached/.test(
+          error.message,
+        ) && !error.message.includes('hunter2'),
+    );
   });
+
+  it(
+    'refuses to start without the shared signing and anon keys, and says which settings it needs',
+    { skip: onPostgres ? false : 'needs a reachable database: runs in the PostgreSQL pass' },
+    async () => {
+      const store = await testStoreConfig(unusedDataDir());
+      await assert.rejects(
+        createServer(withoutKeys(store!.databaseUrl!)),
+        /PENDRIFT_AUTH_SIGNING_KEY and PENDRIFT_ANON_KEY/,
+      );
+    },
+  );
 });

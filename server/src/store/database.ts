@@ -5,8 +5,9 @@
 import BetterSqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { SettingsError, withoutPassword } from '../settings.ts';
 import { MIGRATIONS } from './schema.ts';
 
 export const DATABASE_FILE = 'pendrift.db';
@@ -17,6 +18,8 @@ export type Sql = Kysely<unknown>;
 export interface Database {
   readonly dialect: 'sqlite' | 'postgres';
   readonly db: Sql;
+  /** Connections of the pool; SQLite has its one connection and no pool. */
+  poolUse(): { total: number; idle: number; waiting: number } | null;
   close(): Promise<void>;
 }
 
@@ -30,8 +33,22 @@ export function changes(result: { numAffectedRows?: bigint }): number {
   return Number(result.numAffectedRows ?? 0n);
 }
 
+/** Makes the data folder when missing; one that cannot be written stops the start with its name. */
+export function ensureDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, fsConstants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new SettingsError(
+      `PENDRIFT_DATA_DIR=${JSON.stringify(dataDir)} is not allowed: the data folder cannot be made or written (${code}); ` +
+        'allowed: a folder this user can write (created when missing)',
+    );
+  }
+}
+
 export function openSqlite(dataDir: string): Database {
-  mkdirSync(dataDir, { recursive: true });
+  ensureDataDir(dataDir);
   const raw = new BetterSqlite(join(dataDir, DATABASE_FILE));
   try {
     raw.pragma('journal_mode = WAL');
@@ -56,6 +73,7 @@ export function openSqlite(dataDir: string): Database {
   return {
     dialect: 'sqlite',
     db,
+    poolUse: () => null,
     close: () => (closed ??= db.destroy()),
   };
 }
@@ -71,11 +89,35 @@ const PG_TYPES = {
 // Any constant does; it only has to be the same for every instance.
 const MIGRATION_LOCK = 7_305_150_173;
 
-export async function openPostgres(url: string, poolSize = 10): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: PG_TYPES });
-  // An idle connection that the server drops (restart, fail-over) is discarded and the
-  // next query opens a new one; without a listener the error would end the process.
-  pool.on('error', () => {});
+/** Fails, naming the setting (without its password), when the database cannot be reached at all. */
+async function checkReachable(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_CHECK_MS });
+  try {
+    await client.connect();
+  } catch (error) {
+    await client.end().catch(() => {});
+    throw new SettingsError(
+      `PENDRIFT_DATABASE_URL=${JSON.stringify(withoutPassword(url))} is not allowed: the database cannot be reached ` +
+        `(${(error as Error).message || String(error)}); allowed: the address of a running PostgreSQL server that accepts these credentials`,
+    );
+  }
+  await client.end();
+}
+
+const CONNECT_CHECK_MS = 10_000;
+
+export interface PostgresOptions {
+  poolSize?: number;
+  /** Errors of idle pooled connections (a restart, a fail-over), which no query is waiting for. */
+  onPoolError?: (error: Error) => void;
+}
+
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Database> {
+  await checkReachable(url);
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: PG_TYPES });
+  // An idle connection that the server drops is discarded and the next query opens a new one;
+  // without a listener the error would end the process.
+  pool.on('error', (error) => options.onPoolError?.(error));
   try {
     const client = await pool.connect();
     try {
@@ -111,6 +153,7 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
   return {
     dialect: 'postgres',
     db,
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => (closed ??= db.destroy()),
   };
 }

@@ -1,6 +1,6 @@
 // The server's storage: one store per concern over one database. Routes call these
 // stores and never run SQL themselves.
-import { openPostgres, openSqlite, type Database } from './database.ts';
+import { openPostgres, openSqlite, type Database, type PostgresOptions } from './database.ts';
 import { SqlAuthStore, type AuthStore } from './auth.ts';
 import { SqlHistoryStore, type HistoryStore } from './history.ts';
 import { SqlIdempotencyStore, type IdempotencyStore } from './idempotency.ts';
@@ -36,8 +36,13 @@ export interface Stores {
 }
 
 /** PostgreSQL when a database URL is set, else the SQLite file in the data folder. */
-export async function openStores(config: { dataDir: string; databaseUrl?: string | null }): Promise<Stores> {
-  const database = config.databaseUrl ? await openPostgres(config.databaseUrl) : openSqlite(config.dataDir);
+export async function openStores(
+  config: { dataDir: string; databaseUrl?: string | null },
+  options: Pick<PostgresOptions, 'onPoolError'> = {},
+): Promise<Stores> {
+  const database = config.databaseUrl
+    ? await openPostgres(config.databaseUrl, options)
+    : openSqlite(config.dataDir);
   return {
     history: new SqlHistoryStore(database.db, database.dialect),
     auth: new SqlAuthStore(database.db),

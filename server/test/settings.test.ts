@@ -1,0 +1,212 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig, SettingsError } from '../src/config.ts';
+import { settingDefaults } from '../src/settings.ts';
+import { startTestServer } from '../src/testing.ts';
+import { DEVICE_A, call } from './helpers.ts';
+
+const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function refusal(env: Record<string, string>): string {
+  try {
+    loadConfig(env);
+  } catch (error) {
+    assert.ok(error instanceof SettingsError, String(error));
+    return error.message;
+  }
+  assert.fail(`${JSON.stringify(env)} was accepted`);
+}
+
+describe('settings read at start', () => {
+  for (const [name, value, says] of [
+    ['HOST', '0.0.0.0:8080', /^HOST="0\.0\.0\.0:8080" is not allowed; allowed: an IP address/],
+    ['PORT', '80a', /^PORT="80a" is not allowed; allowed: a whole number from 0 to 65535$/],
+    ['LOG_LEVEL', 'verbose', /^LOG_LEVEL="verbose" is not allowed; allowed: one of fatal, error, warn/],
+    [
+      'PENDRIFT_TRUST_PROXY',
+      'true',
+      /^PENDRIFT_TRUST_PROXY="true" is not allowed: it would let every client choose its own address; allowed: a hop count/,
+    ],
+    ['PENDRIFT_TRUST_PROXY', '10.0.0.0/33', /^PENDRIFT_TRUST_PROXY="10\.0\.0\.0\/33" is not allowed/],
+    ['PENDRIFT_TRUST_PROXY', 'balancer.internal', /is not allowed; allowed: a hop count/],
+    [
+      'PENDRIFT_PUBLIC_URL',
+      'media.example.com',
+      /^PENDRIFT_PUBLIC_URL="media\.example\.com" is not allowed; allowed: an absolute http/,
+    ],
+    ['PENDRIFT_PUBLIC_URL', 'ftp://media.example.com', /^PENDRIFT_PUBLIC_URL="ftp:/],
+    ['PENDRIFT_PUBLIC_URL', 'https://cdn.example/?v=1', /^PENDRIFT_PUBLIC_URL=/],
+    [
+      'PENDRIFT_REQUEST_TIMEOUT',
+      '0',
+      /^PENDRIFT_REQUEST_TIMEOUT="0" is not allowed; allowed: a whole number from 1 to 3600 \(seconds\)$/,
+    ],
+    ['PENDRIFT_METRICS_PORT', '70000', /^PENDRIFT_METRICS_PORT="70000"/],
+  ] as const) {
+    it(`refuse ${name}=${value}, naming it and what is allowed`, () => {
+      assert.match(refusal({ [name]: value }), says);
+    });
+  }
+
+  it('never print a secret or a password, and name every bad setting at once', () => {
+    const message = refusal({
+      PENDRIFT_DATABASE_URL: 'mysql://pendrift:hunter2@db.internal/pendrift',
+      PENDRIFT_METRICS_TOKEN: 'short-hunter2',
+      PORT: '-1',
+    });
+    assert.doesNotMatch(message, /hunter2/);
+    assert.match(
+      message,
+      /^PENDRIFT_DATABASE_URL="mysql:\/\/pendrift@db\.internal\/pendrift" is not allowed/m,
+    );
+    assert.match(
+      message,
+      /^PENDRIFT_METRICS_TOKEN="\(hidden\)" is not allowed; allowed: at least 16 characters/m,
+    );
+    assert.match(message, /^PORT="-1"/m);
+  });
+
+  it('read the forms they allow', () => {
+    const base = loadConfig({});
+    assert.equal(base.trustProxy, false);
+    assert.equal(base.requestTimeoutMs, 30_000);
+    assert.equal(base.publicUrl, null);
+    assert.equal(loadConfig({ PENDRIFT_TRUST_PROXY: '1' }).trustProxy, 1);
+    assert.deepEqual(loadConfig({ PENDRIFT_TRUST_PROXY: '10.0.0.7, 10.1.0.0/16,::1' }).trustProxy, [
+      '10.0.0.7',
+      '10.1.0.0/16',
+      '::1',
+    ]);
+    assert.equal(
+      loadConfig({ PENDRIFT_PUBLIC_URL: 'https://cdn.example/pendrift/' }).publicUrl,
+      'https://cdn.example/pendrift',
+    );
+    assert.equal(loadConfig({ HOST: '::' }).host, '::');
+    assert.equal(loadConfig({ PENDRIFT_REQUEST_TIMEOUT: '5' }).requestTimeoutMs, 5000);
+  });
+
+  it('are all listed in .env.example with their defaults', () => {
+    const listed = Object.fromEntries(
+      readFileSync(join(SERVER_DIR, '..', '.env.example'), 'utf8')
+        .split('\n')
+        .filter((line) => /^[A-Z_]+=/.test(line))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    assert.deepEqual(listed, settingDefaults());
+  });
+});
+
+describe('a server that cannot start', () => {
+  const start = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      encoding: 'utf8',
+      timeout: 60_000,
+      env: { PATH: process.env.PATH, PORT: '0', ...env },
+    });
+
+  it('stops with one line naming what is wrong: a setting, the data folder, the database before the keys', () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'pendrift-settings-'));
+    try {
+      // A path under a file can never be a folder, whoever runs the test.
+      writeFileSync(join(scratch, 'file'), '');
+      for (const [env, says] of [
+        [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL="loud" is not allowed/],
+        [
+          { PENDRIFT_DATA_DIR: join(scratch, 'file', 'data') },
+          /^PENDRIFT_DATA_DIR=".*file\/data" is not allowed: the data folder cannot be made or written \(ENOTDIR\)/,
+        ],
+        [
+          // Port 1 on the loopback: nothing listens there. No keys are set, which is said only later.
+          { PENDRIFT_DATABASE_URL: 'postgres://pendrift:hunter2@127.0.0.1:1/pendrift' },
+          /^PENDRIFT_DATABASE_URL="postgres:\/\/pendrift@127\.0\.0\.1:1\/pendrift" is not allowed: the database cannot be reached/,
+        ],
+      ] as [Record<string, string>, RegExp][]) {
+        const run = start({ PENDRIFT_DATA_DIR: join(scratch, 'data'), ...env });
+        assert.equal(run.status, 1, run.stderr);
+        assert.match(run.stderr, says);
+        assert.equal(run.stderr.trim().split('\n').length, 1, run.stderr);
+        assert.doesNotMatch(run.stderr, /hunter2/);
+      }
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a request that trickles in', () => {
+  it('gets 408 once the request time-out has passed, and its socket is closed', async () => {
+    const server = await startTestServer({ config: { requestTimeoutMs: 1000 } });
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    let trickle: NodeJS.Timeout | undefined;
+    try {
+      const body = JSON.stringify({
+        episode_id: 'en-agents-loop',
+        listened_seconds: 5,
+        completed: false,
+        device_id: DEVICE_A,
+      });
+      let received = '';
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('error', () => {});
+      socket.write(
+        `POST /api/progress HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`,
+      );
+      // One byte every 200 ms would take the whole body far past the time-out.
+      let sent = 0;
+      trickle = setInterval(() => {
+        if (!socket.destroyed && sent < body.length) socket.write(body[sent++]!);
+      }, 200);
+      const outcome = await Promise.race([
+        closed.then(() => 'closed'),
+        new Promise((resolve) => setTimeout(() => resolve('still open'), 15_000)),
+      ]);
+      assert.equal(outcome, 'closed');
+      assert.match(received, /^HTTP\/1\.1 408 /);
+      assert.ok(sent < body.length, 'the body was cut off before it all arrived');
+      // The server still answers everyone else.
+      assert.equal((await call(`${server.url}/api/feed?lang=en`)).status, 200);
+    } finally {
+      clearInterval(trickle);
+      socket.destroy();
+      await server.close();
+    }
+  });
+});
+
+describe('the client address behind one load balancer (PENDRIFT_TRUST_PROXY=1)', () => {
+  it('is the entry the balancer appended, whatever the client wrote before it', async () => {
+    const server = await startTestServer({
+      config: {
+        trustProxy: loadConfig({ PENDRIFT_TRUST_PROXY: '1' }).trustProxy,
+        rateLimits: {
+          windowSeconds: 60,
+          signUpPerAddress: 1,
+          tokenPerAddress: 9,
+          writesPerAddress: 9,
+          writesPerUser: 9,
+        },
+      },
+    });
+    const signUp = (forwardedFor: string) =>
+      call(`${server.url}/auth/v1/signup`, {
+        body: {},
+        headers: { apikey: server.anonKey, 'x-forwarded-for': forwardedFor },
+      });
+    try {
+      assert.equal((await signUp('198.51.100.1, 203.0.113.7')).status, 200);
+      assert.equal((await signUp('198.51.100.1, 203.0.113.8')).status, 200, 'another client');
+      // The same client again, with a new address of its own choosing in front.
+      assert.equal((await signUp('198.51.100.2, 203.0.113.7')).status, 429);
+    } finally {
+      await server.close();
+    }
+  });
+});
