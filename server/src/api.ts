@@ -16,6 +16,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     principal: Principal | null;
   }
+  interface FastifyContextConfig {
+    /** A write: rate-limited per address before its token is read. */
+    write?: boolean;
+  }
 }
 
 // Any letter case is accepted (the app once sent upper case); ids are stored canonical.
@@ -69,7 +73,10 @@ export function registerApiRoutes(
 ): { feedBody: (lang: Lang, origin: string) => Buffer } {
   const { config, store, catalogue, tokens, sessions, limit } = deps;
   const idempotent = idempotentWrites({ history: store, transaction: deps.transaction }, config.now);
-  const writeLimit = limit('write');
+  const addressLimit = limit('write');
+  const userLimit = limit('writeUser');
+  // Write routes: limited per address before the token is read, then per user.
+  const write = { config: { write: true }, onRequest: userLimit };
   const originOf = (request: FastifyRequest) => config.publicUrl ?? `${request.protocol}://${request.host}`;
   // The date key changes once a day: worked out again only when the clock leaves that day.
   let day = { key: '', from: 0, until: 0 };
@@ -152,38 +159,40 @@ export function registerApiRoutes(
         throw new HttpError(401, 'The session of this access token has ended: sign in again.');
       }
     };
-    // Most requests (the feed above all) carry no token: those pass without a promise.
-    api.addHook('onRequest', (request, _reply, done) => {
-      if (request.headers.authorization === undefined) return done();
-      readPrincipal(request).then(() => done(), done);
+    // A write counts against its address before its token is read, so one with a forged token
+    // is limited too. Most requests (the feed above all) are reads without a token: those pass
+    // without a promise.
+    api.addHook('onRequest', (request, reply, done) => {
+      const isWrite = request.routeOptions.config.write === true;
+      if (!isWrite && request.headers.authorization === undefined) return done();
+      (async () => {
+        if (isWrite) await addressLimit.call(app, request, reply);
+        if (request.headers.authorization !== undefined) await readPrincipal(request);
+      })().then(() => done(), done);
     });
 
     api.get('/api/feed', { schema: { querystring: LangQuery } }, (request, reply) => {
       reply.headers(FEED_HEADERS).send(feedBody(request.query.lang, originOf(request)));
     });
 
-    api.post(
-      '/api/progress',
-      { schema: { body: ProgressBody }, onRequest: writeLimit },
-      async (request, reply) => {
-        const { body } = request;
-        knownEpisode(body.episode_id);
-        const userId = request.principal?.userId ?? null;
-        return idempotent(request, reply, async (history) => {
-          await history.addProgress(
-            body.episode_id,
-            canonicalDeviceId(body.device_id),
-            userId,
-            body.listened_seconds,
-            body.completed,
-            config.now().getTime(),
-          );
-          return { ok: true, mode: userId ? 'user' : 'device' };
-        });
-      },
-    );
+    api.post('/api/progress', { schema: { body: ProgressBody }, ...write }, async (request, reply) => {
+      const { body } = request;
+      knownEpisode(body.episode_id);
+      const userId = request.principal?.userId ?? null;
+      return idempotent(request, reply, async (history) => {
+        await history.addProgress(
+          body.episode_id,
+          canonicalDeviceId(body.device_id),
+          userId,
+          body.listened_seconds,
+          body.completed,
+          config.now().getTime(),
+        );
+        return { ok: true, mode: userId ? 'user' : 'device' };
+      });
+    });
 
-    api.post('/api/vibe', { schema: { body: VibeBody }, onRequest: writeLimit }, async (request, reply) => {
+    api.post('/api/vibe', { schema: { body: VibeBody }, ...write }, async (request, reply) => {
       const { body } = request;
       knownEpisode(body.episode_id);
       const userId = request.principal?.userId ?? null;
@@ -215,7 +224,7 @@ export function registerApiRoutes(
 
     api.post(
       '/api/buddy/preference',
-      { schema: { body: PreferenceBody }, onRequest: writeLimit },
+      { schema: { body: PreferenceBody }, ...write },
       async (request, reply) => {
         const { depth } = request.body;
         const principal = requireUser(request, 'Saving a preference');
@@ -226,35 +235,31 @@ export function registerApiRoutes(
       },
     );
 
-    api.post(
-      '/api/device-link',
-      { schema: { body: DeviceLinkBody }, onRequest: writeLimit },
-      async (request, reply) => {
-        const { device_id, anonymous_access_token } = request.body;
-        const principal = requireUser(request, 'Linking a device');
-        // Checked before the write's transaction: it reads the sessions.
-        const proven = anonymous_access_token ? await anonymousUserOf(anonymous_access_token) : null;
-        return idempotent(request, reply, async (history) => {
-          const outcome = await history.linkDevice(
-            canonicalDeviceId(device_id),
-            principal.userId,
-            proven,
-            config.now().getTime(),
+    api.post('/api/device-link', { schema: { body: DeviceLinkBody }, ...write }, async (request, reply) => {
+      const { device_id, anonymous_access_token } = request.body;
+      const principal = requireUser(request, 'Linking a device');
+      // Checked before the write's transaction: it reads the sessions.
+      const proven = anonymous_access_token ? await anonymousUserOf(anonymous_access_token) : null;
+      return idempotent(request, reply, async (history) => {
+        const outcome = await history.linkDevice(
+          canonicalDeviceId(device_id),
+          principal.userId,
+          proven,
+          config.now().getTime(),
+        );
+        if (outcome.kind === 'owned') {
+          throw new HttpError(409, "This device's history belongs to another account; it was not moved.");
+        }
+        if (outcome.kind === 'unproven') {
+          throw new HttpError(
+            403,
+            'This device\'s history belongs to an anonymous session: send that session\'s access token as "anonymous_access_token" to move it.',
           );
-          if (outcome.kind === 'owned') {
-            throw new HttpError(409, "This device's history belongs to another account; it was not moved.");
-          }
-          if (outcome.kind === 'unproven') {
-            throw new HttpError(
-              403,
-              'This device\'s history belongs to an anonymous session: send that session\'s access token as "anonymous_access_token" to move it.',
-            );
-          }
-          const linked = { progress: outcome.progress, vibes: outcome.vibes };
-          return { ok: true, mode: 'user', linked };
-        });
-      },
-    );
+        }
+        const linked = { progress: outcome.progress, vibes: outcome.vibes };
+        return { ok: true, mode: 'user', linked };
+      });
+    });
 
     api.get('/api/app-version', async (request, reply) => {
       reply.header('cache-control', 'no-store');

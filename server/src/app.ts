@@ -172,11 +172,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   });
 
   // Instances that share PostgreSQL share their counters too; one SQLite process counts in memory.
-  const limit = await registerRateLimits(
-    app,
-    config.rateLimits,
-    config.databaseUrl ? { counters: stores.rateLimits, now: config.now } : null,
-  );
+  const limit = await registerRateLimits(app, config.rateLimits, stores.rateLimits, config.now);
 
   // JSON replies (the feed, Buddy) go compressed to clients that take it, at a brotli level cheap
   // enough per request; the web build comes precompressed, and audio does not compress.

@@ -1,13 +1,14 @@
 // Rate limits per client address and, on writes, per signed-in user. Each limit has its own
 // counters; a request over any of them is refused with 429 and Retry-After. Counters live in
-// this process (the plugin's in-memory store), or in the database when instances share one.
+// this process, or in the database when instances share one; both keep time by the server's clock.
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { RateLimits } from './config.ts';
 import type { RateLimitCounters } from './store/index.ts';
 import { HttpError } from './errors.ts';
 
-export type LimitKind = 'signUp' | 'token' | 'write';
+/** `write` counts per address and runs before a token is read; `writeUser` per user, after. */
+export type LimitKind = 'signUp' | 'token' | 'write' | 'writeUser';
 
 export type LimitHook = (kind: LimitKind) => onRequestAsyncHookHandler;
 
@@ -17,9 +18,9 @@ export class RateLimitError extends HttpError {
   }
 }
 
-/** The plugin's store interface over the database's counters. */
-function sharedStore(counters: RateLimitCounters, now: () => Date) {
-  return class SharedCounters {
+/** The plugin's store interface over our counters. */
+function counterStore(counters: RateLimitCounters, now: () => Date) {
+  return class Counters {
     incr(
       key: string,
       done: (error: Error | null, result?: { current: number; ttl: number }) => void,
@@ -33,7 +34,7 @@ function sharedStore(counters: RateLimitCounters, now: () => Date) {
       );
     }
     child() {
-      return new SharedCounters();
+      return new Counters();
     }
   };
 }
@@ -41,12 +42,10 @@ function sharedStore(counters: RateLimitCounters, now: () => Date) {
 export async function registerRateLimits(
   app: FastifyInstance,
   limits: RateLimits,
-  shared: { counters: RateLimitCounters; now: () => Date } | null,
+  counters: RateLimitCounters,
+  now: () => Date,
 ): Promise<LimitHook> {
-  await app.register(rateLimit, {
-    global: false,
-    ...(shared ? { store: sharedStore(shared.counters, shared.now) } : {}),
-  });
+  await app.register(rateLimit, { global: false, store: counterStore(counters, now) });
   const timeWindow = limits.windowSeconds * 1000;
   // Each key names its limit, as shared counters all live in one table.
   const byAddress = (limit: string) => (request: FastifyRequest) => `${limit}:${request.ip}`;
@@ -60,14 +59,11 @@ export async function registerRateLimits(
   const checks: Record<LimitKind, ReturnType<typeof checker>[]> = {
     signUp: some([limits.signUpPerAddress, byAddress('sign-up')]),
     token: some([limits.tokenPerAddress, byAddress('token')]),
-    write: some(
-      [limits.writesPerAddress, byAddress('write')],
-      // Runs after the bearer token is read; writes without a session count per address only.
-      [
-        limits.writesPerUser,
-        (request) => (request.principal ? `write-user:${request.principal.userId}` : ''),
-      ],
-    ),
+    write: some([limits.writesPerAddress, byAddress('write')]),
+    writeUser: some([
+      limits.writesPerUser,
+      (request) => (request.principal ? `write-user:${request.principal.userId}` : ''),
+    ]),
   };
 
   return (kind) => async (request, reply) => {

@@ -4,7 +4,7 @@ import { openPostgres, openSqlite, type Database, type PostgresOptions } from '.
 import { SqlAuthStore, type AuthStore } from './auth.ts';
 import { SqlHistoryStore, type HistoryStore } from './history.ts';
 import { SqlIdempotencyStore, type IdempotencyStore } from './idempotency.ts';
-import { SqlRateLimitCounters, type RateLimitCounters } from './rate_limits.ts';
+import { MemoryRateLimitCounters, SqlRateLimitCounters, type RateLimitCounters } from './rate_limits.ts';
 
 export type { IdempotencyClaim, IdempotencyStore } from './idempotency.ts';
 export type { RateLimitCounters } from './rate_limits.ts';
@@ -47,7 +47,9 @@ export async function openStores(
     history: new SqlHistoryStore(database.db, database.dialect),
     auth: new SqlAuthStore(database.db),
     idempotency: new SqlIdempotencyStore(database.db),
-    rateLimits: new SqlRateLimitCounters(database.db),
+    // One SQLite process counts in memory; instances on PostgreSQL share the database's counters.
+    rateLimits:
+      database.dialect === 'postgres' ? new SqlRateLimitCounters(database.db) : new MemoryRateLimitCounters(),
     database,
     transaction: (work) =>
       database.db.transaction().execute((tx) =>
