@@ -167,7 +167,7 @@ async function androidPrebuild() {
       'android',
       '--no-install',
       '--template',
-      'expo-template-bare-minimum@56.0.37',
+      'expo-template-bare-minimum@57.0.28',
     ];
     const appDir = path.join(copy, 'app');
     const offline = { EXPO_OFFLINE: '1', CI: '1' };
