@@ -50,7 +50,7 @@ const JSON_BROTLI_QUALITY = 4;
 const EXPOSED_HEADERS = ['content-range', 'accept-ranges', 'content-length', 'x-supabase-api-version'];
 
 const JSON_TYPE = /^\s*application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
-const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)"?/i;
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)"?/gi;
 
 function describeSchemaError(
   e: { instancePath: string; keyword: string; message?: string; params: Record<string, unknown> },
@@ -154,11 +154,26 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     });
   });
 
-  // A JSON body in another charset would be read as UTF-8 and stored garbled.
+  // A JSON body in another charset would be read as UTF-8 and stored garbled; one that names two
+  // could be read either way. A GET or HEAD has no body, so its content type says nothing.
   // Synchronous: it runs for every request, bodiless ones included.
   app.addHook('preParsing', (request, _reply, payload, done) => {
     const type = request.headers['content-type'];
-    const charset = type && JSON_TYPE.test(type) ? CHARSET.exec(type)?.[1]?.toLowerCase() : undefined;
+    if (!type || request.method === 'GET' || request.method === 'HEAD' || !JSON_TYPE.test(type)) {
+      done(null, payload);
+      return;
+    }
+    const charsets = Array.from(type.matchAll(CHARSET), (m) => m[1]!.toLowerCase());
+    if (charsets.length > 1) {
+      done(
+        new HttpError(
+          415,
+          'Content-Type names a charset more than once; send "Content-Type: application/json".',
+        ),
+      );
+      return;
+    }
+    const charset = charsets[0];
     if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
       done(
         new HttpError(

@@ -74,6 +74,8 @@ describe('request bodies', () => {
       { type: 'application/json; charset=utf-8', status: 200 },
       { type: 'application/json; charset="UTF-8"', status: 200 },
       { type: 'application/json; charset=utf8', status: 200 },
+      { type: 'application/json; charset=utf-8; charset=latin1', status: 415 },
+      { type: 'application/json; charset=utf-8;charset=utf-8', status: 415 },
     ];
     for (const c of cases) {
       const res = await call(`${server.url}/api/progress`, {
@@ -81,7 +83,15 @@ describe('request bodies', () => {
         headers: { 'content-type': c.type },
       });
       assert.equal(res.status, c.status, `${c.type}: ${res.text}`);
-      if (c.status === 415) assert.match(res.body.message, /JSON bodies must be UTF-8/);
+      if (c.status === 415) assert.match(res.body.message, /UTF-8|charset more than once/);
+    }
+    // A GET has no body: whatever content type it names is not read.
+    for (const type of [
+      'application/json; charset=latin1',
+      'application/json; charset=utf-8; charset=utf-16',
+    ]) {
+      const read = await call(`${server.url}/api/buddy?lang=en`, { headers: { 'content-type': type } });
+      assert.equal(read.status, 200, `GET with ${type}: ${read.text}`);
     }
     const signUpLatin1 = await call(`${server.url}/auth/v1/signup`, {
       raw: '{}',
