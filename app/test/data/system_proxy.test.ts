@@ -66,6 +66,18 @@ describe('AndroidSystemProxy.configureHttpOverrides', () => {
     expect(host.installed).toEqual([]);
   });
 
+  it('logs a port the native module refuses as unavailable, not as configured', async () => {
+    const host: NetworkHost = {
+      getHttpProxy: async () => 'proxy.local:99999',
+      installHttpProxy: async () => {
+        throw new Error('The proxy port 99999 is outside 1-65535.');
+      },
+    };
+    const entries = await configure(host);
+    expect(entries.map((entry) => entry.name)).toEqual(['android-system-proxy-unavailable']);
+    expect(String(entries[0].error)).toContain('99999');
+  });
+
   it('does nothing, silently, where there is no host (web)', async () => {
     expect(await configure(null)).toEqual([]);
   });
