@@ -15,5 +15,8 @@ export interface UpdateHost {
   installApk(path: string): Promise<void>;
 }
 
+/** How long one download attempt may take as a whole before it is abandoned. */
+export const downloadTimeoutMs = 900_000;
+
 /** The APK's content type, for the hand-over. */
 export const apkContentType = 'application/vnd.android.package-archive';

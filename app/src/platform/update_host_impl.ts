@@ -3,9 +3,8 @@ import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex } from '@noble/hashes/utils';
 
 import { streamDownload } from './streamed_download';
-import { apkContentType, type UpdateHost } from './update_host';
+import { apkContentType, downloadTimeoutMs, type UpdateHost } from './update_host';
 
-const downloadTimeoutMs = 900_000;
 const files = new Map<string, Blob>();
 
 function fileAt(path: string): Blob {

@@ -65,6 +65,47 @@ describe('the update host on expo-file-system and expo-intent-launcher', () => {
     expect(reports).toEqual([[5, -1]]);
   });
 
+  describe('the time-out of one download', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    // As the library does: a download in flight rejects once its signal is aborted.
+    function downloadUntilAborted() {
+      return jest
+        .spyOn(File, 'downloadFileAsync')
+        .mockImplementation(
+          (_url, _to, options) =>
+            new Promise((_resolve, reject) =>
+              options?.signal?.addEventListener('abort', () =>
+                reject(new Error(String(options.signal?.reason))),
+              ),
+            ),
+        );
+    }
+
+    it('abandons a transfer still running after 900 s, and not before', async () => {
+      downloadUntilAborted();
+      let outcome: unknown = 'pending';
+      const download = host
+        .download('https://cdn.example/p.apk', 'file:///mock/cache/p.apk', () => undefined)
+        .then(
+          () => (outcome = 'done'),
+          (error: Error) => (outcome = error.message),
+        );
+      await jest.advanceTimersByTimeAsync(899_999);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      await download;
+      expect(outcome).toBe('The download took longer than 900 s.');
+    });
+
+    it('leaves no timer behind once the download has finished', async () => {
+      jest.spyOn(File, 'downloadFileAsync').mockImplementation(async (_url, to) => to as File);
+      await host.download('https://cdn.example/p.apk', 'file:///mock/cache/p.apk', () => undefined);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+  });
+
   it('hands the file to the package installer as a readable content URI', async () => {
     jest
       .spyOn(File.prototype, 'contentUri', 'get')
