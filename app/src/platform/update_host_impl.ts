@@ -1,6 +1,6 @@
 // The browser form: the file is kept in memory and handed over as a download the user can save.
-import { sha256 } from '@noble/hashes/sha2';
-import { bytesToHex } from '@noble/hashes/utils';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { streamDownload } from './streamed_download';
 import { apkContentType, downloadTimeoutMs, type UpdateHost } from './update_host';

@@ -1,4 +1,6 @@
 // The Android layers against their libraries' jest doubles: what each library call receives.
+import { createHash, randomBytes } from 'node:crypto';
+
 import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import * as Notifications from 'expo-notifications';
@@ -104,6 +106,20 @@ describe('the update host on expo-file-system and expo-intent-launcher', () => {
       await host.download('https://cdn.example/p.apk', 'file:///mock/cache/p.apk', () => undefined);
       expect(jest.getTimerCount()).toBe(0);
     });
+  });
+
+  it('hashes the file in chunks to the same SHA-256 as a whole-file hash, and closes it', async () => {
+    const bytes = randomBytes((5 << 20) / 2);
+    let offset = 0;
+    const handle = {
+      readBytes: (length: number) => bytes.subarray(offset, (offset += length)),
+      close: jest.fn(),
+    };
+    jest.spyOn(File.prototype, 'open').mockReturnValue(handle as unknown as ReturnType<File['open']>);
+    expect(await host.sha256('file:///mock/cache/p.apk')).toBe(
+      createHash('sha256').update(bytes).digest('hex'),
+    );
+    expect(handle.close).toHaveBeenCalledTimes(1);
   });
 
   it('hands the file to the package installer as a readable content URI', async () => {
