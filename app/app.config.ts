@@ -13,8 +13,20 @@ function buildSetting(name: string): string | undefined {
 }
 
 const versionName = '1.1.2';
+// The highest version code Google Play accepts.
+const highestVersionCode = 2_100_000_000;
+
 // Every store upload needs a higher code; CI or EAS sets it, a local build keeps the last release's.
-const versionCodeText = buildSetting('PENDRIFT_VERSION_CODE') || '9';
+// Gradle would take "abc" as NaN and "10.5" as written, so anything but a whole number stops here.
+function versionCode(): number {
+  const text = buildSetting('PENDRIFT_VERSION_CODE') ?? '';
+  if (text === '') return 9;
+  if (!/^[0-9]+$/.test(text) || Number(text) < 1 || Number(text) > highestVersionCode)
+    throw new Error(
+      `PENDRIFT_VERSION_CODE must be a whole number from 1 to ${highestVersionCode}, not "${text}".`,
+    );
+  return Number(text);
+}
 
 // Push messaging needs the project's google-services file; without it the init step fails at
 // start-up and is logged.
@@ -33,7 +45,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/icon.png',
   android: {
     package: 'com.pendrift.app',
-    versionCode: Number(versionCodeText),
+    versionCode: versionCode(),
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: paperColor },
     ...(hasGoogleServices ? { googleServicesFile } : {}),
     // The self-update hands its APK to the package installer; Android 13 asks before notifying.
@@ -80,7 +92,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       language: buildSetting('PENDRIFT_LANGUAGE'),
       supabaseUrl: buildSetting('PENDRIFT_SUPABASE_URL') ?? '',
       supabaseAnonKey: buildSetting('PENDRIFT_SUPABASE_ANON_KEY') ?? '',
-      versionCode: versionCodeText,
+      versionCode: String(versionCode()),
       versionName,
       googleWebClientId: buildSetting('PENDRIFT_GOOGLE_WEB_CLIENT_ID') ?? '',
     },

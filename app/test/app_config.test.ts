@@ -5,6 +5,7 @@ import {
   parseVersionCode,
   resolveLanguageFromLocale,
 } from '../src/app_config';
+import appConfig from '../app.config';
 
 describe('AppConfig', () => {
   it('uses the defaults when the build gives nothing', () => {
@@ -39,6 +40,7 @@ describe('AppConfig', () => {
   it.each([
     ['9', 9],
     ['12', 12],
+    ['012', 12],
     ['-3', -3],
     ['9.5', 0],
     ['nine', 0],
@@ -79,4 +81,39 @@ describe('canonicalLanguageCode', () => {
   ])('%j reads as %j', (tag, code) => {
     expect(canonicalLanguageCode(tag)).toBe(code);
   });
+});
+
+describe('the version code the build writes (PENDRIFT_VERSION_CODE in app.config.ts)', () => {
+  const saved = process.env.PENDRIFT_VERSION_CODE;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.PENDRIFT_VERSION_CODE;
+    else process.env.PENDRIFT_VERSION_CODE = saved;
+  });
+
+  function buildWith(value: string | undefined) {
+    if (value === undefined) delete process.env.PENDRIFT_VERSION_CODE;
+    else process.env.PENDRIFT_VERSION_CODE = value;
+    return appConfig({ config: {} } as never);
+  }
+
+  it.each([
+    [undefined, 9],
+    ['', 9],
+    ['12', 12],
+    ['012', 12],
+    ['2100000000', 2_100_000_000],
+  ])('%j gives version code %j, in the manifest and the embedded config', (value, code) => {
+    const config = buildWith(value);
+    expect(config.android?.versionCode).toBe(code);
+    expect(config.extra?.pendrift.versionCode).toBe(String(code));
+  });
+
+  it.each(['abc', '10.5', '0', '-3', '1e3', ' 10', '00', '2100000001'])(
+    'refuses %j, naming the setting and what it allows',
+    (value) => {
+      expect(() => buildWith(value)).toThrow(
+        `PENDRIFT_VERSION_CODE must be a whole number from 1 to 2100000000, not "${value}".`,
+      );
+    },
+  );
 });
