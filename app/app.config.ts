@@ -79,6 +79,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-notifications',
     'expo-background-task',
     [
+      // Written into the Android project, so the build does not depend on which default wins. Android
+      // 13's notification prompt needs target 33 and the media-playback service type 34; Google Play
+      // raises its lowest accepted target every year.
+      'expo-build-properties',
+      { android: { minSdkVersion: 24, compileSdkVersion: 36, targetSdkVersion: 36 } },
+    ],
+    [
       '@react-native-google-signin/google-signin',
       { iosUrlScheme: 'com.googleusercontent.apps.pendrift-unused' },
     ],

@@ -183,6 +183,14 @@ async function androidPrebuild() {
     ])
       if (!manifest.includes(`android.permission.${permission}`))
         problems.push(`the manifest lacks ${permission}`);
+    // The SDK levels set in app.config.ts (expo-build-properties), not whichever default wins.
+    const gradlePropertiesPath = path.join(appDir, 'android/gradle.properties');
+    const gradleProperties = fs.existsSync(gradlePropertiesPath)
+      ? fs.readFileSync(gradlePropertiesPath, 'utf8')
+      : '';
+    for (const level of ['minSdkVersion', 'compileSdkVersion', 'targetSdkVersion'])
+      if (!new RegExp(`^android\\.${level}=\\d+$`, 'm').test(gradleProperties))
+        problems.push(`gradle.properties does not set android.${level}`);
     // The local native module must be found by autolinking, or the Gradle build leaves it out.
     const linked = await run(
       name,
