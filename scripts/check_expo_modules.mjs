@@ -3,6 +3,7 @@
 // Expo module that Android autolinking would link is the version the SDK bundles: a newer SDK's
 // native module compiles against APIs this SDK does not have.
 import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,8 +39,19 @@ for (const { packageName, packageVersion } of resolved.modules) {
   if (!semver.satisfies(packageVersion, range))
     mismatches.push(`${packageName}@${packageVersion} (SDK: ${range})`);
 }
+// One copy of each: a second expo-font or expo-modules-core is a second JavaScript side over one
+// native module, each with state of its own.
+const lock = JSON.parse(fs.readFileSync(path.join(appDir, '..', 'package-lock.json'), 'utf8'));
+const copies = new Map();
+for (const [location, { version }] of Object.entries(lock.packages)) {
+  const name = location.slice(location.lastIndexOf('node_modules/') + 'node_modules/'.length);
+  if (!location.includes('node_modules/') || !(name in bundled || name === 'expo-modules-core')) continue;
+  copies.set(name, [...(copies.get(name) ?? []), `${location}@${version}`]);
+}
+for (const [name, places] of copies)
+  if (places.length > 1) mismatches.push(`${name} installed ${places.length} times: ${places.join(', ')}`);
 console.log(`${resolved.modules.length} autolinked Expo modules checked against the SDK's versions`);
 if (mismatches.length) {
-  console.error(`not the SDK's version:\n  ${mismatches.join('\n  ')}`);
+  console.error(`not the SDK's version, or more than one copy:\n  ${mismatches.join('\n  ')}`);
   process.exit(1);
 }
