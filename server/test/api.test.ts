@@ -376,7 +376,8 @@ describe('bad input changes nothing', () => {
       'SELECT episode_id, device_id, user_id, rating FROM vibes ORDER BY id',
     );
     assert.deepEqual(vibes, [
-      { episode_id: 'en-tools-calling', device_id: DEVICE_A, user_id: null, rating: 'okay' },
+      // Sent without a session after DEVICE_A was seen with the user: the user's.
+      { episode_id: 'en-tools-calling', device_id: DEVICE_A, user_id: user.userId, rating: 'okay' },
       { episode_id: 'en-tools-calling', device_id: DEVICE_B, user_id: user.userId, rating: 'hard' },
     ]);
     assert.deepEqual(readRows(server.dataDir, 'SELECT * FROM preferences'), []);

@@ -192,7 +192,7 @@ describe('idempotent writes', () => {
 
     // That fresh key is a minute old: the purge leaves it, and the day-old keys go.
     const { idempotencyKeys } = await purge();
-    assert.ok(idempotencyKeys > 0);
+    assert.ok(idempotencyKeys > 0, 'no day-old key was purged');
     const again = await post('/api/progress', progress(70), key(500), token);
     assert.equal(again.headers.get('idempotent-replayed'), 'true');
     assert.equal(count('progress'), rows + 1);

@@ -27,11 +27,15 @@ const noLimits: RateLimits = {
   writesPerUser: 0,
 };
 
-/** A server whose clock the test moves; `clock.ms` is added to the real time. */
-async function limitedServer(rateLimits: Partial<RateLimits>, dataDir?: string, clock = { ms: 0 }) {
+/** A server on a clock that stands still unless the test moves it (`clock.ms` on from `clock.base`). */
+async function limitedServer(
+  rateLimits: Partial<RateLimits>,
+  dataDir?: string,
+  clock = { base: Date.now(), ms: 0 },
+) {
   const server = await startTestServer({
     ...(dataDir ? { dataDir } : {}),
-    config: { rateLimits: { ...noLimits, ...rateLimits }, now: () => new Date(Date.now() + clock.ms) },
+    config: { rateLimits: { ...noLimits, ...rateLimits }, now: () => new Date(clock.base + clock.ms) },
   });
   return { server, clock };
 }
@@ -46,7 +50,7 @@ const retryAfter = (res: { headers: Headers }) => res.headers.get('retry-after')
 
 describe('a rate-limit window', () => {
   let server: TestServer;
-  let clock: { ms: number };
+  let clock: { base: number; ms: number };
   before(async () => ({ server, clock } = await limitedServer({ writesPerAddress: 2 })));
   after(() => server.close());
 
@@ -89,14 +93,14 @@ describe('a rate-limit window', () => {
     );
     const purge = () =>
       purgeExpired(server.server.stores, {
-        now: () => new Date(Date.now() + clock.ms),
+        now: () => new Date(clock.base + clock.ms),
         anonymousRetentionDays: 30,
       });
     clock.ms += 30_000;
     await purge();
     assert.equal((await write()).status, 429, 'the purge cleared a live counter');
     clock.ms += 24 * 3600_000;
-    assert.ok((await purge()).rateLimitCounters >= 1);
+    assert.ok((await purge()).rateLimitCounters >= 1, 'the day-old counter was kept');
   });
 });
 
@@ -314,7 +318,7 @@ describe(
   () => {
     it('counts the hits of every instance against one window of one limit', async () => {
       const dataDir = join(tmpdir(), `pendrift-shared-limits-${process.pid}-${Date.now()}`);
-      const clock = { ms: 0 };
+      const clock = { base: Date.now(), ms: 0 };
       const a = await limitedServer({ signUpPerAddress: 3 }, dataDir, clock);
       const b = await limitedServer({ signUpPerAddress: 3 }, dataDir, clock);
       const signUpOn = (s: TestServer) =>

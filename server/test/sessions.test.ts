@@ -345,6 +345,123 @@ describe('device link ownership', () => {
     );
   });
 
+  it('gives a device first seen with a session the writes sent for it without one, and refuses its link to anyone else', async () => {
+    const device = randomUUID();
+    const owner = await signUp(server);
+    const intruder = await signUp(server);
+    const rowsOf = () =>
+      owners()
+        .filter((o) => o.device_id === device)
+        .map((o) => o.user_id);
+    await call(`${server.url}/api/progress`, { body: progress(5, device), headers: bearer(owner.token) });
+    const ownerless = [
+      await call(`${server.url}/api/progress`, { body: progress(20, device) }),
+      await call(`${server.url}/api/vibe`, {
+        body: { episode_id: 'en-agents-loop', rating: 'hard', device_id: device },
+      }),
+    ];
+    assert.deepEqual(
+      ownerless.map((r) => r.status),
+      [200, 200],
+    );
+    assert.deepEqual(rowsOf(), [owner.userId, owner.userId, owner.userId]);
+    // The owner's Buddy summary has them too.
+    assert.deepEqual(
+      readRows(
+        server.dataDir,
+        'SELECT listened_seconds, rating FROM episode_history WHERE user_id = ?',
+        owner.userId,
+      ),
+      [{ listened_seconds: 20, rating: 'hard' }],
+    );
+    // Written with another session, a row is that session's, and the device stays its first user's.
+    await call(`${server.url}/api/progress`, { body: progress(7, device), headers: bearer(intruder.token) });
+    await call(`${server.url}/api/progress`, { body: progress(21, device) });
+    // Progress rows first (5, 20, 7, 21), then the vibe.
+    assert.deepEqual(rowsOf(), [owner.userId, owner.userId, intruder.userId, owner.userId, owner.userId]);
+
+    const taken = await call(`${server.url}/api/device-link`, {
+      body: { device_id: device },
+      headers: bearer(intruder.token),
+    });
+    assert.equal(taken.status, 403, taken.text);
+    const account = await googleLikeSession(server);
+    const linked = await call(`${server.url}/api/device-link`, {
+      body: { device_id: device, anonymous_access_token: owner.token },
+      headers: bearer(account.token),
+    });
+    // The intruder's own row is not the owner's to give away.
+    assert.equal(linked.status, 403, linked.text);
+    writeRows(server.dataDir, 'DELETE FROM progress WHERE user_id = ?', intruder.userId);
+    const moved = await call(`${server.url}/api/device-link`, {
+      body: { device_id: device, anonymous_access_token: owner.token },
+      headers: bearer(account.token),
+    });
+    assert.equal(moved.status, 200, moved.text);
+    await call(`${server.url}/api/progress`, { body: progress(22, device) });
+    assert.ok(
+      rowsOf().every((id) => id === account.userId),
+      'a write without a session went past the account',
+    );
+    // Linked to an account, the device is refused to every other caller, with or without rows.
+    const later = await signUp(server);
+    for (const proof of [{}, { anonymous_access_token: later.token }]) {
+      const res = await call(`${server.url}/api/device-link`, {
+        body: { device_id: device, ...proof },
+        headers: bearer(later.token),
+      });
+      assert.equal(res.status, 409, res.text);
+    }
+    writeRows(server.dataDir, 'DELETE FROM progress WHERE device_id = ?', device);
+    writeRows(server.dataDir, 'DELETE FROM vibes WHERE device_id = ?', device);
+    const empty = await call(`${server.url}/api/device-link`, {
+      body: { device_id: device },
+      headers: bearer(later.token),
+    });
+    assert.equal(empty.status, 409, empty.text);
+  });
+
+  it('moves the rows of a device never seen with a session to the first account that links it', async () => {
+    const device = randomUUID();
+    await call(`${server.url}/api/progress`, { body: progress(30, device) });
+    const first = await signUp(server);
+    const second = await signUp(server);
+    const link = (who: { token: string }) =>
+      call(`${server.url}/api/device-link`, { body: { device_id: device }, headers: bearer(who.token) });
+    const res = await link(first);
+    assert.deepEqual(res.body.linked, { progress: 1, vibes: 0 });
+    await call(`${server.url}/api/progress`, { body: progress(31, device) });
+    assert.equal((await link(second)).status, 403);
+    assert.deepEqual(
+      owners()
+        .filter((o) => o.device_id === device)
+        .map((o) => o.user_id),
+      [first.userId, first.userId],
+    );
+  });
+
+  it('refuses the token of an ended anonymous session as proof', async () => {
+    const device = randomUUID();
+    const anon = await signUp(server);
+    await call(`${server.url}/api/progress`, { body: progress(40, device), headers: bearer(anon.token) });
+    const out = await call(`${server.url}/auth/v1/logout`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, ...bearer(anon.token) },
+    });
+    assert.equal(out.status, 204, out.text);
+    const caller = await signUp(server);
+    const res = await call(`${server.url}/api/device-link`, {
+      body: { device_id: device, anonymous_access_token: anon.token },
+      headers: bearer(caller.token),
+    });
+    assert.equal(res.status, 403, res.text);
+    assert.match(res.body.message, /session that has ended/);
+    assert.ok(
+      owners().every((o) => o.user_id !== caller.userId),
+      'rows moved on an ended proof',
+    );
+  });
+
   it('refuses with 409 a device whose rows belong to another account', async () => {
     const google = await googleLikeSession(server);
     await call(`${server.url}/api/progress`, { body: progress(9, DEVICE_B), headers: bearer(google.token) });

@@ -42,9 +42,10 @@ export interface HistoryStore {
   preference(userId: string): Promise<Depth | null>;
   setPreference(userId: string, depth: Depth, at: number): Promise<void>;
   /**
-   * Moves the device's rows to the user, all or nothing. Rows of nobody move; rows of an
-   * anonymous user move only when `provenUserId` is that user (the caller showed its token);
-   * rows of another account never move.
+   * Moves the device's rows to the user, all or nothing, and makes the device the user's. Rows of
+   * nobody move; rows of an anonymous user move only when `provenUserId` is that user (the caller
+   * showed its token); rows of another account never move. A device that belongs to another user
+   * is refused the same way, rows or not.
    */
   linkDevice(deviceId: string, userId: string, provenUserId: string | null, at: number): Promise<LinkOutcome>;
 }
@@ -81,25 +82,21 @@ export class SqlHistoryStore implements HistoryStore {
     completed: boolean,
     at: number,
   ): Promise<void> {
-    const insert = sql`
-      INSERT INTO progress (episode_id, device_id, user_id, listened_seconds, completed, created_at)
-      VALUES (${episodeId}, ${deviceId}, ${userId}, ${listenedSeconds}, ${completed ? 1 : 0}, ${at})
-    `;
-    if (userId === null) {
+    await this.writeAsOwner(deviceId, userId, at, async (db, owner) => {
+      await sql`
+        INSERT INTO progress (episode_id, device_id, user_id, listened_seconds, completed, created_at)
+        VALUES (${episodeId}, ${deviceId}, ${owner}, ${listenedSeconds}, ${completed ? 1 : 0}, ${at})
+      `.execute(db);
       // Nobody reads a device's history until it is linked, and linking rebuilds the summary.
-      await insert.execute(this.db);
-      return;
-    }
-    await inTransaction(this.db, async (tx) => {
-      await insert.execute(tx);
+      if (owner === null) return;
       await sql`
         INSERT INTO episode_history (user_id, episode_id, listened_seconds, completed, progress_at)
-        VALUES (${userId}, ${episodeId}, ${listenedSeconds}, ${completed ? 1 : 0}, ${at})
+        VALUES (${owner}, ${episodeId}, ${listenedSeconds}, ${completed ? 1 : 0}, ${at})
         ON CONFLICT (user_id, episode_id) DO UPDATE SET
           listened_seconds = ${larger('listened_seconds')},
           completed = ${larger('completed')},
           progress_at = ${larger('progress_at')}
-      `.execute(tx);
+      `.execute(db);
     });
   }
 
@@ -110,23 +107,53 @@ export class SqlHistoryStore implements HistoryStore {
     rating: Rating,
     at: number,
   ): Promise<void> {
-    const insert = sql`
-      INSERT INTO vibes (episode_id, device_id, user_id, rating, created_at)
-      VALUES (${episodeId}, ${deviceId}, ${userId}, ${rating}, ${at})
-    `;
-    if (userId === null) {
-      await insert.execute(this.db);
-      return;
-    }
-    // The newest rating wins, as the highest id does in the raw history.
-    await inTransaction(this.db, async (tx) => {
-      await insert.execute(tx);
+    await this.writeAsOwner(deviceId, userId, at, async (db, owner) => {
+      await sql`
+        INSERT INTO vibes (episode_id, device_id, user_id, rating, created_at)
+        VALUES (${episodeId}, ${deviceId}, ${owner}, ${rating}, ${at})
+      `.execute(db);
+      if (owner === null) return;
+      // The newest rating wins, as the highest id does in the raw history.
       await sql`
         INSERT INTO episode_history (user_id, episode_id, rating, rated_at)
-        VALUES (${userId}, ${episodeId}, ${rating}, ${at})
+        VALUES (${owner}, ${episodeId}, ${rating}, ${at})
         ON CONFLICT (user_id, episode_id) DO UPDATE SET rating = excluded.rating, rated_at = excluded.rated_at
+      `.execute(db);
+    });
+  }
+
+  /**
+   * Runs a device's write for the session's user or, without a session, for the user the device
+   * belongs to: the first one it was seen with, or the account it was last linked to. Otherwise
+   * anyone who names the device id could place rows that its later link moves to the wrong account.
+   */
+  private async writeAsOwner(
+    deviceId: string,
+    userId: string | null,
+    at: number,
+    write: (db: Sql, owner: string | null) => Promise<void>,
+  ): Promise<void> {
+    const owner = userId ?? (await this.ownerOf(this.db, deviceId))?.user_id ?? null;
+    if (owner === null) return write(this.db, null);
+    await inTransaction(this.db, async (tx) => {
+      await write(tx, owner);
+      if (userId === null) return;
+      await sql`
+        INSERT INTO device_owners (device_id, user_id, since) VALUES (${deviceId}, ${userId}, ${at})
+        ON CONFLICT (device_id) DO NOTHING
       `.execute(tx);
     });
+  }
+
+  private async ownerOf(
+    db: Sql,
+    deviceId: string,
+  ): Promise<{ user_id: string; is_anonymous: number | null } | undefined> {
+    const { rows } = await sql<{ user_id: string; is_anonymous: number | null }>`
+      SELECT o.user_id, u.is_anonymous FROM device_owners o LEFT JOIN users u ON u.id = o.user_id
+       WHERE o.device_id = ${deviceId}
+    `.execute(db);
+    return rows[0];
   }
 
   async progressForUser(userId: string): Promise<EpisodeProgressRow[]> {
@@ -174,6 +201,9 @@ export class SqlHistoryStore implements HistoryStore {
           LEFT JOIN users u ON u.id = r.user_id
          WHERE r.user_id IS NOT NULL AND r.user_id <> ${userId}
       `.execute(tx);
+      // A device seen with a session is its user's even where it has no rows.
+      const owner = await this.ownerOf(tx, deviceId);
+      if (owner && owner.user_id !== userId) owners.push(owner);
       // A user this server does not know (a hosted account) counts as anonymous: it moves on proof.
       if (owners.some((o) => o.is_anonymous !== null && Number(o.is_anonymous) === 0))
         return { kind: 'owned' };
@@ -187,6 +217,10 @@ export class SqlHistoryStore implements HistoryStore {
       const vibes = changes(await sql`UPDATE vibes SET user_id = ${userId} WHERE ${movable}`.execute(tx));
       await sql`
         INSERT INTO device_links (device_id, user_id, linked_at) VALUES (${deviceId}, ${userId}, ${at})
+      `.execute(tx);
+      await sql`
+        INSERT INTO device_owners (device_id, user_id, since) VALUES (${deviceId}, ${userId}, ${at})
+        ON CONFLICT (device_id) DO UPDATE SET user_id = excluded.user_id, since = excluded.since
       `.execute(tx);
       // Rows may move away from an earlier account: both summaries are rebuilt.
       const earlier = [...new Set(owners.map((o) => o.user_id))].sort();

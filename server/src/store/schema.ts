@@ -23,6 +23,20 @@ export function summaryBackfill(where: string): string {
   `;
 }
 
+const deviceOwnersBackfill = `
+  INSERT INTO device_owners (device_id, user_id, since)
+  SELECT device_id, user_id, linked_at FROM device_links l
+   WHERE id = (SELECT MAX(id) FROM device_links WHERE device_id = l.device_id);
+  INSERT INTO device_owners (device_id, user_id, since)
+  SELECT device_id, user_id, created_at FROM progress p
+   WHERE id = (SELECT MIN(id) FROM progress WHERE device_id = p.device_id AND user_id IS NOT NULL)
+  ON CONFLICT (device_id) DO NOTHING;
+  INSERT INTO device_owners (device_id, user_id, since)
+  SELECT device_id, user_id, created_at FROM vibes v
+   WHERE id = (SELECT MIN(id) FROM vibes WHERE device_id = v.device_id AND user_id IS NOT NULL)
+  ON CONFLICT (device_id) DO NOTHING;
+`;
+
 export const MIGRATIONS: Migration[] = [
   {
     sqlite: `
@@ -243,6 +257,26 @@ export const MIGRATIONS: Migration[] = [
         window_start BIGINT NOT NULL,
         hits INTEGER NOT NULL
       );
+    `,
+  },
+  {
+    // The user a device was first seen with, or last linked to: its writes without a session are
+    // that user's. Filled from the device links, then from the first signed-in row of each device.
+    sqlite: `
+      CREATE TABLE device_owners (
+        device_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        since INTEGER NOT NULL
+      );
+      ${deviceOwnersBackfill}
+    `,
+    postgres: `
+      CREATE TABLE device_owners (
+        device_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        since BIGINT NOT NULL
+      );
+      ${deviceOwnersBackfill}
     `,
   },
 ];
