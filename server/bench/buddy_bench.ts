@@ -38,7 +38,7 @@ async function measure(rows: number): Promise<{ median: number; p95: number }> {
       payload: '{}',
     });
     const { access_token: token, user } = signup.json() as { access_token: string; user: { id: string } };
-    const episodes = [...server.catalogue.byId.keys()];
+    const episodes = [...(await server.briefs.current()).byId.keys()];
     const history = server.stores.history;
     const start = Date.now() - rows * 15_000;
     for (let i = 0; i < rows; i++) {

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Config } from './config.ts';
-import { buildFeed, localDate, type Catalogue, type Lang } from './content.ts';
+import { buildFeed, localDate, type Lang } from './content.ts';
+import type { BriefIndex, BriefSnapshot } from './brief_index.ts';
+import { BoundedCache } from './bounded_cache.ts';
 import { analyse } from './buddy.ts';
 import type { HistoryStore, Stores } from './store/index.ts';
 import { idempotentWrites } from './idempotency.ts';
@@ -26,6 +28,14 @@ declare module 'fastify' {
 const DeviceId = Type.String({ format: 'uuid' });
 const EpisodeId = Type.String({ minLength: 1, maxLength: 200 });
 const LangQuery = Type.Object({ lang: Type.Enum(['en', 'zh-CN']) });
+const FeedQuery = Type.Object({
+  lang: Type.Enum(['en', 'zh-CN']),
+  date: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+});
+const BriefsQuery = Type.Object({
+  lang: Type.Enum(['en', 'zh-CN']),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 366 })),
+});
 
 const ProgressBody = Type.Object({
   episode_id: EpisodeId,
@@ -64,14 +74,14 @@ export function registerApiRoutes(
   deps: {
     config: Config;
     store: HistoryStore;
-    catalogue: Catalogue;
+    briefs: BriefIndex;
     tokens: TokenService;
     sessions: SessionCheck;
     transaction: Stores['transaction'];
     limit: LimitHook;
   },
-): { feedBody: (lang: Lang, origin: string) => Buffer } {
-  const { config, store, catalogue, tokens, sessions, limit } = deps;
+): { feedBody: (lang: Lang, origin: string) => Buffer | null; feedCache: BoundedCache<Buffer> } {
+  const { config, store, briefs, tokens, sessions, limit } = deps;
   const idempotent = idempotentWrites({ history: store, transaction: deps.transaction }, config.now);
   const addressLimit = limit('write');
   const userLimit = limit('writeUser');
@@ -91,19 +101,30 @@ export function registerApiRoutes(
     return day.key;
   };
 
-  // The feed is the same for everyone on a given day, so its JSON is built once per
-  // (day, language, origin) and sent as ready bytes.
-  const feedCache = new Map<string, Buffer>();
-  function feedBody(lang: Lang, origin: string): Buffer {
-    const date = today();
-    const key = `${date}\n${lang}\n${origin}`;
+  // A day's feed is the same for everyone, so its JSON is built once per day served (its
+  // revision and whether it still reads as new included) and origin, and sent as ready bytes.
+  const feedCache = new BoundedCache<Buffer>(FEED_CACHE_LIMIT);
+  function bodyFor(briefsNow: BriefSnapshot, lang: Lang, origin: string, date?: string): Buffer | null {
+    const day = briefsNow.liveDay(lang, config.now().getTime(), date);
+    if (!day && date !== undefined) return null;
+    // Nothing published yet: an empty brief for today, which the app shows as "not ready".
+    const key = day
+      ? `${lang}\n${day.date}\n${day.revision}\n${day.isNew}\n${origin}`
+      : `${lang}\n${today()}\n-\n${origin}`;
     let body = feedCache.get(key);
     if (body === undefined) {
-      if (feedCache.size >= FEED_CACHE_LIMIT) feedCache.clear();
-      body = Buffer.from(JSON.stringify(buildFeed(catalogue, lang, date, origin)));
+      const feed = day
+        ? buildFeed(day.episodes, lang, day.date, day.isNew, origin)
+        : buildFeed([], lang, today(), false, origin);
+      body = Buffer.from(JSON.stringify(feed));
       feedCache.set(key, body);
     }
     return body;
+  }
+  /** The live day's feed for the fast path; null while a publication is being read in. */
+  function feedBody(lang: Lang, origin: string): Buffer | null {
+    const briefsNow = briefs.now();
+    return briefsNow && bodyFor(briefsNow, lang, origin);
   }
 
   const requireUser = (request: FastifyRequest, what: string): Principal => {
@@ -136,8 +157,9 @@ export function registerApiRoutes(
     return proof.userId;
   };
 
-  const knownEpisode = (id: string) => {
-    if (!catalogue.byId.has(id)) throw new HttpError(404, `Unknown episode "${id}".`);
+  const knownEpisode = async (id: string) => {
+    if (!(await briefs.current()).liveEpisode(id, config.now().getTime()))
+      throw new HttpError(404, `Unknown episode "${id}".`);
   };
 
   app.register(async (plugin) => {
@@ -171,13 +193,23 @@ export function registerApiRoutes(
       })().then(() => done(), done);
     });
 
-    api.get('/api/feed', { schema: { querystring: LangQuery } }, (request, reply) => {
-      reply.headers(FEED_HEADERS).send(feedBody(request.query.lang, originOf(request)));
+    api.get('/api/feed', { schema: { querystring: FeedQuery } }, async (request, reply) => {
+      const { lang, date } = request.query;
+      const body = bodyFor(await briefs.current(), lang, originOf(request), date);
+      if (!body) throw new HttpError(404, `No brief of ${date} in "${lang}" has been published.`);
+      return reply.headers(FEED_HEADERS).send(body);
+    });
+
+    api.get('/api/briefs', { schema: { querystring: BriefsQuery } }, async (request, reply) => {
+      const { lang, limit } = request.query;
+      const days = (await briefs.current()).liveDays(lang, config.now().getTime()).slice(0, limit ?? 30);
+      reply.header('cache-control', 'no-cache');
+      return { lang, briefs: days.map((day) => ({ date: day.date, episodeCount: day.episodeCount })) };
     });
 
     api.post('/api/progress', { schema: { body: ProgressBody }, ...write }, async (request, reply) => {
       const { body } = request;
-      knownEpisode(body.episode_id);
+      await knownEpisode(body.episode_id);
       const userId = request.principal?.userId ?? null;
       return idempotent(request, reply, async (history) => {
         await history.addProgress(
@@ -194,7 +226,7 @@ export function registerApiRoutes(
 
     api.post('/api/vibe', { schema: { body: VibeBody }, ...write }, async (request, reply) => {
       const { body } = request;
-      knownEpisode(body.episode_id);
+      await knownEpisode(body.episode_id);
       const userId = request.principal?.userId ?? null;
       return idempotent(request, reply, async (history) => {
         await history.addVibe(
@@ -219,7 +251,7 @@ export function registerApiRoutes(
             store.preference(userId),
           ])
         : [[], [], null];
-      return analyse(catalogue, lang, today(), progress, vibes, depth ?? 'casual');
+      return analyse(await briefs.current(), lang, today(), progress, vibes, depth ?? 'casual');
     });
 
     api.post(
@@ -270,5 +302,5 @@ export function registerApiRoutes(
     });
   });
 
-  return { feedBody };
+  return { feedBody, feedCache };
 }

@@ -8,7 +8,10 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import type { TrustProxy } from './settings.ts';
-import { AUDIO_DIR, loadCatalogue, type Catalogue } from './content.ts';
+import { TOPICS } from './content.ts';
+import { BriefIndex } from './brief_index.ts';
+import { publishSampleBriefs } from './publishing.ts';
+import type { BoundedCache } from './bounded_cache.ts';
 import { openStores, type Stores } from './store/index.ts';
 import { loadKeys, type LocalKeys } from './auth/keys.ts';
 import { TokenService } from './auth/tokens.ts';
@@ -26,7 +29,10 @@ export interface PendriftServer {
   app: FastifyInstance;
   config: Config;
   stores: Stores;
-  catalogue: Catalogue;
+  /** The published days as this instance answers them. */
+  briefs: BriefIndex;
+  /** The feed's ready bodies, by day served and origin. */
+  feedCache: BoundedCache<Buffer>;
   /** Present when the local auth issuer runs. */
   keys: LocalKeys | null;
 }
@@ -84,7 +90,6 @@ export async function prepareDataDir(config: Config): Promise<{ anonKey: string 
 }
 
 export async function createServer(config: Config): Promise<PendriftServer> {
-  const catalogue = loadCatalogue();
   let log: FastifyBaseLogger | null = null;
   // The database before the keys: an unreachable one is the first thing to put right.
   const stores = await openStores(config, {
@@ -100,6 +105,24 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     throw error;
   }
   const tokens = new TokenService(config, keys);
+  let briefs: BriefIndex;
+  try {
+    mkdirSync(config.mediaDir, { recursive: true });
+    if (config.sampleBriefs) {
+      await publishSampleBriefs({
+        briefs: stores.briefs,
+        mediaDir: config.mediaDir,
+        cacheDir: config.speechCacheDir,
+        now: config.now,
+      });
+    }
+    briefs = await BriefIndex.open(stores.briefs, stores.database, TOPICS, (err) =>
+      log?.error({ err }, 'reading the published briefs failed'),
+    );
+  } catch (error) {
+    await stores.close();
+    throw error;
+  }
 
   let fastPath: FastPath | null = null;
   const app = Fastify({
@@ -136,7 +159,10 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     trustProxy: proxyTrust(config.trustProxy),
   });
   log = app.log;
-  app.addHook('onClose', () => stores.close());
+  app.addHook('onClose', async () => {
+    await briefs.close();
+    await stores.close();
+  });
   // A request still running when closing starts would leave its kept-alive connection
   // open until the keep-alive timeout and hold the close up; its reply ends it instead.
   app.addHook('onSend', async (_request, reply) => {
@@ -234,7 +260,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   // cacheControl off: the app page's own no-cache must stand.
   await app.register(fastifyStatic, { serve: false, decorateReply: true, cacheControl: false });
   await app.register(fastifyStatic, {
-    root: AUDIO_DIR,
+    root: config.mediaDir,
     prefix: '/media/audio/',
     decorateReply: false,
     dotfiles: 'deny',
@@ -266,10 +292,10 @@ export async function createServer(config: Config): Promise<PendriftServer> {
 
   const sessions = new SessionCheck(stores.auth, config.now);
   if (keys) registerAuthRoutes(app, { config, store: stores.auth, keys, tokens, sessions, limit });
-  const { feedBody } = registerApiRoutes(app, {
+  const { feedBody, feedCache } = registerApiRoutes(app, {
     config,
     store: stores.history,
-    catalogue,
+    briefs,
     tokens,
     sessions,
     transaction: stores.transaction,
@@ -289,7 +315,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
       brotliQuality: JSON_BROTLI_QUALITY,
       isClosing: () => closing,
     });
-  registerTranscriptRoutes(app, { catalogue });
+  registerTranscriptRoutes(app, { briefs, store: stores.briefs, config });
 
   const purge = async () => {
     const report = await purgeExpired(stores, config);
@@ -303,7 +329,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   await app.ready();
   await purge();
 
-  return { app, config, stores, catalogue, keys };
+  return { app, config, stores, briefs, feedCache, keys };
 }
 
 export async function startServer(config: Config): Promise<RunningServer> {

@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
-import { readSettings, type TrustProxy } from './settings.ts';
+import { SettingsError, readSettings, type TrustProxy } from './settings.ts';
+import type { SpeechSettings } from './speech.ts';
 
-export { SettingsError } from './settings.ts';
+export { SettingsError };
 
 export interface Config {
   host: string;
@@ -14,6 +15,14 @@ export interface Config {
   webDir: string | null;
   /** Release records and APK files for /api/app-version. */
   releasesDir: string;
+  /** Episode audio, written by publishing and served under /media/audio/. */
+  mediaDir: string;
+  /** Paragraph audio already synthesised, by content hash. */
+  speechCacheDir: string;
+  /** How publishing makes speech. */
+  speech: SpeechSettings;
+  /** Publish the bundled sample days when the store has no day yet. */
+  sampleBriefs: boolean;
   /** Origin written into absolute media links; by default the request's own origin. */
   publicUrl: string | null;
   /** Serve the local auth issuer under /auth/v1 and accept its tokens. */
@@ -81,6 +90,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: s.PENDRIFT_DATABASE_URL,
     webDir: s.PENDRIFT_WEB_DIR,
     releasesDir: s.PENDRIFT_RELEASES_DIR ?? resolve(dataDir, 'releases'),
+    mediaDir: s.PENDRIFT_MEDIA_DIR ?? resolve(dataDir, 'media'),
+    speechCacheDir: resolve(dataDir, 'speech-cache'),
+    speech: {
+      url: s.PENDRIFT_SPEECH_URL,
+      model: s.PENDRIFT_SPEECH_MODEL,
+      voiceEn: s.PENDRIFT_SPEECH_VOICE_EN,
+      voiceZh: s.PENDRIFT_SPEECH_VOICE_ZH,
+      apiKey: s.PENDRIFT_SPEECH_API_KEY,
+      timeoutMs: s.PENDRIFT_SPEECH_TIMEOUT * 1000,
+    },
+    // A shared database is a deployment's: it gets only the days its editors publish.
+    sampleBriefs: s.PENDRIFT_SAMPLE_BRIEFS ?? s.PENDRIFT_DATABASE_URL === null,
     publicUrl: s.PENDRIFT_PUBLIC_URL,
     // The local issuer runs unless a hosted project's keys are given.
     localAuth: s.PENDRIFT_LOCAL_AUTH ?? (!s.PENDRIFT_SUPABASE_JWT_SECRET && !s.PENDRIFT_SUPABASE_JWKS_URL),
@@ -121,7 +142,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (overrides.dataDir && !overrides.releasesDir && !s.PENDRIFT_RELEASES_DIR) {
     merged.releasesDir = resolve(dataDir, 'releases');
   }
+  if (overrides.dataDir && !overrides.mediaDir && !s.PENDRIFT_MEDIA_DIR) merged.mediaDir = resolve(dataDir, 'media');
+  if (overrides.dataDir && !overrides.speechCacheDir) merged.speechCacheDir = resolve(dataDir, 'speech-cache');
+  if (overrides.databaseUrl && overrides.sampleBriefs === undefined && s.PENDRIFT_SAMPLE_BRIEFS === null) {
+    merged.sampleBriefs = false;
+  }
+  // The key goes to the speech service with every paragraph: only over https, or to this machine.
+  if (merged.speech.apiKey !== null && merged.speech.url !== null) {
+    const url = new URL(merged.speech.url);
+    if (url.protocol === 'http:' && !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname))
+      throw new SettingsError(
+        `PENDRIFT_SPEECH_URL=${JSON.stringify(merged.speech.url)} is not allowed with PENDRIFT_SPEECH_API_KEY set; allowed: an https:// address (plain http:// only to this machine)`,
+      );
+  }
   if (merged.webDir) merged.webDir = resolve(merged.webDir);
+  merged.mediaDir = resolve(merged.mediaDir);
   merged.releasesDir = resolve(merged.releasesDir);
   return merged;
 }

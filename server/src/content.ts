@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+// What a brief is made of: the languages, the topics, an episode as published, and the feed reply
+// built from one day's episodes.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -6,53 +7,31 @@ export const LANGS = ['en', 'zh-CN'] as const;
 export type Lang = (typeof LANGS)[number];
 
 export const CONTENT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'content');
-export const BRIEF_PATH = join(CONTENT_DIR, 'brief.json');
-export const AUDIO_DIR = join(CONTENT_DIR, 'audio');
-export const MANIFEST_PATH = join(AUDIO_DIR, 'manifest.json');
+/** The bundled sample days, one folder per day, published on a fresh store. */
+export const SAMPLE_BRIEFS_DIR = join(CONTENT_DIR, 'briefs');
+/** The samples' paragraph audio, shipped so a fresh machine needs no speech engine. */
+export const BUNDLED_SPEECH_CACHE_DIR = join(CONTENT_DIR, 'speech-cache');
 
 export interface Topic {
   key: string;
   label: Record<Lang, string>;
 }
 
-export interface SeedEpisode {
-  id: string;
-  lang: Lang;
-  episodeNumber: number;
-  categoryKey: string;
-  difficulty: string;
-  title: string;
-  summary: string;
-  script: string;
-  knowledgeCards: { title: string; body: string }[];
-  sources: { title: string; url: string; source: string; publishedAt: string }[];
+/** The topics an episode may have, in the order Buddy lists them. */
+export const TOPICS: readonly Topic[] = [
+  { key: 'agents', label: { en: 'Agents', 'zh-CN': '智能体' } },
+  { key: 'tools', label: { en: 'Tools', 'zh-CN': '工具' } },
+  { key: 'policy', label: { en: 'Policy', 'zh-CN': '政策' } },
+  { key: 'research', label: { en: 'Research', 'zh-CN': '研究' } },
+];
+
+export const DIFFICULTIES = ['intro', 'intermediate', 'advanced'] as const;
+
+export function isLang(value: unknown): value is Lang {
+  return typeof value === 'string' && (LANGS as readonly string[]).includes(value);
 }
 
-export interface Brief {
-  topics: Topic[];
-  episodes: SeedEpisode[];
-}
-
-export type AudioManifest = Record<
-  string,
-  {
-    file: string;
-    durationSeconds: number;
-    exactSeconds: number;
-    bytes: number;
-    scriptSha256: string;
-    /** Where each paragraph of the script starts in the file, as synthesised. */
-    paragraphStartMs: number[];
-  }
->;
-
-/** One paragraph of an episode's script and where the voice starts it. */
-export interface TranscriptParagraph {
-  startMs: number;
-  text: string;
-}
-
-/** A script's paragraphs, as the audio generator speaks them: split at blank lines. */
+/** A script's paragraphs, as the voice speaks them: split at blank lines. */
 export function scriptParagraphs(script: string): string[] {
   return script
     .split(/\n\s*\n/)
@@ -60,66 +39,48 @@ export function scriptParagraphs(script: string): string[] {
     .filter((paragraph) => paragraph !== '');
 }
 
-/** An episode as the server keeps it: seed text plus its measured audio. */
-export interface CatalogueEpisode extends SeedEpisode {
-  category: string;
+/** One paragraph of an episode's script and where the voice starts it. */
+export interface TranscriptParagraph {
+  startMs: number;
+  text: string;
+}
+
+export interface KnowledgeCard {
+  title: string;
+  body: string;
+}
+
+export interface EpisodeSourceRecord {
+  title: string;
+  url: string;
+  source: string;
+  publishedAt: string;
+}
+
+/** An episode as it is published: its texts and its measured audio, without the script. */
+export interface PublishedEpisode {
+  id: string;
+  lang: Lang;
+  date: string;
+  episodeNumber: number;
+  categoryKey: string;
+  difficulty: string;
+  title: string;
+  summary: string;
+  knowledgeCards: KnowledgeCard[];
+  sources: EpisodeSourceRecord[];
   audioFile: string;
   durationSeconds: number;
-  transcript: TranscriptParagraph[];
 }
 
+/** What Buddy needs to know of every episode ever published. */
 export interface Catalogue {
-  topics: Topic[];
-  byId: Map<string, CatalogueEpisode>;
-  byLang: Record<Lang, CatalogueEpisode[]>;
+  topics: readonly Topic[];
+  byId: ReadonlyMap<string, Pick<PublishedEpisode, 'categoryKey' | 'durationSeconds'>>;
 }
 
-export function isLang(value: unknown): value is Lang {
-  return typeof value === 'string' && (LANGS as readonly string[]).includes(value);
-}
-
-export function loadBrief(path = BRIEF_PATH): Brief {
-  const brief = JSON.parse(readFileSync(path, 'utf8')) as Brief;
-  const topicKeys = new Set(brief.topics.map((t) => t.key));
-  const ids = new Set<string>();
-  for (const e of brief.episodes) {
-    if (ids.has(e.id)) throw new Error(`duplicate episode id ${e.id}`);
-    ids.add(e.id);
-    if (!isLang(e.lang)) throw new Error(`episode ${e.id}: unknown language ${String(e.lang)}`);
-    if (!topicKeys.has(e.categoryKey)) throw new Error(`episode ${e.id}: unknown topic ${e.categoryKey}`);
-  }
-  return brief;
-}
-
-export function loadCatalogue(briefPath = BRIEF_PATH, manifestPath = MANIFEST_PATH): Catalogue {
-  const brief = loadBrief(briefPath);
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as AudioManifest;
-  const byId = new Map<string, CatalogueEpisode>();
-  const byLang: Record<Lang, CatalogueEpisode[]> = { en: [], 'zh-CN': [] };
-  for (const seed of brief.episodes) {
-    const audio = manifest[seed.id];
-    // A feed entry without playable audio would be a broken card; refuse to start instead.
-    if (!audio) throw new Error(`episode ${seed.id} has no audio; run scripts/generate_audio.ts`);
-    const texts = scriptParagraphs(seed.script);
-    const starts = audio.paragraphStartMs ?? [];
-    if (starts.length !== texts.length) {
-      throw new Error(
-        `episode ${seed.id}: audio has no paragraph times for its script; run scripts/generate_audio.ts`,
-      );
-    }
-    const topic = brief.topics.find((t) => t.key === seed.categoryKey)!;
-    const episode: CatalogueEpisode = {
-      ...seed,
-      category: topic.label[seed.lang],
-      audioFile: audio.file,
-      durationSeconds: audio.durationSeconds,
-      transcript: texts.map((text, index) => ({ startMs: starts[index]!, text })),
-    };
-    byId.set(seed.id, episode);
-    byLang[seed.lang].push(episode);
-  }
-  for (const lang of LANGS) byLang[lang].sort((a, b) => a.episodeNumber - b.episodeNumber);
-  return { topics: brief.topics, byId, byLang };
+export function topicLabel(key: string, lang: Lang): string {
+  return TOPICS.find((t) => t.key === key)?.label[lang] ?? key;
 }
 
 export function durationLabel(seconds: number, lang: Lang): string {
@@ -127,19 +88,25 @@ export function durationLabel(seconds: number, lang: Lang): string {
   return lang === 'zh-CN' ? `${minutes} 分钟` : `${minutes} min`;
 }
 
-/** The feed reply, keys in the order the app's Episode model writes them. */
-export function buildFeed(catalogue: Catalogue, lang: Lang, date: string, origin: string): unknown {
-  const episodes = catalogue.byLang[lang].map((e) => ({
+/** The feed reply for one day, keys in the order the app's Episode model writes them. */
+export function buildFeed(
+  episodes: readonly PublishedEpisode[],
+  lang: Lang,
+  date: string,
+  isNew: boolean,
+  origin: string,
+): unknown {
+  const items = episodes.map((e) => ({
     id: e.id,
     episodeNumber: e.episodeNumber,
-    category: e.category,
+    category: topicLabel(e.categoryKey, lang),
     categoryKey: e.categoryKey,
     difficulty: e.difficulty,
     title: e.title,
     summary: e.summary,
     duration: durationLabel(e.durationSeconds, lang),
     progress: 0,
-    isNew: true,
+    isNew,
     publishDate: date,
     audioUrl: `${origin}/media/audio/${encodeURIComponent(e.audioFile)}`,
     durationSeconds: e.durationSeconds,
@@ -151,13 +118,39 @@ export function buildFeed(catalogue: Catalogue, lang: Lang, date: string, origin
       publishedAt: s.publishedAt,
     })),
   }));
-  return { date, lang, unlockedCount: episodes.length, episodes };
+  return { date, lang, unlockedCount: items.length, episodes: items };
 }
 
-/** The server's calendar day, YYYY-MM-DD in local time. */
+/** The calendar day of a moment, YYYY-MM-DD in the server's local time. */
 export function localDate(now: Date): string {
   const y = now.getFullYear();
   const m = String(now.getMonth() + 1).padStart(2, '0');
   const d = String(now.getDate()).padStart(2, '0');
   return `${y}-${m}-${d}`;
+}
+
+const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether a text is a real calendar day written YYYY-MM-DD. */
+export function isDay(text: string): boolean {
+  const match = DAY_PATTERN.exec(text);
+  if (!match) return false;
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+/** A day moved by whole days, as calendar arithmetic (no clock or time zone involved). */
+export function addDays(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** Whole days from one day to another. */
+export function daysBetween(from: string, to: string): number {
+  const at = (day: string) => {
+    const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+    return Date.UTC(y, m - 1, d);
+  };
+  return Math.round((at(to) - at(from)) / 86_400_000);
 }

@@ -1,4 +1,4 @@
-// GET /api/feed without a token is the same bytes for everyone all day, and the app's most
+// GET /api/feed without a token is the same bytes for everyone while a day is live, and the app's most
 // frequent request. It is answered straight from the HTTP server's request event, before
 // Fastify's routing and hooks, with the headers those would add and compressed once per
 // cached body instead of once per request. Anything else (another method or query, a token,
@@ -9,8 +9,8 @@ import type { Lang } from './content.ts';
 
 export interface FeedFastPathOptions {
   publicUrl: string | null;
-  /** The feed's JSON for a language and origin, cached by the API. */
-  feedBody(lang: Lang, origin: string): Buffer;
+  /** The live day's feed for a language and origin, cached by the API; null to take the routed way. */
+  feedBody(lang: Lang, origin: string): Buffer | null;
   /** What the CORS plugin exposes on every reply. */
   exposedHeaders: string;
   /** The brotli level the compression plugin uses for JSON. */
@@ -46,7 +46,8 @@ export function feedFastPath(options: FeedFastPathOptions): FastPath {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-cache',
   };
-  // One reply per cached body and encoding; a new day's body brings new ones.
+  // One reply per cached body and encoding; the body is the day served, so a new day (or a
+  // correction) brings new ones, and they go when the API drops its body.
   const replies = new WeakMap<Buffer, Partial<Record<Encoding, { headers: object; body: Buffer }>>>();
   const replyFor = (body: Buffer, encoding: Encoding) => {
     let forBody = replies.get(body);
@@ -84,7 +85,9 @@ export function feedFastPath(options: FeedFastPathOptions): FastPath {
     const encoding = encodingFor(headers['accept-encoding']);
     if (encoding === null) return false;
     const origin = options.publicUrl ?? `http://${headers.host}`;
-    const reply = replyFor(options.feedBody(lang, origin), encoding);
+    const body = options.feedBody(lang, origin);
+    if (body === null) return false;
+    const reply = replyFor(body, encoding);
     response.writeHead(200, reply.headers as Record<string, string | number>);
     response.end(reply.body);
     return true;

@@ -79,6 +79,9 @@ export function withoutPassword(raw: string): string {
   }
 }
 
+/** A speech model's or voice's name as services spell them. */
+const SPEECH_NAME = /^[\w.:/+-]{1,100}$/;
+
 const CIDR = /^(.+)\/(\d{1,3})$/;
 /** proxy-addr's names for the standard private ranges. */
 const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -129,6 +132,40 @@ export const SETTINGS = Type.Object({
   ),
   PENDRIFT_WEB_DIR: text('', 'the folder of the exported web app'),
   PENDRIFT_RELEASES_DIR: text('', 'a folder of release records (default: releases/ in the data folder)'),
+  PENDRIFT_MEDIA_DIR: text('', 'a folder for episode audio (default: media/ in the data folder)'),
+  PENDRIFT_SAMPLE_BRIEFS: setting(
+    {
+      default: '',
+      allowed: '1 or true, 0 or false, or empty (on for the data folder, off with a database URL)',
+    },
+    (raw) => ['1', 'true', '0', 'false'].includes(raw),
+    (raw) => (raw === '' ? null : raw === '1' || raw === 'true'),
+  ),
+  PENDRIFT_SPEECH_URL: setting(
+    {
+      default: '',
+      allowed: 'the http:// or https:// address of a speech service (POST /v1/audio/speech), or empty for espeak-ng',
+    },
+    (raw) => httpUrl(raw) !== null,
+    orNull,
+  ),
+  PENDRIFT_SPEECH_MODEL: setting(
+    { default: 'tts-1', allowed: "the speech service's model name (letters, digits, . : / + - _)" },
+    (raw) => SPEECH_NAME.test(raw),
+    (raw) => raw || 'tts-1',
+  ),
+  PENDRIFT_SPEECH_VOICE_EN: setting(
+    { default: '', allowed: 'a voice name (letters, digits, . : / + - _), or empty for the engine\'s own' },
+    (raw) => SPEECH_NAME.test(raw),
+    orNull,
+  ),
+  PENDRIFT_SPEECH_VOICE_ZH: setting(
+    { default: '', allowed: 'a voice name (letters, digits, . : / + - _), or empty for the engine\'s own' },
+    (raw) => SPEECH_NAME.test(raw),
+    orNull,
+  ),
+  PENDRIFT_SPEECH_API_KEY: secret('the speech service\'s key, sent as "Authorization: Bearer <key>", or empty'),
+  PENDRIFT_SPEECH_TIMEOUT: integer(60, 1, 3600, ' (seconds for one paragraph)'),
   PENDRIFT_PUBLIC_URL: setting(
     {
       default: '',

@@ -43,6 +43,13 @@ export interface TestServer {
 
 const TEST_DATABASE_URL = process.env.PENDRIFT_TEST_DATABASE_URL || null;
 
+/**
+ * One media folder for every test server on this machine: episode files are named by their
+ * content and written whole, so servers share them safely, and each server does not write the
+ * sample days' audio again.
+ */
+export const TEST_MEDIA_DIR = join(tmpdir(), 'pendrift-test-media');
+
 /** The schema that stands for a data folder in the test database. */
 function schemaOf(dataDir: string): string {
   return `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
@@ -90,6 +97,8 @@ export async function testStoreEnv(dataDir: string): Promise<Record<string, stri
     PENDRIFT_DATABASE_URL: store.databaseUrl!,
     PENDRIFT_AUTH_SIGNING_KEY: store.signingKey!,
     PENDRIFT_ANON_KEY: store.anonKey!,
+    // A test database starts with the sample days, as a fresh data folder does.
+    PENDRIFT_SAMPLE_BRIEFS: '1',
   };
 }
 
@@ -113,6 +122,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       port: options.port ?? 0,
       dataDir,
       webDir: options.webDir ?? null,
+      mediaDir: TEST_MEDIA_DIR,
+      sampleBriefs: true,
       logLevel: process.env.PENDRIFT_TEST_LOG ?? 'silent',
       ...store,
       ...(options.anonKey ? { anonKey: options.anonKey } : {}),

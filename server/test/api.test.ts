@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { startTestServer, type TestServer } from '../src/testing.ts';
-import { AUDIO_DIR, localDate } from '../src/content.ts';
+import { localDate } from '../src/content.ts';
 import { publishRelease } from '../src/releases.ts';
 import { DEVICE_A, DEVICE_B, bearer, call, mp3Seconds, readRows } from './helpers.ts';
 
@@ -99,25 +99,6 @@ describe('feed', () => {
         );
         assert.ok(seconds >= 55 && seconds <= 125, `${e.id}: ${seconds} s`);
       }
-    }
-  });
-
-  it('dates the brief the day it is served and keeps episode ids from day to day', async () => {
-    let now = new Date(2031, 4, 6, 23, 59, 0);
-    const dated = await startTestServer({ config: { now: () => now } });
-    try {
-      const first = (await call(`${dated.url}/api/feed?lang=en`)).body;
-      now = new Date(2031, 4, 7, 0, 1, 0);
-      const second = (await call(`${dated.url}/api/feed?lang=en`)).body;
-      assert.equal(first.date, '2031-05-06');
-      assert.equal(second.date, '2031-05-07');
-      assert.equal(second.episodes[0].publishDate, '2031-05-07');
-      assert.deepEqual(
-        second.episodes.map((e: any) => e.id),
-        first.episodes.map((e: any) => e.id),
-      );
-    } finally {
-      await dated.close();
     }
   });
 });
@@ -433,8 +414,11 @@ describe('media and releases', () => {
   });
 
   it('answers byte ranges so the player can seek', async () => {
-    const file = readFileSync(join(AUDIO_DIR, 'en-tools-calling.mp3'));
-    const url = `${server.url}/media/audio/en-tools-calling.mp3`;
+    const feed = (await call(`${server.url}/api/feed?lang=en`)).body;
+    const url: string = feed.episodes.find((e: { id: string }) => e.id === 'en-tools-calling').audioUrl;
+    const file = readFileSync(
+      join(server.server.config.mediaDir, decodeURIComponent(url.split('/').at(-1)!)),
+    );
     const head = await fetch(url, { headers: { range: 'bytes=0-99' } });
     assert.equal(head.status, 206);
     assert.equal(head.headers.get('content-range'), `bytes 0-99/${file.length}`);

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { analyse } from '../src/buddy.ts';
-import { loadCatalogue } from '../src/content.ts';
+import { TOPICS, type Catalogue } from '../src/content.ts';
 import type { EpisodeProgressRow, EpisodeVibeRow, Rating } from '../src/store/index.ts';
 import { startTestServer, type TestServer } from '../src/testing.ts';
 import { DEVICE_A, bearer, call } from './helpers.ts';
@@ -72,7 +72,25 @@ describe('buddy over HTTP', () => {
 });
 
 describe('the Buddy rule', () => {
-  const catalogue = loadCatalogue();
+  // The first sample day's episodes, with fixed lengths so each engagement below is a known share.
+  const catalogue: Catalogue = {
+    topics: TOPICS,
+    byId: new Map(
+      Object.entries({
+        'en-agents-loop': ['agents', 94],
+        'en-tools-calling': ['tools', 92],
+        'en-policy-risk-tiers': ['policy', 100],
+        'en-research-scaling': ['research', 93],
+        'zh-agents-loop': ['agents', 110],
+        'zh-tools-calling': ['tools', 103],
+        'zh-policy-rules': ['policy', 103],
+        'zh-research-scaling': ['research', 119],
+      } as Record<string, [string, number]>).map(([id, [categoryKey, durationSeconds]]) => [
+        id,
+        { categoryKey, durationSeconds },
+      ]),
+    ),
+  };
   const played = (id: string, seconds: number, completed = false, at = 1): EpisodeProgressRow => ({
     episode_id: id,
     listened_seconds: seconds,

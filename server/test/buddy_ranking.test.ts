@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { analyse, type BuddyAnalysis } from '../src/buddy.ts';
-import type { Catalogue, CatalogueEpisode, Lang, Topic } from '../src/content.ts';
+import type { Catalogue, Lang, Topic } from '../src/content.ts';
 import type { Depth, EpisodeProgressRow, EpisodeVibeRow, Rating } from '../src/store/index.ts';
 
 // A catalogue of its own, every episode 100 s long, so each engagement is a round share.
@@ -19,11 +19,10 @@ const LABELS: Record<string, Record<Lang, string>> = {
 
 function catalogueOf(topicKeys: string[], episodes: Record<string, string>): Catalogue {
   const topics: Topic[] = topicKeys.map((key) => ({ key, label: LABELS[key]! }));
-  const byId = new Map<string, CatalogueEpisode>();
-  for (const [id, categoryKey] of Object.entries(episodes)) {
-    byId.set(id, { id, categoryKey, durationSeconds: 100 } as CatalogueEpisode);
-  }
-  return { topics, byId, byLang: { en: [], 'zh-CN': [] } };
+  const byId = new Map<string, { categoryKey: string; durationSeconds: number }>();
+  for (const [id, categoryKey] of Object.entries(episodes))
+    byId.set(id, { categoryKey, durationSeconds: 100 });
+  return { topics, byId };
 }
 
 const played = (id: string, seconds: number, at: number, completed = false): EpisodeProgressRow => ({

@@ -160,3 +160,38 @@ describe('which requests the fast path takes', () => {
     closing = false;
   });
 });
+
+describe('the feed cache', () => {
+  let server: TestServer;
+  before(async () => (server = await startTestServer()));
+  after(() => server.close());
+  const linksOf = async (host: string, acceptEncoding: string) => {
+    const answer = await overSocket(server.url, '/api/feed?lang=en', {
+      host,
+      'accept-encoding': acceptEncoding,
+    });
+    return (JSON.parse(answer.body).episodes as { audioUrl: string }[]).map((e) => e.audioUrl);
+  };
+
+  it("never answers one origin with another origin's media links", async () => {
+    // gzip takes the fast path, deflate alone the routed one; both read the same cache.
+    for (const [host, acceptEncoding] of [
+      ['a.example:8080', 'gzip'],
+      ['b.example:8080', 'gzip'],
+      ['c.example:8080', 'deflate'],
+      ['a.example:8080', 'deflate'],
+    ]) {
+      const links = await linksOf(host!, acceptEncoding!);
+      assert.ok(links.length > 0);
+      for (const link of links) assert.ok(link.startsWith(`http://${host}/media/audio/`), `${host}: ${link}`);
+    }
+  });
+
+  it('keeps a bounded number of bodies however many Host names ask', async () => {
+    const cache = server.server.feedCache;
+    for (let i = 0; i < cache.limit * 2; i++) await linksOf(`host-${i}.example`, i % 2 ? 'gzip' : 'deflate');
+    assert.ok(cache.size <= cache.limit, `${cache.size} bodies kept, limit ${cache.limit}`);
+    // What was dropped is built again when asked for, still for its own origin.
+    assert.ok((await linksOf('host-0.example', 'gzip'))[0]!.startsWith('http://host-0.example/'));
+  });
+});

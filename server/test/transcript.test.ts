@@ -1,18 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../src/testing.ts';
-import {
-  AUDIO_DIR,
-  BRIEF_PATH,
-  MANIFEST_PATH,
-  loadBrief,
-  loadCatalogue,
-  scriptParagraphs,
-  type AudioManifest,
-} from '../src/content.ts';
+import { readDayFolder } from '../src/brief_files.ts';
+import { sampleDayFolders } from '../src/publishing.ts';
 import { call, mp3Seconds } from './helpers.ts';
 
 describe('transcript', () => {
@@ -20,31 +10,42 @@ describe('transcript', () => {
   before(async () => (server = await startTestServer()));
   after(() => server.close());
 
-  it('gives every episode its script paragraph by paragraph, with start times inside its audio', async () => {
-    const brief = loadBrief();
-    const manifest = JSON.parse(readFileSync(MANIFEST_PATH, 'utf8')) as AudioManifest;
-    for (const episode of brief.episodes) {
-      const res = await call(
-        `${server.url}/api/episodes/${encodeURIComponent(episode.id)}/transcript?lang=${episode.lang}`,
-      );
-      assert.equal(res.status, 200, res.text);
-      assert.match(res.headers.get('content-type') ?? '', /application\/json/);
-      assert.deepEqual(Object.keys(res.body), ['episodeId', 'lang', 'paragraphs']);
-      assert.equal(res.body.episodeId, episode.id);
-      assert.equal(res.body.lang, episode.lang);
-      const paragraphs = res.body.paragraphs as { startMs: number; text: string }[];
-      assert.deepEqual(
-        paragraphs.map((p) => p.text),
-        scriptParagraphs(episode.script),
-      );
-      assert.ok(paragraphs.length > 1, `${episode.id} has one paragraph only`);
-      assert.equal(paragraphs[0]!.startMs, 0);
-      // Measured from the file itself, not from what the generator wrote down.
-      const audioMs = mp3Seconds(readFileSync(join(AUDIO_DIR, manifest[episode.id]!.file))) * 1000;
-      for (let i = 1; i < paragraphs.length; i++) {
-        assert.ok(Number.isInteger(paragraphs[i]!.startMs));
-        assert.ok(paragraphs[i]!.startMs > paragraphs[i - 1]!.startMs, `${episode.id} paragraph ${i}`);
-        assert.ok(paragraphs[i]!.startMs < audioMs, `${episode.id} paragraph ${i} starts past the audio`);
+  it('gives every sample episode its script paragraph by paragraph, with start times inside its audio', async () => {
+    for (const folder of sampleDayFolders()) {
+      const { draft } = await readDayFolder(folder, async () => new Map());
+      for (const episode of draft!.episodes) {
+        const res = await call(
+          `${server.url}/api/episodes/${encodeURIComponent(episode.id)}/transcript?lang=${episode.lang}`,
+        );
+        assert.equal(res.status, 200, res.text);
+        assert.match(res.headers.get('content-type') ?? '', /application\/json/);
+        assert.deepEqual(Object.keys(res.body), ['episodeId', 'lang', 'paragraphs']);
+        assert.equal(res.body.episodeId, episode.id);
+        assert.equal(res.body.lang, episode.lang);
+        const paragraphs = res.body.paragraphs as { startMs: number; text: string }[];
+        assert.deepEqual(
+          paragraphs.map((p) => p.text),
+          episode.paragraphs,
+        );
+        assert.ok(paragraphs.length > 1, `${episode.id} has one paragraph only`);
+        assert.equal(paragraphs[0]!.startMs, 0);
+        // Measured from the served file itself, not from what publishing wrote down.
+        const feeds = await Promise.all(
+          (await call(`${server.url}/api/briefs?lang=${episode.lang}`)).body.briefs.map(
+            async (b: { date: string }) =>
+              (await call(`${server.url}/api/feed?lang=${episode.lang}&date=${b.date}`)).body,
+          ),
+        );
+        const audioUrl = feeds
+          .flatMap((f) => f.episodes)
+          .find((e: { id: string }) => e.id === episode.id).audioUrl;
+        const audio = Buffer.from(await (await fetch(audioUrl)).arrayBuffer());
+        const audioMs = mp3Seconds(audio) * 1000;
+        for (let i = 1; i < paragraphs.length; i++) {
+          assert.ok(Number.isInteger(paragraphs[i]!.startMs));
+          assert.ok(paragraphs[i]!.startMs > paragraphs[i - 1]!.startMs, `${episode.id} paragraph ${i}`);
+          assert.ok(paragraphs[i]!.startMs < audioMs, `${episode.id} paragraph ${i} starts past the audio`);
+        }
       }
     }
   });
@@ -60,22 +61,6 @@ describe('transcript', () => {
       const res = await call(`${server.url}${path}`);
       assert.equal(res.status, status, path);
       assert.match(res.body.message, message, path);
-    }
-  });
-});
-
-describe('content with stale audio', () => {
-  it('refuses to load when the audio has no paragraph times for its script', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pendrift-content-'));
-    try {
-      const manifest = JSON.parse(readFileSync(MANIFEST_PATH, 'utf8')) as AudioManifest;
-      const stale = structuredClone(manifest);
-      stale['en-agents-loop']!.paragraphStartMs = stale['en-agents-loop']!.paragraphStartMs.slice(1);
-      const path = join(dir, 'manifest.json');
-      writeFileSync(path, JSON.stringify(stale));
-      assert.throws(() => loadCatalogue(BRIEF_PATH, path), /en-agents-loop: audio has no paragraph times/);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

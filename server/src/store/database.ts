@@ -20,6 +20,16 @@ export interface Database {
   readonly db: Sql;
   /** Connections of the pool; SQLite has its one connection and no pool. */
   poolUse(): { total: number; idle: number; waiting: number } | null;
+  /**
+   * SQLite: a number that changes when another connection (the publish command, say) has
+   * committed since it was last read. Synchronous and cheap enough to ask per request.
+   */
+  dataVersion?(): number;
+  /**
+   * PostgreSQL: calls `onChange` for every notification on `channel`, and after its connection
+   * was lost and made again (a notification may have been missed meanwhile). Gives the way to stop.
+   */
+  listen?(channel: string, onChange: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -69,11 +79,13 @@ export function openSqlite(dataDir: string): Database {
     throw error;
   }
   const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: raw }) });
+  const version = raw.prepare('PRAGMA data_version').pluck();
   let closed: Promise<void> | null = null;
   return {
     dialect: 'sqlite',
     db,
     poolUse: () => null,
+    dataVersion: () => (raw.open ? (version.get() as number) : 0),
     close: () => (closed ??= db.destroy()),
   };
 }
@@ -154,6 +166,53 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     dialect: 'postgres',
     db,
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    listen: (channel, onChange) => listenOn(url, channel, onChange),
     close: () => (closed ??= db.destroy()),
+  };
+}
+
+const RELISTEN_DELAY_MS = 1000;
+
+/** A connection of its own that waits for notifications, made again whenever it is lost. */
+async function listenOn(url: string, channel: string, onChange: () => void): Promise<() => Promise<void>> {
+  let stopped = false;
+  let client: pg.Client | null = null;
+  let retry: NodeJS.Timeout | null = null;
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: url, types: PG_TYPES });
+    next.on('notification', (message) => {
+      if (message.channel === channel) onChange();
+    });
+    const lost = () => {
+      if (stopped || client !== next) return;
+      client = null;
+      next.end().catch(() => {});
+      retry = setTimeout(() => void reconnect(), RELISTEN_DELAY_MS);
+      retry.unref();
+    };
+    next.on('error', lost);
+    next.on('end', lost);
+    client = next;
+    await next.connect();
+    await next.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+  };
+  const reconnect = async () => {
+    if (stopped) return;
+    try {
+      await connect();
+      onChange();
+    } catch {
+      client = null;
+      retry = setTimeout(() => void reconnect(), RELISTEN_DELAY_MS);
+      retry.unref();
+    }
+  };
+  await connect();
+  return async () => {
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    const last = client;
+    client = null;
+    await last?.end().catch(() => {});
   };
 }

@@ -5,9 +5,11 @@ import { SqlAuthStore, type AuthStore } from './auth.ts';
 import { SqlHistoryStore, type HistoryStore } from './history.ts';
 import { SqlIdempotencyStore, type IdempotencyStore } from './idempotency.ts';
 import { MemoryRateLimitCounters, SqlRateLimitCounters, type RateLimitCounters } from './rate_limits.ts';
+import { SqlBriefStore, type BriefStore } from './briefs.ts';
 
 export type { IdempotencyClaim, IdempotencyStore } from './idempotency.ts';
 export type { RateLimitCounters } from './rate_limits.ts';
+export type { BriefDay, BriefStore, DayRecord, EpisodeRecord } from './briefs.ts';
 export type { AuthStore, IdentityRow, PurgeCounts, RefreshOutcome, SignOutScope, UserRow } from './auth.ts';
 export type {
   Depth,
@@ -29,6 +31,7 @@ export interface Stores {
   auth: AuthStore;
   idempotency: IdempotencyStore;
   rateLimits: RateLimitCounters;
+  briefs: BriefStore;
   database: Database;
   /** Runs `work` in one transaction: all of it commits, or none of it. */
   transaction<T>(work: (stores: WriteStores) => Promise<T>): Promise<T>;
@@ -50,6 +53,7 @@ export async function openStores(
     // One SQLite process counts in memory; instances on PostgreSQL share the database's counters.
     rateLimits:
       database.dialect === 'postgres' ? new SqlRateLimitCounters(database.db) : new MemoryRateLimitCounters(),
+    briefs: new SqlBriefStore(database.db, database.dialect),
     database,
     transaction: (work) =>
       database.db.transaction().execute((tx) =>

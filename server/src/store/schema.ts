@@ -279,4 +279,61 @@ export const MIGRATIONS: Migration[] = [
       ${deviceOwnersBackfill}
     `,
   },
+  {
+    // Published briefs: a day per language, and its episodes with their texts and audio.
+    sqlite: `
+      CREATE TABLE brief_days (
+        lang TEXT NOT NULL,
+        date TEXT NOT NULL,
+        publish_at INTEGER NOT NULL,
+        published_at INTEGER NOT NULL,
+        revision INTEGER NOT NULL,
+        PRIMARY KEY (lang, date)
+      );
+      CREATE TABLE brief_episodes (
+        id TEXT PRIMARY KEY,
+        lang TEXT NOT NULL,
+        date TEXT NOT NULL,
+        episode_number INTEGER NOT NULL,
+        topic TEXT NOT NULL,
+        difficulty TEXT NOT NULL,
+        title TEXT NOT NULL,
+        summary TEXT NOT NULL,
+        knowledge_cards TEXT NOT NULL,
+        sources TEXT NOT NULL,
+        transcript TEXT NOT NULL,
+        audio_file TEXT NOT NULL,
+        duration_seconds INTEGER NOT NULL,
+        FOREIGN KEY (lang, date) REFERENCES brief_days (lang, date)
+      );
+      CREATE INDEX brief_episodes_by_day ON brief_episodes (lang, date, episode_number);
+    `,
+    postgres: `
+      CREATE TABLE brief_days (
+        lang TEXT NOT NULL,
+        date TEXT NOT NULL,
+        publish_at BIGINT NOT NULL,
+        published_at BIGINT NOT NULL,
+        revision INTEGER NOT NULL,
+        PRIMARY KEY (lang, date)
+      );
+      CREATE TABLE brief_episodes (
+        id TEXT PRIMARY KEY,
+        lang TEXT NOT NULL,
+        date TEXT NOT NULL,
+        episode_number INTEGER NOT NULL,
+        topic TEXT NOT NULL,
+        difficulty TEXT NOT NULL,
+        title TEXT NOT NULL,
+        summary TEXT NOT NULL,
+        knowledge_cards TEXT NOT NULL,
+        sources TEXT NOT NULL,
+        transcript TEXT NOT NULL,
+        audio_file TEXT NOT NULL,
+        duration_seconds INTEGER NOT NULL,
+        FOREIGN KEY (lang, date) REFERENCES brief_days (lang, date)
+      );
+      CREATE INDEX brief_episodes_by_day ON brief_episodes (lang, date, episode_number);
+    `,
+  },
 ];

@@ -1,0 +1,131 @@
+// Publishes a day's brief:
+//
+//   npm run publish-brief -w server -- <day folder> [--at <ISO time with offset>] [--data-dir D]
+//
+// Checks every file first and lists every problem (exit 1, nothing published); then synthesises
+// the paragraphs the cache lacks, writes the audio into the media folder and records the day,
+// live from --at (default now). Publishing a day again is a correction: it replaces that day.
+// Reads the server's settings (PENDRIFT_DATABASE_URL, PENDRIFT_MEDIA_DIR, PENDRIFT_SPEECH_*); the
+// data folder is the one `npm start` uses unless PENDRIFT_DATA_DIR or --data-dir says otherwise.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../src/config.ts';
+import { BUNDLED_SPEECH_CACHE_DIR, durationLabel, localDate, type Lang } from '../src/content.ts';
+import { describeProblem } from '../src/brief_files.ts';
+import { BriefProblems, publishDay } from '../src/publishing.ts';
+import { SpeechError, speechEngine } from '../src/speech.ts';
+import { openStores } from '../src/store/index.ts';
+
+const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+/** A moment as --at takes it, in this machine's time zone. */
+function isoWithOffset(date: Date): string {
+  const pad = (n: number) => String(Math.floor(Math.abs(n))).padStart(2, '0');
+  const offset = -date.getTimezoneOffset();
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${localDate(date)}T${time}${offset < 0 ? '-' : '+'}${pad(offset / 60)}:${pad(offset % 60)}`;
+}
+
+function when(ms: number, now: number): string {
+  const wait = ms - now;
+  if (wait <= 0) return 'live now';
+  const minutes = Math.round(wait / 60_000);
+  const inWords =
+    wait < 60_000
+      ? `${Math.ceil(wait / 1000)} s`
+      : minutes < 120
+        ? `${minutes} min`
+        : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+  return `goes live at ${isoWithOffset(new Date(ms))} (in ${inWords})`;
+}
+
+async function main(): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      allowPositionals: true,
+      options: { at: { type: 'string' }, 'data-dir': { type: 'string' } },
+    });
+  } catch (error) {
+    fail(
+      `${(error as Error).message}\nusage: publish-brief <day folder> [--at <ISO time with offset>] [--data-dir D]`,
+    );
+  }
+  const { values, positionals } = parsed;
+  if (positionals.length !== 1)
+    fail('usage: publish-brief <day folder> [--at <ISO time with offset>] [--data-dir D]');
+  // npm runs workspace scripts inside the workspace; paths are meant from where it was called.
+  const from = process.env.INIT_CWD ?? process.cwd();
+  const folder = resolve(from, positionals[0]!);
+  let publishAt: number | undefined;
+  if (values.at !== undefined) {
+    publishAt = ISO_WITH_OFFSET.test(values.at) ? Date.parse(values.at) : NaN;
+    if (!Number.isFinite(publishAt))
+      fail(
+        `--at must be a time with its offset, e.g. 2026-12-22T06:00:00+01:00 or 2026-12-22T05:00:00Z; got "${values.at}"`,
+      );
+  }
+  let config;
+  try {
+    const dataDir = values['data-dir']
+      ? resolve(from, values['data-dir'])
+      : process.env.PENDRIFT_DATA_DIR || join(ROOT, '.data');
+    config = loadConfig(process.env, { dataDir });
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  const stores = await openStores(config);
+  try {
+    const report = await publishDay(
+      folder,
+      {
+        briefs: stores.briefs,
+        mediaDir: config.mediaDir,
+        cacheDir: config.speechCacheDir,
+        readOnlyCacheDirs: [BUNDLED_SPEECH_CACHE_DIR],
+        engine: speechEngine(config.speech),
+        now: config.now,
+      },
+      publishAt,
+    );
+    const perLang = new Map<string, number>();
+    for (const e of report.episodes) perLang.set(e.lang, (perLang.get(e.lang) ?? 0) + 1);
+    const counts = [...perLang].map(([lang, n]) => `${n} ${lang}`).join(', ');
+    console.log(
+      `Published the brief of ${report.date}: ${report.episodes.length} episodes (${counts}); ` +
+        `${report.synthesised} paragraphs synthesised, ${report.cached} from the cache.`,
+    );
+    for (const e of report.episodes)
+      console.log(
+        `  ${e.lang.padEnd(5)} ${String(e.episodeNumber).padStart(2)}  ${e.title} (${durationLabel(e.durationSeconds, e.lang as Lang)})  ${e.id}`,
+      );
+    console.log(`It ${when(report.publishAt, config.now().getTime())}.`);
+  } catch (error) {
+    if (error instanceof BriefProblems) {
+      console.error(
+        `Nothing was published: ${error.problems.length} problem${error.problems.length === 1 ? '' : 's'} in ${folder}`,
+      );
+      for (const problem of error.problems) console.error(`  ${describeProblem(problem)}`);
+      process.exitCode = 1;
+    } else if (error instanceof SpeechError) {
+      console.error(`Nothing was published: ${error.message}`);
+      process.exitCode = 1;
+    } else {
+      throw error;
+    }
+  } finally {
+    await stores.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});

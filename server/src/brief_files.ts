@@ -1,0 +1,334 @@
+// A day's brief as its editors write it: one folder per day (named YYYY-MM-DD), one folder per
+// language inside it, one Markdown file per episode ("01-agent-memory.md", the number being the
+// episode number): a front-matter block, then the script, paragraphs separated by blank lines.
+// Everything is checked before anything is published, and every problem is reported at once.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { Type, type Static } from 'typebox';
+import { Value } from 'typebox/value';
+import { parse as parseYaml } from 'yaml';
+import {
+  DIFFICULTIES,
+  LANGS,
+  TOPICS,
+  isDay,
+  scriptParagraphs,
+  type Lang,
+  type PublishedEpisode,
+} from './content.ts';
+
+const Text = Type.String({ minLength: 1 });
+const EPISODE_ID = '^[a-z0-9][a-z0-9-]{0,99}$';
+const HTTPS_URL = '^https://[^\\s/?#]+[^\\s]*$';
+const DAY = '^\\d{4}-\\d{2}-\\d{2}$';
+
+const FrontMatter = Type.Object(
+  {
+    id: Type.Optional(Type.String({ pattern: EPISODE_ID })),
+    topic: Type.Enum(TOPICS.map((t) => t.key)),
+    difficulty: Type.Enum([...DIFFICULTIES]),
+    title: Text,
+    summary: Text,
+    knowledgeCards: Type.Array(Type.Object({ title: Text, body: Text }, { additionalProperties: false }), {
+      minItems: 1,
+    }),
+    sources: Type.Array(
+      Type.Object(
+        {
+          title: Text,
+          url: Type.String({ pattern: HTTPS_URL }),
+          source: Text,
+          publishedAt: Type.String({ pattern: DAY }),
+        },
+        { additionalProperties: false },
+      ),
+      { minItems: 1 },
+    ),
+  },
+  { additionalProperties: false },
+);
+type FrontMatter = Static<typeof FrontMatter>;
+
+/** An episode read from its file: everything but its audio. */
+export interface DraftEpisode extends Omit<PublishedEpisode, 'audioFile' | 'durationSeconds'> {
+  /** Where it came from, as problems name it: "2026-12-21/en/01-agent-memory.md". */
+  file: string;
+  paragraphs: string[];
+}
+
+export interface DayDraft {
+  date: string;
+  episodes: DraftEpisode[];
+}
+
+/** One thing wrong with a day's files: which file, which field (if one), and what. */
+export interface Problem {
+  file: string;
+  field: string | null;
+  message: string;
+}
+
+export function describeProblem(problem: Problem): string {
+  return problem.field === null
+    ? `${problem.file}: ${problem.message}`
+    : `${problem.file}: ${problem.field}: ${problem.message}`;
+}
+
+/** Published days that already hold some of these ids: id → day. */
+export type IdOwners = (ids: string[]) => Promise<Map<string, string>>;
+
+const FILE_NAME = /^(\d{1,3})-([a-z0-9][a-z0-9-]*)\.md$/;
+const FRONT_MATTER = /^\uFEFF?---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
+
+/** The id an episode gets when its front matter names none: stable across corrections of the day. */
+export function defaultEpisodeId(lang: Lang, date: string, slug: string): string {
+  return `${lang === 'en' ? 'en' : 'zh'}-${date}-${slug}`.slice(0, 100);
+}
+
+function fieldPath(instancePath: string, name?: string): string {
+  const parts = instancePath.split('/').filter(Boolean);
+  if (name !== undefined) parts.push(name);
+  return parts.reduce(
+    (path, part) => (/^\d+$/.test(part) ? `${path}[${part}]` : path ? `${path}.${part}` : part),
+    '',
+  );
+}
+
+function valueAt(value: unknown, instancePath: string): unknown {
+  return instancePath
+    .split('/')
+    .filter(Boolean)
+    .reduce<unknown>(
+      (at, part) =>
+        at !== null && typeof at === 'object' ? (at as Record<string, unknown>)[part] : undefined,
+      value,
+    );
+}
+
+function schemaProblems(file: string, value: unknown): Problem[] {
+  const problems: Problem[] = [];
+  for (const error of Value.Errors(FrontMatter, value)) {
+    const at = fieldPath(error.instancePath);
+    const params = error.params as Record<string, unknown>;
+    const add = (field: string, message: string) => problems.push({ file, field: field || null, message });
+    switch (error.keyword) {
+      case 'required':
+        for (const name of params.requiredProperties as string[])
+          add(fieldPath(error.instancePath, name), 'missing');
+        break;
+      case 'additionalProperties':
+        for (const name of params.additionalProperties as string[])
+          add(fieldPath(error.instancePath, name), 'not a field of an episode');
+        break;
+      case 'boolean':
+        break; // the same unknown field, reported above
+      case 'enum': {
+        const allowed = (params.allowedValues as string[]).join(', ');
+        const given = JSON.stringify(valueAt(value, error.instancePath));
+        add(
+          at,
+          at === 'topic' ? `${given} is not a topic (${allowed})` : `${given} is not one of ${allowed}`,
+        );
+        break;
+      }
+      case 'minLength':
+        add(at, 'empty');
+        break;
+      case 'minItems':
+        add(at, 'needs at least one entry');
+        break;
+      case 'pattern':
+        add(
+          at,
+          at === 'id'
+            ? 'must be lower-case letters, digits and dashes (at most 100)'
+            : at.endsWith('.url')
+              ? 'must be an https:// address'
+              : 'must be a day, YYYY-MM-DD',
+        );
+        break;
+      case 'type':
+        add(
+          at,
+          `must be ${String(params.type) === 'array' ? 'a list' : String(params.type) === 'object' ? 'a map of fields' : 'text'}`,
+        );
+        break;
+      default:
+        add(at, error.message);
+    }
+  }
+  return problems;
+}
+
+function readEpisode(
+  path: string,
+  file: string,
+  lang: Lang,
+  date: string,
+  number: number,
+  slug: string,
+  problems: Problem[],
+): DraftEpisode | null {
+  const text = readFileSync(path, 'utf8');
+  const block = FRONT_MATTER.exec(text);
+  if (!block) {
+    problems.push({
+      file,
+      field: null,
+      message: 'no front matter: the file must start with a block between "---" lines',
+    });
+    return null;
+  }
+  let fields: unknown;
+  try {
+    fields = parseYaml(block[1]!);
+  } catch (error) {
+    const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0]!.replace(/:$/, '');
+    problems.push({ file, field: null, message: `the front matter is not valid YAML: ${reason}` });
+    return null;
+  }
+  if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) {
+    problems.push({ file, field: null, message: 'the front matter must be a map of fields' });
+    return null;
+  }
+  const found = schemaProblems(file, fields);
+  const paragraphs = scriptParagraphs(text.slice(block[0].length));
+  if (paragraphs.length === 0)
+    found.push({ file, field: 'script', message: 'empty: write the script after the front matter' });
+  problems.push(...found);
+  if (found.length > 0) return null;
+  const front = fields as FrontMatter;
+  return {
+    file,
+    id: front.id ?? defaultEpisodeId(lang, date, slug),
+    lang,
+    date,
+    episodeNumber: number,
+    categoryKey: front.topic,
+    difficulty: front.difficulty,
+    title: front.title,
+    summary: front.summary,
+    knowledgeCards: front.knowledgeCards.map((c) => ({ title: c.title, body: c.body })),
+    sources: front.sources.map((s) => ({
+      title: s.title,
+      url: s.url,
+      source: s.source,
+      publishedAt: s.publishedAt,
+    })),
+    paragraphs,
+  };
+}
+
+function entries(dir: string): string[] {
+  return readdirSync(dir)
+    .filter((name) => !name.startsWith('.'))
+    .sort();
+}
+
+/**
+ * Reads and checks every file of a day folder. The draft is there only when there is no problem;
+ * ids are checked against the other published days through `idOwners`.
+ */
+export async function readDayFolder(
+  folder: string,
+  idOwners: IdOwners,
+): Promise<{ draft: DayDraft | null; problems: Problem[] }> {
+  const date = basename(folder);
+  const problems: Problem[] = [];
+  let stat;
+  try {
+    stat = statSync(folder);
+  } catch {
+    return { draft: null, problems: [{ file: folder, field: null, message: 'no such folder' }] };
+  }
+  if (!stat.isDirectory())
+    return { draft: null, problems: [{ file: folder, field: null, message: 'not a folder' }] };
+  if (!isDay(date)) {
+    problems.push({
+      file: date,
+      field: null,
+      message: 'the folder name must be the day it is for, YYYY-MM-DD',
+    });
+    return { draft: null, problems };
+  }
+  for (const name of entries(folder)) {
+    if (!(LANGS as readonly string[]).includes(name))
+      problems.push({
+        file: `${date}/${name}`,
+        field: null,
+        message: `not a language of the brief (${LANGS.join(', ')})`,
+      });
+  }
+
+  const episodes: DraftEpisode[] = [];
+  for (const lang of LANGS) {
+    const dir = join(folder, lang);
+    const where = `${date}/${lang}`;
+    let names: string[];
+    try {
+      names = statSync(dir).isDirectory() ? entries(dir) : [];
+    } catch {
+      problems.push({
+        file: where,
+        field: null,
+        message: `missing: a day has a folder for each language (${LANGS.join(', ')})`,
+      });
+      continue;
+    }
+    const numbers = new Map<number, string>();
+    let count = 0;
+    for (const name of names) {
+      const file = `${where}/${name}`;
+      const match = FILE_NAME.exec(name);
+      if (!match) {
+        problems.push({
+          file,
+          field: null,
+          message: 'not an episode file: name it NN-name.md (the number is the episode number)',
+        });
+        continue;
+      }
+      count++;
+      const number = Number(match[1]);
+      const other = numbers.get(number);
+      if (other !== undefined) {
+        problems.push({
+          file,
+          field: null,
+          message: `episode number ${number} is also the number of ${other}`,
+        });
+        continue;
+      }
+      numbers.set(number, name);
+      const episode = readEpisode(join(dir, name), file, lang, date, number, match[2]!, problems);
+      if (episode) episodes.push(episode);
+    }
+    if (count === 0) problems.push({ file: where, field: null, message: 'no episode files (NN-name.md)' });
+  }
+
+  const byId = new Map<string, DraftEpisode>();
+  for (const episode of episodes) {
+    const first = byId.get(episode.id);
+    if (first)
+      problems.push({
+        file: episode.file,
+        field: 'id',
+        message: `"${episode.id}" is also the id of ${first.file}`,
+      });
+    else byId.set(episode.id, episode);
+  }
+  const owners = await idOwners([...byId.keys()]);
+  for (const episode of byId.values()) {
+    const owner = owners.get(episode.id);
+    if (owner !== undefined && owner !== date)
+      problems.push({
+        file: episode.file,
+        field: 'id',
+        message: `"${episode.id}" is already used by the brief of ${owner}`,
+      });
+  }
+
+  if (problems.length > 0) return { draft: null, problems };
+  episodes.sort((a, b) => a.lang.localeCompare(b.lang) || a.episodeNumber - b.episodeNumber);
+  return { draft: { date, episodes }, problems };
+}

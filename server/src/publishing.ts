@@ -1,0 +1,299 @@
+// Publishing a day's brief: check every file, synthesise what the paragraph cache lacks, write each
+// episode's audio into the media folder, then record the day in one transaction. The bundled
+// sample days go through the same path on a fresh store.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MP3_BITRATE_KBPS, encodeMp3, readMp3, readWav } from './audio_format.ts';
+import {
+  describeProblem,
+  readDayFolder,
+  type DayDraft,
+  type DraftEpisode,
+  type Problem,
+} from './brief_files.ts';
+import {
+  BUNDLED_SPEECH_CACHE_DIR,
+  SAMPLE_BRIEFS_DIR,
+  addDays,
+  daysBetween,
+  isDay,
+  localDate,
+} from './content.ts';
+import { EspeakEngine, SpeechError, type SpeechEngine } from './speech.ts';
+import type { BriefStore, DayRecord, EpisodeRecord } from './store/index.ts';
+
+export class BriefProblems extends Error {
+  override name = 'BriefProblems';
+  constructor(readonly problems: Problem[]) {
+    super(
+      `${problems.length} problem${problems.length === 1 ? '' : 's'}; nothing was published:\n${problems.map(describeProblem).join('\n')}`,
+    );
+  }
+}
+
+export interface PublishDeps {
+  briefs: BriefStore;
+  /** Where episode audio goes; the server serves it under /media/audio/. */
+  mediaDir: string;
+  /** Paragraph audio made here is kept here. */
+  cacheDir: string;
+  /** Further caches only read from (the samples' bundled one). */
+  readOnlyCacheDirs?: string[];
+  engine: SpeechEngine;
+  now: () => Date;
+  /** Paragraphs synthesised at once. */
+  concurrency?: number;
+}
+
+export interface PublishedEpisodeReport {
+  id: string;
+  lang: string;
+  episodeNumber: number;
+  title: string;
+  durationSeconds: number;
+  audioFile: string;
+}
+
+export interface PublishReport {
+  date: string;
+  publishAt: number;
+  episodes: PublishedEpisodeReport[];
+  /** Paragraphs the engine spoke this time, and those the cache already had. */
+  synthesised: number;
+  cached: number;
+}
+
+/** Writes a file whole or not at all: another process never reads it half-written. */
+function writeAtomically(path: string, data: Buffer): void {
+  const part = `${path}.${randomBytes(6).toString('hex')}.part`;
+  writeFileSync(part, data);
+  renameSync(part, path);
+}
+
+async function inPool<T, R>(items: T[], size: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failed: unknown = null;
+  const worker = async () => {
+    while (next < items.length && failed === null) {
+      const index = next++;
+      try {
+        results[index] = await work(items[index]!);
+      } catch (error) {
+        failed ??= error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(size, items.length) }, worker));
+  if (failed !== null) throw failed;
+  return results;
+}
+
+/** The paragraph cache: one MP3 per paragraph, named by the hash of everything that makes it. */
+class ParagraphCache {
+  synthesised = 0;
+  cached = 0;
+
+  constructor(
+    private readonly engine: SpeechEngine,
+    private readonly dir: string,
+    private readonly readOnly: string[],
+  ) {}
+
+  key(text: string, lang: DraftEpisode['lang']): string {
+    const voice = this.engine.voiceFor(lang);
+    return createHash('sha256')
+      .update(`${this.engine.cacheKey}|${lang}|${voice}|${MP3_BITRATE_KBPS}|${text}`)
+      .digest('hex');
+  }
+
+  async audio(text: string, lang: DraftEpisode['lang']): Promise<Buffer> {
+    const name = `${this.key(text, lang)}.mp3`;
+    for (const dir of [this.dir, ...this.readOnly]) {
+      const path = join(dir, name);
+      if (existsSync(path)) {
+        this.cached++;
+        return readFileSync(path);
+      }
+    }
+    let mp3: Buffer;
+    try {
+      mp3 = encodeMp3(readWav(await this.engine.synthesise(text, lang)));
+    } catch (error) {
+      if (error instanceof SpeechError) throw error;
+      throw new SpeechError(`the speech engine's audio could not be used: ${(error as Error).message}`);
+    }
+    mkdirSync(this.dir, { recursive: true });
+    writeAtomically(join(this.dir, name), mp3);
+    this.synthesised++;
+    return mp3;
+  }
+}
+
+/** One episode's file: its paragraphs' streams in order, and where each starts. */
+function assemble(
+  episode: DraftEpisode,
+  parts: Buffer[],
+): { mp3: Buffer; startsMs: number[]; seconds: number } {
+  let samples = 0;
+  let rate = 0;
+  const startsMs: number[] = [];
+  parts.forEach((part, index) => {
+    const stream = readMp3(part);
+    if (rate !== 0 && stream.sampleRate !== rate)
+      throw new SpeechError(
+        `${episode.file}: paragraph ${index + 1} came at ${stream.sampleRate} Hz, the ones before at ${rate} Hz`,
+      );
+    rate = stream.sampleRate;
+    startsMs.push(Math.round((samples / rate) * 1000));
+    samples += stream.samples;
+  });
+  return { mp3: Buffer.concat(parts), startsMs, seconds: samples / rate };
+}
+
+async function buildDay(
+  draft: DayDraft,
+  publishAt: number,
+  deps: Pick<PublishDeps, 'mediaDir' | 'concurrency'>,
+  cache: ParagraphCache,
+): Promise<DayRecord> {
+  const paragraphs = draft.episodes.flatMap((episode) =>
+    episode.paragraphs.map((text) => ({ episode, text })),
+  );
+  const audio = await inPool(paragraphs, deps.concurrency ?? 4, ({ episode, text }) =>
+    cache.audio(text, episode.lang),
+  );
+  mkdirSync(deps.mediaDir, { recursive: true });
+  let at = 0;
+  const episodes: EpisodeRecord[] = draft.episodes.map((episode) => {
+    const parts = audio.slice(at, (at += episode.paragraphs.length));
+    const { mp3, startsMs, seconds } = assemble(episode, parts);
+    // Named by content: a correction gets a new file, and a listener still playing the old one keeps it.
+    const audioFile = `${episode.id}-${createHash('sha256').update(mp3).digest('hex').slice(0, 12)}.mp3`;
+    const target = join(deps.mediaDir, audioFile);
+    if (!existsSync(target)) writeAtomically(target, mp3);
+    return {
+      id: episode.id,
+      lang: episode.lang,
+      date: draft.date,
+      episodeNumber: episode.episodeNumber,
+      categoryKey: episode.categoryKey,
+      difficulty: episode.difficulty,
+      title: episode.title,
+      summary: episode.summary,
+      knowledgeCards: episode.knowledgeCards,
+      sources: episode.sources,
+      audioFile,
+      durationSeconds: Math.round(seconds),
+      transcript: episode.paragraphs.map((text, index) => ({ startMs: startsMs[index]!, text })),
+    };
+  });
+  return { date: draft.date, publishAt, episodes };
+}
+
+function report(day: DayRecord, cache: ParagraphCache): PublishReport {
+  return {
+    date: day.date,
+    publishAt: day.publishAt,
+    episodes: day.episodes.map((e) => ({
+      id: e.id,
+      lang: e.lang,
+      episodeNumber: e.episodeNumber,
+      title: e.title,
+      durationSeconds: e.durationSeconds,
+      audioFile: e.audioFile,
+    })),
+    synthesised: cache.synthesised,
+    cached: cache.cached,
+  };
+}
+
+/**
+ * Publishes one day folder, going live at `publishAt` (ms; default now). Problems in the files
+ * throw `BriefProblems`, a failing speech engine `SpeechError`; either way nothing is recorded.
+ */
+export async function publishDay(
+  folder: string,
+  deps: PublishDeps,
+  publishAt?: number,
+): Promise<PublishReport> {
+  const { draft, problems } = await readDayFolder(folder, (ids) => deps.briefs.idOwners(ids));
+  if (!draft) throw new BriefProblems(problems);
+  const cache = new ParagraphCache(deps.engine, deps.cacheDir, deps.readOnlyCacheDirs ?? []);
+  const now = deps.now().getTime();
+  const day = await buildDay(draft, publishAt ?? now, deps, cache);
+  await deps.briefs.recordDays([day], now);
+  return report(day, cache);
+}
+
+/** The bundled sample days, oldest first. */
+export function sampleDayFolders(root = SAMPLE_BRIEFS_DIR): string[] {
+  return readdirSync(root)
+    .filter(isDay)
+    .sort()
+    .map((name) => join(root, name));
+}
+
+/**
+ * On a store with no published day: publishes the sample days, moved so that the newest is today
+ * and each earlier one went live as many days before now. Their paragraphs are all in the bundled
+ * cache, so no speech engine runs. Instances starting together publish them once.
+ */
+export async function publishSampleBriefs(
+  deps: Omit<PublishDeps, 'engine' | 'readOnlyCacheDirs'>,
+  root = SAMPLE_BRIEFS_DIR,
+): Promise<PublishReport[] | null> {
+  if ((await deps.briefs.snapshot()).days.length > 0) return null;
+  const now = deps.now();
+  const today = localDate(now);
+  const folders = sampleDayFolders(root);
+  const newest = folders.at(-1)!.split('/').at(-1)!;
+  const cache = new ParagraphCache(new EspeakEngine(), deps.cacheDir, [BUNDLED_SPEECH_CACHE_DIR]);
+  const days: DayRecord[] = [];
+  for (const folder of folders) {
+    const { draft, problems } = await readDayFolder(folder, async () => new Map());
+    if (!draft) throw new BriefProblems(problems);
+    const back = daysBetween(draft.date, newest);
+    const date = addDays(today, -back);
+    const moved: DayDraft = { date, episodes: draft.episodes.map((e) => ({ ...e, date })) };
+    days.push(await buildDay(moved, now.getTime() - back * 86_400_000, deps, cache));
+  }
+  if (!(await deps.briefs.recordDays(days, now.getTime(), { onlyIfEmpty: true }))) return null;
+  return days.map((day) => report(day, cache));
+}
+
+/** Removes cache files that none of these days' paragraphs use (for the bundled cache). */
+export function pruneCache(dir: string, keep: Set<string>): number {
+  let removed = 0;
+  for (const name of readdirSync(dir)) {
+    if (name.endsWith('.mp3') && !keep.has(name)) {
+      rmSync(join(dir, name));
+      removed++;
+    }
+  }
+  return removed;
+}
+
+/** The cache file names a day's paragraphs have with this engine. */
+export async function cacheNamesOf(folder: string, engine: SpeechEngine): Promise<string[]> {
+  const { draft, problems } = await readDayFolder(folder, async () => new Map());
+  if (!draft) throw new BriefProblems(problems);
+  const cache = new ParagraphCache(engine, '', []);
+  return draft.episodes.flatMap((e) => e.paragraphs.map((text) => `${cache.key(text, e.lang)}.mp3`));
+}
+
+/** Synthesises whatever a day's paragraphs lack in `cacheDir` (the bundled cache's maker). */
+export async function fillCache(
+  folder: string,
+  engine: SpeechEngine,
+  cacheDir: string,
+  concurrency = 4,
+): Promise<{ synthesised: number; cached: number }> {
+  const { draft, problems } = await readDayFolder(folder, async () => new Map());
+  if (!draft) throw new BriefProblems(problems);
+  const cache = new ParagraphCache(engine, cacheDir, []);
+  const paragraphs = draft.episodes.flatMap((e) => e.paragraphs.map((text) => ({ lang: e.lang, text })));
+  await inPool(paragraphs, concurrency, ({ lang, text }) => cache.audio(text, lang));
+  return { synthesised: cache.synthesised, cached: cache.cached };
+}

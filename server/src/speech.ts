@@ -1,0 +1,140 @@
+// Speech engines: text in, WAV out. espeak-ng on this machine by default; in production an HTTP
+// speech service that takes the common request {model, voice, input, response_format} and answers
+// the audio itself.
+import { spawn } from 'node:child_process';
+import type { Lang } from './content.ts';
+
+export interface SpeechEngine {
+  /** Names the engine and its settings in the paragraph cache: a change synthesises afresh. */
+  readonly cacheKey: string;
+  voiceFor(lang: Lang): string;
+  /** WAV audio of one paragraph. */
+  synthesise(text: string, lang: Lang): Promise<Buffer>;
+}
+
+export interface SpeechSettings {
+  /** The speech service's endpoint; none uses espeak-ng. */
+  url: string | null;
+  model: string;
+  /** Voices per language; none takes the engine's own default for it. */
+  voiceEn: string | null;
+  voiceZh: string | null;
+  /** Sent as a bearer token; never logged. */
+  apiKey: string | null;
+  timeoutMs: number;
+}
+
+export class SpeechError extends Error {
+  override name = 'SpeechError';
+}
+
+// espeak-ng voices and speeds as the sample briefs were made with.
+const ESPEAK_VOICES: Record<Lang, string> = { en: 'en-us', 'zh-CN': 'cmn' };
+const ESPEAK_SPEED: Record<Lang, string> = { en: '165', 'zh-CN': '205' };
+// Part of every cache key: a change in how paragraphs are made synthesises them all again.
+const LAYOUT = 'paragraph-mp3-1';
+
+export class EspeakEngine implements SpeechEngine {
+  readonly cacheKey: string;
+
+  constructor(
+    private readonly voices: Partial<Record<Lang, string>> = {},
+    private readonly timeoutMs = 120_000,
+  ) {
+    this.cacheKey = `${LAYOUT}|espeak-ng|speed ${ESPEAK_SPEED.en}/${ESPEAK_SPEED['zh-CN']}`;
+  }
+
+  voiceFor(lang: Lang): string {
+    return this.voices[lang] ?? ESPEAK_VOICES[lang];
+  }
+
+  synthesise(text: string, lang: Lang): Promise<Buffer> {
+    // The text goes in on stdin, never as an argument, so a paragraph cannot be read as an option.
+    const args = ['-v', this.voiceFor(lang), '-s', ESPEAK_SPEED[lang], '--stdin', '--stdout'];
+    return new Promise((resolve, reject) => {
+      const child = spawn('espeak-ng', args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: this.timeoutMs });
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+      child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+      child.on('error', (error: NodeJS.ErrnoException) => {
+        reject(
+          error.code === 'ENOENT'
+            ? new SpeechError(
+                'espeak-ng is not installed, and this day has text that is not in the speech cache: install espeak-ng (Debian: apt-get install espeak-ng) or set PENDRIFT_SPEECH_URL to a speech service.',
+              )
+            : new SpeechError(`espeak-ng could not run: ${error.message}`),
+        );
+      });
+      child.on('close', (code, signal) => {
+        if (code === 0) return resolve(Buffer.concat(out));
+        const why = signal
+          ? `was stopped (${signal}${signal === 'SIGTERM' ? ', time-out' : ''})`
+          : `exited with ${code}`;
+        reject(new SpeechError(`espeak-ng ${why}: ${Buffer.concat(err).toString().trim()}`));
+      });
+      child.stdin.on('error', () => undefined); // a failed start is reported by 'error' above
+      child.stdin.end(text);
+    });
+  }
+}
+
+/** A speech service answering POST {model, voice, input, response_format: "wav"} with the audio. */
+export class HttpSpeechEngine implements SpeechEngine {
+  readonly cacheKey: string;
+
+  constructor(private readonly settings: SpeechSettings & { url: string }) {
+    // The address is left out: the same model and voice elsewhere is the same voice.
+    this.cacheKey = `${LAYOUT}|service|${settings.model}`;
+  }
+
+  voiceFor(lang: Lang): string {
+    return (lang === 'en' ? this.settings.voiceEn : this.settings.voiceZh) ?? 'alloy';
+  }
+
+  async synthesise(text: string, lang: Lang): Promise<Buffer> {
+    const { url, model, apiKey, timeoutMs } = this.settings;
+    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'audio/wav' };
+    if (apiKey) headers.authorization = `Bearer ${apiKey}`;
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ model, voice: this.voiceFor(lang), input: text, response_format: 'wav' }),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (error) {
+      const reason =
+        error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')
+          ? `no answer within ${timeoutMs / 1000} s (PENDRIFT_SPEECH_TIMEOUT)`
+          : error instanceof Error
+            ? ((error.cause as Error | undefined)?.message ?? error.message)
+            : String(error);
+      throw new SpeechError(`the speech service at ${url} failed: ${reason}`);
+    }
+    let body: Buffer;
+    try {
+      body = Buffer.from(await response.arrayBuffer());
+    } catch (error) {
+      throw new SpeechError(
+        `the speech service at ${url} failed while sending audio: ${(error as Error).message}`,
+      );
+    }
+    if (!response.ok) {
+      const said = body.toString('utf8', 0, Math.min(body.length, 300)).replace(/\s+/g, ' ').trim();
+      throw new SpeechError(
+        `the speech service at ${url} answered ${response.status}${said ? `: ${said}` : ''}`,
+      );
+    }
+    return body;
+  }
+}
+
+export function speechEngine(settings: SpeechSettings): SpeechEngine {
+  if (settings.url) return new HttpSpeechEngine({ ...settings, url: settings.url });
+  const voices: Partial<Record<Lang, string>> = {};
+  if (settings.voiceEn) voices.en = settings.voiceEn;
+  if (settings.voiceZh) voices['zh-CN'] = settings.voiceZh;
+  return new EspeakEngine(voices, settings.timeoutMs);
+}

@@ -1,0 +1,591 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { stringify } from 'yaml';
+import { startTestServer, testStoreEnv, type TestServer } from '../src/testing.ts';
+import { describeProblem } from '../src/brief_files.ts';
+import { BriefProblems, publishDay, sampleDayFolders, type PublishDeps } from '../src/publishing.ts';
+import { addDays, localDate, type Lang } from '../src/content.ts';
+import { EspeakEngine, HttpSpeechEngine, SpeechError, type SpeechEngine } from '../src/speech.ts';
+import { openStores, type Stores } from '../src/store/index.ts';
+import { DEVICE_A, bearer, call, mp3Seconds } from './helpers.ts';
+
+const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+const HOUR = 3600_000;
+
+/** 16-bit mono PCM at 22.05 kHz: a tone a little longer for each word, so each paragraph has its own length. */
+function toneWav(text: string): Buffer {
+  const rate = 22050;
+  const samples = Math.round(rate * (0.2 + 0.05 * text.split(/\s+/).length));
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(8000 * Math.sin(i / 8)), 44 + i * 2);
+  return wav;
+}
+
+/** A speech engine that hums instead of speaking, and counts what it was asked. */
+class ToneEngine implements SpeechEngine {
+  spoken: string[] = [];
+  constructor(readonly cacheKey = 'test-tone') {}
+  voiceFor(lang: Lang): string {
+    return `tone-${lang}`;
+  }
+  async synthesise(text: string): Promise<Buffer> {
+    this.spoken.push(text);
+    return toneWav(text);
+  }
+}
+
+interface EpisodeFields {
+  id?: string;
+  topic?: unknown;
+  difficulty?: string;
+  title?: unknown;
+  summary?: string;
+  knowledgeCards?: unknown;
+  sources?: unknown;
+  [key: string]: unknown;
+}
+
+function episodeFile(fields: EpisodeFields, script: string): string {
+  const front: EpisodeFields = {
+    topic: 'agents',
+    difficulty: 'intro',
+    title: 'A title',
+    summary: 'A summary.',
+    knowledgeCards: [{ title: 'Card', body: 'Body.' }],
+    sources: [
+      { title: 'Paper', url: 'https://example.org/paper', source: 'arXiv', publishedAt: '2024-01-02' },
+    ],
+    ...fields,
+  };
+  for (const key of Object.keys(front)) if (front[key] === undefined) delete front[key];
+  return `---\n${stringify(front)}---\n\n${script}\n`;
+}
+
+/** Writes a day folder: file path inside the day → content. */
+function writeDay(root: string, date: string, files: Record<string, string>): string {
+  const folder = join(root, date);
+  rmSync(folder, { recursive: true, force: true });
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(folder, path)), { recursive: true });
+    writeFileSync(join(folder, path), text);
+  }
+  return folder;
+}
+
+/** A good day: two episodes per language, titles ending in `mark`. */
+function goodDay(root: string, date: string, mark: string, extra = ''): string {
+  return writeDay(root, date, {
+    'en/01-first.md': episodeFile(
+      { title: `First ${mark}` },
+      `One paragraph here.${extra}\n\nAnd a second one.`,
+    ),
+    'en/02-second.md': episodeFile({ topic: 'tools', title: `Second ${mark}` }, 'Only one paragraph.'),
+    'zh-CN/01-first.md': episodeFile({ title: `第一 ${mark}` }, '第一段。\n\n第二段。'),
+    'zh-CN/02-second.md': episodeFile({ topic: 'policy', title: `第二 ${mark}` }, '只有一段。'),
+  });
+}
+
+/** Publishing as the command does it: its own connection to the server's store. */
+async function publisherFor(server: TestServer, engine: SpeechEngine = new ToneEngine()) {
+  const config = server.server.config;
+  const stores: Stores = await openStores(config);
+  const deps: PublishDeps = {
+    briefs: stores.briefs,
+    mediaDir: config.mediaDir,
+    cacheDir: join(server.dataDir, 'speech-cache'),
+    engine,
+    now: config.now,
+  };
+  return {
+    deps,
+    publish: (folder: string, at?: number) => publishDay(folder, deps, at),
+    close: () => stores.close(),
+  };
+}
+
+const feedOf = async (server: TestServer, lang: Lang, date?: string) =>
+  call(`${server.url}/api/feed?lang=${lang}${date ? `&date=${date}` : ''}`);
+
+describe('checking a day before publishing', () => {
+  let server: TestServer;
+  let root: string;
+  before(async () => {
+    server = await startTestServer();
+    root = mkdtempSync(join(tmpdir(), 'pendrift-days-'));
+  });
+  after(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('lists every problem of every file at once, and publishes nothing', async () => {
+    const folder = writeDay(root, '2031-01-02', {
+      'en/01-topic.md': episodeFile({ topic: 'robots' }, 'Text.'),
+      'en/02-title.md': episodeFile({ title: undefined }, 'Text.'),
+      'en/03-url.md': episodeFile(
+        { sources: [{ title: 'P', url: 'http://example.org/p', source: 'S', publishedAt: '2024-01-02' }] },
+        'Text.',
+      ),
+      'en/04-script.md': episodeFile({}, '   \n\n  '),
+      'en/05-taken.md': episodeFile({ id: 'en-agents-loop' }, 'Text.'),
+      'en/06-twice.md': episodeFile({ id: 'twice' }, 'Text.'),
+      'en/07-twice.md': episodeFile({ id: 'twice' }, 'Text.'),
+      'en/08-field.md': episodeFile({ knowlegeCards: [] }, 'Text.'),
+      'en/09-yaml.md': '---\ntitle: [unclosed\n---\n\nText.\n',
+      'en/10-bare.md': 'Just a script.\n',
+      'en/10-number.md': episodeFile({}, 'Text.'),
+      'en/notes.txt': 'scratch',
+      'fr/01-x.md': episodeFile({}, 'Texte.'),
+    });
+    const { deps, publish, close } = await publisherFor(server);
+    try {
+      const before = await deps.briefs.snapshot();
+      const error = await publish(folder).then(
+        () => assert.fail('published a broken day'),
+        (e: unknown) => e,
+      );
+      assert.ok(error instanceof BriefProblems);
+      assert.deepEqual(error.problems.map(describeProblem), [
+        '2031-01-02/fr: not a language of the brief (en, zh-CN)',
+        '2031-01-02/en/01-topic.md: topic: "robots" is not a topic (agents, tools, policy, research)',
+        '2031-01-02/en/02-title.md: title: missing',
+        '2031-01-02/en/03-url.md: sources[0].url: must be an https:// address',
+        '2031-01-02/en/04-script.md: script: empty: write the script after the front matter',
+        '2031-01-02/en/08-field.md: knowlegeCards: not a field of an episode',
+        '2031-01-02/en/09-yaml.md: the front matter is not valid YAML: Flow sequence in block collection must be sufficiently indented and end with a ] at line 1, column 17',
+        '2031-01-02/en/10-bare.md: no front matter: the file must start with a block between "---" lines',
+        '2031-01-02/en/10-number.md: episode number 10 is also the number of 10-bare.md',
+        '2031-01-02/en/notes.txt: not an episode file: name it NN-name.md (the number is the episode number)',
+        '2031-01-02/zh-CN: missing: a day has a folder for each language (en, zh-CN)',
+        '2031-01-02/en/07-twice.md: id: "twice" is also the id of 2031-01-02/en/06-twice.md',
+        `2031-01-02/en/05-taken.md: id: "en-agents-loop" is already used by the brief of ${localDate(new Date())}`,
+      ]);
+      assert.equal(existsSync(join(server.dataDir, 'speech-cache')), false);
+      assert.deepEqual(await deps.briefs.snapshot(), before);
+    } finally {
+      await close();
+    }
+  });
+});
+
+async function signUp(server: TestServer): Promise<string> {
+  const res = await call(`${server.url}/auth/v1/signup`, { body: {}, headers: { apikey: server.anonKey } });
+  assert.equal(res.status, 200, res.text);
+  return res.body.access_token;
+}
+
+const titles = (feed: { episodes: { title: string }[] }) => feed.episodes.map((e) => e.title);
+
+describe('publishing a day', () => {
+  let server: TestServer;
+  let root: string;
+  let clock = Date.now();
+  const today = localDate(new Date(clock));
+  before(async () => {
+    server = await startTestServer({ config: { now: () => new Date(clock) } });
+    root = mkdtempSync(join(tmpdir(), 'pendrift-days-'));
+  });
+  after(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('goes live at its moment and not before, and reads as new for 24 hours', async () => {
+    const tomorrow = addDays(today, 1);
+    const { publish, close } = await publisherFor(server);
+    try {
+      const report = await publish(goodDay(root, tomorrow, 'v1'), clock + HOUR);
+      assert.equal(report.publishAt, clock + HOUR);
+      assert.deepEqual(
+        report.episodes.map((e) => e.id),
+        [`en-${tomorrow}-first`, `en-${tomorrow}-second`, `zh-${tomorrow}-first`, `zh-${tomorrow}-second`],
+      );
+    } finally {
+      await close();
+    }
+    const waiting = (await feedOf(server, 'en')).body;
+    assert.equal(waiting.date, today);
+    assert.equal((await feedOf(server, 'en', tomorrow)).status, 404);
+    const briefs = async (lang: Lang) => (await call(`${server.url}/api/briefs?lang=${lang}`)).body.briefs;
+    assert.equal((await briefs('en'))[0].date, today);
+    const early = await call(`${server.url}/api/progress`, {
+      body: {
+        episode_id: `en-${tomorrow}-first`,
+        listened_seconds: 1,
+        completed: false,
+        device_id: DEVICE_A,
+      },
+    });
+    assert.equal(early.status, 404);
+
+    clock += HOUR;
+    for (const lang of ['en', 'zh-CN'] as const) {
+      const live = (await feedOf(server, lang)).body;
+      assert.equal(live.date, tomorrow);
+      assert.deepEqual(titles(live), lang === 'en' ? ['First v1', 'Second v1'] : ['第一 v1', '第二 v1']);
+      assert.ok(live.episodes.every((e: any) => e.isNew === true && e.publishDate === tomorrow));
+      assert.deepEqual(await briefs(lang), [
+        { date: tomorrow, episodeCount: 2 },
+        { date: today, episodeCount: lang === 'en' ? 4 : 4 },
+        { date: addDays(today, -1), episodeCount: 3 },
+      ]);
+    }
+    const earlier = (await feedOf(server, 'en', addDays(today, -1))).body;
+    assert.equal(earlier.date, addDays(today, -1));
+    assert.ok(earlier.episodes.every((e: any) => e.isNew === false && e.publishDate === earlier.date));
+
+    clock += 24 * HOUR;
+    const dayAfter = (await feedOf(server, 'en')).body;
+    assert.equal(dayAfter.date, tomorrow);
+    assert.ok(dayAfter.episodes.every((e: any) => e.isNew === false));
+  });
+
+  it('replaces a corrected day in one step, keeping its ids and the progress on them', async () => {
+    const day = addDays(today, 3);
+    const { publish, close } = await publisherFor(server);
+    try {
+      await publish(goodDay(root, day, 'v0'));
+      const token = await signUp(server);
+      const id = `en-${day}-first`;
+      const progress = await call(`${server.url}/api/progress`, {
+        body: { episode_id: id, listened_seconds: 30, completed: false, device_id: DEVICE_A },
+        headers: bearer(token),
+      });
+      assert.equal(progress.status, 200, progress.text);
+      const ids = (await feedOf(server, 'en')).body.episodes.map((e: any) => e.id);
+
+      // Readers all along the corrections: each reply is one version of the day, whole.
+      let publishing = true;
+      const seen = new Set<string>();
+      const reader = async () => {
+        while (publishing) {
+          for (const feed of [(await feedOf(server, 'en')).body, (await feedOf(server, 'en', day)).body]) {
+            const marks = new Set(titles(feed).map((t) => t.split(' ')[1]));
+            assert.equal(marks.size, 1, `a mixed reply: ${titles(feed).join(', ')}`);
+            seen.add([...marks][0]!);
+          }
+        }
+      };
+      const readers = [reader(), reader(), reader()];
+      for (const mark of ['v1', 'v2', 'v3']) {
+        await publish(goodDay(root, day, mark, ` Corrected ${mark}.`));
+        // The readers get their turns between corrections too.
+        for (let i = 0; i < 100 && !seen.has(mark); i++) await new Promise((r) => setTimeout(r, 10));
+      }
+      publishing = false;
+      await Promise.all(readers);
+      assert.deepEqual([...seen].filter((mark) => mark !== 'v0').sort(), ['v1', 'v2', 'v3']);
+
+      const corrected = (await feedOf(server, 'en')).body;
+      assert.deepEqual(titles(corrected), ['First v3', 'Second v3']);
+      assert.deepEqual(
+        corrected.episodes.map((e: any) => e.id),
+        ids,
+      );
+      const transcript = await call(`${server.url}/api/episodes/${id}/transcript?lang=en`);
+      assert.equal(transcript.body.paragraphs[0].text, 'One paragraph here. Corrected v3.');
+      const buddy = (await call(`${server.url}/api/buddy?lang=en`, { headers: bearer(token) })).body;
+      assert.equal(buddy.source, 'listening-history');
+      assert.deepEqual(buddy.recentTopics, ['Agents']);
+    } finally {
+      await close();
+    }
+  });
+
+  it('synthesises only the paragraphs whose text changed', async () => {
+    const engine = new ToneEngine('test-tone-cache');
+    const day = addDays(today, 5);
+    const { publish, close } = await publisherFor(server, engine);
+    try {
+      const first = await publish(goodDay(root, day, 'c'));
+      assert.deepEqual([first.synthesised, first.cached], [6, 0]);
+      const again = await publish(goodDay(root, day, 'c'));
+      assert.deepEqual([again.synthesised, again.cached], [0, 6]);
+      const edited = await publish(goodDay(root, day, 'c', ' One new sentence.'));
+      assert.deepEqual([edited.synthesised, edited.cached], [1, 5]);
+      assert.deepEqual(engine.spoken.slice(6), ['One paragraph here. One new sentence.']);
+    } finally {
+      await close();
+    }
+  });
+});
+
+/** A stand-in speech service on this machine; `answer` decides each reply. */
+async function speechService(
+  answer: (body: any, headers: Record<string, unknown>) => Promise<{ status: number; body: Buffer }> | null,
+): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const reply = answer(JSON.parse(Buffer.concat(chunks).toString()), req.headers);
+      if (reply === null) return; // never answers
+      void reply.then(({ status, body }) => {
+        res.writeHead(status, { 'content-type': status === 200 ? 'audio/wav' : 'application/json' });
+        res.end(body);
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${address.port}/v1/audio/speech`, server };
+}
+
+const hasEspeak = spawnSync('espeak-ng', ['--version']).status === 0;
+
+describe('a speech service', () => {
+  let server: TestServer;
+  let root: string;
+  const today = localDate(new Date());
+  before(async () => {
+    server = await startTestServer();
+    root = mkdtempSync(join(tmpdir(), 'pendrift-days-'));
+  });
+  after(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it(
+    'is asked in the common request shape and its audio becomes the episode',
+    { skip: !hasEspeak && 'espeak-ng is not installed' },
+    async () => {
+      const requests: { body: any; authorization: unknown }[] = [];
+      const espeak = new EspeakEngine();
+      const service = await speechService((body, headers) => {
+        requests.push({ body, authorization: headers.authorization });
+        return espeak
+          .synthesise(body.input, body.voice === 'nova' ? 'zh-CN' : 'en')
+          .then((wav) => ({ status: 200, body: wav }));
+      });
+      const engine = new HttpSpeechEngine({
+        url: service.url,
+        model: 'tts-1',
+        voiceEn: 'alloy',
+        voiceZh: 'nova',
+        apiKey: 'test-key',
+        timeoutMs: 30_000,
+      });
+      const { publish, close } = await publisherFor(server, engine);
+      try {
+        const day = addDays(today, 1);
+        await publish(goodDay(root, day, 's'), Date.now());
+        assert.equal(requests.length, 6);
+        assert.deepEqual(requests[0], {
+          body: { model: 'tts-1', voice: 'alloy', input: 'One paragraph here.', response_format: 'wav' },
+          authorization: 'Bearer test-key',
+        });
+        assert.ok(requests.some((r) => r.body.voice === 'nova' && r.body.input === '第一段。'));
+        const episode = (await feedOf(server, 'en')).body.episodes[0];
+        const audio = Buffer.from(await (await fetch(episode.audioUrl)).arrayBuffer());
+        const seconds = mp3Seconds(audio);
+        assert.ok(seconds > 1.5 && Math.abs(seconds - episode.durationSeconds) <= 0.5, `${seconds} s`);
+        const paragraphs = (await call(`${server.url}/api/episodes/${episode.id}/transcript?lang=en`)).body
+          .paragraphs;
+        assert.ok(paragraphs[1].startMs > 500 && paragraphs[1].startMs < seconds * 1000);
+      } finally {
+        await close();
+        service.server.close();
+      }
+    },
+  );
+
+  it('failing or silent, publishes nothing and says why', async () => {
+    const cases: [string, Parameters<typeof speechService>[0], RegExp][] = [
+      [
+        'an error',
+        async () => ({ status: 500, body: Buffer.from('{"error":"overloaded"}') }),
+        /answered 500: \{"error":"overloaded"\}/,
+      ],
+      ['no answer', () => null, /no answer within 0.3 s \(PENDRIFT_SPEECH_TIMEOUT\)/],
+      [
+        'not audio',
+        async () => ({ status: 200, body: Buffer.from('<html>') }),
+        /could not be used: not WAV audio/,
+      ],
+    ];
+    for (const [name, answer, message] of cases) {
+      const service = await speechService(answer);
+      const engine = new HttpSpeechEngine({
+        url: service.url,
+        model: 'm',
+        voiceEn: null,
+        voiceZh: null,
+        apiKey: null,
+        timeoutMs: 300,
+      });
+      const { deps, publish, close } = await publisherFor(server, engine);
+      try {
+        const before = await deps.briefs.snapshot();
+        const media = readdirSync(deps.mediaDir).length;
+        const error = await publish(goodDay(root, addDays(today, 2), name)).then(
+          () => assert.fail(`${name}: published`),
+          (e: unknown) => e,
+        );
+        assert.ok(error instanceof SpeechError, `${name}: ${String(error)}`);
+        assert.match(error.message, message, name);
+        assert.deepEqual(await deps.briefs.snapshot(), before, name);
+        assert.equal(readdirSync(deps.mediaDir).length, media, name);
+      } finally {
+        await close();
+        service.server.closeAllConnections();
+        service.server.close();
+      }
+    }
+  });
+});
+
+describe('instances on one database', () => {
+  it('both serve a day the moment it is published, without a restart', async () => {
+    const first = await startTestServer();
+    const second = await startTestServer({ dataDir: first.dataDir });
+    const root = mkdtempSync(join(tmpdir(), 'pendrift-days-'));
+    try {
+      const day = addDays(localDate(new Date()), 1);
+      const { publish, close } = await publisherFor(first);
+      await publish(goodDay(root, day, 'both')).finally(close);
+      // SQLite's data version shows the commit at once; PostgreSQL's notice arrives within moments.
+      for (const server of [first, second]) {
+        let date = '';
+        for (let i = 0; i < 200 && date !== day; i++) {
+          date = (await feedOf(server, 'en')).body.date;
+          if (date !== day) await new Promise((r) => setTimeout(r, 50));
+        }
+        assert.equal(date, day);
+      }
+    } finally {
+      await second.close();
+      await first.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a fresh store', () => {
+  it('gets the sample days, the newest dated today, with no speech engine on the machine', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = '';
+    let server: TestServer;
+    try {
+      server = await startTestServer();
+    } finally {
+      process.env.PATH = path;
+    }
+    try {
+      const today = localDate(new Date());
+      const briefs = (await call(`${server.url}/api/briefs?lang=zh-CN`)).body.briefs;
+      assert.deepEqual(briefs, [
+        { date: today, episodeCount: 4 },
+        { date: addDays(today, -1), episodeCount: 3 },
+      ]);
+      const feed = (await feedOf(server, 'zh-CN')).body;
+      assert.equal(feed.date, today);
+      assert.ok(feed.episodes.every((e: any) => e.isNew));
+      const earlier = (await feedOf(server, 'zh-CN', addDays(today, -1))).body;
+      assert.ok(earlier.episodes.every((e: any) => !e.isNew));
+      assert.equal((await feedOf(server, 'zh-CN', addDays(today, -2))).status, 404);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the publish-brief command', () => {
+  let server: TestServer;
+  let root: string;
+  before(async () => {
+    server = await startTestServer();
+    root = mkdtempSync(join(tmpdir(), 'pendrift-days-'));
+  });
+  after(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const run = async (...args: string[]) => {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PENDRIFT_DATA_DIR: server.dataDir,
+      PENDRIFT_MEDIA_DIR: server.server.config.mediaDir,
+      ...(await testStoreEnv(server.dataDir)),
+    };
+    delete env.INIT_CWD;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/publish_brief.ts', ...args], {
+      cwd: SERVER_DIR,
+      env,
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c));
+    child.stderr.on('data', (c: Buffer) => (err += c));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    return { code, out, err };
+  };
+
+  it('publishes a day with --at, and refuses bad days and times with exit code 1', async () => {
+    // A sample day under a new date and without its ids: every paragraph is in the bundled cache.
+    const day = addDays(localDate(new Date()), 7);
+    const folder = join(root, day);
+    cpSync(sampleDayFolders()[0]!, folder, { recursive: true });
+    for (const lang of ['en', 'zh-CN']) {
+      for (const name of readdirSync(join(folder, lang))) {
+        const path = join(folder, lang, name);
+        writeFileSync(path, readFileSync(path, 'utf8').replace(/^id: .*\n/m, ''));
+      }
+    }
+    const at = new Date(Date.now() + 2 * HOUR).toISOString();
+    const good = await run(folder, '--at', at);
+    assert.equal(good.code, 0, good.err);
+    assert.match(
+      good.out,
+      new RegExp(
+        `^Published the brief of ${day}: 6 episodes \\(3 en, 3 zh-CN\\); 0 paragraphs synthesised, 24 from the cache\\.`,
+      ),
+    );
+    assert.match(good.out, /How an agent remembers \(\d+ min\)/);
+    assert.match(
+      good.out,
+      /It goes live at \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d \(in (119 min|2 h 0 min)\)\./,
+    );
+    assert.equal((await feedOf(server, 'en', day)).status, 404, 'live before its time');
+
+    const broken = writeDay(root, addDays(day, 1), { 'en/01-a.md': episodeFile({ title: '' }, 'Text.') });
+    const refused = await run(broken);
+    assert.equal(refused.code, 1);
+    assert.match(
+      refused.err,
+      /Nothing was published: 2 problems in .*\n {2}.*\/en\/01-a\.md: title: empty\n {2}.*\/zh-CN: missing/,
+    );
+
+    const badTime = await run(folder, '--at', '2031-01-02 06:00');
+    assert.equal(badTime.code, 1);
+    assert.match(badTime.err, /--at must be a time with its offset/);
+  });
+});
