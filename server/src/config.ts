@@ -142,8 +142,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (overrides.dataDir && !overrides.releasesDir && !s.PENDRIFT_RELEASES_DIR) {
     merged.releasesDir = resolve(dataDir, 'releases');
   }
-  if (overrides.dataDir && !overrides.mediaDir && !s.PENDRIFT_MEDIA_DIR) merged.mediaDir = resolve(dataDir, 'media');
-  if (overrides.dataDir && !overrides.speechCacheDir) merged.speechCacheDir = resolve(dataDir, 'speech-cache');
+  if (overrides.dataDir && !overrides.mediaDir && !s.PENDRIFT_MEDIA_DIR)
+    merged.mediaDir = resolve(dataDir, 'media');
+  if (overrides.dataDir && !overrides.speechCacheDir)
+    merged.speechCacheDir = resolve(dataDir, 'speech-cache');
   if (overrides.databaseUrl && overrides.sampleBriefs === undefined && s.PENDRIFT_SAMPLE_BRIEFS === null) {
     merged.sampleBriefs = false;
   }

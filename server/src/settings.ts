@@ -144,7 +144,8 @@ export const SETTINGS = Type.Object({
   PENDRIFT_SPEECH_URL: setting(
     {
       default: '',
-      allowed: 'the http:// or https:// address of a speech service (POST /v1/audio/speech), or empty for espeak-ng',
+      allowed:
+        'the http:// or https:// address of a speech service (POST /v1/audio/speech), or empty for espeak-ng',
     },
     (raw) => httpUrl(raw) !== null,
     orNull,
@@ -155,16 +156,18 @@ export const SETTINGS = Type.Object({
     (raw) => raw || 'tts-1',
   ),
   PENDRIFT_SPEECH_VOICE_EN: setting(
-    { default: '', allowed: 'a voice name (letters, digits, . : / + - _), or empty for the engine\'s own' },
+    { default: '', allowed: "a voice name (letters, digits, . : / + - _), or empty for the engine's own" },
     (raw) => SPEECH_NAME.test(raw),
     orNull,
   ),
   PENDRIFT_SPEECH_VOICE_ZH: setting(
-    { default: '', allowed: 'a voice name (letters, digits, . : / + - _), or empty for the engine\'s own' },
+    { default: '', allowed: "a voice name (letters, digits, . : / + - _), or empty for the engine's own" },
     (raw) => SPEECH_NAME.test(raw),
     orNull,
   ),
-  PENDRIFT_SPEECH_API_KEY: secret('the speech service\'s key, sent as "Authorization: Bearer <key>", or empty'),
+  PENDRIFT_SPEECH_API_KEY: secret(
+    'the speech service\'s key, sent as "Authorization: Bearer <key>", or empty',
+  ),
   PENDRIFT_SPEECH_TIMEOUT: integer(60, 1, 3600, ' (seconds for one paragraph)'),
   PENDRIFT_PUBLIC_URL: setting(
     {

@@ -48,6 +48,26 @@ describe('settings read at start', () => {
       /^PENDRIFT_REQUEST_TIMEOUT="0" is not allowed; allowed: a whole number from 1 to 3600 \(seconds\)$/,
     ],
     ['PENDRIFT_METRICS_PORT', '70000', /^PENDRIFT_METRICS_PORT="70000"/],
+    [
+      'PENDRIFT_SPEECH_URL',
+      'speech.internal/v1/audio/speech',
+      /^PENDRIFT_SPEECH_URL=".*" is not allowed; allowed: the http/,
+    ],
+    [
+      'PENDRIFT_SPEECH_VOICE_ZH',
+      'two words',
+      /^PENDRIFT_SPEECH_VOICE_ZH="two words" is not allowed; allowed: a voice name/,
+    ],
+    [
+      'PENDRIFT_SPEECH_TIMEOUT',
+      '0',
+      /^PENDRIFT_SPEECH_TIMEOUT="0" is not allowed; allowed: a whole number from 1 to 3600/,
+    ],
+    [
+      'PENDRIFT_SAMPLE_BRIEFS',
+      'yes',
+      /^PENDRIFT_SAMPLE_BRIEFS="yes" is not allowed; allowed: 1 or true, 0 or false/,
+    ],
   ] as const) {
     it(`refuse ${name}=${value}, naming it and what is allowed`, () => {
       assert.match(refusal({ [name]: value }), says);
@@ -70,6 +90,28 @@ describe('settings read at start', () => {
       /^PENDRIFT_METRICS_TOKEN="\(hidden\)" is not allowed; allowed: at least 16 characters/m,
     );
     assert.match(message, /^PORT="-1"/m);
+  });
+
+  it('refuse a speech key sent in clear to another machine, and never print the key', () => {
+    const env = {
+      PENDRIFT_SPEECH_URL: 'http://speech.internal/v1/audio/speech',
+      PENDRIFT_SPEECH_API_KEY: 'sk-hunter2',
+    };
+    const message = refusal(env);
+    assert.match(
+      message,
+      /^PENDRIFT_SPEECH_URL="http:\/\/speech\.internal\/v1\/audio\/speech" is not allowed with PENDRIFT_SPEECH_API_KEY set; allowed: an https:\/\/ address/,
+    );
+    assert.doesNotMatch(message, /hunter2/);
+    const local = loadConfig({ ...env, PENDRIFT_SPEECH_URL: 'http://127.0.0.1:9000/v1/audio/speech' }).speech;
+    assert.deepEqual(local, {
+      url: 'http://127.0.0.1:9000/v1/audio/speech',
+      model: 'tts-1',
+      voiceEn: null,
+      voiceZh: null,
+      apiKey: 'sk-hunter2',
+      timeoutMs: 60_000,
+    });
   });
 
   it('read the forms they allow', () => {
