@@ -221,14 +221,25 @@ async function androidPrebuild() {
       },
     );
     if (bundle.status !== 0) problems.push('expo export --platform android failed');
+    // Only the icon font the app draws: the UI kit's default set is resolved away (metro.config.js).
+    const icons = await run(
+      name,
+      'npx',
+      ['tsx', 'scripts/check_bundle_icons.ts', path.join(copy, 'dist-android')],
+      { cwd: appDir },
+    );
+    if (icons.status !== 0) problems.push('the Android bundle carries the MaterialCommunityIcons set');
     const ok = problems.length === 0;
     const output = [
       prebuild.output,
       linked.status === 0 ? '' : linked.output,
       bundle.output,
+      icons.output,
       ...problems.map((p) => `android-prebuild: ${p}`),
     ].join('\n');
-    const seconds = (Number(prebuild.seconds) + Number(linked.seconds) + Number(bundle.seconds)).toFixed(1);
+    const seconds = [prebuild, linked, bundle, icons]
+      .reduce((sum, step) => sum + Number(step.seconds), 0)
+      .toFixed(1);
     record(name, ok ? 1 : 0, ok ? 0 : 1, 0, seconds, output, ok);
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });
