@@ -36,6 +36,13 @@ jest.mock('../src/platform/auth_client', () => ({
 describe('start-up', () => {
   it('installs the proxy, logs a failed push-messaging start, starts local services without waiting, skips hosted auth without a build setting, and shows the first screen', async () => {
     const log = captureDevLog();
+    // Start-up prefetches the feed. The preset's fetch reaches no server, so the query would go on
+    // retrying for a minute after the test, keeping its worker alive; this backend answers at once.
+    const asked: string[] = [];
+    const fetched = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      asked.push(new URL(input instanceof Request ? input.url : String(input)).pathname);
+      return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+    });
     try {
       render(<PendriftRoot />);
       // Start-up ends by telling the root view; inside act, so the view's update lands there too.
@@ -56,7 +63,9 @@ describe('start-up', () => {
 
       // No stored profile: the launch screen, then onboarding.
       await waitFor(() => expect(screen.getByTestId('onboarding-page')).toBeTruthy(), { timeout: 10_000 });
+      await waitFor(() => expect(asked).toContain('/api/feed'));
     } finally {
+      fetched.mockRestore();
       log.restore();
     }
   });

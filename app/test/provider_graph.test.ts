@@ -131,22 +131,32 @@ describe('asynchronous values', () => {
     watcher.unsubscribe();
   });
 
-  it('waits as long as a 429 asks (Retry-After), within the 6400 ms cap, and then succeeds', async () => {
-    const refusal = (retryAfter: string) =>
+  it('waits as long as a refusal asks (Retry-After in seconds or as a date), within the 6400 ms cap, and as scheduled without one', async () => {
+    // HTTP dates have whole seconds.
+    jest.setSystemTime(Math.ceil(Date.now() / 1000) * 1000);
+    const refusal = (status: number, retryAfter?: (now: number) => string) =>
       new HTTPError(
-        new Response('{}', { status: 429, headers: { 'retry-after': retryAfter } }),
+        new Response('{}', {
+          status,
+          headers: retryAfter ? { 'retry-after': retryAfter(Date.now()) } : {},
+        }),
         new Request('http://127.0.0.1/api/buddy'),
         {} as never,
       );
-    const { provider, calls } = counterProvider((n) =>
-      n === 1 ? refusal('3') : n === 2 ? refusal('600') : n === 3 ? refusal('0') : null,
-    );
+    const refusals = [
+      refusal.bind(null, 503, (now) => new Date(now + 5_000).toUTCString()),
+      refusal.bind(null, 429, () => '3'),
+      refusal.bind(null, 429, () => '600'),
+      refusal.bind(null, 503), // none: the schedule's 1600 ms
+      refusal.bind(null, 429, () => 'soon'), // unreadable: the schedule's 3200 ms
+    ];
+    const { provider, calls } = counterProvider((n) => refusals[n - 1]?.() ?? null);
     const container = createContainer();
     const watcher = watch<string>(container, provider);
     await flush(60_000);
     const gaps = calls.slice(1).map((at, i) => at - calls[i]);
-    expect(gaps).toEqual([3000, 6400, 800]);
-    expect(watcher.current()).toMatchObject({ status: 'data', data: 'en#4' });
+    expect(gaps).toEqual([5000, 3000, 6400, 1600, 3200]);
+    expect(watcher.current()).toMatchObject({ status: 'data', data: 'en#6' });
     watcher.unsubscribe();
   });
 

@@ -13,16 +13,16 @@ const episodes = ['a', 'b'].map((id, index) =>
   }),
 );
 
-async function setUp() {
+async function setUp({ queue = episodes, durationOnLoad = 3_600_000 as number | null, load = true } = {}) {
   const engine = new FakeAudioEngine();
-  engine.durationOnLoad = 3_600_000;
+  engine.durationOnLoad = durationOnLoad;
   const handler = new PendriftAudioHandler(engine, () => Date.now());
-  handler.setQueue(episodes);
+  handler.setQueue(queue);
   const timer = new SleepTimer(handler, () => Date.now());
-  await handler.playEpisode(episodes[0]!, 0);
-  // What the engine plays for `ms` shows in its position, like a real one between events.
+  if (load) await handler.playEpisode(queue[0]!, 0);
+  // What the engine plays in `ms` of wall time shows in its position, like a real one between events.
   const play = async (ms: number) => {
-    engine.setPosition(engine.position + ms);
+    engine.setPosition(engine.position + ms * handler.playbackState.value.speed);
     await jest.advanceTimersByTimeAsync(ms);
   };
   return { engine, handler, timer, play };
@@ -108,5 +108,102 @@ describe('sleep timer', () => {
     // the end of the episode no longer pauses, and the next one starts as usual
     expect(engine.sources).toHaveLength(2);
     expect(timer.state.value.choice).toBe(45);
+  });
+
+  it.each([
+    [1, 40],
+    [2, 20],
+    [0.5, 80],
+  ])(
+    'at %p× speed counts down and fades in wall time: 40 s of audio left are %p s',
+    async (speed, seconds) => {
+      const { engine, handler, timer, play } = await setUp();
+      await handler.setSpeed(speed);
+      await handler.seek(3_600_000 - 40_000);
+      timer.set('endOfEpisode');
+      expect(timer.state.value).toEqual({ choice: 'endOfEpisode', secondsLeft: seconds });
+      await play((seconds - 11) * 1_000);
+      expect(engine.volume).toBe(1);
+      await play(6_000); // 5 s of wall time left
+      expect(timer.state.value.secondsLeft).toBe(5);
+      expect(engine.volume).toBeCloseTo(0.5, 1);
+    },
+  );
+
+  it.each([
+    ['before anything is loaded', { load: false }],
+    [
+      'while the episode has no known length',
+      {
+        queue: [
+          Episode.fromJson({ id: 'c', episodeNumber: 3, title: 'c', audioUrl: 'http://127.0.0.1:9/c.mp3' }),
+        ],
+        durationOnLoad: null,
+      },
+    ],
+  ])('at the end of the episode waits at full volume %s', async (_name, options) => {
+    const { engine, timer, play } = await setUp(options);
+    timer.set('endOfEpisode');
+    await play(60_000);
+    expect(timer.state.value).toEqual({ choice: 'endOfEpisode', secondsLeft: null });
+    expect(engine.volume).toBe(1);
+    expect(engine.calls).not.toContain('pause');
+    if (options.load === false) return;
+    // The length arrives: the countdown starts from where playback is.
+    engine.emit({ duration: engine.position + 30_000 });
+    await play(25_000);
+    expect(timer.state.value.secondsLeft).toBe(5);
+    expect(engine.volume).toBeCloseTo(0.5, 1);
+  });
+
+  it.each<[string, 15 | 'endOfEpisode', boolean[]]>([
+    ['a set time', 15, []],
+    ['the end of the episode', 'endOfEpisode', [true]],
+  ])(
+    'at %s keeps the faded volume, and any hold, until the pause has taken effect',
+    async (_name, choice, held) => {
+      const { engine, handler, timer, play } = await setUp();
+      const holds: boolean[] = [];
+      const hold = handler.holdAtEndOfEpisode.bind(handler);
+      handler.holdAtEndOfEpisode = (on) => {
+        holds.push(on);
+        hold(on);
+      };
+      // A pause the platform takes its time over.
+      let finishPause = () => undefined as void;
+      const pause = engine.pause.bind(engine);
+      engine.pause = () => new Promise<void>((resolve) => (finishPause = () => void pause().then(resolve)));
+      await handler.seek(3_600_000 - 15 * 60_000);
+      timer.set(choice);
+      await play(15 * 60_000);
+      if (choice === 'endOfEpisode') engine.complete();
+      await jest.advanceTimersByTimeAsync(0);
+
+      expect(engine.volume).toBeLessThan(0.1);
+      expect(holds).toEqual(held);
+      finishPause();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(engine.calls).toContain('pause');
+      expect(engine.volume).toBe(1);
+      expect(holds).toEqual(held.length ? [true, false] : []);
+      expect(engine.sources).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, (timer: SleepTimer) => void]>([
+    ['off', (timer) => timer.set('off')],
+    ['cancel', (timer) => timer.cancel()],
+    ['another choice', (timer) => timer.set(30)],
+  ])('leaves no ticker behind after %s', async (_name, end) => {
+    const { timer } = await setUp();
+    const idle = jest.getTimerCount();
+    for (const choice of [15, 'endOfEpisode'] as const) {
+      timer.set(choice);
+      expect(jest.getTimerCount()).toBe(idle + 1);
+      end(timer);
+      expect(jest.getTimerCount()).toBe(timer.state.value.choice === 'off' ? idle : idle + 1);
+      timer.cancel();
+    }
+    expect(jest.getTimerCount()).toBe(idle);
   });
 });

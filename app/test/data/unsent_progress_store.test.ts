@@ -31,12 +31,33 @@ describe('UnsentProgressStore', () => {
     expect(await store.all()).toEqual([]);
   });
 
-  it.each(['not json', '[1,2]', '{"e1":{"positionMs":"10"},"e2":{"positionMs":5,"completed":true}}'])(
-    'reads an unusable record %p as nothing usable, keeping well-formed entries',
-    async (text) => {
-      const store = new UnsentProgressStore(new MemoryEncryptedStore({ 'pendrift:unsent-progress': text }));
-      const kept = await store.all();
-      expect(kept).toEqual(text.includes('"e2"') ? [report('e2', 5, true)] : []);
+  it('keeps a newer report that only adds completion at the same position', async () => {
+    const store = new UnsentProgressStore(new MemoryEncryptedStore());
+    await store.put(report('e1', 9_000));
+    await store.put(report('e1', 9_000, true));
+    await store.settle(report('e1', 9_000));
+    expect(await store.all()).toEqual([report('e1', 9_000, true)]);
+  });
+
+  it.each<[string, string, ReturnType<typeof report>[]]>([
+    ['text that is not JSON', 'not json', []],
+    ['JSON null', 'null', []],
+    ['an array', '[1,2]', []],
+    ['a number', '42', []],
+    ['a null entry', '{"e1":null,"e2":{"positionMs":5,"completed":true}}', [report('e2', 5, true)]],
+    ['an entry that is a list', '{"e1":[5,true]}', []],
+    ['a position as text', '{"e1":{"positionMs":"10","completed":false}}', []],
+    ['a null position', '{"e1":{"positionMs":null,"completed":false}}', []],
+    ['a completion as text', '{"e1":{"positionMs":10,"completed":"true"}}', []],
+    ['a completion left out', '{"e1":{"positionMs":10}}', []],
+  ])(
+    'reads a record with %s as its well-formed entries only, and writes over it',
+    async (_name, text, kept) => {
+      const memory = new MemoryEncryptedStore({ 'pendrift:unsent-progress': text });
+      const store = new UnsentProgressStore(memory);
+      expect(await store.all()).toEqual(kept);
+      await store.put(report('e3', 7_000));
+      expect(await new UnsentProgressStore(memory).all()).toEqual([...kept, report('e3', 7_000)]);
     },
   );
 });
