@@ -18,7 +18,9 @@ export async function streamDownload(
     throw new DownloadError(`The download failed with status ${reply.status}.`);
   }
   if (!reply.body) throw new DownloadError('The download has no body to read.');
-  const lengthHeader = reply.headers.get('content-length');
+  // A compressed reply's length counts the bytes sent, not the decoded bytes read here.
+  const encoding = reply.headers.get('content-encoding')?.trim().toLowerCase() ?? 'identity';
+  const lengthHeader = encoding === 'identity' ? reply.headers.get('content-length') : null;
   const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
   const reader = reply.body.getReader();
   let received = 0;

@@ -130,7 +130,7 @@ describe('sleep timer', () => {
     },
   );
 
-  it.each([
+  it.each<[string, NonNullable<Parameters<typeof setUp>[0]>]>([
     ['before anything is loaded', { load: false }],
     [
       'while the episode has no known length',

@@ -225,6 +225,8 @@ describe('installRelease: the download rule against a local server', () => {
   it('checks a published SHA-256 and fails the attempt on a mismatch', async () => {
     const digest = createHash('sha256').update(body).digest('hex');
     expect((await install(() => ({}), { sha256: digest.toUpperCase() })).error).toBeNull();
+    expect((await install(() => ({}), { sha256: ` ${digest}\n` })).error).toBeNull();
+    expect(host.installed).toHaveLength(2);
 
     host.installed.length = 0;
     const mismatch = await install(() => ({}), { sha256: '0'.repeat(64) });
@@ -232,6 +234,25 @@ describe('installRelease: the download rule against a local server', () => {
     expect(mismatch.requests).toBe(3);
     expect(existsSync(target())).toBe(false);
     expect(host.installed).toEqual([]);
+  });
+
+  it('never reports more than 100%, even when more bytes arrive than announced', async () => {
+    const counting: UpdateHost = {
+      temporaryDirectory: () => dir,
+      download: async (_url, _path, onProgress) => {
+        for (const received of [0, 500, 1_500, 3_000]) onProgress(received, 1_000);
+      },
+      sha256: async () => '',
+      deleteFile: async () => undefined,
+      installApk: async () => undefined,
+    };
+    const api = new NativeUpdateApi(configFor('https://api.pendrift.app'), {
+      host: counting,
+      polling: noPolling,
+    });
+    const { values, error } = await collect(api.installRelease(release('https://cdn.example/p.apk')));
+    expect(error).toBeNull();
+    expect(values).toEqual([0, 50, 100, 100]);
   });
 
   it('ends with the hand-over failure', async () => {

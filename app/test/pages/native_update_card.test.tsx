@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Subject } from 'rxjs';
 
@@ -6,7 +6,7 @@ import { NativeAppRelease, type NativeUpdateClient } from '../../src/data/native
 import { englishMessages as m } from '../../src/i18n/app_messages';
 import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
 import { override } from '../../src/provider_graph';
-import { nativeUpdateApiProvider } from '../../src/providers';
+import { nativeUpdateApiProvider, nativeUpdateProvider } from '../../src/providers';
 import { PendriftShell } from '../../src/shell';
 import { shellContainer, renderWith } from '../support/test_utils';
 
@@ -15,30 +15,41 @@ const release = new NativeAppRelease('/media/releases/p.apk', 'Faster feed and a
 function client(found: Promise<NativeAppRelease | null>) {
   const progress = new Subject<number>();
   const installed: NativeAppRelease[] = [];
+  let checks = 0;
   const api: NativeUpdateClient = {
-    findAvailableUpdate: () => found,
+    findAvailableUpdate: () => {
+      checks += 1;
+      return found;
+    },
     installRelease: (given) => {
       installed.push(given);
       return progress.asObservable();
     },
   };
-  return { api, progress, installed };
+  return { api, progress, installed, checks: () => checks };
 }
 
-async function showShell(api: NativeUpdateClient) {
-  renderWith(
-    shellContainer(new MemoryEncryptedStore(), [override(nativeUpdateApiProvider, api)]),
-    <PendriftShell />,
-  );
-  // Let the check settle and the query cache publish.
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
+/**
+ * The shell, once the card has what decides it: the check's answer or failure as the query
+ * published it, or, for a check that never ends, the check asked and still running.
+ */
+async function showShell(
+  { api, checks }: ReturnType<typeof client>,
+  settled: 'data' | 'error' | 'loading' = 'data',
+) {
+  const container = shellContainer(new MemoryEncryptedStore(), [override(nativeUpdateApiProvider, api)]);
+  renderWith(container, <PendriftShell />);
+  await waitFor(() => {
+    expect(checks()).toBe(1);
+    expect(container.read(nativeUpdateProvider).status).toBe(settled);
   });
+  // The views render what the query published.
+  await act(async () => undefined);
 }
 
 describe('NativeUpdateCard', () => {
   it('offers a newer release over every tab, with its changelog', async () => {
-    await showShell(client(Promise.resolve(release)).api);
+    await showShell(client(Promise.resolve(release)));
     for (const tab of [m.feed, m.buddy, m.player, m.plans]) {
       fireEvent.press(screen.getByRole('tab', { name: tab }));
       await act(async () => {
@@ -51,26 +62,27 @@ describe('NativeUpdateCard', () => {
     }
   });
 
-  it.each<[string, () => Promise<NativeAppRelease | null>]>([
-    ['no newer release', () => Promise.resolve(null)],
-    ['a check that fails', () => Promise.reject(new TypeError('"versionCode" must be a number'))],
-    ['a check still running', () => new Promise<never>(() => undefined)],
-  ])('shows nothing for %s', async (_name, found) => {
-    await showShell(client(found()).api);
+  it.each<[string, () => Promise<NativeAppRelease | null>, 'data' | 'error' | 'loading']>([
+    ['no newer release', () => Promise.resolve(null), 'data'],
+    ['a check that fails', () => Promise.reject(new TypeError('"versionCode" must be a number')), 'error'],
+    ['a check still running', () => new Promise<never>(() => undefined), 'loading'],
+  ])('shows nothing for %s', async (_name, found, settled) => {
+    await showShell(client(found()), settled);
     expect(screen.queryByTestId('native-update-card')).toBeNull();
     expect(screen.getByTestId('shell-page-0')).toBeOnTheScreen();
   });
 
   it('leaves out an empty changelog', async () => {
     const plain = new NativeAppRelease('/p.apk', '', 10, '1.1.3');
-    await showShell(client(Promise.resolve(plain)).api);
+    await showShell(client(Promise.resolve(plain)));
     expect(screen.getByText('Pendrift 1.1.3')).toBeOnTheScreen();
     expect(screen.queryByText('Faster feed and a sleep timer.')).toBeNull();
   });
 
   it('replaces the button with the progress line, which keeps the last percentage', async () => {
-    const { api, progress, installed } = client(Promise.resolve(release));
-    await showShell(api);
+    const shown = client(Promise.resolve(release));
+    const { progress, installed } = shown;
+    await showShell(shown);
     fireEvent.press(screen.getByRole('button', { name: m.updateNow }));
     expect(installed).toEqual([release]);
     expect(screen.queryByRole('button', { name: m.updateNow })).toBeNull();
@@ -89,8 +101,9 @@ describe('NativeUpdateCard', () => {
   });
 
   it('shows "Retry needed" once the installation fails, and no way back to the button', async () => {
-    const { api, progress } = client(Promise.resolve(release));
-    await showShell(api);
+    const shown = client(Promise.resolve(release));
+    const { progress } = shown;
+    await showShell(shown);
     fireEvent.press(screen.getByRole('button', { name: m.updateNow }));
     act(() => progress.next(40));
     act(() => progress.error(new Error('download failed')));
