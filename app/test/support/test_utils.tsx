@@ -8,15 +8,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
 import type { PlaybackSession } from '../../src/audio/playback_session';
 import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
+import type { FeedReader } from '../../src/data/feed_api';
 import type { NativeUpdateClient } from '../../src/data/native_update_api';
 import { ContainerScope } from '../../src/main';
-import { Episode } from '../../src/models/feed';
+import { Episode, FeedResponse } from '../../src/models/feed';
 import { MemoryEncryptedStore, type EncryptedStore } from '../../src/platform/encrypted_store';
 import { createContainer, override, type Override, type ProviderContainer } from '../../src/provider_graph';
 import {
   audioHandlerProvider,
   deviceLocaleProvider,
   encryptedStoreProvider,
+  feedApiProvider,
   nativeUpdateApiProvider,
   playbackProgressReporterProvider,
   playbackSessionProvider,
@@ -89,8 +91,16 @@ export const noUpdateClient: NativeUpdateClient = {
 };
 
 /**
- * The shell's container on the given store; the shell's progress reporter, playback session and
- * update client are stand-ins.
+ * The shell's feed when a test names none: today's brief, empty. (The preset's fetch reaches no
+ * server, so a real client would go on retrying well after the test, keeping its worker alive.)
+ */
+export const emptyFeed: FeedReader = {
+  fetchFeed: async (language) => new FeedResponse('2030-03-01', language.code, 0, []),
+};
+
+/**
+ * The shell's container on the given store; the shell's progress reporter, playback session,
+ * feed and update client are stand-ins.
  */
 export function shellContainer(
   store: EncryptedStore = new MemoryEncryptedStore(),
@@ -100,6 +110,7 @@ export function shellContainer(
     override(encryptedStoreProvider, store),
     override(playbackProgressReporterProvider, {} as PlaybackProgressReporter),
     override(playbackSessionProvider, {} as PlaybackSession),
+    override(feedApiProvider, emptyFeed),
     override(nativeUpdateApiProvider, noUpdateClient),
     ...overrides,
   ]);
