@@ -378,6 +378,7 @@ export const playbackProgressReporterProvider = valueProvider((get) => {
     get(playbackProgressStoreProvider),
     undefined, // the monotonic clock
     get(unsentProgressStoreProvider),
+    get(secureRandomProvider),
   );
   containerOf(get).addCleanup(() => reporter.dispose());
   reporter.start();

@@ -4,7 +4,8 @@
 // A remote save that fails (backend unreachable) is kept, the latest per episode, and sent again
 // once the backend answers: after the next successful save, and when the reporter starts (the next
 // start-up). Otherwise a listener who stops during an outage leaves the backend with the position
-// from before it. Resends go through the same 15 s throttle as every other save.
+// from before it. Resends go through the same 15 s throttle as every other save, and each carries its
+// report's own Idempotency-Key: a resend whose first reply was lost is not written twice.
 import { HTTPError } from 'ky';
 import type { Observable, Subscription } from 'rxjs';
 
@@ -12,6 +13,7 @@ import type { PlaybackProgressStore } from '../data/playback_progress_store';
 import type { ProgressWriter } from '../data/progress_repository';
 import type { UnsentProgress, UnsentProgressStore } from '../data/unsent_progress_store';
 import { logEvent } from '../platform/dev_log';
+import { platformSecureRandom, type SecureRandom } from '../platform/secure_random';
 import {
   AudioProcessingState,
   monotonicNow,
@@ -58,6 +60,7 @@ export class PlaybackProgressReporter {
     private readonly _store: LocalProgressWriter,
     private readonly _now: Clock = monotonicNow,
     private readonly _unsent: UnsentKeeper | null = null,
+    private readonly _random: SecureRandom = platformSecureRandom,
   ) {}
 
   start(): void {
@@ -77,7 +80,12 @@ export class PlaybackProgressReporter {
       for (const report of await this._unsent.all()) {
         if (!this._passThrottle(report.episodeId)) continue;
         try {
-          await this._repository.saveProgress(report.episodeId, report.positionMs, report.completed);
+          await this._repository.saveProgress(
+            report.episodeId,
+            report.positionMs,
+            report.completed,
+            report.idempotencyKey,
+          );
         } catch (error) {
           logEvent('progress-save-failed', error, error instanceof Error ? error.stack : undefined);
           if (!isRefused(error)) return;
@@ -109,9 +117,10 @@ export class PlaybackProgressReporter {
       episodeId,
       positionMs: position,
       completed: isCompleted(state, item, position),
+      idempotencyKey: this._random.randomUUID(),
     };
     try {
-      await this._repository.saveProgress(episodeId, position, report.completed);
+      await this._repository.saveProgress(episodeId, position, report.completed, report.idempotencyKey);
     } catch (error) {
       logEvent('progress-save-failed', error, error instanceof Error ? error.stack : undefined);
       if (!isRefused(error)) await this._unsent?.put(report);

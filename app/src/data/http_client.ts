@@ -91,12 +91,16 @@ export function authorizationOptions(token: string | null | undefined): Options 
 }
 
 /**
- * A write with a fresh "Idempotency-Key", one per user action or report: a resend of the same
- * request (a dropped kept-alive connection) is answered without writing twice.
+ * A write with an "Idempotency-Key": the one given (a report resent keeps its key), else a fresh
+ * one for this user action. A resend of the same request is answered without writing twice.
  */
-export function withIdempotencyKey(options: Options, random: SecureRandom = platformSecureRandom): Options {
+export function withIdempotencyKey(
+  options: Options,
+  key?: string,
+  random: SecureRandom = platformSecureRandom,
+): Options {
   const headers = (options.headers ?? {}) as Record<string, string>;
-  return { ...options, headers: { ...headers, 'Idempotency-Key': random.randomUUID() } };
+  return { ...options, headers: { ...headers, 'Idempotency-Key': key ?? random.randomUUID() } };
 }
 
 /** The wait a refusal asks for ("Retry-After" in seconds or as a date), in ms; null when none. */

@@ -52,8 +52,16 @@ export class ProgressWriteResult {
 
 /** Remote writes about this device's listening: progress and Vibe Check ratings. */
 export interface ProgressWriter {
-  /** The position reached (whole seconds on the wire) and whether the episode counts as completed. */
-  saveProgress(episodeId: string, positionMs: number, completed: boolean): Promise<ProgressWriteResult>;
+  /**
+   * The position reached (whole seconds on the wire) and whether the episode counts as completed.
+   * A resend of one report passes that report's `idempotencyKey`; without one the write gets its own.
+   */
+  saveProgress(
+    episodeId: string,
+    positionMs: number,
+    completed: boolean,
+    idempotencyKey?: string,
+  ): Promise<ProgressWriteResult>;
   submitVibe(episodeId: string, rating: VibeRating): Promise<ProgressWriteResult>;
 }
 
@@ -77,6 +85,7 @@ export class ProgressRepository implements ProgressWriter {
     episodeId: string,
     positionMs: number,
     completed: boolean,
+    idempotencyKey?: string,
   ): Promise<ProgressWriteResult> {
     const deviceId = await this._deviceIdentityStore.readOrCreate();
     const body = {
@@ -85,7 +94,7 @@ export class ProgressRepository implements ProgressWriter {
       completed,
       device_id: deviceId,
     };
-    return this._post('api/progress', body);
+    return this._post('api/progress', body, idempotencyKey);
   }
 
   async submitVibe(episodeId: string, rating: VibeRating): Promise<ProgressWriteResult> {
@@ -98,8 +107,8 @@ export class ProgressRepository implements ProgressWriter {
     return authorizationOptions(await this._accessTokenSource());
   }
 
-  private async _post(path: string, body: object): Promise<ProgressWriteResult> {
-    const options = withIdempotencyKey(await this._authOptions());
+  private async _post(path: string, body: object, idempotencyKey?: string): Promise<ProgressWriteResult> {
+    const options = withIdempotencyKey(await this._authOptions(), idempotencyKey);
     return ProgressWriteResult.fromReply(await readJson(this._http.post(path, { ...options, json: body })));
   }
 }

@@ -1,3 +1,6 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
 import type { EncryptedStore } from '../platform/encrypted_store';
 import { isJsonObject } from '../models/json_reading';
 
@@ -6,6 +9,16 @@ export interface UnsentProgress {
   readonly episodeId: string;
   readonly positionMs: number;
   readonly completed: boolean;
+  /** Sent with every resend of this report, so the backend writes it once however often it comes. */
+  readonly idempotencyKey: string;
+}
+
+// A report kept by an earlier version has no key: one made from its contents is the same at every
+// resend, as a kept key would be.
+function keyOfContents(episodeId: string, positionMs: number, completed: boolean): string {
+  const hex = bytesToHex(sha256(utf8ToBytes(JSON.stringify([episodeId, positionMs, completed]))));
+  const variant = ((parseInt(hex[16]!, 16) & 0x3) | 0x8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
 const key = 'pendrift:unsent-progress';
@@ -73,9 +86,17 @@ export class UnsentProgressStore {
     const reports: Record<string, UnsentProgress> = {};
     for (const [episodeId, value] of Object.entries(parsed)) {
       if (!isJsonObject(value)) continue;
-      const { positionMs, completed } = value;
+      const { positionMs, completed, idempotencyKey } = value;
       if (typeof positionMs !== 'number' || typeof completed !== 'boolean') continue;
-      reports[episodeId] = { episodeId, positionMs, completed };
+      reports[episodeId] = {
+        episodeId,
+        positionMs,
+        completed,
+        idempotencyKey:
+          typeof idempotencyKey === 'string' && idempotencyKey !== ''
+            ? idempotencyKey
+            : keyOfContents(episodeId, positionMs, completed),
+      };
     }
     return reports;
   }

@@ -52,8 +52,8 @@ function setUp(memory: EncryptedStore = new MemoryEncryptedStore()) {
   };
   const saves: Save[] = [];
   const repository = {
-    saveProgress: jest.fn(async (...save: Save) => {
-      saves.push(save);
+    saveProgress: jest.fn(async (...[episodeId, position, completed]: [...Save, string?]) => {
+      saves.push([episodeId, position, completed]);
       return new ProgressWriteResult(true, 'device');
     }),
   };
@@ -175,7 +175,7 @@ describe('PlaybackProgressReporter', () => {
       await reporter._handlePosition(540_000);
       expect(saves).toEqual([]);
       expect(JSON.parse((memory as MemoryEncryptedStore).entries.get('pendrift:unsent-progress')!)).toEqual({
-        e1: { episodeId: 'e1', positionMs: 540_000, completed: true },
+        e1: { episodeId: 'e1', positionMs: 540_000, completed: true, idempotencyKey: expect.any(String) },
       });
 
       const restarted = newReporter();
@@ -185,6 +185,28 @@ describe('PlaybackProgressReporter', () => {
       expect(saves).toEqual([['e1', 540_000, true]]);
       expect(await new UnsentProgressStore(memory).all()).toEqual([]);
       restarted.dispose();
+    });
+
+    it('is resent with the key of its first attempt every time, while a new report gets a new key', async () => {
+      const { reporter, repository, saves, newReporter, advance } = setUp();
+      repository.saveProgress.mockRejectedValueOnce(unreachable()).mockRejectedValueOnce(unreachable());
+      await reporter._handlePosition(50_000);
+      // Two restarts: the first resend fails too (its reply lost), the second is answered.
+      for (let i = 0; i < 2; i++) {
+        const restarted = newReporter();
+        await restarted.resendUnsent();
+        restarted.dispose();
+      }
+      expect(saves).toEqual([['e1', 50_000, false]]);
+      const sent = () => repository.saveProgress.mock.calls.map((call) => call[3]);
+      expect(sent()).toHaveLength(3);
+      expect(new Set(sent()).size).toBe(1);
+      expect(sent()[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+      advance(15_000);
+      await reporter._handlePosition(65_000);
+      expect(sent()).toHaveLength(4);
+      expect(sent()[3]).not.toBe(sent()[0]);
     });
 
     it("is sent after the next answered save, within its own episode's 15 s rule", async () => {
@@ -285,8 +307,8 @@ describe('playback providers', () => {
     const handler = new PendriftAudioHandler(engine, () => 0);
     const saves: Save[] = [];
     const repository = {
-      saveProgress: async (...save: Save) => {
-        saves.push(save);
+      saveProgress: async (...[episodeId, position, completed]: [...Save, string?]) => {
+        saves.push([episodeId, position, completed]);
         return new ProgressWriteResult(true, null);
       },
       submitVibe: () => Promise.reject(new Error('the reporter sends no ratings')),

@@ -67,6 +67,14 @@ describe('ProgressRepository against a local server', () => {
     expect(new Set(keys).size).toBe(3);
   });
 
+  it("sends a report's own key with every resend of it", async () => {
+    const repo = repository('tok-1');
+    const key = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+    await repo.saveProgress('ep-1', 1000, false, key);
+    await repo.saveProgress('ep-1', 1000, false, key);
+    expect(server.requests.map((request) => request.headers['idempotency-key'])).toEqual([key, key]);
+  });
+
   it.each([null, ''])(
     'sends no Authorization header for the token %j, still with the device id',
     async (token) => {

@@ -5,6 +5,7 @@ const report = (episodeId: string, positionMs: number, completed = false) => ({
   episodeId,
   positionMs,
   completed,
+  idempotencyKey: `key-${episodeId}-${positionMs}`,
 });
 
 describe('UnsentProgressStore', () => {
@@ -31,6 +32,20 @@ describe('UnsentProgressStore', () => {
     expect(await store.all()).toEqual([]);
   });
 
+  it('keeps each report with its key, and gives one kept without a key the same key at every read', async () => {
+    const memory = new MemoryEncryptedStore({
+      'pendrift:unsent-progress': JSON.stringify({ e1: { positionMs: 5_000, completed: false } }),
+    });
+    const store = new UnsentProgressStore(memory);
+    const [legacy] = await store.all();
+    expect(legacy!.idempotencyKey).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect((await new UnsentProgressStore(memory).all())[0]!.idempotencyKey).toBe(legacy!.idempotencyKey);
+    await store.put(report('e2', 1_000));
+    expect(await new UnsentProgressStore(memory).all()).toEqual([legacy, report('e2', 1_000)]);
+  });
+
   it('keeps a newer report that only adds completion at the same position', async () => {
     const store = new UnsentProgressStore(new MemoryEncryptedStore());
     await store.put(report('e1', 9_000));
@@ -44,7 +59,11 @@ describe('UnsentProgressStore', () => {
     ['JSON null', 'null', []],
     ['an array', '[1,2]', []],
     ['a number', '42', []],
-    ['a null entry', '{"e1":null,"e2":{"positionMs":5,"completed":true}}', [report('e2', 5, true)]],
+    [
+      'a null entry',
+      '{"e1":null,"e2":{"positionMs":5,"completed":true}}',
+      [{ ...report('e2', 5, true), idempotencyKey: expect.any(String) }],
+    ],
     ['an entry that is a list', '{"e1":[5,true]}', []],
     ['a position as text', '{"e1":{"positionMs":"10","completed":false}}', []],
     ['a null position', '{"e1":{"positionMs":null,"completed":false}}', []],
