@@ -1,4 +1,4 @@
-// Draws the launcher icon, the adaptive-icon foreground and the splash image from the app's own mark
+// Draws the launcher icon, the adaptive-icon foreground, the splash image and the web app's icons from the app's own mark
 // (the launch screen's microphone bubble, page card and chat card) and writes them as PNGs into
 // assets/. Run after changing the mark: `npx tsx scripts/generate_icons.ts` (needs Chromium on PATH
 // or in CHROME_PATH). The PNGs are committed, so builds never need a browser.
@@ -74,6 +74,11 @@ const outputs = [
   // Adaptive foreground: transparent, within the 66% safe zone; the background colour is in app.config.
   { file: 'adaptive-icon.png', side: 1024, fraction: 0.5, background: 'transparent' },
   { file: 'splash-icon.png', side: 512, fraction: 0.9, background: 'transparent' },
+  // The installed web app's icons (its manifest): plain, and maskable with the mark inside the
+  // central 80% circle that every mask keeps.
+  { file: 'web-icon-192.png', side: 192, fraction: 0.7, background: paperColor },
+  { file: 'web-icon-512.png', side: 512, fraction: 0.7, background: paperColor },
+  { file: 'web-icon-maskable-512.png', side: 512, fraction: 0.5, background: paperColor },
 ];
 
 async function main(): Promise<void> {

@@ -10,7 +10,7 @@ import { QueryClient, focusManager, type Query, type QueryKey } from '@tanstack/
 import { atom, createStore, type Atom, type Getter, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { atomWithQuery, queryClientAtom } from 'jotai-tanstack-query';
 
-import { retryAfterMs } from './data/http_client';
+import { isNetworkFailure, retryAfterMs } from './data/http_client';
 
 export type JotaiStore = ReturnType<typeof createStore>;
 
@@ -20,17 +20,9 @@ export class ProgrammingFault extends Error {
 }
 
 // fetch reports connection failures as TypeError; those are worth retrying.
-const networkFailureMessages = [
-  'Failed to fetch',
-  'fetch failed',
-  'Network request failed',
-  'NetworkError when attempting to fetch resource.',
-  'Load failed',
-];
-
 export function isProgrammingFault(error: unknown): boolean {
   if (error instanceof ProgrammingFault) return true;
-  if (error instanceof TypeError) return !networkFailureMessages.includes(error.message);
+  if (error instanceof TypeError) return !isNetworkFailure(error);
   return false;
 }
 

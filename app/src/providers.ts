@@ -2,7 +2,7 @@
 // through these; see provider_graph.ts for how each kind maps onto the container.
 import { atom, type PrimitiveAtom } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
-import { defer, shareReplay, switchMap, throwError, type Observable } from 'rxjs';
+import { Observable, defer, shareReplay, switchMap, throwError } from 'rxjs';
 
 import {
   AppConfig,
@@ -20,6 +20,14 @@ import { AuthRepository, type AccountSessions, type AuthSnapshot } from './data/
 import { BuddyApi, type BuddyAnalysis, type BuddyClient } from './data/buddy_api';
 import { ContinuousPlayStore } from './data/continuous_play_store';
 import { DeviceIdentityStore } from './data/device_identity_store';
+import {
+  AutoDownloadSettingsStore,
+  defaultAutoDownloadSettings,
+  notDownloaded,
+  type AutoDownloadSettings,
+  type DownloadState,
+  type EpisodeDownloads,
+} from './data/episode_downloads';
 import { FeedApi, type FeedReader } from './data/feed_api';
 import { LanguagePreferenceStore, type LanguageModeStore } from './data/language_preference_store';
 import { NativeUpdateApi, type NativeAppRelease, type NativeUpdateClient } from './data/native_update_api';
@@ -28,6 +36,10 @@ import {
   OnboardingProfileStore,
   type OnboardingProfile,
 } from './data/onboarding_profile_store';
+import { downloadNewBrief } from './data/new_brief_download';
+import { OfflineFeedReader, OfflineTranscriptReader, ReplyArchive } from './data/offline_copies';
+import { OfflineListening } from './data/offline_listening';
+import { platformEpisodeDownloads, platformNetworkMonitor } from './data/offline_services';
 import { PlaybackProgressStore } from './data/playback_progress_store';
 import { UnsentProgressStore } from './data/unsent_progress_store';
 import { ProgressRepository, type ProgressWriter, type VibeRating } from './data/progress_repository';
@@ -37,6 +49,9 @@ import type { Episode, FeedResponse } from './models/feed';
 import type { Transcript } from './models/transcript';
 import { deviceLocale } from './platform/device_locale';
 import { createPlatformEncryptedStore, type EncryptedStore } from './platform/encrypted_store';
+import type { NetworkMonitor, NetworkStatus } from './platform/network_state';
+import { platformBackgroundTasks } from './platform/background_task_impl';
+import { platformPreferences, type PlainPreferences } from './platform/plain_preferences';
 import { platformSecureRandom, type SecureRandom } from './platform/secure_random';
 import {
   ProgrammingFault,
@@ -60,6 +75,12 @@ export const encryptedStoreProvider = valueProvider<EncryptedStore>(() => create
 
 /** Reads the device's primary locale at the moment of the call. */
 export const deviceLocaleProvider = valueProvider<() => string>(() => deviceLocale);
+
+/** The plain (unencrypted) preferences: kept copies of public replies, the download record, settings. */
+export const plainPreferencesProvider = valueProvider<PlainPreferences>(() => platformPreferences);
+
+/** Whether the device has a network, and which kind. */
+export const networkMonitorProvider = valueProvider<NetworkMonitor>(() => platformNetworkMonitor());
 
 // ---------------------------------------------------------------------------------------------
 // Configuration and the two start-up overrides
@@ -245,9 +266,18 @@ export type VibeSelectionController = SimpleController<VibeRating | null>;
 
 export const feedApiProvider = valueProvider<FeedReader>((get) => new FeedApi(get(appConfigProvider)));
 
+/** Public replies kept for offline use. */
+export const replyArchiveProvider = valueProvider((get) => new ReplyArchive(get(plainPreferencesProvider)));
+
+/** The feed, or without a network the last one fetched in that language, marked as an offline copy. */
+export const offlineFeedReaderProvider = valueProvider<FeedReader>(
+  (get) =>
+    new OfflineFeedReader(get(feedApiProvider), get(replyArchiveProvider), get(plainPreferencesProvider)),
+);
+
 /** Today's feed in the effective language; a language change is a new fetch that shows loading. */
 export const feedProvider = asyncProvider<FeedResponse>('feed', (get) => {
-  const api = get(feedApiProvider);
+  const api = get(offlineFeedReaderProvider);
   const language = get(appLanguageProvider);
   return { key: [language.code], run: () => api.fetchFeed(language) };
 });
@@ -371,6 +401,7 @@ export const mediaItemProvider = currentValueStream((get) => {
 
 /** A started reporter; the container disposes it when it ends. */
 export const playbackProgressReporterProvider = valueProvider((get) => {
+  const downloads = get(episodeDownloadsProvider);
   const reporter = new PlaybackProgressReporter(
     get(audioHandlerProvider),
     get(playbackPositionStreamProvider),
@@ -379,6 +410,7 @@ export const playbackProgressReporterProvider = valueProvider((get) => {
     undefined, // the monotonic clock
     get(unsentProgressStoreProvider),
     get(secureRandomProvider),
+    (episodeId) => void downloads.markFinished(episodeId).catch(() => undefined),
   );
   containerOf(get).addCleanup(() => reporter.dispose());
   reporter.start();
@@ -435,11 +467,16 @@ export const transcriptApiProvider = valueProvider<TranscriptReader>(
   (get) => new TranscriptApi(get(appConfigProvider)),
 );
 
+/** Transcripts, from the copy kept with a download when the network is gone. */
+export const offlineTranscriptReaderProvider = valueProvider<TranscriptReader>(
+  (get) => new OfflineTranscriptReader(get(transcriptApiProvider), get(replyArchiveProvider)),
+);
+
 const transcripts = new Map<string, ReturnType<typeof transcriptAsync>>();
 
 function transcriptAsync(episodeId: string) {
   return asyncProvider<Transcript>(`transcript/${episodeId}`, (get) => {
-    const api = get(transcriptApiProvider);
+    const api = get(offlineTranscriptReaderProvider);
     const language = get(appLanguageProvider);
     return { key: [language.code], run: () => api.fetchTranscript(episodeId, language) };
   });
@@ -466,4 +503,136 @@ export const nativeUpdateApiProvider = valueProvider<NativeUpdateClient>(
 export const nativeUpdateProvider = asyncProvider<NativeAppRelease | null>('nativeUpdate', (get) => {
   const api = get(nativeUpdateApiProvider);
   return { key: [], run: () => api.findAvailableUpdate() };
+});
+
+// ---------------------------------------------------------------------------------------------
+// Offline listening: downloads, the network's state and the settings for new briefs
+
+/** The downloads of this runtime (shared with the background task). */
+export const episodeDownloadsProvider = valueProvider<EpisodeDownloads>((get) => {
+  const container = containerOf(get);
+  return platformEpisodeDownloads(get(appConfigProvider), () => container.read(appLanguageProvider));
+});
+
+/** Every episode's download state that is not "none". */
+export const episodeDownloadStatesProvider = currentValueStream((get) => {
+  const subject = get(episodeDownloadsProvider).states;
+  return { stream: subject.asObservable(), current: () => subject.value };
+});
+
+const downloadStates = new Map<string, Atom<DownloadState>>();
+
+/** One episode's download state; its watchers render only when that episode's state changes. */
+export function episodeDownloadProvider(episodeId: string): Atom<DownloadState> {
+  let state = downloadStates.get(episodeId);
+  if (!state) {
+    state = atom((get) => get(episodeDownloadStatesProvider).get(episodeId) ?? notDownloaded);
+    downloadStates.set(episodeId, state);
+  }
+  return state;
+}
+
+/** Bytes the complete downloads take. */
+export const downloadSpaceUsedProvider = atom((get) => {
+  let total = 0;
+  for (const state of get(episodeDownloadStatesProvider).values())
+    if (state.kind === 'downloaded') total += state.bytes;
+  return total;
+});
+
+function networkStream(monitor: NetworkMonitor): Observable<NetworkStatus> {
+  return new Observable<NetworkStatus>((subscriber) =>
+    monitor.subscribe((status) => subscriber.next(status)),
+  );
+}
+
+/** The network's state as the screens show it. */
+export const networkStatusProvider = currentValueStream((get) => {
+  const monitor = get(networkMonitorProvider);
+  return { stream: networkStream(monitor), current: () => monitor.current() };
+});
+
+/** Offline: no network now, or the feed shown is the copy kept from an earlier fetch. */
+export const offlineProvider = atom((get) => {
+  if (!get(networkStatusProvider).connected) return true;
+  const feed = get(feedProvider);
+  return feed.status === 'data' && feed.data.offlineSince !== null;
+});
+
+/** The state holder behind `autoDownloadSettingsProvider`. */
+export class AutoDownloadController {
+  readonly stateAtom: PrimitiveAtom<AutoDownloadSettings> = atom(defaultAutoDownloadSettings);
+  private _chosen = false;
+
+  constructor(
+    private readonly _container: ProviderContainer,
+    private readonly _settings: AutoDownloadSettingsStore,
+  ) {
+    void this._load();
+  }
+
+  async set(settings: AutoDownloadSettings): Promise<void> {
+    this._chosen = true;
+    this._container.store.set(this.stateAtom, settings);
+    await this._settings.write(settings);
+  }
+
+  private async _load(): Promise<void> {
+    let stored: AutoDownloadSettings;
+    try {
+      stored = await this._settings.read();
+    } catch {
+      return;
+    }
+    if (!this._chosen) this._container.store.set(this.stateAtom, stored);
+  }
+}
+
+/** Whether this platform runs work in the background, so a new brief can arrive by itself (Android). */
+export const backgroundDownloadsAvailableProvider = valueProvider<boolean>(
+  () => platformBackgroundTasks !== null,
+);
+
+/** "Download each new brief automatically" and "On Wi-Fi only", kept across restarts. */
+export const autoDownloadSettingsProvider = stateHolder(
+  (get, container) =>
+    new AutoDownloadController(container, new AutoDownloadSettingsStore(get(plainPreferencesProvider))),
+  (controller) => controller.stateAtom,
+);
+
+/**
+ * Started by the shell: housekeeping, downloaded files played from disk, a fresh feed and the kept
+ * progress reports sent when the network returns, and a new brief downloaded by itself when allowed.
+ */
+export const offlineListeningProvider = valueProvider((get) => {
+  const container = containerOf(get);
+  const downloads = get(episodeDownloadsProvider);
+  const handler = get(audioHandlerProvider);
+  const network = get(networkMonitorProvider);
+  const preferences = get(plainPreferencesProvider);
+  const listening = new OfflineListening({
+    downloads,
+    network,
+    setLocalAudioSource: (source) => handler.setLocalAudioSource(source),
+    onReconnected: () => {
+      // Invalidating keeps the episodes on screen until the new reply.
+      void container.invalidate(feedProvider);
+      void container.read(playbackProgressReporterProvider).resendUnsent();
+    },
+    onFreshFeed: (feed) =>
+      void downloadNewBrief({ preferences, network, downloads, readFeed: async () => feed }, feed).catch(
+        () => undefined,
+      ),
+  });
+  // Subscribing from inside an atom's read is not allowed; right after it is.
+  queueMicrotask(() =>
+    container.addCleanup(
+      container.store.sub(feedProvider, () => {
+        const feed = container.read(feedProvider);
+        if (feed.status === 'data') listening.feedArrived(feed.data);
+      }),
+    ),
+  );
+  container.addCleanup(() => listening.dispose());
+  return listening;
 });

@@ -16,6 +16,7 @@ import { setDocumentLanguage } from './platform/document_language';
 import {
   appLanguageProvider,
   messagesProvider,
+  offlineListeningProvider,
   onboardingProfileProvider,
   playbackProgressReporterProvider,
   playbackSessionProvider,
@@ -86,6 +87,7 @@ export function PendriftShell() {
   // Watched, not used: the first shell creates the started reporter, and it reports from then on.
   useAtomValue(playbackProgressReporterProvider);
   useAtomValue(playbackSessionProvider);
+  useAtomValue(offlineListeningProvider);
   const store = useStore();
   const insets = useSafeAreaInsets();
   const tabs: PendriftTab[] = tabOrder

@@ -183,6 +183,9 @@ function parseAudioUrl(text: string): URL {
 /** Where an episode starts when the queue moves to it (the resume rule lives with the stores). */
 export type StartPositionSource = (episode: Episode) => Promise<number>;
 
+/** The address of the episode's downloaded audio, or null to play it from its network address. */
+export type LocalAudioSource = (episode: Episode) => string | null;
+
 interface ContinuousSeek {
   cancelled: boolean;
 }
@@ -195,6 +198,7 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
   /** Asked when an episode completes: true starts the next one of the queue. */
   continuousPlay: () => boolean = () => true;
   private _startPositionOf: StartPositionSource = async () => 0;
+  private _localSourceOf: LocalAudioSource = () => null;
   private _holdAtEnd = false;
   private _continuousSeek: ContinuousSeek | null = null;
   private readonly _subscriptions: Subscription[] = [];
@@ -252,6 +256,11 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
 
   setStartPositionSource(source: StartPositionSource): void {
     this._startPositionOf = source;
+  }
+
+  /** Downloaded episodes play from their file; asked at each load, so it follows downloads as they come. */
+  setLocalAudioSource(source: LocalAudioSource): void {
+    this._localSourceOf = source;
   }
 
   /** While held, the end of an episode stays the end: continuous play does not move on. */
@@ -385,7 +394,8 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     });
     this.mediaItem.next(item);
     parseAudioUrl(audioUrl);
-    await this.engine.load(audioUrl, initialPosition, {
+    const source = this._localSourceOf(episode) ?? audioUrl;
+    await this.engine.load(source, initialPosition, {
       title: item.title,
       artist: item.artist,
       album: item.album,

@@ -52,6 +52,7 @@ export class PlaybackProgressReporter {
   private readonly _lastRemoteSaves = new Map<string, number>();
   private _subscription: Subscription | null = null;
   private _resending = false;
+  private readonly _finished = new Set<string>();
 
   constructor(
     private readonly _handler: ProgressSource,
@@ -61,6 +62,8 @@ export class PlaybackProgressReporter {
     private readonly _now: Clock = monotonicNow,
     private readonly _unsent: UnsentKeeper | null = null,
     private readonly _random: SecureRandom = platformSecureRandom,
+    /** Told once per episode when it counts as heard to its end (downloads are kept a week after). */
+    private readonly _onFinished: ((episodeId: string) => void) | null = null,
   ) {}
 
   start(): void {
@@ -110,6 +113,10 @@ export class PlaybackProgressReporter {
     if (item === null || !state.playing) return;
     const episodeId = item.id;
     await this._store.write(episodeId, position);
+    if (this._onFinished && !this._finished.has(episodeId) && isCompleted(state, item, position)) {
+      this._finished.add(episodeId);
+      this._onFinished(episodeId);
+    }
 
     if (!this._passThrottle(episodeId)) return;
 

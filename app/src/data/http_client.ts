@@ -8,7 +8,7 @@
 //
 // Failures reach the caller unchanged: ky's HTTPError for statuses outside 200-299, its TimeoutError,
 // and fetch's TypeError for connection failures (which the provider graph classifies as retryable).
-import ky, { HTTPError, type KyInstance, type Options, type ResponsePromise } from 'ky';
+import ky, { HTTPError, TimeoutError, type KyInstance, type Options, type ResponsePromise } from 'ky';
 
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { platformSecureRandom, type SecureRandom } from '../platform/secure_random';
@@ -111,6 +111,31 @@ export function retryAfterMs(error: unknown, now: number = Date.now()): number |
   if (/^\d+$/.test(value)) return Number(value) * 1000;
   const at = Date.parse(value);
   return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+// What fetch says when no connection could be made, in the engines the app runs on.
+const networkFailureMessages = [
+  'Failed to fetch',
+  'fetch failed',
+  'Network request failed',
+  'NetworkError when attempting to fetch resource.',
+  'Load failed',
+];
+
+/** No connection, or no reply in time: the network (not the server) failed the request. */
+export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof TimeoutError) return true;
+  return error instanceof TypeError && networkFailureMessages.includes(error.message);
+}
+
+/**
+ * Set by the service worker on a reply it answered from its cache because the network failed: when
+ * that copy was stored (an ISO time). Null for a reply from the network.
+ */
+export function savedCopyTime(response: Response): number | null {
+  const text = response.headers.get('x-pendrift-saved-at');
+  const time = text ? Date.parse(text) : NaN;
+  return Number.isNaN(time) ? null : time;
 }
 
 /** Yields the current access token, or null when there is none. */

@@ -120,6 +120,22 @@ export interface AppMessages {
   readonly loadingTranscript: string;
   readonly transcriptError: string;
   readonly playbackPosition: string;
+  readonly download: string;
+  readonly downloading: string;
+  readonly downloaded: string;
+  readonly removeDownload: string;
+  readonly notDownloaded: string;
+  readonly downloadFailed: string;
+  readonly downloadTodaysBrief: string;
+  readonly todaysBriefDownloaded: string;
+  readonly offlineSince: string;
+  readonly offlineListening: string;
+  readonly offlineListeningBody: string;
+  readonly autoDownload: string;
+  readonly wifiOnly: string;
+  readonly spaceUsed: string;
+  readonly removeAllDownloads: string;
+  readonly downloadsRemoved: string;
 }
 
 /** Keys in catalogue order. */
@@ -243,6 +259,22 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'loadingTranscript',
   'transcriptError',
   'playbackPosition',
+  'download',
+  'downloading',
+  'downloaded',
+  'removeDownload',
+  'notDownloaded',
+  'downloadFailed',
+  'downloadTodaysBrief',
+  'todaysBriefDownloaded',
+  'offlineSince',
+  'offlineListening',
+  'offlineListeningBody',
+  'autoDownload',
+  'wifiOnly',
+  'spaceUsed',
+  'removeAllDownloads',
+  'downloadsRemoved',
 ];
 
 export const englishMessages: AppMessages = Object.freeze({
@@ -373,6 +405,22 @@ export const englishMessages: AppMessages = Object.freeze({
   loadingTranscript: 'Loading transcript...',
   transcriptError: 'Transcript could not load. Check the network and try again.',
   playbackPosition: 'Playback position',
+  download: 'Download',
+  downloading: 'Downloading',
+  downloaded: 'Downloaded',
+  removeDownload: 'Remove download',
+  notDownloaded: 'Not downloaded',
+  downloadFailed: 'Download failed',
+  downloadTodaysBrief: "Download today's brief",
+  todaysBriefDownloaded: "Today's brief is downloaded",
+  offlineSince: 'Offline · saved',
+  offlineListening: 'Offline listening',
+  offlineListeningBody: 'Downloaded episodes play without a network.',
+  autoDownload: 'Download each new brief automatically',
+  wifiOnly: 'On Wi-Fi only',
+  spaceUsed: 'Space used',
+  removeAllDownloads: 'Remove all downloads',
+  downloadsRemoved: 'Downloads removed.',
 });
 
 export const chineseMessages: AppMessages = Object.freeze({
@@ -503,4 +551,20 @@ export const chineseMessages: AppMessages = Object.freeze({
   loadingTranscript: '正在加载文字稿...',
   transcriptError: '文字稿加载失败，请检查网络后重试。',
   playbackPosition: '播放进度',
+  download: '下载',
+  downloading: '正在下载',
+  downloaded: '已下载',
+  removeDownload: '删除下载',
+  notDownloaded: '未下载',
+  downloadFailed: '下载失败',
+  downloadTodaysBrief: '下载今日简报',
+  todaysBriefDownloaded: '今日简报已下载',
+  offlineSince: '离线 · 保存于',
+  offlineListening: '离线收听',
+  offlineListeningBody: '已下载的单集无需网络即可播放。',
+  autoDownload: '自动下载每期新简报',
+  wifiOnly: '仅限 Wi-Fi',
+  spaceUsed: '已用空间',
+  removeAllDownloads: '删除全部下载',
+  downloadsRemoved: '已删除全部下载。',
 });

@@ -239,9 +239,19 @@ export class FeedResponse {
     readonly lang: string,
     readonly unlockedCount: number,
     episodes: readonly Episode[],
+    /**
+     * Not part of the reply: set when the network failed and this is the copy kept from an earlier
+     * fetch, to when that fetch was (ms since the epoch). Null for a feed fresh from the backend.
+     */
+    readonly offlineSince: number | null = null,
   ) {
     this.episodes = ownedList(episodes);
     Object.freeze(this);
+  }
+
+  /** This feed as the kept copy of a fetch made at `savedAt`. */
+  asOfflineCopy(savedAt: number): FeedResponse {
+    return new FeedResponse(this.date, this.lang, this.unlockedCount, this.episodes, savedAt);
   }
 
   /** Episodes are never filtered: every object in "episodes" becomes an episode. */

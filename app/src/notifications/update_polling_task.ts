@@ -1,7 +1,15 @@
-// The background update check. Defined when the bundle loads, because the platform may start the
-// app just to run it; it reads the settings that start-up stored, never the provider graph.
-import { AppConfig } from '../app_config';
+// The background update check, and the new day's audio when the listener allows it. Defined when
+// the bundle loads, because the platform may start the app just to run it; it reads the settings
+// that start-up stored, never the provider graph.
+import { AppConfig, AppLanguage } from '../app_config';
+import type { EpisodeDownloads } from '../data/episode_downloads';
+import { FeedApi } from '../data/feed_api';
 import { NativeUpdateApi } from '../data/native_update_api';
+import { downloadNewBrief, type NewBriefOutcome } from '../data/new_brief_download';
+import { OfflineFeedReader, ReplyArchive, lastFeedLanguageKey } from '../data/offline_copies';
+import { platformEpisodeDownloads, platformNetworkMonitor } from '../data/offline_services';
+import type { FeedResponse } from '../models/feed';
+import type { NetworkMonitor } from '../platform/network_state';
 import { UpdatePolling, updatePollingTaskName } from '../data/update_polling_settings';
 import type { BackgroundTaskScheduler } from '../platform/background_task';
 import { platformBackgroundTasks } from '../platform/background_task_impl';
@@ -33,9 +41,48 @@ export async function runUpdatePollingCheck(dependencies: UpdatePollingDependenc
   }
 }
 
+export interface NewBriefCheckDependencies {
+  readonly preferences?: PlainPreferences;
+  readonly network?: NetworkMonitor;
+  readonly downloads?: Pick<EpisodeDownloads, 'downloadAll' | 'stateOf'>;
+  readonly readFeed?: (language: AppLanguage) => Promise<FeedResponse>;
+}
+
+/** One background look for a new brief to download: true when it ran to the end (downloading or not). */
+export async function runNewBriefCheck(
+  dependencies: NewBriefCheckDependencies = {},
+): Promise<NewBriefOutcome | null> {
+  const preferences = dependencies.preferences ?? platformPreferences;
+  try {
+    const settings = await new UpdatePolling(preferences, null).readSettings();
+    if (!settings) return 'off';
+    const config = new AppConfig(settings.apiBaseUrl, '', '', '', settings.versionCode, settings.versionName);
+    const language =
+      (await preferences.readText(lastFeedLanguageKey)) === AppLanguage.chinese.code
+        ? AppLanguage.chinese
+        : AppLanguage.english;
+    const reader = new OfflineFeedReader(new FeedApi(config), new ReplyArchive(preferences), preferences);
+    return await downloadNewBrief({
+      preferences,
+      network: dependencies.network ?? platformNetworkMonitor(),
+      downloads: dependencies.downloads ?? platformEpisodeDownloads(config, () => language),
+      readFeed: dependencies.readFeed ?? ((feedLanguage) => reader.fetchFeed(feedLanguage)),
+    });
+  } catch (error) {
+    logEvent('new-brief-download-failed', error);
+    return null;
+  }
+}
+
+async function runBackgroundWork(): Promise<boolean> {
+  const updateChecked = await runUpdatePollingCheck();
+  const briefChecked = (await runNewBriefCheck()) !== null;
+  return updateChecked && briefChecked;
+}
+
 export function defineUpdatePollingTask(
   scheduler: BackgroundTaskScheduler | null = platformBackgroundTasks,
-  run: () => Promise<boolean> = () => runUpdatePollingCheck(),
+  run: () => Promise<boolean> = runBackgroundWork,
 ): void {
   scheduler?.define(updatePollingTaskName, run);
 }

@@ -7,9 +7,14 @@ import type { AppMessages } from '../i18n/app_messages';
 import type { Episode, FeedResponse } from '../models/feed';
 import { containerOf, type AsyncValue, type JotaiStore } from '../provider_graph';
 import {
+  appLanguageProvider,
   audioHandlerProvider,
+  episodeDownloadProvider,
+  episodeDownloadStatesProvider,
+  episodeDownloadsProvider,
   feedProvider,
   messagesProvider,
+  offlineProvider,
   playbackProgressStoreProvider,
   selectedEpisodeProvider,
   selectedTabProvider,
@@ -34,6 +39,7 @@ import {
   type MaterialIconName,
 } from '../theme/doodle';
 import { tabIndex } from '../tabs';
+import { DownloadControl } from './download_control';
 import { useStillShown } from './page_hooks';
 import { QuickVibeRow, errorText } from './vibe_check';
 
@@ -78,6 +84,17 @@ export function feedSummaryLabel(feed: FeedResponse, messages: AppMessages): str
   return `${feed.lang} / ${feed.unlockedCount} ${messages.ready} / ${feed.date}`;
 }
 
+/** "Offline · saved 3 Jun, 08:15": the feed shown is the one fetched then. */
+export function offlineLabel(savedAt: number, messages: AppMessages, languageCode: string): string {
+  const when = new Date(savedAt).toLocaleString(languageCode, {
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+  return `${messages.offlineSince} ${when}`;
+}
+
 export function FeedPage() {
   const store = useStore();
   const stillShown = useStillShown();
@@ -102,16 +119,17 @@ export function FeedPage() {
     [store, stillShown, showMessageBar, episodes],
   );
   // Stable while the feed and the language stay, so scrolling renders only the cards that come into view.
+  const offline = useAtomValue(offlineProvider);
   const renderItem = useCallback<ListRenderItem<Episode>>(
-    ({ item }) => <FeedRow episode={item} messages={messages} play={play} />,
-    [messages, play],
+    ({ item }) => <FeedRow episode={item} messages={messages} play={play} offline={offline} />,
+    [messages, play, offline],
   );
   const header = (
     <View>
       <Text style={[labelStyle, styles.caption]}>{messages.today}</Text>
       <DoodleTitlePlate title={messages.dailyBrief} maxWidth={330} />
       <Text style={[bodyStyle, styles.subtitle]}>{messages.feedSubtitle}</Text>
-      <FeedArea feed={feed} messages={messages} onRetry={retry} />
+      <FeedArea feed={feed} messages={messages} onRetry={retry} offline={offline} />
     </View>
   );
   const footer =
@@ -148,15 +166,17 @@ const FeedRow = memo(function FeedRow({
   episode,
   messages,
   play,
+  offline,
 }: {
   episode: Episode;
   messages: AppMessages;
   play: (episode: Episode) => void;
+  offline: boolean;
 }) {
   const onPlay = useCallback(() => play(episode), [play, episode]);
   return (
     <View style={styles.cardGap}>
-      <EpisodeCard episode={episode} messages={messages} onPlay={onPlay} />
+      <EpisodeCard episode={episode} messages={messages} onPlay={onPlay} offline={offline} />
     </View>
   );
 });
@@ -166,10 +186,12 @@ function FeedArea({
   feed,
   messages,
   onRetry,
+  offline,
 }: {
   feed: AsyncValue<FeedResponse>;
   messages: AppMessages;
   onRetry: () => void;
+  offline: boolean;
 }) {
   if (feed.status === 'loading') {
     return (
@@ -201,7 +223,65 @@ function FeedArea({
   return (
     <View style={styles.summaryChip}>
       <DoodleChip label={feedSummaryLabel(feed.data, messages)} selected={false} />
+      {offline && <OfflineChip savedAt={feed.data.offlineSince ?? feed.updatedAt} messages={messages} />}
+      <DownloadBriefButton episodes={feed.data.episodes} messages={messages} offline={offline} />
     </View>
+  );
+}
+
+function OfflineChip({ savedAt, messages }: { savedAt: number; messages: AppMessages }) {
+  const language = useAtomValue(appLanguageProvider);
+  return (
+    <View style={styles.offlineChip} testID="offline-chip" role="status">
+      {materialIcon('cloud-off')(inkColor, 18)}
+      <Text style={[labelStyle, styles.offlineText]}>{offlineLabel(savedAt, messages, language.code)}</Text>
+    </View>
+  );
+}
+
+/** "Download today's brief": every episode with audio not downloaded yet, one after the other. */
+function DownloadBriefButton({
+  episodes,
+  messages,
+  offline,
+}: {
+  episodes: readonly Episode[];
+  messages: AppMessages;
+  offline: boolean;
+}) {
+  const store = useStore();
+  const stillShown = useStillShown();
+  const showMessageBar = useMessageBar();
+  const states = useAtomValue(episodeDownloadStatesProvider);
+  const playable = episodes.filter(hasAudio);
+  if (playable.length === 0) return null;
+  if (playable.every((episode) => states.get(episode.id)?.kind === 'downloaded')) {
+    return (
+      <View style={styles.briefDone} testID="brief-downloaded">
+        {materialIcon('download-done')(inkColor, 20)}
+        <Text style={[labelStyle, styles.offlineText]}>{messages.todaysBriefDownloaded}</Text>
+      </View>
+    );
+  }
+  if (offline) return null;
+  const running = playable.some((episode) => states.get(episode.id)?.kind === 'downloading');
+  const downloadAll = async () => {
+    try {
+      await store.get(episodeDownloadsProvider).downloadAll(playable);
+    } catch (error) {
+      if (stillShown()) showMessageBar(`${store.get(messagesProvider).downloadFailed}: ${errorText(error)}`);
+    }
+  };
+  return (
+    <DoodleButton
+      style={styles.briefButton}
+      backgroundColor={white}
+      foregroundColor={inkColor}
+      icon={materialIcon('download')}
+      label={messages.downloadTodaysBrief}
+      onPressed={running ? undefined : () => void downloadAll()}
+      testID="download-brief"
+    />
   );
 }
 
@@ -209,13 +289,18 @@ export const EpisodeCard = memo(function EpisodeCard({
   episode,
   messages,
   onPlay,
+  offline = false,
 }: {
   episode: Episode;
   messages: AppMessages;
   onPlay: () => void;
+  /** Without a network only downloaded episodes can play; the others are greyed out. */
+  offline?: boolean;
 }) {
+  const download = useAtomValue(episodeDownloadProvider(episode.id));
+  const unavailable = offline && download.kind !== 'downloaded';
   return (
-    <View testID={`episode-card-${episode.id}`}>
+    <View testID={`episode-card-${episode.id}`} style={unavailable && styles.unavailable}>
       <DoodleCard color={white}>
         <View style={styles.cardTopRow}>
           <DoodleChip label={episode.category.toUpperCase()} selected={false} />
@@ -237,9 +322,12 @@ export const EpisodeCard = memo(function EpisodeCard({
             foregroundColor={inkColor}
             icon={materialIcon('play-arrow')}
             label={messages.playEpisodeLabel}
-            onPressed={onPlay}
+            onPressed={unavailable ? undefined : onPlay}
           />
           <DoodleChip label={episode.duration} selected={false} style={styles.durationChip} />
+        </View>
+        <View style={styles.downloadRow}>
+          <DownloadControl episode={episode} messages={messages} offline={offline} />
         </View>
       </DoodleCard>
       {episode.isNew && (
@@ -256,7 +344,23 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 30, paddingTop: 20, paddingBottom: 40 },
   caption: { textAlign: 'center', color: mutedInk, marginBottom: 10 },
   subtitle: { textAlign: 'center', marginTop: 18, marginBottom: 22 },
-  summaryChip: { alignItems: 'flex-start', marginBottom: 40 },
+  summaryChip: { alignItems: 'flex-start', marginBottom: 40, gap: 12 },
+  offlineChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 999,
+    borderWidth: 2,
+    borderColor: inkColor,
+    backgroundColor: white,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  offlineText: { color: inkColor },
+  briefDone: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 48 },
+  briefButton: { alignSelf: 'stretch' },
+  unavailable: { opacity: 0.45 },
+  downloadRow: { marginTop: 10 },
   cardGap: { marginBottom: 44 },
   cardTopRow: {
     flexDirection: 'row',

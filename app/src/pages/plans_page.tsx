@@ -11,6 +11,10 @@ import type { AppMessages } from '../i18n/app_messages';
 import { logEvent } from '../platform/dev_log';
 import { containerOf, loadingValue, type AsyncValue, type JotaiStore } from '../provider_graph';
 import {
+  autoDownloadSettingsProvider,
+  backgroundDownloadsAvailableProvider,
+  downloadSpaceUsedProvider,
+  episodeDownloadsProvider,
   authBootstrapProvider,
   authRepositoryProvider,
   authSnapshotProvider,
@@ -24,6 +28,7 @@ import {
   DoodleButton,
   DoodleCard,
   DoodleChip,
+  DoodleSwitch,
   Selectable,
   SelectableGroup,
   accentBlue,
@@ -94,6 +99,7 @@ export function PlansPage() {
       />
       <AccountSyncCard snapshot={snapshot} />
       <LanguageSettingsCard />
+      <OfflineListeningCard />
       <BetaCard messages={messages} />
     </ScrollView>
   );
@@ -368,6 +374,78 @@ export function LanguageSettingsCard() {
           );
         })}
       </SelectableGroup>
+    </DoodleCard>
+  );
+}
+
+/** Megabytes with one decimal: "0.0 MB", "3.2 MB". */
+export function formatSpace(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** Removes every download; the message bar says so while the card is still shown. */
+export async function _removeAllDownloads(
+  store: JotaiStore,
+  stillShown: () => boolean,
+  showMessageBar: (text: string) => void,
+): Promise<void> {
+  const messages = store.get(messagesProvider);
+  try {
+    await store.get(episodeDownloadsProvider).removeAll();
+  } catch (error) {
+    if (stillShown()) showMessageBar(`${messages.removeAllDownloads}: ${errorText(error)}`);
+    return;
+  }
+  if (stillShown()) showMessageBar(messages.downloadsRemoved);
+}
+
+/** Downloads: the automatic setting (where the platform can download in the background) and space. */
+export function OfflineListeningCard() {
+  const store = useStore();
+  const messages = useAtomValue(messagesProvider);
+  const used = useAtomValue(downloadSpaceUsedProvider);
+  const automatic = useAtomValue(backgroundDownloadsAvailableProvider);
+  const settings = useAtomValue(autoDownloadSettingsProvider);
+  const controller = useAtomValue(autoDownloadSettingsProvider.controller);
+  const stillShown = useStillShown();
+  const showMessageBar = useMessageBar();
+  const save = (next: typeof settings) =>
+    void controller.set(next).catch((error: unknown) => logEvent('auto-download-setting-save-failed', error));
+  return (
+    <DoodleCard color={white} style={styles.cardGap} testID="offline-listening">
+      <DoodleChip label={messages.offlineListening} selected={false} />
+      <Text style={[headingStyle, styles.cardHeading]}>{messages.offlineListening}</Text>
+      <Text style={[bodyStyle, styles.cardBody]}>{messages.offlineListeningBody}</Text>
+      {automatic && (
+        <>
+          <DoodleSwitch
+            label={messages.autoDownload}
+            on={settings.enabled}
+            onToggle={() => save({ ...settings, enabled: !settings.enabled })}
+            testID="auto-download"
+          />
+          <DoodleSwitch
+            label={messages.wifiOnly}
+            on={settings.wifiOnly}
+            onToggle={
+              settings.enabled ? () => save({ ...settings, wifiOnly: !settings.wifiOnly }) : undefined
+            }
+            testID="auto-download-wifi-only"
+          />
+        </>
+      )}
+      <Text style={[labelStyle, styles.identity]} testID="download-space">
+        {`${messages.spaceUsed}: ${formatSpace(used)}`}
+      </Text>
+      <DoodleButton
+        style={styles.cardButton}
+        backgroundColor={white}
+        foregroundColor={inkColor}
+        icon={materialIcon('delete-sweep')}
+        label={messages.removeAllDownloads}
+        onPressed={used > 0 ? () => void _removeAllDownloads(store, stillShown, showMessageBar) : undefined}
+        testID="remove-all-downloads"
+      />
     </DoodleCard>
   );
 }

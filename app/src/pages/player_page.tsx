@@ -16,6 +16,7 @@ import {
   feedProvider,
   mediaItemProvider,
   messagesProvider,
+  offlineProvider,
   playbackPositionProvider,
   playbackStateProvider,
   selectedEpisodeProvider,
@@ -37,6 +38,7 @@ import {
   white,
 } from '../theme/doodle';
 import { tabIndex } from '../tabs';
+import { DownloadControl } from './download_control';
 import { useStillShown } from './page_hooks';
 import {
   DoodleCoverArt,
@@ -112,6 +114,7 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
   const statePlaying = useAtomValue(playingAtom);
   const speed = useAtomValue(speedAtom);
   const queue = useAtomValue(feedEpisodesAtom);
+  const offline = useAtomValue(offlineProvider);
 
   const current = loadedId !== null && loadedId === episode.id;
   const playing = current && statePlaying;
@@ -146,6 +149,9 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
           onPressed={toggle}
         />
         <SeekButton icon="forward-10" label={messages.forwardTenSeconds} onPress={() => seekBy(tenSeconds)} />
+      </View>
+      <View style={styles.download}>
+        <DownloadControl episode={episode} messages={messages} offline={offline} />
       </View>
       <SpeedSelector speed={speed} onSpeed={setSpeed} />
       <UpNextRow episode={episode} messages={messages} />
@@ -244,6 +250,7 @@ const styles = StyleSheet.create({
     marginBottom: 20,
   },
   seekButton: { padding: 6 },
+  download: { alignItems: 'center', marginBottom: 12 },
   dividerGap: { marginVertical: 18 },
   summary: { marginTop: 18 },
   section: { marginTop: 24, gap: 16 },

@@ -2,7 +2,7 @@
 // switch and the sleep timer. They sit below the speed pills and leave the controls above alone.
 import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo, useMemo } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { sleepChoices, type SleepChoice } from '../audio/sleep_timer';
 import type { AppMessages } from '../i18n/app_messages';
@@ -23,18 +23,15 @@ import { startPositionFor } from '../audio/playback_session';
 import {
   ChoicePill,
   DoodleButton,
+  DoodleSwitch,
   SelectableGroup,
-  accentBlue,
-  black,
   bodyStyle,
   headingStyle,
   inkColor,
   labelStyle,
   materialIcon,
   mutedInk,
-  pillFill,
   trackGrey,
-  useSelectionFill,
   white,
 } from '../theme/doodle';
 import { hasAudio } from './feed_page';
@@ -134,31 +131,12 @@ function SkipButton({
 export function ContinuousPlaySwitch({ messages }: { messages: AppMessages }) {
   const store = useStore();
   const on = useAtomValue(continuousPlayProvider);
-  const eased = useSelectionFill(on, pillFill);
-  const backgroundColor = eased.interpolate({ inputRange: [0, 1], outputRange: [white, accentBlue] });
-  const knobLeft = eased.interpolate({ inputRange: [0, 1], outputRange: [3, 25] });
   const toggle = () =>
     void store
       .get(playbackSessionProvider)
       .setContinuousPlay(!on)
       .catch(() => undefined);
-  return (
-    <Pressable
-      onPress={toggle}
-      accessibilityRole="switch"
-      accessibilityLabel={messages.continuousPlay}
-      accessibilityState={{ checked: on }}
-      aria-checked={on}
-      style={styles.switchRow}
-      testID="continuous-play"
-    >
-      <Text style={[bodyStyle, styles.switchLabel]}>{messages.continuousPlay}</Text>
-      <View style={styles.switchTrack}>
-        <Animated.View style={[StyleSheet.absoluteFill, styles.switchFill, { backgroundColor }]} />
-        <Animated.View style={[styles.switchKnob, { left: knobLeft }]} />
-      </View>
-    </Pressable>
-  );
+  return <DoodleSwitch label={messages.continuousPlay} on={on} onToggle={toggle} testID="continuous-play" />;
 }
 
 /** "15 min", "本集结束": the label of one sleep-timer choice. */
@@ -229,33 +207,6 @@ const styles = StyleSheet.create({
   upNextLabel: { color: mutedInk, textTransform: 'uppercase' },
   upNextTitle: { fontWeight: '800', textAlign: 'center', marginTop: 2 },
   skipButton: { padding: 6 },
-  switchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginTop: 18,
-    paddingVertical: 4,
-  },
-  switchLabel: { fontWeight: '800' },
-  switchTrack: {
-    width: 54,
-    height: 32,
-    borderRadius: 16,
-    borderWidth: 2,
-    borderColor: black,
-    overflow: 'hidden',
-  },
-  switchFill: { borderRadius: 16 },
-  switchKnob: {
-    position: 'absolute',
-    top: 3,
-    width: 22,
-    height: 22,
-    borderRadius: 11,
-    borderWidth: 2,
-    borderColor: black,
-    backgroundColor: white,
-  },
   sleepPanel: { marginTop: 18 },
   sleepHeading: { marginBottom: 10 },
   sleepChoices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -6,6 +6,7 @@ export interface PlainPreferences {
   writeInt(key: string, value: number): Promise<void>;
   readText(key: string): Promise<string | null>;
   writeText(key: string, text: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 function intOf(text: string | null): number | null {
@@ -19,6 +20,7 @@ export const platformPreferences: PlainPreferences = {
   writeInt: (key, value) => AsyncStorage.setItem(key, String(Math.trunc(value))),
   readText: (key) => AsyncStorage.getItem(key),
   writeText: (key, text) => AsyncStorage.setItem(key, text),
+  remove: (key) => AsyncStorage.removeItem(key),
 };
 
 /** Tests: values in memory. */
@@ -39,5 +41,9 @@ export class MemoryPreferences implements PlainPreferences {
 
   async writeText(key: string, text: string): Promise<void> {
     this.entries.set(key, text);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
   }
 }

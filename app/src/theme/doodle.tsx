@@ -21,3 +21,5 @@ export * from './shadows';
 export * from './kit/selectable';
 export * from './kit/choice_pill';
 export * from './kit/tooltip';
+export * from './kit/progress_ring';
+export * from './kit/doodle_switch';

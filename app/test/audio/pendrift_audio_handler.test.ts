@@ -70,6 +70,20 @@ describe('playEpisode', () => {
     });
   });
 
+  it('plays a downloaded episode from its file, asked at each load, and others from the network', async () => {
+    const { engine, handler } = setUp();
+    const downloaded = new Set<string>();
+    handler.setLocalAudioSource((episode) =>
+      downloaded.has(episode.id) ? `file:///docs/${episode.id}.mp3` : null,
+    );
+    await handler.customAction('playEpisode', { episode: episodeMap() });
+    downloaded.add('e1');
+    await handler.customAction('playEpisode', { episode: episodeMap() });
+    expect(engine.sources.map((source) => source.url)).toEqual([audioUrl, 'file:///docs/e1.mp3']);
+    // The item still names the episode as the feed gave it.
+    expect(handler.mediaItem.value?.extras.audioUrl).toBe(audioUrl);
+  });
+
   it.each([
     ['missing', {}, 0],
     ['null', { initialPositionMs: null }, 0],

@@ -5,6 +5,7 @@ import { AppConfig, AppLanguage, LanguageMode } from '../../src/app_config';
 import { FeedApi } from '../../src/data/feed_api';
 import { FormatError } from '../../src/data/http_client';
 import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
+import { MemoryPreferences } from '../../src/platform/plain_preferences';
 import { createContainer, isProgrammingFault, override } from '../../src/provider_graph';
 import {
   appConfigProvider,
@@ -13,6 +14,7 @@ import {
   feedApiProvider,
   feedProvider,
   languageSelectionProvider,
+  plainPreferencesProvider,
   prefetchFeed,
 } from '../../src/providers';
 import { startTestServer, type TestServer } from '../support/test_server';
@@ -39,6 +41,13 @@ describe('FeedApi.fetchFeed against a local server', () => {
     expect([...request.query]).toEqual([['lang', 'zh-CN']]);
     expect(request.headers).not.toHaveProperty('authorization');
     expect(request.headers).not.toHaveProperty('content-type');
+  });
+
+  it("reads a reply the browser's service worker answered from its copy as an offline copy from then", async () => {
+    const api = new FeedApi(configFor(server.baseUrl));
+    expect((await api.fetchFeed(AppLanguage.english)).offlineSince).toBeNull();
+    server.reply({ body: { date: 'd' }, headers: { 'X-Pendrift-Saved-At': '2025-06-01T07:30:00.000Z' } });
+    expect((await api.fetchFeed(AppLanguage.english)).offlineSince).toBe(Date.UTC(2025, 5, 1, 7, 30));
   });
 
   it('keeps a base URL path', async () => {
@@ -130,6 +139,8 @@ describe('feedProvider', () => {
     const c = createContainer([
       override(encryptedStoreProvider, new MemoryEncryptedStore({ pendrift_language_mode: 'en' })),
       override(feedApiProvider, new FeedApi(configFor(server.baseUrl), { receiveTimeoutMs: 200 })),
+      // Nothing fetched before: no offline copy to fall back on.
+      override(plainPreferencesProvider, new MemoryPreferences()),
     ]);
     expect((await c.readAsync(feedProvider)).lang).toBe('en');
     expect(server.requests).toHaveLength(2);

@@ -5,6 +5,8 @@ import { AppLanguage, LanguageMode } from '../../src/app_config';
 import type { FeedReader } from '../../src/data/feed_api';
 import { FeedResponse, type Episode } from '../../src/models/feed';
 import { FeedPage, _playEpisode, categoryIconFor } from '../../src/pages/feed_page';
+import { MemoryEpisodeFileStore } from '../../src/platform/episode_files';
+import { FakeNetworkMonitor } from '../../src/platform/network_state';
 import { override } from '../../src/provider_graph';
 import {
   feedApiProvider,
@@ -17,6 +19,7 @@ import {
   fakeAudioHandler,
   deferred,
   episode,
+  offlineStandIns,
   renderWith,
   settle,
   testContainer,
@@ -184,5 +187,78 @@ describe('_playEpisode', () => {
     fireEvent.press(screen.getAllByLabelText('Play episode')[1]);
     await settle();
     expect(screen.getByText('Pick an episode from Feed to start playback.')).toBeTruthy();
+  });
+});
+
+describe('FeedPage downloads and offline', () => {
+  function offlineSetup() {
+    const files = new MemoryEpisodeFileStore();
+    const network = new FakeNetworkMonitor();
+    const api = { fetchFeed: jest.fn(async () => feedOf(briefOfTwo)) } satisfies FeedReader;
+    const handler = fakeAudioHandler();
+    const container = testContainer(handler, [
+      ...offlineStandIns(files, network),
+      override(feedApiProvider, api),
+    ]);
+    renderWith(container, <FeedPage />);
+    return { files, network, handler };
+  }
+
+  const briefOfTwo = [
+    episode({ id: 'a', title: 'Agents learn to wait' }),
+    episode({ id: 'c', title: 'Policy in plain words', audioUrl: 'http://127.0.0.1/audio/c.mp3' }),
+  ];
+
+  it('downloads an episode with its progress, and offline greys out the others as not downloaded', async () => {
+    const { files, network, handler } = offlineSetup();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Download: Agents learn to wait' }));
+    await settle();
+    act(() => files.progress('a', 420, 1000));
+    expect(screen.getByRole('progressbar', { name: 'Downloading: Agents learn to wait' })).toBeTruthy();
+    expect(screen.getByText('Downloading 42%')).toBeTruthy();
+    await act(async () => files.finish('a', 1000));
+    await settle();
+    expect(within(screen.getByTestId('download-a')).getByText('Downloaded')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Remove download: Agents learn to wait' })).toBeTruthy();
+    expect(screen.queryByTestId('offline-chip')).toBeNull();
+
+    act(() => network.set({ connected: false, kind: 'none' }));
+    await settle();
+    expect(screen.getByTestId('offline-chip')).toBeTruthy();
+    expect(screen.getByText(/^Offline · saved /)).toBeTruthy();
+    const unavailable = screen.getByRole('button', { name: 'Not downloaded: Policy in plain words' });
+    expect(unavailable.props.accessibilityState).toMatchObject({ disabled: true });
+    const playButtons = screen.getAllByRole('button', { name: 'Play episode' });
+    expect(playButtons.map((button) => button.props.accessibilityState.disabled)).toEqual([false, true]);
+    // Nothing to fetch the rest of the brief with.
+    expect(screen.queryByTestId('download-brief')).toBeNull();
+    fireEvent.press(playButtons[0]);
+    await settle();
+    expect(handler.calls).toEqual(['playEpisode a 0']);
+  });
+
+  it("downloads today's brief, each episode not yet downloaded, and then says it is downloaded", async () => {
+    const { files } = offlineSetup();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: "Download today's brief" }));
+    await settle();
+    await act(async () => files.finish('a', 10));
+    await settle();
+    await act(async () => files.finish('c', 20));
+    await settle();
+    expect(screen.getByText("Today's brief is downloaded")).toBeTruthy();
+    expect([...files.files.keys()]).toEqual(['a', 'c']);
+  });
+
+  it('tells a failed download in a message bar and offers the download again', async () => {
+    const { files } = offlineSetup();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Download: Agents learn to wait' }));
+    await settle();
+    await act(async () => files.finish('a', 300, 1000));
+    await settle();
+    expect(screen.getByText('Download failed: The download ended after 300 of 1000 bytes.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Download: Agents learn to wait' })).toBeTruthy();
   });
 });

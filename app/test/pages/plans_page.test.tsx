@@ -7,13 +7,26 @@ import { AuthCancelledException, AuthSnapshot, type AccountSessions } from '../.
 import type { LanguageModeStore } from '../../src/data/language_preference_store';
 import { PlansPage, _shortUserId } from '../../src/pages/plans_page';
 import { captureDevLog } from '../../src/platform/dev_log';
+import { MemoryEpisodeFileStore } from '../../src/platform/episode_files';
+import { FakeNetworkMonitor } from '../../src/platform/network_state';
+import { MemoryPreferences } from '../../src/platform/plain_preferences';
 import { ProgrammingFault, override, type ProviderContainer } from '../../src/provider_graph';
 import {
   authRepositoryProvider,
   languagePreferenceStoreProvider,
   languageSelectionProvider,
+  backgroundDownloadsAvailableProvider,
+  episodeDownloadsProvider,
 } from '../../src/providers';
-import { fakeAudioHandler, deferred, renderWith, settle, testContainer } from '../support/test_utils';
+import {
+  deferred,
+  episode,
+  fakeAudioHandler,
+  offlineStandIns,
+  renderWith,
+  settle,
+  testContainer,
+} from '../support/test_utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -301,5 +314,62 @@ describe('PlansPage', () => {
     }
     expect(screen.getByRole('button', { name: 'Go Pro' })).toBeDisabled();
     expect(screen.getByTestId('plans')).toBeTruthy();
+  });
+});
+
+describe('offline listening card', () => {
+  async function offlineSetup(automatic: boolean) {
+    const files = new MemoryEpisodeFileStore();
+    const preferences = new MemoryPreferences();
+    const stand = offlineStandIns(files, new FakeNetworkMonitor(), preferences);
+    const container = testContainer(fakeAudioHandler(), [
+      ...stand,
+      override(backgroundDownloadsAvailableProvider, automatic),
+    ]);
+    const downloads = container.read(episodeDownloadsProvider);
+    for (const [id, bytes] of [
+      ['a', 1_572_864],
+      ['b', 1_048_576],
+    ] as const) {
+      const done = downloads.download(episode({ id }));
+      while (files.pending.length === 0) await Promise.resolve();
+      files.finish(id, bytes);
+      await done;
+    }
+    renderWith(container, <PlansPage />);
+    await settle();
+    return { files, preferences };
+  }
+
+  it('shows the space the downloads take and removes them all', async () => {
+    const { files } = await offlineSetup(false);
+    expect(screen.getByText('Space used: 2.5 MB')).toBeTruthy();
+    // No background work in this platform: no automatic setting to offer.
+    expect(screen.queryByRole('switch', { name: 'Download each new brief automatically' })).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Remove all downloads' })));
+    expect(screen.getByText('Space used: 0.0 MB')).toBeTruthy();
+    expect(screen.getByText('Downloads removed.')).toBeTruthy();
+    expect(files.files.size).toBe(0);
+    expect(
+      screen.getByRole('button', { name: 'Remove all downloads' }).props.accessibilityState,
+    ).toMatchObject({
+      disabled: true,
+    });
+  });
+
+  it('keeps the automatic setting, off at first and Wi-Fi only, which can change only while it is on', async () => {
+    const { preferences } = await offlineSetup(true);
+    const automatic = () => screen.getByRole('switch', { name: 'Download each new brief automatically' });
+    const wifiOnly = () => screen.getByRole('switch', { name: 'On Wi-Fi only' });
+    expect(automatic().props.accessibilityState).toEqual({ checked: false });
+    expect(wifiOnly().props.accessibilityState).toEqual({ checked: true, disabled: true });
+    await act(async () => fireEvent.press(automatic()));
+    await act(async () => fireEvent.press(wifiOnly()));
+    expect(automatic().props.accessibilityState).toEqual({ checked: true });
+    expect(wifiOnly().props.accessibilityState).toEqual({ checked: false });
+    expect(JSON.parse(preferences.entries.get('pendrift.auto_download')!)).toEqual({
+      enabled: true,
+      wifiOnly: false,
+    });
   });
 });

@@ -19,6 +19,8 @@ export interface Reply {
   readonly delayMs?: number;
   /** Sends the headers and the body's first byte, and the rest only after this long (a stalled body). */
   readonly stallBodyMs?: number;
+  /** Sent beside the JSON content type. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface TestServer {
@@ -47,7 +49,7 @@ export async function startTestServer(): Promise<TestServer> {
       };
       requests.push(recorded);
       const reply = typeof next === 'function' ? next(recorded) : next;
-      const { status = 200, body, delayMs = 0, stallBodyMs } = reply;
+      const { status = 200, body, delayMs = 0, stallBodyMs, headers = {} } = reply;
       const later = (run: () => void, ms: number) => {
         const timer = setTimeout(() => {
           timers.delete(timer);
@@ -57,7 +59,7 @@ export async function startTestServer(): Promise<TestServer> {
       };
       later(() => {
         const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
-        response.writeHead(status, { 'Content-Type': 'application/json' });
+        response.writeHead(status, { 'Content-Type': 'application/json', ...headers });
         if (stallBodyMs === undefined) {
           response.end(text);
           return;

@@ -8,18 +8,27 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
 import type { PlaybackSession } from '../../src/audio/playback_session';
 import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
+import { EpisodeDownloads } from '../../src/data/episode_downloads';
 import type { FeedReader } from '../../src/data/feed_api';
 import type { NativeUpdateClient } from '../../src/data/native_update_api';
+import { OfflineListening } from '../../src/data/offline_listening';
 import { ContainerScope } from '../../src/main';
 import { Episode, FeedResponse } from '../../src/models/feed';
 import { MemoryEncryptedStore, type EncryptedStore } from '../../src/platform/encrypted_store';
+import { MemoryEpisodeFileStore } from '../../src/platform/episode_files';
+import { FakeNetworkMonitor } from '../../src/platform/network_state';
+import { MemoryPreferences } from '../../src/platform/plain_preferences';
 import { createContainer, override, type Override, type ProviderContainer } from '../../src/provider_graph';
 import {
   audioHandlerProvider,
   deviceLocaleProvider,
   encryptedStoreProvider,
+  episodeDownloadsProvider,
   feedApiProvider,
   nativeUpdateApiProvider,
+  networkMonitorProvider,
+  offlineListeningProvider,
+  plainPreferencesProvider,
   playbackProgressReporterProvider,
   playbackSessionProvider,
 } from '../../src/providers';
@@ -69,6 +78,22 @@ export function fakeAudioHandler() {
 
 export type FakeAudioHandler = ReturnType<typeof fakeAudioHandler>;
 
+/**
+ * Offline listening on in-memory stand-ins: preferences, downloads on a file store the test
+ * finishes by hand, and a network that is up until the test says otherwise.
+ */
+export function offlineStandIns(
+  files = new MemoryEpisodeFileStore(),
+  network = new FakeNetworkMonitor(),
+  preferences = new MemoryPreferences(),
+): Override[] {
+  return [
+    override(plainPreferencesProvider, preferences),
+    override(networkMonitorProvider, network),
+    override(episodeDownloadsProvider, new EpisodeDownloads(files, preferences)),
+  ];
+}
+
 /** A screen's container: an in-memory store, the given handler, an English-speaking device. */
 export function testContainer(
   handler: PendriftAudioHandler,
@@ -78,6 +103,7 @@ export function testContainer(
     override(encryptedStoreProvider, new MemoryEncryptedStore()),
     override(audioHandlerProvider, handler),
     override(deviceLocaleProvider, () => 'en-US'),
+    ...offlineStandIns(),
     ...overrides,
   ]);
 }
@@ -111,7 +137,18 @@ export function shellContainer(
     override(playbackProgressReporterProvider, {} as PlaybackProgressReporter),
     override(playbackSessionProvider, {} as PlaybackSession),
     override(feedApiProvider, emptyFeed),
+    // Without the handler: downloaded files are not asked for, and nothing reconnects.
+    override(
+      offlineListeningProvider,
+      new OfflineListening({
+        downloads: new EpisodeDownloads(new MemoryEpisodeFileStore(), new MemoryPreferences()),
+        network: new FakeNetworkMonitor(),
+        setLocalAudioSource: () => undefined,
+        onReconnected: () => undefined,
+      }),
+    ),
     override(nativeUpdateApiProvider, noUpdateClient),
+    ...offlineStandIns(),
     ...overrides,
   ]);
 }
