@@ -2,7 +2,8 @@
 //  1. prepares the server's data folder and keys (the local auth issuer's anon key),
 //  2. exports the web app into a folder of this run's own, built to call the origin it is served
 //     from (so it works from any address that reaches the server, and two runs from one checkout
-//     never overwrite each other's build),
+//     never overwrite each other's build), with its web app manifest and service worker (Workbox),
+//     so it installs and opens offline,
 //  3. starts the server on HOST:PORT serving the API, media, /auth/v1 and the web app,
 //  4. prints the address.
 // Settings: PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from other devices on the network),
@@ -22,6 +23,7 @@ const { loadConfig } = await import('../server/src/config.ts');
 const { prepareDataDir, startServer } = await import('../server/src/app.ts');
 const { formatBytes, precompressWebBuild } = await import('../server/src/web_build.ts');
 const { closeOnSignal } = await import('../server/src/shutdown.ts');
+const { buildOfflineShell } = await import('../app/scripts/offline_shell.ts');
 
 const skipExport = process.env.PENDRIFT_SKIP_WEB_EXPORT === '1';
 // This run's own build folder (with its own bundler cache), removed when the run ends.
@@ -90,6 +92,8 @@ if (skipExport) {
     },
   );
   if (result.status === 0) {
+    const shell = await buildOfflineShell(webDir);
+    console.log(`Service worker: ${shell.count} files precached (${formatBytes(shell.bytes)})`);
     const size = precompressWebBuild(webDir);
     console.log(
       `Web build: ${size.files} files, ${formatBytes(size.bytes)} (${formatBytes(size.brotliBytes)} compressed)`,

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { buildOfflineShell } from '../scripts/offline_shell';
 import { appDir, exportWeb, findChromium, startBackendWithBuild } from './support';
 
 async function main(): Promise<number> {
@@ -20,6 +21,7 @@ async function main(): Promise<number> {
   try {
     // Served by a static server of the journeys' own, so it calls the backend by its address.
     exportWeb(zhDir, { ...backend.servedElsewhereBuildEnv, PENDRIFT_LANGUAGE: 'zh-CN' });
+    await buildOfflineShell(zhDir);
     const only = process.argv.slice(2);
     const files = fs
       .readdirSync(__dirname)

@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { buildOfflineShell } from '../scripts/offline_shell';
+
 export interface BackendRow {
   [column: string]: unknown;
 }
@@ -57,27 +59,58 @@ export function baseUrl(): string {
   return url;
 }
 
+const chromiumSwitches = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 /** Chromium, headless; `args` adds switches (such as host-resolver rules that keep traffic local). */
 export async function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH).');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      ...args,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  return chromium.launch({ executablePath, headless: true, args: [...args, ...chromiumSwitches] });
 }
 
-/** A fresh profile (empty storage, so a new device) with a phone-sized window. */
+/**
+ * A phone with a profile on disk, as an installed app has (an off-the-record profile can install
+ * nothing), and its service worker allowed. `close` ends it and removes the profile.
+ */
+export async function newInstallablePhone(
+  options: { locale?: string } = {},
+): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH).');
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args: chromiumSwitches,
+    viewport: { width: 412, height: 915 },
+    locale: options.locale ?? 'en-US',
+    serviceWorkers: 'allow',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      fs.rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A fresh profile (empty storage, so a new device) with a phone-sized window. The service worker
+ * is blocked: requests it answers never reach `page.route`, which several journeys hold replies
+ * with. The offline journey has its own phone (`newInstallablePhone`).
+ */
 export async function newPhone(
   browser: Browser,
   options: { width?: number; height?: number; locale?: string } = {},
@@ -85,6 +118,7 @@ export async function newPhone(
   const context = await browser.newContext({
     viewport: { width: options.width ?? 412, height: options.height ?? 915 },
     locale: options.locale ?? 'en-US',
+    serviceWorkers: 'block',
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
@@ -213,6 +247,8 @@ export async function startBackendWithBuild(): Promise<BackendWithBuild> {
   };
   try {
     exportWeb(webDir, { ...buildEnv, EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK: '1' });
+    // As npm start builds it: installable, with the service worker.
+    await buildOfflineShell(webDir);
     serverModule.precompressWebBuild(webDir);
   } catch (error) {
     await close();

@@ -603,6 +603,7 @@ export const autoDownloadSettingsProvider = stateHolder(
 /**
  * Started by the shell: housekeeping, downloaded files played from disk, a fresh feed and the kept
  * progress reports sent when the network returns, and a new brief downloaded by itself when allowed.
+ * The feed screen hands it each feed it shows (`feedArrived`).
  */
 export const offlineListeningProvider = valueProvider((get) => {
   const container = containerOf(get);
@@ -617,22 +618,13 @@ export const offlineListeningProvider = valueProvider((get) => {
     onReconnected: () => {
       // Invalidating keeps the episodes on screen until the new reply.
       void container.invalidate(feedProvider);
-      void container.read(playbackProgressReporterProvider).resendUnsent();
+      void container.read(playbackProgressReporterProvider).resendUnsent(true);
     },
     onFreshFeed: (feed) =>
       void downloadNewBrief({ preferences, network, downloads, readFeed: async () => feed }, feed).catch(
         () => undefined,
       ),
   });
-  // Subscribing from inside an atom's read is not allowed; right after it is.
-  queueMicrotask(() =>
-    container.addCleanup(
-      container.store.sub(feedProvider, () => {
-        const feed = container.read(feedProvider);
-        if (feed.status === 'data') listening.feedArrived(feed.data);
-      }),
-    ),
-  );
   container.addCleanup(() => listening.dispose());
   return listening;
 });

@@ -13,8 +13,10 @@ import { OnboardingPage } from './pages/onboarding_page';
 import { PlansPage } from './pages/plans_page';
 import { PlayerPage } from './pages/player_page';
 import { setDocumentLanguage } from './platform/document_language';
+import { installOfflineShell } from './platform/offline_shell';
 import {
   appLanguageProvider,
+  feedProvider,
   messagesProvider,
   offlineListeningProvider,
   onboardingProfileProvider,
@@ -75,10 +77,37 @@ export function OnboardingGate() {
   const profile = useAtomValue(onboardingProfileProvider);
   const language = useAtomValue(appLanguageProvider);
   useEffect(() => setDocumentLanguage(language.code), [language]);
+  const showsShell = profile.status === 'data' && profile.data.completed;
+  useOfflineShellAfterFirstContent(profile.status !== 'loading', showsShell);
   // A refresh keeps its previous data or error, so only the first read shows the launch screen.
   if (profile.status === 'loading') return <PendriftLaunchPage />;
   if (profile.status === 'data' && profile.data.completed) return <PendriftShell />;
   return <OnboardingPage />;
+}
+
+/**
+ * The web app's service worker is installed once the first screen has its content (onboarding, or
+ * the feed in its first state), so its precache never delays the first title.
+ */
+function useOfflineShellAfterFirstContent(loaded: boolean, showsShell: boolean): void {
+  const store = useStore();
+  useEffect(() => {
+    if (!loaded) return;
+    if (!showsShell) {
+      installOfflineShell();
+      return;
+    }
+    const check = () => {
+      if (store.get(feedProvider).status === 'loading') return false;
+      installOfflineShell();
+      return true;
+    };
+    if (check()) return;
+    const unsubscribe = store.sub(feedProvider, () => {
+      if (check()) unsubscribe();
+    });
+    return unsubscribe;
+  }, [loaded, showsShell, store]);
 }
 
 export function PendriftShell() {

@@ -75,13 +75,18 @@ export class PlaybackProgressReporter {
     void this.resendUnsent();
   }
 
-  /** Sends the kept reports whose episode's throttle allows it; stops at the first that fails again. */
-  async resendUnsent(): Promise<void> {
+  /**
+   * Sends the kept reports whose episode's throttle allows it; stops at the first that fails again.
+   * When the network has just come back (`networkReturned`) each is sent at once: the failed save
+   * that kept it counts against the throttle, and a paused listener would leave it unsent until the
+   * next start.
+   */
+  async resendUnsent(networkReturned = false): Promise<void> {
     if (!this._unsent || this._resending) return;
     this._resending = true;
     try {
       for (const report of await this._unsent.all()) {
-        if (!this._passThrottle(report.episodeId)) continue;
+        if (!this._passThrottle(report.episodeId) && !networkReturned) continue;
         try {
           await this._repository.saveProgress(
             report.episodeId,

@@ -18,12 +18,18 @@ export interface OfflineListeningDependencies {
   readonly onFreshFeed?: (feed: FeedResponse) => void;
 }
 
-/** How long a kept copy stays shown on a network that says it is up before the feed is asked again. */
-export const offlineCopyRetryMs = 30_000;
+/**
+ * How long a kept copy stays shown on a network that says it is up before the feed is asked again:
+ * 2 s, doubling to at most 30 s (a network just back often fails its very first requests).
+ */
+export function offlineCopyRetryMs(attempt: number): number {
+  return Math.min(2_000 * 2 ** attempt, 30_000);
+}
 
 export class OfflineListening {
   private _unsubscribe: (() => void) | null = null;
   private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _retries = 0;
   private _last: NetworkStatus;
   private _lastFreshDate: string | null = null;
   readonly housekept: Promise<void>;
@@ -46,12 +52,14 @@ export class OfflineListening {
       // A request that timed out on a network that is still up: no change of state will come.
       this._retry ??= setTimeout(() => {
         this._retry = null;
+        this._retries += 1;
         if (this._last.connected) this._dependencies.onReconnected();
-      }, offlineCopyRetryMs);
+      }, offlineCopyRetryMs(this._retries));
       return;
     }
     if (this._retry) clearTimeout(this._retry);
     this._retry = null;
+    this._retries = 0;
     if (feed.date === this._lastFreshDate) return;
     this._lastFreshDate = feed.date;
     this._dependencies.onFreshFeed?.(feed);

@@ -1,6 +1,6 @@
 // The Feed tab: today's brief, one card per episode; a card starts its episode or takes a Vibe Check.
 import { useAtomValue, useStore } from 'jotai';
-import React, { memo, useCallback, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
@@ -14,6 +14,7 @@ import {
   episodeDownloadsProvider,
   feedProvider,
   messagesProvider,
+  offlineListeningProvider,
   offlineProvider,
   playbackProgressStoreProvider,
   selectedEpisodeProvider,
@@ -120,6 +121,10 @@ export function FeedPage() {
   );
   // Stable while the feed and the language stay, so scrolling renders only the cards that come into view.
   const offline = useAtomValue(offlineProvider);
+  // A kept copy is asked again while the network says it is up; a fresh day may download by itself.
+  useEffect(() => {
+    if (feed.status === 'data') store.get(offlineListeningProvider).feedArrived(feed.data);
+  }, [feed, store]);
   const renderItem = useCallback<ListRenderItem<Episode>>(
     ({ item }) => <FeedRow episode={item} messages={messages} play={play} offline={offline} />,
     [messages, play, offline],

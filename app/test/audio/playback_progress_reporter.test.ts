@@ -209,6 +209,17 @@ describe('PlaybackProgressReporter', () => {
       expect(sent()[3]).not.toBe(sent()[0]);
     });
 
+    it('is sent at once when the network comes back, even within the 15 s of the failed save', async () => {
+      const { reporter, repository, saves, advance } = setUp();
+      repository.saveProgress.mockRejectedValueOnce(unreachable());
+      await reporter._handlePosition(30_000);
+      advance(2_000);
+      await reporter.resendUnsent(); // the throttle holds an ordinary resend back
+      expect(saves).toEqual([]);
+      await reporter.resendUnsent(true);
+      expect(saves).toEqual([['e1', 30_000, false]]);
+    });
+
     it("is sent after the next answered save, within its own episode's 15 s rule", async () => {
       const { reporter, handler, repository, saves, advance } = setUp();
       repository.saveProgress.mockRejectedValueOnce(unreachable());

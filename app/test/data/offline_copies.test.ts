@@ -124,16 +124,25 @@ describe('OfflineListening', () => {
     expect(onReconnected).toHaveBeenCalledTimes(1);
   });
 
-  it('asks again while a kept copy is shown on a network that says it is up', () => {
+  it('asks again while a kept copy is shown on a network that says it is up, less often each time', () => {
     const { listening, onReconnected } = setup(true);
     listening.feedArrived(today.asOfflineCopy(savedAt));
-    listening.feedArrived(today.asOfflineCopy(savedAt));
-    jest.advanceTimersByTime(offlineCopyRetryMs);
+    listening.feedArrived(today.asOfflineCopy(savedAt)); // one retry pending at a time
+    jest.advanceTimersByTime(2_000);
     expect(onReconnected).toHaveBeenCalledTimes(1);
+    listening.feedArrived(today.asOfflineCopy(savedAt));
+    jest.advanceTimersByTime(3_999);
+    expect(onReconnected).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1);
+    expect(onReconnected).toHaveBeenCalledTimes(2);
+    // A fresh feed ends the retries and starts the schedule over.
     listening.feedArrived(today.asOfflineCopy(savedAt));
     listening.feedArrived(today);
-    jest.advanceTimersByTime(offlineCopyRetryMs);
-    expect(onReconnected).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(60_000);
+    expect(onReconnected).toHaveBeenCalledTimes(2);
+    expect([0, 1, 2, 3, 4, 10].map(offlineCopyRetryMs)).toEqual([
+      2_000, 4_000, 8_000, 16_000, 30_000, 30_000,
+    ]);
   });
 
   it('hands each new fresh day on once', () => {

@@ -1,0 +1,191 @@
+// Listening without a network in the web build: the app installs its service worker, one episode
+// is downloaded, the network goes, and a reload still opens the app with the last feed marked
+// offline; the downloaded episode plays and seeks from the cache, the others say "Not downloaded",
+// and a progress report made offline reaches the backend once the network is back. In English and
+// in Chinese; the browser's installability checks read through the DevTools protocol.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { chineseMessages, englishMessages, type AppMessages } from '../src/i18n/app_messages';
+import {
+  backendRows,
+  baseUrl,
+  media,
+  newInstallablePhone,
+  recordMediaElements,
+  screenshot,
+  shown,
+  waitForMedia,
+} from './support';
+
+interface FeedReply {
+  episodes: { id: string; title: string }[];
+}
+
+async function deviceIdOf(page: Page): Promise<string> {
+  const id = await page.evaluate(async () => {
+    type Hook = {
+      container: { read(p: unknown): { read(key: string): Promise<string | null> } };
+      providers: { encryptedStoreProvider: unknown };
+    };
+    const hook = (globalThis as unknown as { __pendrift?: Hook }).__pendrift;
+    return hook
+      ? hook.container.read(hook.providers.encryptedStoreProvider).read('pendrift:device-id')
+      : null;
+  });
+  if (!id)
+    throw new Error('no device id: run the journeys through app/e2e/run.ts (its build has the debug hook)');
+  return id;
+}
+
+// The progress reports the app keeps until the backend has them (through the build's debug hook).
+async function unsentReports(page: Page): Promise<{ episodeId: string; positionMs: number }[]> {
+  return page.evaluate(async () => {
+    type Hook = {
+      container: { read(p: unknown): { all(): Promise<{ episodeId: string; positionMs: number }[]> } };
+      providers: { unsentProgressStoreProvider: unknown };
+    };
+    const hook = (globalThis as unknown as { __pendrift?: Hook }).__pendrift;
+    return hook ? hook.container.read(hook.providers.unsentProgressStoreProvider).all() : [];
+  });
+}
+
+async function installability(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: unknown[];
+      data?: string;
+    };
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    return { manifest, installabilityErrors };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function journey(locale: string, messages: AppMessages, name: string): Promise<void> {
+  const { context, page, close } = await newInstallablePhone({ locale });
+  await context.addInitScript(recordMediaElements);
+  try {
+    const lang = messages === chineseMessages ? 'zh-CN' : 'en';
+    const feed = (await (await fetch(`${baseUrl()}/api/feed?lang=${lang}`)).json()) as FeedReply;
+    const [first, second] = feed.episodes;
+    await page.goto(baseUrl());
+    await page.getByTestId('onboarding-start').click({ timeout: 30_000 });
+    await shown(page, 'feed').getByText(first.title, { exact: true }).waitFor({ timeout: 30_000 });
+
+    // The worker installs after the first title and takes this page over.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    const { manifest, installabilityErrors } = await installability(page);
+    assert.deepEqual(manifest.errors, []);
+    assert.match(manifest.url, /\/manifest\.webmanifest$/);
+    const data = JSON.parse(manifest.data ?? '{}') as {
+      name: string;
+      display: string;
+      icons: { sizes: string }[];
+    };
+    assert.equal(data.name, 'Pendrift');
+    assert.equal(data.display, 'standalone');
+    assert.deepEqual(
+      data.icons.map((icon) => icon.sizes),
+      ['192x192', '512x512', '512x512'],
+    );
+    assert.deepEqual(installabilityErrors, []);
+
+    // Download the first episode.
+    const card = shown(page, `episode-card-${first.id}`);
+    await card.getByRole('button', { name: `${messages.download}: ${first.title}` }).click();
+    await card.getByText(messages.downloaded, { exact: true }).waitFor({ timeout: 30_000 });
+
+    // No network; a reload opens the app from the worker with the last feed, marked offline.
+    await context.setOffline(true);
+    await page.reload();
+    await shown(page, 'feed').getByText(first.title, { exact: true }).waitFor({ timeout: 30_000 });
+    const chip = shown(page, 'offline-chip');
+    await chip.waitFor({ timeout: 20_000 });
+    assert.match(await chip.innerText(), new RegExp(`${messages.offlineSince} \\S`));
+    const other = shown(page, `episode-card-${second.id}`);
+    await other.getByRole('button', { name: `${messages.notDownloaded}: ${second.title}` }).waitFor();
+    assert.equal(
+      await other.getByRole('button', { name: messages.playEpisodeLabel, exact: true }).isDisabled(),
+      true,
+    );
+    await screenshot(page, `offline-feed-${name}-412x915`);
+
+    // The downloaded episode plays from the cache, and a seek inside it is answered from there too.
+    await card.getByRole('button', { name: messages.playEpisodeLabel, exact: true }).click();
+    const playing = await waitForMedia(
+      page,
+      (m) => !m.paused && m.currentTime > 1,
+      'playing offline',
+      30_000,
+    );
+    await page.getByRole('button', { name: messages.forwardTenSeconds, exact: true }).click();
+    const sought = await waitForMedia(
+      page,
+      (m) => m.currentTime > playing.currentTime + 9,
+      'ten seconds on after the seek',
+      20_000,
+    );
+    const later = await waitForMedia(
+      page,
+      (m) => m.currentTime > sought.currentTime + 1,
+      'playing on after the seek',
+    );
+    assert.ok(!later.paused);
+    await screenshot(page, `offline-player-${name}-412x915`);
+
+    // A report made while offline (every 15 s per episode) is kept, then stored once the network is back.
+    const deviceId = await deviceIdOf(page);
+    const stored = () =>
+      backendRows(
+        'SELECT listened_seconds FROM progress WHERE episode_id = ? AND device_id = ?',
+        first.id,
+        deviceId,
+      );
+    let kept = await unsentReports(page);
+    for (let waited = 0; !kept.some((r) => r.episodeId === first.id) && waited < 20_000; waited += 250) {
+      await page.waitForTimeout(250);
+      kept = await unsentReports(page);
+    }
+    assert.ok(
+      kept.some((r) => r.episodeId === first.id),
+      `kept offline: ${JSON.stringify(kept)}`,
+    );
+    assert.deepEqual(stored(), []);
+    await context.setOffline(false);
+    const deadline = Date.now() + 30_000;
+    while (stored().length === 0 && Date.now() < deadline) await page.waitForTimeout(250);
+    assert.ok(stored().length >= 1, 'no progress reached the backend after the network came back');
+    assert.deepEqual(
+      (await unsentReports(page)).filter((r) => r.episodeId === first.id),
+      [],
+      'the kept report is settled once the backend has it',
+    );
+    const state = await media(page);
+    assert.ok(state && !state.paused, 'still playing after the network came back');
+    // Back online the feed was fetched again by itself: no offline chip any more.
+    await page.getByRole('tab', { name: messages.feed, exact: true }).click();
+    await shown(page, 'feed').getByText(first.title, { exact: true }).waitFor();
+    await shown(page, 'offline-chip').waitFor({ state: 'detached', timeout: 20_000 });
+    await screenshot(page, `online-again-${name}-412x915`);
+  } finally {
+    await close();
+  }
+}
+
+describe('listening without a network', () => {
+  it('downloads, opens offline, plays and seeks from the cache, and sends the kept report (English)', async () => {
+    await journey('en-US', englishMessages, 'en');
+  });
+
+  it('does the same in Chinese', async () => {
+    await journey('zh-CN', chineseMessages, 'zh');
+  });
+});
