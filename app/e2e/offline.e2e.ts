@@ -52,6 +52,31 @@ async function unsentReports(page: Page): Promise<{ episodeId: string; positionM
   });
 }
 
+interface AxNode {
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+  properties?: { name: string; value: { value: unknown } }[];
+}
+
+/** Chromium's accessibility tree: each control's role, name and whether it is disabled. */
+async function controls(page: Page): Promise<{ role: string; name: string; disabled: boolean }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    const roles = new Set(['button', 'switch', 'progressbar', 'status']);
+    return nodes
+      .filter((n) => !n.ignored && roles.has(n.role?.value ?? ''))
+      .map((n) => ({
+        role: n.role!.value,
+        name: (n.name?.value ?? '').trim(),
+        disabled: n.properties?.some((p) => p.name === 'disabled' && p.value.value === true) ?? false,
+      }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function installability(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -117,6 +142,21 @@ async function journey(locale: string, messages: AppMessages, name: string): Pro
       true,
     );
     await screenshot(page, `offline-feed-${name}-412x915`);
+    const tree = await controls(page);
+    assert.deepEqual(
+      tree.filter((c) => c.name.endsWith(first.title) || c.name.endsWith(second.title)),
+      [
+        { role: 'button', name: `${messages.removeDownload}: ${first.title}`, disabled: false },
+        { role: 'button', name: `${messages.notDownloaded}: ${second.title}`, disabled: true },
+      ],
+    );
+    assert.deepEqual(
+      tree.filter((c) => c.role !== 'status' && c.name === ''),
+      [],
+      'every control has a name',
+    );
+    await other.scrollIntoViewIfNeeded();
+    await screenshot(page, `offline-feed-greyed-${name}-412x915`);
 
     // The downloaded episode plays from the cache, and a seek inside it is answered from there too.
     await card.getByRole('button', { name: messages.playEpisodeLabel, exact: true }).click();

@@ -26,9 +26,12 @@ cleanupOutdatedCaches();
 // The first worker serves the page that installed it; later versions wait (see above).
 clientsClaim();
 
-// Every page of the app is its one document; the backend's own paths are not pages.
+// Every page of the app is its one document. The backend's own paths are not pages, nor is a path
+// naming a file (another document served beside the app): those go to the network.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/(api|media|auth)(\/|$)/] }),
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/^\/(api|media|auth)(\/|$)/, /\/[^/?]+\.[^/]+$/],
+  }),
 );
 
 // The stored copy carries when it was stored; the reply handed to the page is the network's own.
