@@ -215,6 +215,21 @@ async function journey(locale: string, messages: AppMessages, name: string): Pro
     await shown(page, 'feed').getByText(first.title, { exact: true }).waitFor();
     await shown(page, 'offline-chip').waitFor({ state: 'detached', timeout: 20_000 });
     await screenshot(page, `online-again-${name}-412x915`);
+
+    // Plans: the space the download takes, and the button that removes it; no automatic setting
+    // in a browser, which runs nothing in the background.
+    await page.getByRole('tab', { name: messages.plans, exact: true }).click();
+    const offlineCard = shown(page, 'plans').getByTestId('offline-listening');
+    await offlineCard.scrollIntoViewIfNeeded();
+    assert.match(
+      await offlineCard.getByTestId('download-space').innerText(),
+      /: [1-9]\d*\.\d MB$|: 0\.[1-9] MB$/,
+    );
+    assert.equal(await offlineCard.getByRole('switch').count(), 0);
+    await screenshot(page, `plans-offline-${name}-412x915`);
+    await offlineCard.getByRole('button', { name: messages.removeAllDownloads, exact: true }).click();
+    await page.getByText(messages.downloadsRemoved, { exact: true }).waitFor();
+    assert.match(await offlineCard.getByTestId('download-space').innerText(), /: 0\.0 MB$/);
   } finally {
     await close();
   }
