@@ -34,7 +34,8 @@ const FeedQuery = Type.Object({
 });
 const BriefsQuery = Type.Object({
   lang: Type.Enum(['en', 'zh-CN']),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 366 })),
+  // A query's values are text: a number is read from its digits.
+  limit: Type.Optional(Type.String({ pattern: '^(?:[1-9]\\d?|[12]\\d\\d|3[0-5]\\d|36[0-6])$' })),
 });
 
 const ProgressBody = Type.Object({
@@ -105,16 +106,18 @@ export function registerApiRoutes(
   // revision and whether it still reads as new included) and origin, and sent as ready bytes.
   const feedCache = new BoundedCache<Buffer>(FEED_CACHE_LIMIT);
   function bodyFor(briefsNow: BriefSnapshot, lang: Lang, origin: string, date?: string): Buffer | null {
-    const day = briefsNow.liveDay(lang, config.now().getTime(), date);
+    const now = config.now().getTime();
+    const day = briefsNow.liveDay(lang, now, date);
     if (!day && date !== undefined) return null;
+    const isNew = day !== null && briefsNow.isNew(day, now);
     // Nothing published yet: an empty brief for today, which the app shows as "not ready".
     const key = day
-      ? `${lang}\n${day.date}\n${day.revision}\n${day.isNew}\n${origin}`
+      ? `${lang}\n${day.date}\n${day.revision}\n${isNew}\n${origin}`
       : `${lang}\n${today()}\n-\n${origin}`;
     let body = feedCache.get(key);
     if (body === undefined) {
       const feed = day
-        ? buildFeed(day.episodes, lang, day.date, day.isNew, origin)
+        ? buildFeed(briefsNow.episodesOf(day), lang, day.date, isNew, origin)
         : buildFeed([], lang, today(), false, origin);
       body = Buffer.from(JSON.stringify(feed));
       feedCache.set(key, body);
@@ -202,7 +205,9 @@ export function registerApiRoutes(
 
     api.get('/api/briefs', { schema: { querystring: BriefsQuery } }, async (request, reply) => {
       const { lang, limit } = request.query;
-      const days = (await briefs.current()).liveDays(lang, config.now().getTime()).slice(0, limit ?? 30);
+      const days = (await briefs.current())
+        .liveDays(lang, config.now().getTime())
+        .slice(0, limit === undefined ? 30 : Number(limit));
       reply.header('cache-control', 'no-cache');
       return { lang, briefs: days.map((day) => ({ date: day.date, episodeCount: day.episodeCount })) };
     });

@@ -1,6 +1,7 @@
 // The published briefs as this instance answers them: every day and episode held in memory, read
 // again whenever a publication lands. On SQLite a publication by another process shows in the
-// database's data version, asked per request; on PostgreSQL it is announced to every instance.
+// database's data version (asked by every request that waits, and by the feed's fast path at
+// most every 50 ms); on PostgreSQL it is announced to every instance.
 // Which day is live is worked out from the clock per request, so a day scheduled ahead goes live
 // at its moment with nothing to trigger.
 import type { Catalogue, Lang, PublishedEpisode } from './content.ts';
@@ -10,12 +11,8 @@ import { BRIEFS_CHANNEL, type BriefDay, type BriefStore } from './store/briefs.t
 const NEW_FOR_MS = 24 * 3600 * 1000;
 // A missed announcement (a dropped connection) is caught up within this.
 const RESYNC_MS = 60_000;
-
-export interface LiveDay extends BriefDay {
-  episodes: readonly PublishedEpisode[];
-  /** Went live in the last 24 hours. */
-  isNew: boolean;
-}
+// How stale the fast path may be after another process published on SQLite.
+const VERSION_CHECK_MS = 50;
 
 class Snapshot implements Catalogue {
   readonly topics;
@@ -40,21 +37,24 @@ class Snapshot implements Catalogue {
     }
   }
 
-  private live(day: BriefDay, now: number): LiveDay {
-    return {
-      ...day,
-      episodes: this.episodesOfDay.get(`${day.lang}|${day.date}`) ?? [],
-      isNew: now - day.publishAt < NEW_FOR_MS,
-    };
-  }
-
   /** The newest day whose moment has come, or the one asked for if it is live. */
-  liveDay(lang: Lang, now: number, date?: string): LiveDay | null {
-    for (const day of this.days.get(lang) ?? []) {
-      if (day.publishAt > now || (date !== undefined && day.date !== date)) continue;
-      return this.live(day, now);
+  liveDay(lang: Lang, now: number, date?: string): BriefDay | null {
+    // Per request on the hot path: no allocation here.
+    const days = this.days.get(lang);
+    if (days === undefined) return null;
+    for (const day of days) {
+      if (day.publishAt <= now && (date === undefined || day.date === date)) return day;
     }
     return null;
+  }
+
+  /** Went live in the last 24 hours. */
+  isNew(day: BriefDay, now: number): boolean {
+    return now - day.publishAt < NEW_FOR_MS;
+  }
+
+  episodesOf(day: BriefDay): readonly PublishedEpisode[] {
+    return this.episodesOfDay.get(`${day.lang}|${day.date}`) ?? [];
   }
 
   liveDays(lang: Lang, now: number): BriefDay[] {
@@ -75,6 +75,7 @@ export type BriefSnapshot = Snapshot;
 export class BriefIndex {
   private snapshot: Snapshot;
   private version: number;
+  private checkedAt = -Infinity;
   private reading: Promise<void> | null = null;
   private again = false;
   private stopListening: (() => Promise<void>) | null = null;
@@ -111,9 +112,17 @@ export class BriefIndex {
    * being read again (the caller then takes the path that waits, `current`).
    */
   now(): Snapshot | null {
-    if (this.database.dataVersion && this.database.dataVersion() !== this.version) {
-      this.changed();
-      return null;
+    // Asking SQLite costs a few microseconds, as much as the rest of the answer: the hot path
+    // asks at most every VERSION_CHECK_MS; the paths that wait (`current`) ask every time.
+    if (this.database.dataVersion) {
+      const at = performance.now();
+      if (at - this.checkedAt >= VERSION_CHECK_MS) {
+        this.checkedAt = at;
+        if (this.database.dataVersion() !== this.version) {
+          this.changed();
+          return null;
+        }
+      }
     }
     return this.reading ? null : this.snapshot;
   }

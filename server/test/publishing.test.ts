@@ -403,7 +403,7 @@ describe('a speech service', () => {
           authorization: 'Bearer test-key',
         });
         assert.ok(requests.some((r) => r.body.voice === 'nova' && r.body.input === '第一段。'));
-        const episode = (await feedOf(server, 'en')).body.episodes[0];
+        const episode = (await feedOf(server, 'en', day)).body.episodes[0];
         const audio = Buffer.from(await (await fetch(episode.audioUrl)).arrayBuffer());
         const seconds = mp3Seconds(audio);
         assert.ok(seconds > 1.5 && Math.abs(seconds - episode.durationSeconds) <= 0.5, `${seconds} s`);
@@ -511,6 +511,10 @@ describe('a fresh store', () => {
       const earlier = (await feedOf(server, 'zh-CN', addDays(today, -1))).body;
       assert.ok(earlier.episodes.every((e: any) => !e.isNew));
       assert.equal((await feedOf(server, 'zh-CN', addDays(today, -2))).status, 404);
+      const limited = await call(`${server.url}/api/briefs?lang=en&limit=1`);
+      assert.deepEqual(limited.body.briefs, [{ date: today, episodeCount: 4 }]);
+      for (const limit of ['0', '367', '1.5', 'x'])
+        assert.equal((await call(`${server.url}/api/briefs?lang=en&limit=${limit}`)).status, 400, limit);
     } finally {
       await server.close();
     }
