@@ -1,7 +1,8 @@
 // Loopback benchmark: GET /api/feed against a fair baseline, a bare node:http server answering
 // the very same body and headers from memory (bench/static_twin.ts), in interleaved rounds so that both
 // see the same machine load; plus POST /api/progress. Each server runs in its own process, apart
-// from the load generator. Goal: the feed at >= 0.8x the baseline's throughput.
+// from the load generator. The database holds a year of published days besides the samples, so the
+// live day is picked from a real history. Goal: the feed at >= 0.8x the baseline's throughput.
 //
 //   npm run bench -w server                    (7 rounds of 2 s per target)
 //   BENCH_ROUNDS=9 BENCH_SECONDS=3 BENCH_CONNECTIONS=20 npm run bench -w server
@@ -13,6 +14,9 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 import { reportFigure } from './figures.ts';
+import { addDays, localDate } from '../src/content.ts';
+import { publishSampleBriefs } from '../src/publishing.ts';
+import { openStores, type DayRecord } from '../src/store/index.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
@@ -85,10 +89,46 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+const HISTORY_DAYS = 365;
+
+/** The sample days, then a year of earlier days made of the same episodes under other ids. */
+async function fillHistory(dataDir: string): Promise<void> {
+  const stores = await openStores({ dataDir });
+  try {
+    const now = new Date();
+    await publishSampleBriefs({
+      briefs: stores.briefs,
+      mediaDir: join(dataDir, 'media'),
+      cacheDir: join(dataDir, 'speech-cache'),
+      now: () => now,
+    });
+    const today = localDate(now);
+    const template = (await stores.briefs.snapshot()).episodes.filter((e) => e.date === today);
+    const days: DayRecord[] = [];
+    for (let back = 2; back < HISTORY_DAYS + 2; back++) {
+      const date = addDays(today, -back);
+      days.push({
+        date,
+        publishAt: now.getTime() - back * 86_400_000,
+        episodes: template.map((e) => ({
+          ...e,
+          id: `${e.id}-${date}`,
+          date,
+          transcript: [{ startMs: 0, text: e.summary }],
+        })),
+      });
+    }
+    await stores.briefs.recordDays(days, now.getTime());
+  } finally {
+    await stores.close();
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pendrift-bench-'));
   const children: ChildProcess[] = [];
   try {
+    await fillHistory(join(work, 'data'));
     const server = start(['src/main.ts', '--port', '0', '--data-dir', join(work, 'data')], {
       // The progress figure measures the write path, not the limiter's refusals.
       PENDRIFT_WRITE_LIMIT_PER_ADDRESS: '1000000000',
@@ -179,7 +219,7 @@ async function main(): Promise<void> {
       better: 'higher',
     });
     console.log(
-      `\nfeed / node:http baseline: ${ratio.toFixed(2)}x (median of per-round ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal >= ${TARGET_RATIO}x): ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}`,
+      `\nfeed / node:http baseline, per round: min ${Math.min(...ratios).toFixed(2)}x, median ${ratio.toFixed(2)}x, max ${Math.max(...ratios).toFixed(2)}x (${ratios.map((r) => r.toFixed(2)).join(', ')}; ${HISTORY_DAYS + 2} days published; goal >= ${TARGET_RATIO}x): ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}`,
     );
   } finally {
     for (const child of children) await stop(child);
