@@ -39,6 +39,8 @@ async function main(): Promise<number> {
           E2E_BASE_URL: backend.url,
           E2E_ZH_WEB_DIR: zhDir,
           E2E_DATA_DIR: backend.dataDir,
+          E2E_WEB_DIR: backend.webDir,
+          E2E_ANON_KEY: backend.anonKey,
         },
       },
     );

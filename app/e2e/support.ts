@@ -203,10 +203,16 @@ export interface BackendWithBuild {
 interface TestServer {
   url: string;
   anonKey: string;
+  dataDir: string;
+  server: { config: { mediaDir: string } };
   close(): Promise<void>;
 }
 
-type StartTestServer = (options: { webDir: string; dataDir: string }) => Promise<TestServer>;
+type StartTestServer = (options: {
+  webDir: string;
+  dataDir?: string;
+  anonKey?: string;
+}) => Promise<TestServer>;
 
 interface ServerTesting {
   startTestServer: StartTestServer;
@@ -267,6 +273,32 @@ export async function startBackendWithBuild(): Promise<BackendWithBuild> {
     dataDir,
     webDir,
     close,
+  };
+}
+
+/**
+ * A backend of a journey's own, on a fresh data folder (the sample days, the newest today), serving
+ * the runner's web build: for journeys that publish, so the others keep the samples as they are.
+ */
+export async function startOwnBackend(): Promise<{
+  url: string;
+  dataDir: string;
+  mediaDir: string;
+  close(): Promise<void>;
+}> {
+  const webDir = process.env.E2E_WEB_DIR;
+  const anonKey = process.env.E2E_ANON_KEY;
+  if (!webDir || !anonKey)
+    throw new Error('E2E_WEB_DIR is not set: run the journeys through app/e2e/run.ts.');
+  const serverEntry = path.join(appDir, '..', 'server', 'src', 'testing.ts');
+  const { startTestServer } = (await import(serverEntry)) as ServerTesting;
+  // The build carries the runner's anon key; this backend takes the same one.
+  const server = await startTestServer({ webDir, anonKey });
+  return {
+    url: server.url,
+    dataDir: server.dataDir,
+    mediaDir: server.server.config.mediaDir,
+    close: () => server.close(),
   };
 }
 

@@ -20,6 +20,7 @@ import { AuthRepository, type AccountSessions, type AuthSnapshot } from './data/
 import { BuddyApi, type BuddyAnalysis, type BuddyClient } from './data/buddy_api';
 import { ContinuousPlayStore } from './data/continuous_play_store';
 import { DeviceIdentityStore } from './data/device_identity_store';
+import { BriefsApi, type BriefsReader } from './data/briefs_api';
 import {
   AutoDownloadSettingsStore,
   defaultAutoDownloadSettings,
@@ -45,8 +46,10 @@ import { UnsentProgressStore } from './data/unsent_progress_store';
 import { ProgressRepository, type ProgressWriter, type VibeRating } from './data/progress_repository';
 import { TranscriptApi, type TranscriptReader } from './data/transcript_api';
 import { chineseMessages, englishMessages, type AppMessages } from './i18n/app_messages';
+import type { BriefSummary } from './models/brief_list';
 import type { Episode, FeedResponse } from './models/feed';
 import type { Transcript } from './models/transcript';
+import { onAppForeground } from './platform/app_foreground';
 import { deviceLocale } from './platform/device_locale';
 import { createPlatformEncryptedStore, type EncryptedStore } from './platform/encrypted_store';
 import type { NetworkMonitor, NetworkStatus } from './platform/network_state';
@@ -57,6 +60,7 @@ import {
   ProgrammingFault,
   asyncProvider,
   prefetch,
+  type AsyncProvider,
   containerOf,
   setAsyncData,
   stateHolder,
@@ -290,6 +294,60 @@ export async function prefetchFeed(container: ProviderContainer): Promise<void> 
   await container.read(languageSelectionProvider.controller).loaded;
   await prefetch(container, feedProvider);
 }
+
+export const briefsApiProvider = valueProvider<BriefsReader>((get) => new BriefsApi(get(appConfigProvider)));
+
+/** The published days, newest first (today's and the seven before it), in the effective language. */
+export const briefListProvider = asyncProvider<readonly BriefSummary[]>('briefList', (get) => {
+  const api = get(briefsApiProvider);
+  const language = get(appLanguageProvider);
+  return { key: [language.code], run: () => api.fetchBriefs(language) };
+});
+
+/** The day the Feed tab shows: null for today's brief, else the date of an earlier one. */
+export const shownBriefDateProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
+export type ShownBriefDateController = SimpleController<string | null>;
+
+const briefDays = new Map<string, AsyncProvider<FeedResponse>>();
+
+/** One earlier day's brief in the effective language, fetched when first shown. */
+export function briefDayProvider(date: string): AsyncProvider<FeedResponse> {
+  let provider = briefDays.get(date);
+  if (!provider) {
+    provider = asyncProvider<FeedResponse>(`briefDay/${date}`, (get) => {
+      const api = get(briefsApiProvider);
+      const language = get(appLanguageProvider);
+      return { key: [language.code], run: () => api.fetchDay(language, date) };
+    });
+    briefDays.set(date, provider);
+  }
+  return provider;
+}
+
+/** The device's calendar day, YYYY-MM-DD, as the feed's "date" is written. */
+export function localDay(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/**
+ * Back in the foreground on a later day than today's feed: fetch it and the list of days again.
+ * An invalidate, so the episodes on screen stay until the new reply is there.
+ */
+export function refreshFeedIfNewDay(container: ProviderContainer, now: Date = new Date()): boolean {
+  const feed = container.read(feedProvider);
+  if (feed.status !== 'data' || !(localDay(now) > feed.data.date)) return false;
+  void container.invalidate(feedProvider);
+  void container.invalidate(briefListProvider);
+  return true;
+}
+
+/** Watches the app coming back to the foreground for the day's change; the shell watches it. */
+export const feedDayWatchProvider = valueProvider((get) => {
+  const container = containerOf(get);
+  container.addCleanup(onAppForeground(() => refreshFeedIfNewDay(container)));
+  return true;
+});
 
 export const authRepositoryProvider = valueProvider<AccountSessions>(
   (get) => new AuthRepository(get(appConfigProvider), get(deviceIdentityStoreProvider)),

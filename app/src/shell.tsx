@@ -16,6 +16,7 @@ import { setDocumentLanguage } from './platform/document_language';
 import { installOfflineShell } from './platform/offline_shell';
 import {
   appLanguageProvider,
+  feedDayWatchProvider,
   feedProvider,
   messagesProvider,
   offlineListeningProvider,
@@ -117,6 +118,7 @@ export function PendriftShell() {
   useAtomValue(playbackProgressReporterProvider);
   useAtomValue(playbackSessionProvider);
   useAtomValue(offlineListeningProvider);
+  useAtomValue(feedDayWatchProvider);
   const store = useStore();
   const insets = useSafeAreaInsets();
   const tabs: PendriftTab[] = tabOrder

@@ -2,11 +2,11 @@ import { appMessageKeys, chineseMessages, englishMessages, type AppMessages } fr
 
 describe('message catalogue', () => {
   // 103 for the screens as first built, 14 for the Player's continuous play, sleep timer and
-  // transcript, 1 for the scrubber's name, 1 for the start-up error screen, and 16 for offline
-  // listening.
-  it('has all 135 keys, in both languages, each a non-empty text or a list of three', () => {
-    expect(appMessageKeys).toHaveLength(135);
-    expect(new Set(appMessageKeys).size).toBe(135);
+  // transcript, 1 for the scrubber's name, 1 for the start-up error screen, 16 for offline
+  // listening, and 4 for earlier briefs.
+  it('has all 139 keys, in both languages, each a non-empty text or a list of three', () => {
+    expect(appMessageKeys).toHaveLength(139);
+    expect(new Set(appMessageKeys).size).toBe(139);
     for (const messages of [englishMessages, chineseMessages]) {
       expect(Object.keys(messages)).toEqual(appMessageKeys);
       for (const key of appMessageKeys) {

@@ -136,6 +136,10 @@ export interface AppMessages {
   readonly spaceUsed: string;
   readonly removeAllDownloads: string;
   readonly downloadsRemoved: string;
+  readonly earlierBriefs: string;
+  readonly briefEpisodes: string;
+  readonly backToToday: string;
+  readonly loadingBrief: string;
 }
 
 /** Keys in catalogue order. */
@@ -275,6 +279,10 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'spaceUsed',
   'removeAllDownloads',
   'downloadsRemoved',
+  'earlierBriefs',
+  'briefEpisodes',
+  'backToToday',
+  'loadingBrief',
 ];
 
 export const englishMessages: AppMessages = Object.freeze({
@@ -421,6 +429,10 @@ export const englishMessages: AppMessages = Object.freeze({
   spaceUsed: 'Space used',
   removeAllDownloads: 'Remove all downloads',
   downloadsRemoved: 'Downloads removed.',
+  earlierBriefs: 'Earlier briefs',
+  briefEpisodes: 'episodes',
+  backToToday: 'Back to today',
+  loadingBrief: 'Loading the brief...',
 });
 
 export const chineseMessages: AppMessages = Object.freeze({
@@ -567,4 +579,8 @@ export const chineseMessages: AppMessages = Object.freeze({
   spaceUsed: '已用空间',
   removeAllDownloads: '删除全部下载',
   downloadsRemoved: '已删除全部下载。',
+  earlierBriefs: '往期简报',
+  briefEpisodes: '集',
+  backToToday: '回到今天',
+  loadingBrief: '简报加载中...',
 });

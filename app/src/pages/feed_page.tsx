@@ -1,6 +1,7 @@
-// The Feed tab: today's brief, one card per episode; a card starts its episode or takes a Vibe Check.
+// The Feed tab: today's brief (or an earlier day's), one card per episode; a card starts its
+// episode or takes a Vibe Check.
 import { useAtomValue, useStore } from 'jotai';
-import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
@@ -9,6 +10,8 @@ import { containerOf, type AsyncValue, type JotaiStore } from '../provider_graph
 import {
   appLanguageProvider,
   audioHandlerProvider,
+  briefDayProvider,
+  briefListProvider,
   episodeDownloadProvider,
   episodeDownloadStatesProvider,
   episodeDownloadsProvider,
@@ -19,6 +22,7 @@ import {
   playbackProgressStoreProvider,
   selectedEpisodeProvider,
   selectedTabProvider,
+  shownBriefDateProvider,
 } from '../providers';
 import {
   DoodleButton,
@@ -43,6 +47,7 @@ import { tabIndex } from '../tabs';
 import { DownloadControl } from './download_control';
 import { useStillShown } from './page_hooks';
 import { QuickVibeRow, errorText } from './vibe_check';
+import { BackToToday, EarlierBriefs } from './earlier_briefs';
 
 /** An episode the handler can load: it has a non-empty audio address. */
 export function hasAudio(episode: Episode): boolean {
@@ -101,18 +106,30 @@ export function FeedPage() {
   const stillShown = useStillShown();
   const showMessageBar = useMessageBar();
   const messages = useAtomValue(messagesProvider);
-  const feed = useAtomValue(feedProvider);
+  const shownDate = useAtomValue(shownBriefDateProvider);
+  const shownFeed = shownDate === null ? feedProvider : briefDayProvider(shownDate);
+  const feed = useAtomValue(shownFeed);
   const [refreshing, setRefreshing] = useState(false);
+  const list = useRef<FlatList<Episode>>(null);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await containerOf(store.get).refresh(feedProvider);
+      void containerOf(store.get).invalidate(briefListProvider);
+      await containerOf(store.get).refresh(shownFeed);
     } finally {
       if (stillShown()) setRefreshing(false);
     }
-  }, [store, stillShown]);
-  const retry = useCallback(() => void containerOf(store.get).invalidate(feedProvider), [store]);
+  }, [store, stillShown, shownFeed]);
+  const retry = useCallback(() => void containerOf(store.get).invalidate(shownFeed), [store, shownFeed]);
+  const show = useCallback(
+    (date: string | null) => {
+      store.set(shownBriefDateProvider, date);
+      list.current?.scrollToOffset({ offset: 0, animated: false });
+    },
+    [store],
+  );
+  const back = useCallback(() => show(null), [show]);
   const episodes = useMemo(() => (feed.status === 'data' ? feed.data.episodes : []), [feed]);
   const play = useCallback(
     (episode: Episode) =>
@@ -122,30 +139,48 @@ export function FeedPage() {
   // Stable while the feed and the language stay, so scrolling renders only the cards that come into view.
   const offline = useAtomValue(offlineProvider);
   // A kept copy is asked again while the network says it is up; a fresh day may download by itself.
+  // Today's feed only: an earlier day shown is never "the last fetched day".
+  const todayFeed = useAtomValue(feedProvider);
   useEffect(() => {
-    if (feed.status === 'data') store.get(offlineListeningProvider).feedArrived(feed.data);
-  }, [feed, store]);
+    if (todayFeed.status === 'data') store.get(offlineListeningProvider).feedArrived(todayFeed.data);
+  }, [todayFeed, store]);
   const renderItem = useCallback<ListRenderItem<Episode>>(
     ({ item }) => <FeedRow episode={item} messages={messages} play={play} offline={offline} />,
     [messages, play, offline],
   );
   const header = (
     <View>
-      <Text style={[labelStyle, styles.caption]}>{messages.today}</Text>
+      <Text style={[labelStyle, styles.caption]}>{shownDate ?? messages.today}</Text>
       <DoodleTitlePlate title={messages.dailyBrief} maxWidth={330} />
       <Text style={[bodyStyle, styles.subtitle]}>{messages.feedSubtitle}</Text>
-      <FeedArea feed={feed} messages={messages} onRetry={retry} offline={offline} />
+      {shownDate !== null && (
+        <View style={styles.backGap}>
+          <BackToToday messages={messages} onBack={back} />
+        </View>
+      )}
+      <FeedArea
+        feed={feed}
+        messages={messages}
+        loadingText={shownDate === null ? messages.loadingFeed : messages.loadingBrief}
+        onRetry={retry}
+        offline={offline}
+      />
     </View>
   );
-  const footer =
-    episodes.length > 0 ? (
-      <View style={styles.closing}>
-        <DoodleTitlePlate title={messages.moreDoodles} maxWidth={250} />
-      </View>
-    ) : null;
+  const footer = (
+    <View>
+      <EarlierBriefs messages={messages} shownDate={shownDate} onOpen={show} onBack={back} />
+      {episodes.length > 0 && (
+        <View style={styles.closing}>
+          <DoodleTitlePlate title={messages.moreDoodles} maxWidth={250} />
+        </View>
+      )}
+    </View>
+  );
 
   return (
     <FlatList
+      ref={list}
       testID="feed"
       data={episodes}
       keyExtractor={feedKey}
@@ -190,18 +225,20 @@ const FeedRow = memo(function FeedRow({
 function FeedArea({
   feed,
   messages,
+  loadingText,
   onRetry,
   offline,
 }: {
   feed: AsyncValue<FeedResponse>;
   messages: AppMessages;
+  loadingText: string;
   onRetry: () => void;
   offline: boolean;
 }) {
   if (feed.status === 'loading') {
     return (
       <DoodleCard color={surfaceColor} testID="feed-loading">
-        <Text style={headingStyle}>{messages.loadingFeed}</Text>
+        <Text style={headingStyle}>{loadingText}</Text>
       </DoodleCard>
     );
   }
@@ -381,4 +418,5 @@ const styles = StyleSheet.create({
   durationChip: { alignSelf: 'center' },
   newBadge: { position: 'absolute', top: -34, right: -26, transform: [{ rotate: '0.22rad' }] },
   closing: { alignItems: 'center', marginTop: 4 },
+  backGap: { marginBottom: 22 },
 });

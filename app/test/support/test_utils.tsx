@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
 import type { PlaybackSession } from '../../src/audio/playback_session';
 import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
+import type { BriefsReader } from '../../src/data/briefs_api';
 import { EpisodeDownloads } from '../../src/data/episode_downloads';
 import type { FeedReader } from '../../src/data/feed_api';
 import type { NativeUpdateClient } from '../../src/data/native_update_api';
@@ -21,6 +22,7 @@ import { MemoryPreferences } from '../../src/platform/plain_preferences';
 import { createContainer, override, type Override, type ProviderContainer } from '../../src/provider_graph';
 import {
   audioHandlerProvider,
+  briefsApiProvider,
   deviceLocaleProvider,
   encryptedStoreProvider,
   episodeDownloadsProvider,
@@ -104,9 +106,18 @@ export function testContainer(
     override(audioHandlerProvider, handler),
     override(deviceLocaleProvider, () => 'en-US'),
     ...offlineStandIns(),
+    override(briefsApiProvider, noEarlierBriefs),
     ...overrides,
   ]);
 }
+
+/** The "Earlier briefs" client when a test names none: only today has been published. */
+export const noEarlierBriefs: BriefsReader = {
+  fetchBriefs: async () => [],
+  fetchDay: () => {
+    throw new Error('no earlier brief');
+  },
+};
 
 /** The update card's client when a test names none: no newer release. */
 export const noUpdateClient: NativeUpdateClient = {
@@ -149,6 +160,7 @@ export function shellContainer(
     ),
     override(nativeUpdateApiProvider, noUpdateClient),
     ...offlineStandIns(),
+    override(briefsApiProvider, noEarlierBriefs),
     ...overrides,
   ]);
 }
