@@ -35,7 +35,7 @@ function isoWithOffset(date: Date): string {
 
 function when(ms: number, now: number): string {
   const wait = ms - now;
-  if (wait <= 0) return 'live now';
+  if (wait <= 0) return 'is live now';
   const minutes = Math.round(wait / 60_000);
   const inWords =
     wait < 60_000
