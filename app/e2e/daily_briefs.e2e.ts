@@ -174,9 +174,9 @@ describe('a brief that is really daily', () => {
         await page.getByTestId('onboarding-start').click({ timeout: 20_000 });
         await page.getByText(t.todaySample, { exact: true }).first().waitFor({ timeout: 20_000 });
 
-        // Tomorrow's brief, live in a few seconds.
+        // Tomorrow's brief, live in a few seconds (enough for the command on a busy machine).
         const titles = writeNewDay(path.join(work, lang), tomorrow);
-        const at = new Date(Date.now() + 4000);
+        const at = new Date(Date.now() + 12_000);
         const printed = await publishBrief(
           path.join(work, lang, tomorrow),
           at.toISOString(),
@@ -184,7 +184,7 @@ describe('a brief that is really daily', () => {
           backend.mediaDir,
         );
         assert.match(printed, new RegExp(`Published the brief of ${tomorrow}: 6 episodes`));
-        assert.match(printed, /It goes live at .* \(in \d s\)\./);
+        assert.match(printed, /It goes live at .* \(in \d+ s\)\./);
         // Before its moment the backend still answers today's; then tomorrow's.
         const served = async () =>
           ((await (await fetch(`${backend.url}/api/feed?lang=${lang}`)).json()) as { date: string }).date;
