@@ -86,16 +86,19 @@ try {
         .map((line) => JSON.parse(line))
     : [];
   const format = (n) => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2));
-  console.log('\n=== summary');
+  console.log('\n=== summary (median of the rounds, with the lowest and highest round)');
   console.log(
-    `${'figure'.padEnd(58)}${'value'.padStart(10)}  ${'goal'.padEnd(14)}${'of goal'.padStart(8)}  met`,
+    `${'figure'.padEnd(58)}${'median'.padStart(10)}${'min'.padStart(10)}${'max'.padStart(10)}  ${'goal'.padEnd(14)}${'of goal'.padStart(8)}  met`,
   );
   for (const f of figures) {
-    const met = f.better === 'lower' ? f.value <= f.goal : f.value >= f.goal;
-    const share = f.goal === 0 ? '' : `${(f.value / f.goal).toFixed(2)}x`;
-    const goal = `${f.better === 'lower' ? '≤' : '≥'} ${format(f.goal)} ${f.unit}`;
+    // A goal on every round is judged on the worst one.
+    const judged = f.judged === 'worst' ? (f.better === 'lower' ? f.max : f.min) : f.value;
+    const met = f.better === 'lower' ? judged <= f.goal : judged >= f.goal;
+    const share = f.goal === 0 ? '' : `${(judged / f.goal).toFixed(2)}x`;
+    const goal = `${f.judged === 'worst' ? 'all ' : ''}${f.better === 'lower' ? '≤' : '≥'} ${format(f.goal)} ${f.unit}`;
+    const cell = (n) => (typeof n === 'number' ? `${format(n)} ${f.unit}` : '?').padStart(10);
     console.log(
-      `${f.name.padEnd(58)}${`${format(f.value)} ${f.unit}`.padStart(10)}  ${goal.padEnd(14)}${share.padStart(8)}  ${met ? 'yes' : 'NO'}`,
+      `${f.name.padEnd(58)}${cell(f.value)}${cell(f.min)}${cell(f.max)}  ${goal.padEnd(14)}${share.padStart(8)}  ${met ? 'yes' : 'NO'}`,
     );
   }
   console.log('');

@@ -1,127 +1,225 @@
-// Cold start in Chromium: time from navigation until the first episode title is on screen, for the
-// app (a returning listener: onboarding done, so the shell and the feed come straight up) beside a
-// hand-written static page on the same origin that fetches /api/feed and writes the titles. Pairs
-// alternate which goes first; once with the HTTP cache off, once warm, and once warm with the app's
-// service worker in charge (its precache serves the shell; the static page's feed request passes
-// through the same worker). The first two run in a profile whose service worker is blocked, so
-// they measure the HTTP cache alone. The browser keeps a profile on disk, as a returning visitor's
-// does: an off-the-record profile keeps no compiled code between loads, so over loopback a warm
-// cache saved only the transfer and warm came out no faster than cold.
-// Last, a first visit in fresh profiles with the worker allowed and blocked, alternating: the
-// worker installs only after the first screen has its content, so its precache must add nothing
-// to the time until that screen's title shows.
-//   npx tsx app/bench/cold_start_bench.ts            (from the repository root; ~2 min)
+// Cold start in Chromium: from navigation until the first episode title is painted, for the app
+// (a returning listener: onboarding done, so the shell and the feed come straight up) beside a
+// static page on the same origin that fetches the same /api/feed and draws the same cards (title
+// and summary in the card's box).
+//
+// Fair by construction:
+// - every load is a new tab of its own, closed afterwards: a fresh renderer, nothing compiled in
+//   memory (the renderer that ends with the tab is checked to be a new one for every load);
+// - "cache off" disables the HTTP cache for the tab; "warm" uses a browser profile on disk that has
+//   loaded both pages before, as a returning visitor's browser has;
+// - both pages are timed by the same init script inside the page (in_page.ts: a MutationObserver,
+//   then the stamp in the animation frame that paints the title); the driver only reads the stamp;
+// - the build is the one `npm start` serves (no debug hook), served by the same server;
+// - pairs alternate which page goes first; the figure is the median of the per-pair ratios, shown
+//   with its min and max.
+// Cache off and warm run in a profile whose service worker is blocked, so they measure the HTTP
+// cache alone. A third row runs warm with the app's service worker in charge (its precache serves
+// the shell; the static page's feed request passes through the same worker). Last, first visits
+// in fresh profiles with the worker allowed and blocked, alternating, timed to the onboarding
+// title: the worker installs only after the first screen has its content, so its precache must add
+// nothing before that screen shows.
+// The static page's feed request starts with the HTML (a preload), as an inline script would; its
+// script and styles are files because the server's content security policy refuses inline ones
+// on any page but the app's.
+//   npx tsx app/bench/cold_start_bench.ts            (from the repository root; ~4 min)
 // Goals: app / static ≤ 3 with the cache off, ≤ 2 warm and from the worker; first visit with /
 // without the worker ≤ 1.05.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 
 import { englishMessages } from '../src/i18n/app_messages';
 import { findChromium, startBackendWithBuild } from '../e2e/support';
 import { reportFigure } from './figures';
+import { showSpread, spread, titlePaintScript } from './in_page';
 
-const pairs = Number(process.env.BENCH_PAIRS ?? 9);
+const pairs = Number(process.env.BENCH_PAIRS ?? 11);
+const lang = 'en';
 
-const staticPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>static</title></head>
-<body><ol id="titles"></ol><script>
-fetch('/api/feed?lang=en').then((r) => r.json()).then((feed) => {
-  const list = document.getElementById('titles');
+const staticHtml = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>static</title>
+<link rel="preload" href="/api/feed?lang=${lang}" as="fetch" crossorigin="anonymous">
+<link rel="stylesheet" href="bench-static.css">
+</head><body><main id="feed"></main><script src="bench-static.js"></script></body></html>`;
+
+// The feed card's box and text as the app draws them (doodle kit: 2 px ink border, radius 8, hard
+// shadow; display and body styles), at the app's 30 px side padding.
+const staticCss = `html, body { margin: 0; background: #f9f9f9; font-family: sans-serif; color: #1a1c1c; }
+main { padding: 20px 30px; }
+.card { border: 2px solid #000; border-radius: 8px; background: #fff; box-shadow: 4px 4px 0 #000;
+  padding: 22px; margin-bottom: 44px; }
+h2 { font-size: 26px; font-weight: 800; line-height: 31.2px; margin: 0 0 8px; }
+p { font-size: 16px; line-height: 24px; margin: 0; display: -webkit-box; -webkit-line-clamp: 3;
+  -webkit-box-orient: vertical; overflow: hidden; }
+`;
+
+const staticJs = `fetch('/api/feed?lang=${lang}').then((r) => r.json()).then((feed) => {
+  const main = document.getElementById('feed');
   for (const episode of feed.episodes) {
-    const item = document.createElement('li');
-    item.textContent = episode.title;
-    list.appendChild(item);
+    const card = document.createElement('article');
+    card.className = 'card';
+    const title = document.createElement('h2');
+    title.textContent = episode.title;
+    const summary = document.createElement('p');
+    summary.textContent = episode.summary;
+    card.append(title, summary);
+    main.appendChild(card);
   }
 });
-</script></body></html>`;
+`;
 
-/** Milliseconds from navigation start until `title` is in the page's text. */
-async function timeToTitle(page: Page, url: string, title: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    (text) => (document.body?.innerText.includes(text) ? performance.now() : false),
-    title,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as number;
+type Which = 'app' | 'static';
+
+interface Load {
+  paintMs: number;
+  /** When the page's feed request started, from navigation (resource timing). */
+  feedStartMs: number | null;
+  rendererPid: number | null;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+async function rendererPids(browserCdp: CDPSession): Promise<Set<number>> {
+  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  return new Set(processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
 }
 
-const switches = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-];
+/**
+ * One load in a new tab of its own. The tab is closed afterwards, and its renderer is the process
+ * that ends with it: so no later load can run in it.
+ */
+async function loadOnce(
+  context: BrowserContext,
+  browserCdp: CDPSession,
+  url: string,
+  cacheDisabled: boolean,
+): Promise<Load> {
+  const page = await context.newPage();
+  let measured: Omit<Load, 'rendererPid'>;
+  try {
+    const cdp = await context.newCDPSession(page);
+    if (cacheDisabled) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    }
+    await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+    const paintMs = await page.evaluate(
+      () => (window as unknown as { __titlePainted: Promise<number> }).__titlePainted,
+    );
+    const feedStartMs = await page.evaluate(() => {
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/feed?')) as
+        PerformanceResourceTiming | undefined;
+      return entry ? entry.startTime : null;
+    });
+    await cdp.detach();
+    measured = { paintMs, feedStartMs };
+  } catch (error) {
+    await page.close();
+    throw error;
+  }
+  const before = await rendererPids(browserCdp);
+  await page.close();
+  for (let wait = 0; wait < 40; wait++) {
+    const now = await rendererPids(browserCdp);
+    const ended = [...before].filter((pid) => !now.has(pid));
+    if (ended.length === 1) return { ...measured, rendererPid: ended[0] };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { ...measured, rendererPid: null };
+}
 
 async function persistentPhone(
   profileDir: string,
   serviceWorkers: 'allow' | 'block',
-): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir, {
+  title: string,
+): Promise<{ context: BrowserContext; browserCdp: CDPSession }> {
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium() ?? undefined,
     headless: true,
-    args: switches,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
     viewport: { width: 412, height: 915 },
     locale: 'en-US',
     serviceWorkers,
   });
+  await context.addInitScript(titlePaintScript(title));
+  return { context, browserCdp: await context.browser()!.newBrowserCDPSession() };
 }
 
-interface Targets {
-  app: string;
-  static: string;
+/** Becomes a returning listener: onboarding once, then every load goes straight to the shell. */
+async function onboard(context: BrowserContext, url: string, title: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('onboarding-start').click({ timeout: 60_000 });
+  await page.getByText(title).first().waitFor({ timeout: 60_000 });
+  await page.close();
 }
 
-/** Alternating pairs of loads; prints and reports the ratio of the medians. */
+interface Phone {
+  context: BrowserContext;
+  browserCdp: CDPSession;
+}
+
+/** Alternating pairs, each load in a new tab; prints and reports the per-pair ratios. */
 async function pairsOf(
-  page: Page,
-  targets: Targets,
-  title: string,
+  phone: Phone,
+  targets: Record<Which, string>,
   label: string,
+  cacheDisabled: boolean,
   goal: number,
-): Promise<void> {
-  // One unmeasured load of each fills the caches and the browser's own start-up paths.
-  await timeToTitle(page, targets.app, title);
-  await timeToTitle(page, targets.static, title);
-  const times = { app: [] as number[], static: [] as number[] };
-  for (let pair = 0; pair < pairs; pair++) {
-    const order = pair % 2 ? (['static', 'app'] as const) : (['app', 'static'] as const);
-    for (const which of order) times[which].push(await timeToTitle(page, targets[which], title));
+): Promise<number> {
+  // Unmeasured loads: warm fills the HTTP cache and lets the browser keep compiled code.
+  for (let i = 0; i < 3; i++) {
+    await loadOnce(phone.context, phone.browserCdp, targets.app, cacheDisabled);
+    await loadOnce(phone.context, phone.browserCdp, targets.static, cacheDisabled);
   }
-  const app = median(times.app);
-  const plain = median(times.static);
-  const ratio = app / plain;
+  const loads: Record<Which, Load[]> = { app: [], static: [] };
+  const seen = new Set<number>();
+  let reused = 0;
+  for (let pair = 0; pair < pairs; pair++) {
+    const order: Which[] = pair % 2 ? ['static', 'app'] : ['app', 'static'];
+    for (const which of order) {
+      const load = await loadOnce(phone.context, phone.browserCdp, targets[which], cacheDisabled);
+      if (load.rendererPid === null || seen.has(load.rendererPid)) reused += 1;
+      else seen.add(load.rendererPid);
+      loads[which].push(load);
+    }
+  }
+  const ratio = spread(loads.app.map((load, i) => load.paintMs / loads.static[i].paintMs));
+  const feedStart = (which: Which) =>
+    spread(loads[which].map((l) => l.feedStartMs ?? Number.NaN).filter((n) => !Number.isNaN(n)));
+  console.log(`  ${label}:`);
+  for (const which of ['app', 'static'] as const) {
+    console.log(
+      `    ${which.padEnd(6)} ${showSpread(spread(loads[which].map((l) => l.paintMs)), 0, ' ms')}; ` +
+        `feed request at ${showSpread(feedStart(which), 0, ' ms')}`,
+    );
+  }
   console.log(
-    `  ${label.padEnd(14)} app ${app.toFixed(0).padStart(5)} ms (min ${Math.min(...times.app).toFixed(0)}, ` +
-      `max ${Math.max(...times.app).toFixed(0)})  static ${plain.toFixed(0).padStart(4)} ms  ` +
-      `ratio ${ratio.toFixed(2)}  (goal ≤ ${goal}) ${ratio <= goal ? 'met' : 'NOT met'}`,
+    `    ratio of each pair ${showSpread(ratio, 2)}  (goal ≤ ${goal}) ${ratio.median <= goal ? 'met' : 'NOT met'}`,
   );
   reportFigure({
     name: `cold start, ${label}: app / static page`,
-    value: ratio,
+    value: ratio.median,
+    min: ratio.min,
+    max: ratio.max,
     unit: 'x',
     goal,
     better: 'lower',
   });
-}
-
-/** Becomes a returning listener: onboarding once, then every load goes straight to the shell. */
-async function onboard(page: Page, url: string, title: string): Promise<void> {
-  await page.goto(url);
-  await page.getByTestId('onboarding-start').click({ timeout: 60_000 });
-  await page.getByText(title).first().waitFor({ timeout: 60_000 });
+  return reused;
 }
 
 async function main(): Promise<void> {
-  const backend = await startBackendWithBuild();
+  const backend = await startBackendWithBuild({ debugHook: false });
   const profiles: string[] = [];
   const profile = () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-bench-profile-'));
@@ -129,73 +227,87 @@ async function main(): Promise<void> {
     return dir;
   };
   const contexts: BrowserContext[] = [];
+  const phone = async (serviceWorkers: 'allow' | 'block', title: string) => {
+    const made = await persistentPhone(profile(), serviceWorkers, title);
+    contexts.push(made.context);
+    return made;
+  };
   try {
-    fs.writeFileSync(path.join(backend.webDir, 'bench-static.html'), staticPage);
-    const feed = (await (await fetch(`${backend.url}/api/feed?lang=en`)).json()) as {
+    fs.writeFileSync(path.join(backend.webDir, 'bench-static.html'), staticHtml);
+    fs.writeFileSync(path.join(backend.webDir, 'bench-static.css'), staticCss);
+    fs.writeFileSync(path.join(backend.webDir, 'bench-static.js'), staticJs);
+    const feed = (await (await fetch(`${backend.url}/api/feed?lang=${lang}`)).json()) as {
       episodes: { title: string }[];
     };
     const title = feed.episodes[0].title;
-    const targets = { app: `${backend.url}/`, static: `${backend.url}/bench-static.html` };
-    console.log(`cold start, ${pairs} alternating pairs each (ms from navigation to the first title)`);
+    const targets: Record<Which, string> = {
+      app: `${backend.url}/`,
+      static: `${backend.url}/bench-static.html`,
+    };
+    console.log(
+      `cold start, ${pairs} alternating pairs each; every load in a new tab; ms from navigation to ` +
+        'the first title painted, stamped inside the page',
+    );
+    let reused = 0;
 
     // The HTTP cache alone: no service worker in this profile.
-    const plain = await persistentPhone(profile(), 'block');
-    contexts.push(plain);
-    const page = plain.pages()[0] ?? (await plain.newPage());
-    await onboard(page, backend.url, title);
-    const cdp = await plain.newCDPSession(page);
-    for (const [label, cacheDisabled, goal] of [
-      ['cache off', true, 3],
-      ['warm cache', false, 2],
-    ] as const) {
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled });
-      await pairsOf(page, targets, title, label, goal);
-    }
-    await plain.close();
+    const plain = await phone('block', title);
+    await onboard(plain.context, backend.url, title);
+    reused += await pairsOf(plain, targets, 'cache off', true, 3);
+    reused += await pairsOf(plain, targets, 'warm', false, 2);
+    await plain.context.close();
 
     // The installed app: its worker precached the shell after the first visit.
-    const installed = await persistentPhone(profile(), 'allow');
-    contexts.push(installed);
-    const appPage = installed.pages()[0] ?? (await installed.newPage());
-    await onboard(appPage, backend.url, title);
-    await appPage.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-      timeout: 60_000,
-    });
-    await pairsOf(appPage, targets, title, 'service worker', 2);
-    await installed.close();
+    const installed = await phone('allow', title);
+    await onboard(installed.context, backend.url, title);
+    const check = await installed.context.newPage();
+    await check.goto(backend.url);
+    await check.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    await check.close();
+    reused += await pairsOf(installed, targets, 'service worker', false, 2);
+    await installed.context.close();
 
     // First visits, fresh profiles: the worker allowed against blocked, alternating.
-    const onboardingTitle = englishMessages.onboardingTitle.split('\n')[0]!;
+    const onboardingTitle = englishMessages.onboardingTitle;
     const first = { allowed: [] as number[], blocked: [] as number[] };
     for (let round = 0; round < pairs; round++) {
       const order = round % 2 ? (['blocked', 'allowed'] as const) : (['allowed', 'blocked'] as const);
       for (const which of order) {
-        const fresh = await persistentPhone(profile(), which === 'allowed' ? 'allow' : 'block');
-        contexts.push(fresh);
-        const freshPage = fresh.pages()[0] ?? (await fresh.newPage());
-        first[which].push(await timeToTitle(freshPage, targets.app, onboardingTitle));
+        const fresh = await phone(which === 'allowed' ? 'allow' : 'block', onboardingTitle);
+        const page = await fresh.context.newPage();
+        await page.goto(targets.app, { waitUntil: 'commit', timeout: 60_000 });
+        first[which].push(
+          await page.evaluate(
+            () => (window as unknown as { __titlePainted: Promise<number> }).__titlePainted,
+          ),
+        );
         // Let the worker install, as it would while the visitor reads the first screen.
         if (which === 'allowed')
-          await freshPage.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+          await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
             timeout: 60_000,
           });
-        await fresh.close();
+        await fresh.context.close();
       }
     }
-    const allowed = median(first.allowed);
-    const blocked = median(first.blocked);
-    const ratio = allowed / blocked;
+    const ratio = spread(first.allowed.map((allowed, i) => allowed / first.blocked[i]));
     console.log(
-      `  first visit    with the worker ${allowed.toFixed(0)} ms  without ${blocked.toFixed(0)} ms  ` +
-        `ratio ${ratio.toFixed(2)}  (goal ≤ 1.05) ${ratio <= 1.05 ? 'met' : 'NOT met'}`,
+      `  first visit: with the worker ${showSpread(spread(first.allowed), 0, ' ms')}, ` +
+        `without ${showSpread(spread(first.blocked), 0, ' ms')}`,
+    );
+    console.log(
+      `    ratio of each pair ${showSpread(ratio, 2)}  (goal ≤ 1.05) ${ratio.median <= 1.05 ? 'met' : 'NOT met'}`,
     );
     reportFigure({
       name: 'first visit to the first title, with / without the service worker',
-      value: ratio,
+      value: ratio.median,
+      min: ratio.min,
+      max: ratio.max,
       unit: 'x',
       goal: 1.05,
       better: 'lower',
     });
+    if (reused > 0)
+      console.log(`  note: ${reused} loads could not be shown to run in a renderer of their own`);
   } finally {
     for (const context of contexts) await context.close().catch(() => undefined);
     await backend.close();

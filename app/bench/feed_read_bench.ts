@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 
 import { FeedResponse } from '../src/models/feed';
 import { reportFigure } from './figures';
+import { median, showSpread, spread } from './in_page';
 
 const episodeCount = 1000;
 const runs = 31;
@@ -45,11 +46,6 @@ function reply(): string {
   return JSON.stringify({ date: '2026-12-19', lang: 'en', unlockedCount: 3, episodes });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** One child process: times the very first JSON.parse and fromJson, prints them as JSON. */
 function firstCallInThisProcess(text: string): void {
   const t0 = performance.now();
@@ -61,7 +57,7 @@ function firstCallInThisProcess(text: string): void {
   process.stdout.write(JSON.stringify({ parse: t1 - t0, read: t2 - t1 }));
 }
 
-function coldRuns(): { parse: number; read: number } {
+function coldRuns(): { parse: number; read: number; ratios: number[] } {
   const parse: number[] = [];
   const read: number[] = [];
   for (let i = 0; i < freshProcesses; i++) {
@@ -73,7 +69,7 @@ function coldRuns(): { parse: number; read: number } {
     parse.push(figures.parse);
     read.push(figures.read);
   }
-  return { parse: median(parse), read: median(read) };
+  return { parse: median(parse), read: median(read), ratios: read.map((r, i) => r / parse[i]) };
 }
 
 if (process.argv.includes('--first-call')) {
@@ -110,23 +106,28 @@ function warmAndCold(): void {
   console.log(`JSON.parse:            ${parseMs.toFixed(3)} ms`);
   console.log(`FeedResponse.fromJson: ${readMs.toFixed(3)} ms`);
   console.log(`ratio fromJson / parse: ${(readMs / parseMs).toFixed(2)}x (target <= ${goal}x)`);
+  const warmRatio = spread(readTimes.map((r, i) => r / parseTimes[i]));
+  console.log(`ratio of each run: ${showSpread(warmRatio, 2)}`);
   const cold = coldRuns();
-  const coldRatio = cold.read / cold.parse;
+  const coldRatio = spread(cold.ratios);
   console.log(
     `first call in a fresh process (median of ${freshProcesses}): JSON.parse ${cold.parse.toFixed(3)} ms, ` +
-      `fromJson ${cold.read.toFixed(3)} ms, ratio ${coldRatio.toFixed(2)}x (target <= ${goal}x)`,
+      `fromJson ${cold.read.toFixed(3)} ms, ratio of each process ${showSpread(coldRatio, 2)} (target <= ${goal}x)`,
   );
-  const warmRatio = readMs / parseMs;
   reportFigure({
     name: 'feed read warm: fromJson / JSON.parse',
-    value: warmRatio,
+    value: warmRatio.median,
+    min: warmRatio.min,
+    max: warmRatio.max,
     unit: 'x',
     goal,
     better: 'lower',
   });
   reportFigure({
     name: 'feed read cold (first call): fromJson / JSON.parse',
-    value: coldRatio,
+    value: coldRatio.median,
+    min: coldRatio.min,
+    max: coldRatio.max,
     unit: 'x',
     goal,
     better: 'lower',

@@ -1,18 +1,20 @@
 // Feed scrolling in Chromium on a 1,000-episode feed: the main thread's work (script, style,
 // layout, paint: CDP's TaskDuration) while the same wheel scroll runs over the app's Feed tab and
 // over a plain HTML page on the same origin with the same cards, in alternating rounds; and the
-// longest frame the app shows meanwhile (gap between animation frames).
+// longest frame the app shows meanwhile (gap between animation frames). Each round is a new tab;
+// the app is the build `npm start` serves.
 //   npx tsx app/bench/feed_scroll_bench.ts            (from the repository root; ~2 min)
-// Goals: app / plain page ≤ 2, no frame over 50 ms.
+// Goals: app / plain page ≤ 2, and every run's longest frame ≤ 50 ms.
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser, startBackendWithBuild } from '../e2e/support';
 import { reportFigure } from './figures';
+import { median, showSpread, spread } from './in_page';
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const episodeCount = 1000;
 const wheelSteps = Number(process.env.BENCH_WHEEL_STEPS ?? 80);
 const wheelPx = 400;
@@ -20,11 +22,14 @@ const ratioGoal = 2;
 const frameGoalMs = 50;
 
 // The card as plain markup: chip and icon, title, three-line summary, divider, vibe label and
-// buttons, play button and duration chip, with borders and hard shadows like the app's.
-const plainPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>plain feed</title>
+// buttons, play button and duration chip, with borders and hard shadows like the app's. Its script
+// and styles are files: the server's content security policy refuses inline ones but the app's.
+const plainHtml = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>plain feed</title>
 <meta name="viewport" content="width=device-width">
-<style>
-html, body { margin: 0; height: 100%; background: #f9f9f9; font-family: sans-serif; color: #1b1b1b; }
+<link rel="stylesheet" href="bench-plain-feed.css"></head>
+<body><div id="list"></div><script src="bench-plain-feed.js"></script></body></html>`;
+
+const plainCss = `html, body { margin: 0; height: 100%; background: #f9f9f9; font-family: sans-serif; color: #1b1b1b; }
 #list { height: 100%; overflow-y: auto; padding: 20px 30px 40px; box-sizing: border-box; }
 .card { position: relative; margin-bottom: 44px; }
 .box { border: 2px solid #000; border-radius: 8px; padding: 22px; background: #fff; box-shadow: 4px 4px 0 #000; }
@@ -39,8 +44,9 @@ hr { border: 0; border-top: 2px dashed #000; margin: 14px 0; }
 .vibes button { flex: 1; border: 2px solid #000; border-radius: 999px; background: #fff; padding: 8px 0; box-shadow: 2px 2px 0 #000; }
 .play { display: flex; align-items: center; gap: 12px; margin-top: 18px; }
 .play button { flex: 1; border: 2px solid #000; border-radius: 8px; background: #fff; padding: 12px; font-weight: 700; box-shadow: 3px 3px 0 #000; }
-</style></head><body><div id="list"></div><script>
-fetch('/api/feed?lang=en').then((r) => r.json()).then((feed) => {
+`;
+
+const plainJs = `fetch('/api/feed?lang=en').then((r) => r.json()).then((feed) => {
   const list = document.getElementById('list');
   const html = [];
   for (const e of feed.episodes) {
@@ -58,7 +64,7 @@ fetch('/api/feed?lang=en').then((r) => r.json()).then((feed) => {
     card.querySelector('.play .chip').textContent = e.duration;
   });
 });
-</script></body></html>`;
+`;
 
 const parts = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'] as const;
 type Part = (typeof parts)[number];
@@ -78,8 +84,19 @@ async function mainThreadSeconds(cdp: CDPSession): Promise<Record<Part, number>>
   ) as Record<Part, number>;
 }
 
-/** Loads `url`, waits for the first title to settle, then wheels down and measures. */
-async function scrollRound(page: Page, cdp: CDPSession, url: string, firstTitle: string): Promise<Figures> {
+/** Loads `url` in a new tab, waits for the first title to settle, then wheels down and measures. */
+async function scrollRound(context: BrowserContext, url: string, firstTitle: string): Promise<Figures> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    return await scrollIn(page, cdp, url, firstTitle);
+  } finally {
+    await page.close();
+  }
+}
+
+async function scrollIn(page: Page, cdp: CDPSession, url: string, firstTitle: string): Promise<Figures> {
   await page.goto(url);
   await page.getByText(firstTitle, { exact: true }).first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(800); // start-up work settles
@@ -120,17 +137,13 @@ async function scrollRound(page: Page, cdp: CDPSession, url: string, firstTitle:
   return { taskMs: partsMs.TaskDuration, partsMs, worstFrameMs: Math.max(...frames) };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 async function main(): Promise<void> {
-  const backend = await startBackendWithBuild();
+  const backend = await startBackendWithBuild({ debugHook: false });
   const browser = await launchBrowser();
   try {
-    fs.writeFileSync(path.join(backend.webDir, 'bench-plain-feed.html'), plainPage);
+    fs.writeFileSync(path.join(backend.webDir, 'bench-plain-feed.html'), plainHtml);
+    fs.writeFileSync(path.join(backend.webDir, 'bench-plain-feed.css'), plainCss);
+    fs.writeFileSync(path.join(backend.webDir, 'bench-plain-feed.js'), plainJs);
     const real = (await (await fetch(`${backend.url}/api/feed?lang=en`)).json()) as {
       episodes: Record<string, unknown>[];
     };
@@ -150,22 +163,21 @@ async function main(): Promise<void> {
     await page.goto(backend.url);
     await page.getByTestId('onboarding-start').click({ timeout: 60_000 });
     await page.getByText(firstTitle, { exact: true }).first().waitFor({ timeout: 60_000 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
+    await page.close();
 
     const targets = { app: `${backend.url}/`, plain: `${backend.url}/bench-plain-feed.html` };
     const figures = { app: [] as Figures[], plain: [] as Figures[] };
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 ? (['plain', 'app'] as const) : (['app', 'plain'] as const);
-      for (const which of order)
-        figures[which].push(await scrollRound(page, cdp, targets[which], firstTitle));
+      for (const which of order) figures[which].push(await scrollRound(context, targets[which], firstTitle));
     }
     const app = median(figures.app.map((f) => f.taskMs));
     const plain = median(figures.plain.map((f) => f.taskMs));
     const ratios = figures.app.map((f, i) => f.taskMs / figures.plain[i].taskMs);
     const ratio = median(ratios);
-    const worst = Math.max(...figures.app.map((f) => f.worstFrameMs));
-    const plainWorst = Math.max(...figures.plain.map((f) => f.worstFrameMs));
+    const appFrames = spread(figures.app.map((f) => f.worstFrameMs));
+    const plainFrames = spread(figures.plain.map((f) => f.worstFrameMs));
+    const worst = appFrames.max;
     console.log(
       `feed scroll, ${episodeCount} episodes, ${wheelSteps} wheel steps of ${wheelPx} px, ${rounds} alternating rounds`,
     );
@@ -177,25 +189,32 @@ async function main(): Promise<void> {
         list.map((f) => f.partsMs.LayoutDuration),
       ).toFixed(0)}, style ${median(list.map((f) => f.partsMs.RecalcStyleDuration)).toFixed(0)}`;
     console.log(`  of which (ms, medians): app ${split(figures.app)}; plain page ${split(figures.plain)}`);
+    const ratioSpread = spread(ratios);
     console.log(
-      `  ratio ${ratio.toFixed(2)} (per round ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal ≤ ${ratioGoal}) ${ratio <= ratioGoal ? 'met' : 'NOT met'}`,
+      `  ratio ${showSpread(ratioSpread, 2)} (per round ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal ≤ ${ratioGoal}) ${ratio <= ratioGoal ? 'met' : 'NOT met'}`,
     );
     console.log(
-      `  longest frame: app ${worst.toFixed(0)} ms, plain page ${plainWorst.toFixed(0)} ms (goal ≤ ${frameGoalMs} ms) ${worst <= frameGoalMs ? 'met' : 'NOT met'}`,
+      `  longest frame of each run: app ${showSpread(appFrames, 0, ' ms')}, plain page ${showSpread(plainFrames, 0, ' ms')}` +
+        ` (goal: every run ≤ ${frameGoalMs} ms) ${worst <= frameGoalMs ? 'met' : 'NOT met'}`,
     );
     reportFigure({
       name: 'feed scroll: main-thread work, app / plain page',
       value: ratio,
+      min: ratioSpread.min,
+      max: ratioSpread.max,
       unit: 'x',
       goal: ratioGoal,
       better: 'lower',
     });
     reportFigure({
-      name: 'feed scroll: longest frame of the app',
-      value: worst,
+      name: 'feed scroll: longest frame of each run',
+      value: appFrames.median,
+      min: appFrames.min,
+      max: appFrames.max,
       unit: 'ms',
       goal: frameGoalMs,
       better: 'lower',
+      judged: 'worst',
     });
   } finally {
     await browser.close();

@@ -150,14 +150,16 @@ it('position events render only the scrubber, and the transcript when its paragr
     `what one event renders:\n  ${firstEvent.join('\n  ')}`,
     `components rendered outside the scrubber and transcript subtrees: ${outside.size === 0 ? 'none' : counts(outside)}`,
     `transcript rendered at ${transcriptEvents.length} of ${total} events (${transcriptEvents.join(', ') || 'none'}): ${counts(inTranscript) || 'nothing'}; paragraph boundaries passed: ${crossings.length}`,
-    `render time per event (React Profiler actualDuration): mean ${mean.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms, max ${sorted[sorted.length - 1].toFixed(3)} ms`,
+    `render time per event (React Profiler actualDuration): mean ${mean.toFixed(3)} ms, median ${sorted[Math.floor(sorted.length / 2)].toFixed(3)} ms, min ${sorted[0].toFixed(3)} ms, p95 ${p95.toFixed(3)} ms, max ${sorted[sorted.length - 1].toFixed(3)} ms`,
     `target: only ${scrubberRoot} subtree, mean < 1 ms → ${outside.size === 0 && mean < 1 ? 'met' : 'NOT met'}`,
     `target: transcript only when its paragraph changes → ${transcriptEvents.length === crossings.length ? 'met' : 'NOT met'}`,
   ];
   process.stdout.write(`${lines.join('\n')}\n\n${summary.join('\n')}\n`);
   reportFigure({
-    name: 'player: React render per position event (mean)',
-    value: mean,
+    name: 'player: React render per position event (median)',
+    value: sorted[Math.floor(sorted.length / 2)],
+    min: sorted[0],
+    max: sorted[sorted.length - 1],
     unit: 'ms',
     goal: 1,
     better: 'lower',
@@ -165,7 +167,10 @@ it('position events render only the scrubber, and the transcript when its paragr
   const outsideRenders = [...outside.values()].reduce((a, b) => a + b, 0);
   reportFigure({
     name: 'player: renders outside scrubber and transcript',
+    // Counts over the whole run: one run, so its own spread.
     value: outsideRenders,
+    min: outsideRenders,
+    max: outsideRenders,
     unit: '',
     goal: 0,
     better: 'lower',
@@ -173,6 +178,8 @@ it('position events render only the scrubber, and the transcript when its paragr
   reportFigure({
     name: 'player: transcript renders beyond paragraph changes',
     value: Math.abs(transcriptEvents.length - crossings.length),
+    min: Math.abs(transcriptEvents.length - crossings.length),
+    max: Math.abs(transcriptEvents.length - crossings.length),
     unit: '',
     goal: 0,
     better: 'lower',

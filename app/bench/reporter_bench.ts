@@ -98,6 +98,8 @@ async function pacedCost(): Promise<void> {
   reportFigure({
     name: 'reporter: local write per position event (median)',
     value: percentile(costs, 50),
+    min: costs[0],
+    max: costs[costs.length - 1],
     unit: 'ms',
     goal: 1,
     better: 'lower',
@@ -142,6 +144,9 @@ async function memoryOverTime(): Promise<void> {
   reportFigure({
     name: `reporter: heap growth over ${simulatedMinutes} minutes`,
     value: (heap[1] - heap[0]) / 1024 / 1024,
+    // One growth from one long run: it is its own spread.
+    min: (heap[1] - heap[0]) / 1024 / 1024,
+    max: (heap[1] - heap[0]) / 1024 / 1024,
     unit: 'MB',
     goal: 1,
     better: 'lower',

@@ -223,9 +223,12 @@ interface ServerTesting {
 /**
  * The local backend on an ephemeral port with a fresh data folder, serving a web build that calls
  * its own origin. The English build carries the web-only debug hook that journeys drive the
- * container through.
+ * container through; benchmarks leave it out (`debugHook: false`), so they time the build
+ * `npm start` serves.
  */
-export async function startBackendWithBuild(): Promise<BackendWithBuild> {
+export async function startBackendWithBuild(
+  options: { debugHook?: boolean } = {},
+): Promise<BackendWithBuild> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-e2e-'));
   const webDir = path.join(work, 'web');
   const dataDir = path.join(work, 'data');
@@ -252,7 +255,10 @@ export async function startBackendWithBuild(): Promise<BackendWithBuild> {
     PENDRIFT_SUPABASE_ANON_KEY: server.anonKey,
   };
   try {
-    exportWeb(webDir, { ...buildEnv, EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK: '1' });
+    exportWeb(
+      webDir,
+      options.debugHook === false ? buildEnv : { ...buildEnv, EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK: '1' },
+    );
     // As npm start builds it: installable, with the service worker.
     await buildOfflineShell(webDir);
     serverModule.precompressWebBuild(webDir);

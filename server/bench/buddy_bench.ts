@@ -25,7 +25,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function measure(rows: number): Promise<{ median: number; p95: number }> {
+async function measure(rows: number): Promise<{ median: number; p95: number; min: number; max: number }> {
   const dataDir = mkdtempSync(join(scratch, 'pendrift-buddy-bench-'));
   const server = await createServer(
     loadConfig({}, { dataDir, logLevel: 'silent', host: '127.0.0.1', port: 0 }),
@@ -64,7 +64,12 @@ async function measure(rows: number): Promise<{ median: number; p95: number }> {
     const times: number[] = [];
     for (let i = 0; i < CALLS; i++) times.push(await call());
     const sorted = [...times].sort((a, b) => a - b);
-    return { median: median(times), p95: sorted[Math.floor(sorted.length * 0.95)]! };
+    return {
+      median: median(times),
+      p95: sorted[Math.floor(sorted.length * 0.95)]!,
+      min: sorted[0]!,
+      max: sorted[sorted.length - 1]!,
+    };
   } finally {
     await server.app.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -75,9 +80,11 @@ async function main(): Promise<void> {
   console.log(`GET /api/buddy, one listener, ${CALLS} calls per size (in-process, no network)\n`);
   console.log('progress rows   median ms   p95 ms');
   const figures = new Map<number, number>();
+  let spreadAtLargest = { min: 0, max: 0 };
   for (const rows of SIZES) {
-    const { median: m, p95 } = await measure(rows);
+    const { median: m, p95, min, max } = await measure(rows);
     figures.set(rows, m);
+    if (rows === Math.max(...SIZES)) spreadAtLargest = { min, max };
     console.log(`${String(rows).padStart(13)} ${m.toFixed(2).padStart(11)} ${p95.toFixed(2).padStart(8)}`);
   }
   const largest = Math.max(...SIZES);
@@ -89,6 +96,7 @@ async function main(): Promise<void> {
   reportFigure({
     name: `buddy: GET /api/buddy at ${largest} rows (median)`,
     value: at,
+    ...spreadAtLargest,
     unit: 'ms',
     goal: GOAL_MS,
     better: 'lower',

@@ -1,8 +1,11 @@
-// Loopback benchmark: GET /api/feed against a fair baseline, a bare node:http server answering
-// the very same body and headers from memory (bench/static_twin.ts), in interleaved rounds so that both
-// see the same machine load; plus POST /api/progress. Each server runs in its own process, apart
-// from the load generator. The database holds a year of published days besides the samples, so the
-// live day is picked from a real history. Goal: the feed at >= 0.8x the baseline's throughput.
+// Loopback benchmark: GET /api/feed and an episode's transcript, each against a fair baseline, a
+// bare node:http server answering the very same body and headers from memory
+// (bench/static_twin.ts), in interleaved rounds so that both see the same machine load; plus POST
+// /api/progress. The feed is asked as the load generator asks (uncompressed), the transcript as
+// a browser asks (Accept-Encoding "gzip, deflate, br, zstd"), so its baseline sends the same
+// compressed bytes. Each server runs in its own process, apart from the load generator. The
+// database holds a year of published days besides the samples, so the live day is picked from a
+// real history. Goals: each endpoint at >= 0.8x its baseline's throughput.
 //
 //   npm run bench -w server                    (7 rounds of 2 s per target)
 //   BENCH_ROUNDS=9 BENCH_SECONDS=3 BENCH_CONNECTIONS=20 npm run bench -w server
@@ -11,6 +14,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import http from 'node:http';
 import autocannon from 'autocannon';
 
 import { reportFigure } from './figures.ts';
@@ -58,6 +62,32 @@ async function load(opts: autocannon.Options, pid?: number): Promise<Figures> {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** A GET whose body is kept as sent (fetch would decompress it), with its headers. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: Buffer; headers: Record<string, string> }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          // Every header but those node:http writes itself.
+          const kept = Object.entries(response.headers).filter(
+            ([name]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(name),
+          );
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks),
+            headers: Object.fromEntries(kept.map(([k, v]) => [k, String(v)])),
+          });
+        });
+      })
+      .on('error', reject);
+  });
 }
 
 function start(args: string[], env: NodeJS.ProcessEnv = {}): { child: ChildProcess; url: Promise<string> } {
@@ -150,24 +180,61 @@ async function main(): Promise<void> {
     if ((await (await fetch(twinUrl, { headers: { 'accept-encoding': 'identity' } })).text()) !== feed)
       throw new Error('the baseline answers other bytes');
 
-    const feedTarget = { url: `${url}/api/feed?lang=en` };
-    const twinTarget = { url: twinUrl };
-    const [feedPid, twinPid] = [server.child.pid, twin.child.pid];
-    await autocannon({ ...feedTarget, connections: CONNECTIONS, duration: 1 });
-    await autocannon({ ...twinTarget, connections: CONNECTIONS, duration: 1 });
+    // The transcript as a browser receives it: the compressed bytes, kept as they came.
+    const episodeId = (JSON.parse(feed) as { episodes: { id: string }[] }).episodes[0]!.id;
+    const transcriptPath = `/api/episodes/${encodeURIComponent(episodeId)}/transcript?lang=en`;
+    const browserEncoding = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+    const transcriptReply = await rawGet(`${url}${transcriptPath}`, browserEncoding);
+    if (transcriptReply.status !== 200) throw new Error(`the transcript answered ${transcriptReply.status}`);
+    writeFileSync(join(work, 'transcript.body'), transcriptReply.body);
+    writeFileSync(join(work, 'transcript.headers.json'), JSON.stringify(transcriptReply.headers));
+    const transcriptTwin = start([
+      'bench/static_twin.ts',
+      join(work, 'transcript.body'),
+      join(work, 'transcript.headers.json'),
+    ]);
+    children.push(transcriptTwin.child);
+    const transcriptTwinUrl = await transcriptTwin.url;
+    if (!(await rawGet(transcriptTwinUrl, browserEncoding)).body.equals(transcriptReply.body))
+      throw new Error('the transcript baseline answers other bytes');
 
-    const feedRounds: Figures[] = [];
-    const twinRounds: Figures[] = [];
+    const pairs = [
+      {
+        name: 'feed',
+        target: { url: `${url}/api/feed?lang=en` },
+        twin: { url: twinUrl },
+        pids: [server.child.pid, twin.child.pid],
+      },
+      {
+        name: 'transcript',
+        target: { url: `${url}${transcriptPath}`, headers: browserEncoding },
+        twin: { url: transcriptTwinUrl, headers: browserEncoding },
+        pids: [server.child.pid, transcriptTwin.child.pid],
+      },
+    ];
+    for (const pair of pairs) {
+      await autocannon({ ...pair.target, connections: CONNECTIONS, duration: 1 });
+      await autocannon({ ...pair.twin, connections: CONNECTIONS, duration: 1 });
+    }
+
+    const rounds = new Map(pairs.map((p) => [p.name, { target: [] as Figures[], twin: [] as Figures[] }]));
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternate which goes first, so neither always follows the other.
-      if (round % 2 === 0) {
-        feedRounds.push(await load(feedTarget, feedPid));
-        twinRounds.push(await load(twinTarget, twinPid));
-      } else {
-        twinRounds.push(await load(twinTarget, twinPid));
-        feedRounds.push(await load(feedTarget, feedPid));
+      for (const pair of pairs) {
+        const into = rounds.get(pair.name)!;
+        // Alternate which goes first, so neither always follows the other.
+        if (round % 2 === 0) {
+          into.target.push(await load(pair.target, pair.pids[0]));
+          into.twin.push(await load(pair.twin, pair.pids[1]));
+        } else {
+          into.twin.push(await load(pair.twin, pair.pids[1]));
+          into.target.push(await load(pair.target, pair.pids[0]));
+        }
       }
     }
+    const feedRounds = rounds.get('feed')!.target;
+    const twinRounds = rounds.get('feed')!.twin;
+    const transcriptRounds = rounds.get('transcript')!.target;
+    const transcriptTwinRounds = rounds.get('transcript')!.twin;
     const progress = await load({
       url: `${url}/api/progress`,
       method: 'POST',
@@ -189,10 +256,13 @@ async function main(): Promise<void> {
     const rows = [
       summary('GET /api/feed?lang=en', feedRounds),
       summary('node:http, same bytes', twinRounds),
+      summary('GET transcript (br)', transcriptRounds),
+      summary('node:http, same bytes', transcriptTwinRounds),
       summary('POST /api/progress', [progress]),
     ];
     console.log(
-      `\n${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s, feed reply ${feed.length} bytes\n`,
+      `\n${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s, feed reply ${feed.length} bytes, ` +
+        `transcript reply ${transcriptReply.body.length} bytes (${transcriptReply.headers['content-encoding'] ?? 'identity'})\n`,
     );
     console.log('target                      req/s (median)   p99 ms   non-2xx+errors');
     for (const r of rows) {
@@ -200,27 +270,36 @@ async function main(): Promise<void> {
         `${r.name.padEnd(26)} ${r.rps.toFixed(0).padStart(15)} ${r.p99.toFixed(1).padStart(8)} ${String(r.bad).padStart(16)}`,
       );
     }
-    const ratios = feedRounds.map((f, i) => f.rps / twinRounds[i]!.rps);
-    const ratio = median(ratios);
     const cpu = (rounds: Figures[]) =>
       rounds.every((r) => r.cpuUs !== null) ? median(rounds.map((r) => r.cpuUs!)) : null;
-    const [feedCpu, twinCpu] = [cpu(feedRounds), cpu(twinRounds)];
-    if (feedCpu !== null && twinCpu !== null) {
-      // Less swayed by the other work on the machine than throughput is.
+    for (const [name, label, mine, baseline] of [
+      ['feed endpoint', 'feed', feedRounds, twinRounds],
+      ['transcript endpoint', 'transcript', transcriptRounds, transcriptTwinRounds],
+    ] as const) {
+      const ratios = mine.map((f, i) => f.rps / baseline[i]!.rps);
+      const sorted = [...ratios].sort((a, b) => a - b);
+      const ratio = median(ratios);
+      const [ownCpu, twinCpu] = [cpu(mine), cpu(baseline)];
+      if (ownCpu !== null && twinCpu !== null) {
+        // Less swayed by the other work on the machine than throughput is.
+        console.log(
+          `\nserver CPU per request: ${label} ${ownCpu.toFixed(1)} us, node:http ${twinCpu.toFixed(1)} us: ${(twinCpu / ownCpu).toFixed(2)}x of the baseline's efficiency`,
+        );
+      }
+      reportFigure({
+        name: `${name}: req/s / node:http same bytes`,
+        value: ratio,
+        min: sorted[0]!,
+        max: sorted[sorted.length - 1]!,
+        unit: 'x',
+        goal: TARGET_RATIO,
+        better: 'higher',
+      });
       console.log(
-        `\nserver CPU per request: feed ${feedCpu.toFixed(1)} us, node:http ${twinCpu.toFixed(1)} us: ${(twinCpu / feedCpu).toFixed(2)}x of the baseline's efficiency`,
+        `${label} / node:http baseline: ${ratio.toFixed(2)}x (min ${sorted[0]!.toFixed(2)}, max ${sorted[sorted.length - 1]!.toFixed(2)}; ` +
+          `per round ${ratios.map((r) => r.toFixed(2)).join(', ')}; ${HISTORY_DAYS + 2} days published; goal >= ${TARGET_RATIO}x): ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}`,
       );
     }
-    reportFigure({
-      name: 'feed endpoint: req/s / node:http same bytes',
-      value: ratio,
-      unit: 'x',
-      goal: TARGET_RATIO,
-      better: 'higher',
-    });
-    console.log(
-      `\nfeed / node:http baseline, per round: min ${Math.min(...ratios).toFixed(2)}x, median ${ratio.toFixed(2)}x, max ${Math.max(...ratios).toFixed(2)}x (${ratios.map((r) => r.toFixed(2)).join(', ')}; ${HISTORY_DAYS + 2} days published; goal >= ${TARGET_RATIO}x): ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}`,
-    );
   } finally {
     for (const child of children) await stop(child);
     rmSync(work, { recursive: true, force: true });

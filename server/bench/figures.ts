@@ -5,11 +5,17 @@ import { appendFileSync } from 'node:fs';
 
 export interface Figure {
   name: string;
+  /** The median over the benchmark's rounds (or pairs). */
   value: number;
+  /** The lowest and highest round, so a figure is never shown without its spread. */
+  min: number;
+  max: number;
   unit: string;
   goal: number;
   /** Whether the goal is a ceiling ("lower", value ≤ goal) or a floor ("higher", value ≥ goal). */
   better: 'lower' | 'higher';
+  /** What the goal is judged on: the median (by default), or the worst round ("every run under 50 ms"). */
+  judged?: 'median' | 'worst';
 }
 
 export function reportFigure(figure: Figure): void {

@@ -98,6 +98,8 @@ try {
   reportFigure({
     name: 'publish an unchanged day of 8 episodes (command)',
     value: whole,
+    min: Math.min(...command),
+    max: Math.max(...command),
     unit: 's',
     goal: UNCHANGED_GOAL_S,
     better: 'lower',

@@ -262,9 +262,9 @@ async function main(): Promise<void> {
     const rates = new Map<Setup, number[]>(SETUPS.map((s) => [s, []]));
     let run = 1;
     // A crash run's rate says nothing (half of it has no server), so it is left out.
-    let lost = 0;
+    const lost: number[] = [];
     const line = (round: string, setup: Setup, f: Figures) => {
-      lost += f.missing;
+      lost.push(f.missing);
       const rate = round === 'crash' ? '-' : f.writesPerSecond.toFixed(0);
       console.log(
         `${round.padEnd(6)} ${setup.padEnd(7)} ${rate.padStart(9)} ${String(f.acknowledged).padStart(13)} ${String(f.stored).padStart(9)} ${String(f.missing).padStart(8)} ${String(f.unacknowledgedStored).padStart(25)}`,
@@ -291,11 +291,14 @@ async function main(): Promise<void> {
       console.log(`  ${setup.padEnd(7)} ${m.toFixed(0).padStart(7)}  ${(m / base).toFixed(2)}x`);
     }
     reportFigure({
-      name: 'stores: acknowledged writes lost (crash rounds too)',
-      value: lost,
+      name: 'stores: acknowledged writes lost per run (crash rounds too)',
+      value: median(lost),
+      min: Math.min(...lost),
+      max: Math.max(...lost),
       unit: '',
       goal: 0,
       better: 'lower',
+      judged: 'worst',
     });
     console.log(
       failed

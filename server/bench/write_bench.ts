@@ -176,9 +176,14 @@ async function main(): Promise<void> {
     for (const target of targets) {
       const rps = servers.map((s) => median(figures.get(`${target.name}\n${s.name}`)!));
       const ratio = rps[0]! / rps[1]!;
+      // Each round's own ratio, for the spread.
+      const [on, off] = servers.map((s) => figures.get(`${target.name}\n${s.name}`)!);
+      const ratios = on!.map((r, i) => r / off![i]!).sort((a, b) => a - b);
       reportFigure({
         name: `writes: ${target.name}, limits on / off`,
         value: ratio,
+        min: ratios[0]!,
+        max: ratios[ratios.length - 1]!,
         unit: 'x',
         goal: 0.9,
         better: 'higher',

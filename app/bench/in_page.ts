@@ -1,0 +1,76 @@
+// Pieces the browser benchmarks share: figures with their spread, and the paint stamp every page
+// under test gets alike, so the app and its baseline are timed by the same code inside the page.
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+export function spread(values: readonly number[]): Spread {
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
+}
+
+/** "12.3 (min 10.1, max 15.0)" with the given digits. */
+export function showSpread(s: Spread, digits: number, unit = ''): string {
+  const f = (n: number) => `${n.toFixed(digits)}${unit}`;
+  return `${f(s.median)} (min ${f(s.min)}, max ${f(s.max)})`;
+}
+
+/**
+ * An init script (run before any script of the page): once an element whose text is `title` is laid
+ * out on screen (a box inside the viewport, and the topmost element at its centre, so nothing covers
+ * it), it stamps `performance.now()` into `window.__titlePaint` in the next animation frame, the
+ * one that paints it. A MutationObserver notices the text; the driver only reads the stamp
+ * (`window.__titlePainted` resolves with it). Kept as a string, so no transpiler helper reaches the page.
+ */
+export function titlePaintScript(title: string): string {
+  return `(() => {
+  const title = ${JSON.stringify(title)};
+  let resolve;
+  window.__titlePainted = new Promise((r) => { resolve = r; });
+  let waiting = false;
+  let stamped = false;
+  const onScreen = (element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) return false;
+    if (box.bottom <= 0 || box.right <= 0 || box.top >= innerHeight || box.left >= innerWidth) return false;
+    const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+    const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && element.contains(hit);
+  };
+  const shownText = (root) => {
+    if (!root) return false;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.nodeValue === title && node.parentElement && onScreen(node.parentElement)) return true;
+    }
+    return false;
+  };
+  const hasText = (root) => root !== null && (root.textContent || '').includes(title);
+  const check = () => {
+    if (stamped) return;
+    if (!hasText(document.body)) return;
+    if (shownText(document.body)) {
+      stamped = true;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        window.__titlePaint = performance.now();
+        resolve(window.__titlePaint);
+      });
+    } else if (!waiting) {
+      // In the document but not yet on screen (covered, or laid out later): look again each frame.
+      waiting = true;
+      requestAnimationFrame(() => { waiting = false; check(); });
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+}
