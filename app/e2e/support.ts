@@ -14,24 +14,35 @@ export interface BackendRow {
   [column: string]: unknown;
 }
 
+interface ReadOnlyDatabase {
+  prepare(sql: string): { all(...params: unknown[]): BackendRow[] };
+}
+
+// One connection per file for the whole run, each statement prepared once: better-sqlite3 objects
+// that become garbage can abort the process from Node 24 on (server/src/store/sqlite_file.ts says why).
+const readers = new Map<
+  string,
+  { db: ReadOnlyDatabase; statements: Map<string, ReturnType<ReadOnlyDatabase['prepare']>> }
+>();
+
 /** The local backend's own records, read-only beside the running server (set up by the runner). */
 export function backendRows(sql: string, ...params: unknown[]): BackendRow[] {
   const dataDir = process.env.E2E_DATA_DIR;
   if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through app/e2e/run.ts.');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const Database = require('better-sqlite3') as new (
-    file: string,
-    options: { readonly: boolean },
-  ) => {
-    prepare(sql: string): { all(...params: unknown[]): BackendRow[] };
-    close(): void;
-  };
-  const db = new Database(path.join(dataDir, 'pendrift.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params);
-  } finally {
-    db.close();
+  const file = path.join(dataDir, 'pendrift.db');
+  let reader = readers.get(file);
+  if (!reader) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const Database = require('better-sqlite3') as new (
+      file: string,
+      options: { readonly: boolean },
+    ) => ReadOnlyDatabase;
+    reader = { db: new Database(file, { readonly: true }), statements: new Map() };
+    readers.set(file, reader);
   }
+  let statement = reader.statements.get(sql);
+  if (!statement) reader.statements.set(sql, (statement = reader.db.prepare(sql)));
+  return statement.all(...params);
 }
 
 export const appDir = path.resolve(__dirname, '..');

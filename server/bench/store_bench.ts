@@ -20,7 +20,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { openSqliteFile } from '../src/store/sqlite_file.ts';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../scripts/postgres_cluster.ts';
 import { newAnonKey, newSigningJwk } from '../src/auth/keys.ts';
@@ -53,7 +53,7 @@ function sqliteStore(): Store {
     env: { PENDRIFT_DATA_DIR: dataDir },
     async deviceIds() {
       // Read-write, so that after a kill the log is recovered as the next server would.
-      const db = new Database(join(dataDir, DATABASE_FILE));
+      const db = openSqliteFile(join(dataDir, DATABASE_FILE));
       try {
         return (db.prepare('SELECT device_id FROM progress').all() as { device_id: string }[]).map(
           (r) => r.device_id,

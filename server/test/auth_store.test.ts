@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite from 'better-sqlite3';
 import {
   Kysely,
   SqliteDialect,
@@ -20,6 +19,7 @@ import { DATABASE_FILE, type Sql } from '../src/store/database.ts';
 import { SqlAuthStore } from '../src/store/auth.ts';
 import { openStores, type Stores } from '../src/store/index.ts';
 import { testStoreConfig } from '../src/testing.ts';
+import { openSqliteFile } from '../src/store/sqlite_file.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 const NOW = Date.UTC(2030, 2, 1, 12);
@@ -112,7 +112,7 @@ describe('auth store', () => {
       if (stores.database.dialect === 'sqlite') {
         // SQLite lends its one connection to the open transaction: the other refresh is made on
         // that connection, inside the transaction, as if it had been committed just before.
-        const side = new BetterSqlite(join(dataDir, DATABASE_FILE));
+        const side = openSqliteFile(join(dataDir, DATABASE_FILE));
         const sideDb = new Kysely<unknown>({ dialect: new SqliteDialect({ database: side }) });
         own = sideDb;
         runAside = async (query) => {

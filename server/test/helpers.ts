@@ -1,9 +1,9 @@
-import Database from 'better-sqlite3';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATABASE_FILE } from '../src/store/database.ts';
+import { openSqliteFile } from '../src/store/sqlite_file.ts';
 import { testDatabaseUrl } from '../src/testing.ts';
 import { postgresBinDir } from '../scripts/postgres_cluster.ts';
 
@@ -71,7 +71,7 @@ export function readRows<T = Record<string, unknown>>(
 ): T[] {
   const url = testDatabaseUrl(dataDir);
   if (url) return JSON.parse(psql(url, `SELECT coalesce(json_agg(r), '[]') FROM (${sql}) r`, params)) as T[];
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  const db = openSqliteFile(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   try {
     return db.prepare(sql).all(...params) as T[];
   } finally {
@@ -86,7 +86,7 @@ export function writeRows(dataDir: string, sql: string, ...params: unknown[]): v
     psql(url, sql, params);
     return;
   }
-  const db = new Database(join(dataDir, DATABASE_FILE), { fileMustExist: true });
+  const db = openSqliteFile(join(dataDir, DATABASE_FILE), { fileMustExist: true });
   try {
     db.prepare(sql).run(...params);
   } finally {

@@ -1,6 +1,5 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import BetterSqlite from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import { openStores, type HistoryStore, type Stores } from '../src/store/index.t
 import { testStoreConfig } from '../src/testing.ts';
 import { DATABASE_FILE } from '../src/store/database.ts';
 import { MIGRATIONS } from '../src/store/schema.ts';
+import { openSqliteFile } from '../src/store/sqlite_file.ts';
 
 const U = 'user-u';
 const V = 'user-v';
@@ -102,7 +102,7 @@ describe('a database from before the summary', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pendrift-summary-old-'));
     let stores: Stores | null = null;
     try {
-      const raw = new BetterSqlite(join(dataDir, DATABASE_FILE));
+      const raw = openSqliteFile(join(dataDir, DATABASE_FILE));
       try {
         raw.exec(MIGRATIONS[0]!.sqlite);
         raw.pragma('user_version = 1');

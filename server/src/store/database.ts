@@ -2,13 +2,13 @@
 // Kysely, which gives both databases one query interface; SQLite has a single
 // connection, which Kysely lends to one query or transaction at a time; PostgreSQL a
 // pool that every instance of the server shares the database through.
-import BetterSqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SettingsError, withoutPassword } from '../settings.ts';
 import { MIGRATIONS } from './schema.ts';
+import { openSqliteFile } from './sqlite_file.ts';
 
 export const DATABASE_FILE = 'pendrift.db';
 
@@ -59,7 +59,7 @@ export function ensureDataDir(dataDir: string): void {
 
 export function openSqlite(dataDir: string): Database {
   ensureDataDir(dataDir);
-  const raw = new BetterSqlite(join(dataDir, DATABASE_FILE));
+  const raw = openSqliteFile(join(dataDir, DATABASE_FILE));
   try {
     raw.pragma('journal_mode = WAL');
     // FULL: a write is on disk before its request is answered, so an acknowledged write survives power loss too.
