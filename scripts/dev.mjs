@@ -1,9 +1,11 @@
 // npm run dev: the backend, and the web app on Metro's dev server with hot reload, pointed at it.
 // Settings: PORT (the backend, 8080), DEV_PORT (Metro, 8081), PENDRIFT_DATA_DIR (./.data).
 // Edits under app/ reload in the browser at once; edits under server/ need a restart (Ctrl+C, again).
+// The backend's log is pretty-printed (pino-pretty).
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pretty from 'pino-pretty';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT || '8080';
@@ -25,7 +27,7 @@ const { anonKey } = JSON.parse(prepared.stdout.trim().split('\n').pop());
 const children = [
   spawn(tsx, ['src/main.ts', '--port', port, '--host', '127.0.0.1', '--data-dir', dataDir], {
     cwd: join(root, 'server'),
-    stdio: 'inherit',
+    stdio: ['inherit', 'pipe', 'inherit'],
     env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL || 'info' },
   }),
   spawn('npx', ['expo', 'start', '--web', '--port', devPort], {
@@ -39,6 +41,11 @@ const children = [
     },
   }),
 ];
+// The backend logs JSON lines, as in production; here they are read by a person. Its other lines
+// (the start and stop lines) pass through as they are.
+children[0].stdout.pipe(
+  pretty({ colorize: process.stdout.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }),
+);
 console.log(`Backend at ${backend}; the app opens at http://localhost:${devPort}`);
 
 let stopping = false;

@@ -5,14 +5,15 @@
 //     never overwrite each other's build), with its web app manifest and service worker (Workbox),
 //     so it installs and opens offline,
 //  3. starts the server on HOST:PORT serving the API, media, /auth/v1 and the web app,
-//  4. prints the address.
+//  4. prints the address to open (and the network's, when HOST listens on every address), and
+//     one line when it has stopped.
 // Settings: PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from other devices on the network),
 // PENDRIFT_DATA_DIR (./.data), LOG_LEVEL (warn), PENDRIFT_SKIP_WEB_EXPORT=1 to serve app/dist as it
 // is; the server's own PENDRIFT_* settings apply.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
@@ -24,6 +25,7 @@ const { prepareDataDir, startServer } = await import('../server/src/app.ts');
 const { formatBytes, precompressWebBuild } = await import('../server/src/web_build.ts');
 const { closeOnSignal } = await import('../server/src/shutdown.ts');
 const { buildOfflineShell } = await import('../app/scripts/offline_shell.ts');
+const { runningLine } = await import('../server/src/addresses.ts');
 
 const skipExport = process.env.PENDRIFT_SKIP_WEB_EXPORT === '1';
 // This run's own build folder (with its own bundler cache), removed when the run ends.
@@ -106,23 +108,7 @@ if (skipExport) {
   }
 }
 
-// Addresses other devices on the network can open, when the server listens on all of them.
-function networkAddresses(port) {
-  const addresses = [];
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) {
-      if (entry.family === 'IPv4' && !entry.internal) addresses.push(`http://${entry.address}:${port}`);
-    }
-  }
-  return addresses;
-}
-
 const server = await startServer({ ...config, webDir: serveWeb ? webDir : null }).catch(stop);
-console.log(`\nPendrift is running at ${server.url}`);
-if (config.host === '0.0.0.0' || config.host === '::') {
-  const port = new URL(server.url).port;
-  for (const address of networkAddresses(port)) console.log(`  on this network: ${address}`);
-}
-console.log('Press Ctrl+C to stop.');
+console.log(`\n${runningLine(server)}; Ctrl+C stops it.`);
 
-closeOnSignal(server);
+closeOnSignal(server, (line) => console.log(line));

@@ -1,14 +1,14 @@
-import { STATUS_CODES, createServer as createHttpServer } from 'node:http';
+import { STATUS_CODES, createServer as createHttpServer, type Server } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type LogLevel } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import type { TrustProxy } from './settings.ts';
-import { TOPICS } from './content.ts';
+import { LANGS, TOPICS } from './content.ts';
 import { BriefIndex } from './brief_index.ts';
 import { publishSampleBriefs } from './publishing.ts';
 import type { BoundedCache } from './bounded_cache.ts';
@@ -24,6 +24,8 @@ import { registerRateLimits } from './limits.ts';
 import { HttpError } from './errors.ts';
 import { RETENTION_INTERVAL_MS, describeReport, purgeExpired } from './retention.ts';
 import { webCacheControl } from './web_build.ts';
+import { createMetrics, listenForMetrics, registerMetrics, type Metrics } from './metrics.ts';
+import { registerHealthRoutes } from './health.ts';
 
 export interface PendriftServer {
   app: FastifyInstance;
@@ -35,10 +37,15 @@ export interface PendriftServer {
   feedCache: BoundedCache<Buffer>;
   /** Present when the local auth issuer runs. */
   keys: LocalKeys | null;
+  /** Present when a metrics setting turns them on. */
+  metrics: Metrics | null;
 }
 
 export interface RunningServer extends PendriftServer {
+  /** An address that can be opened: the loopback one when the server listens on every address. */
   url: string;
+  /** The metrics listener's own address, when it has one. */
+  metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -79,6 +86,14 @@ function describeSchemaError(
 function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return trust;
+}
+
+/** The origin a browser on this machine can open: "every address" is not one to open. */
+function openableOrigin(host: string, listener: { address(): unknown }): string {
+  const address = listener.address() as { port: number } | null;
+  const shown =
+    host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${address?.port ?? 0}`;
 }
 
 /** Creates the data folder, runs migrations and makes the keys; gives the anon key. */
@@ -163,6 +178,12 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     await briefs.close();
     await stores.close();
   });
+  // Routes that are asked every few seconds log only problems, never more than the server's level.
+  const quietLevel: LogLevel = ['silent', 'fatal', 'error'].includes(config.logLevel)
+    ? (config.logLevel as LogLevel)
+    : 'warn';
+  const metrics = config.metricsPort !== null || config.metricsToken ? createMetrics(stores.database) : null;
+  if (metrics) registerMetrics(app, metrics, config.metricsToken, quietLevel);
   // A request still running when closing starts would leave its kept-alive connection
   // open until the keep-alive timeout and hold the close up; its reply ends it instead.
   app.addHook('onSend', async (_request, reply) => {
@@ -307,6 +328,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   });
   // Behind a trusted proxy the origin comes from forwarded headers that only Fastify reads; without
   // a public URL to name media by, the feed then takes its route like every other request.
+  const logsRequests = ['info', 'debug', 'trace'].includes(config.logLevel);
   if (config.publicUrl !== null || !config.trustProxy)
     fastPath = feedFastPath({
       publicUrl: config.publicUrl,
@@ -314,8 +336,29 @@ export async function createServer(config: Config): Promise<PendriftServer> {
       exposedHeaders: EXPOSED_HEADERS.join(', '),
       brotliQuality: JSON_BROTLI_QUALITY,
       isClosing: () => closing,
+      onAnswered: (request, status, seconds) => {
+        // As Fastify logs a routed request, so an access log sees the most frequent one too.
+        if (logsRequests)
+          app.log.info(
+            {
+              req: { method: request.method, url: request.url },
+              res: { statusCode: status },
+              responseTime: seconds * 1000,
+            },
+            'request completed',
+          );
+        metrics?.request(request.method ?? 'GET', '/api/feed', status, seconds);
+      },
     });
   registerTranscriptRoutes(app, { briefs, store: stores.briefs, config });
+  registerHealthRoutes(app, {
+    logLevel: quietLevel,
+    db: stores.database.db,
+    contentLoaded: async () => {
+      const published = await briefs.current();
+      return LANGS.every((lang) => published.liveDay(lang, config.now().getTime()) !== null);
+    },
+  });
 
   const purge = async () => {
     const report = await purgeExpired(stores, config);
@@ -329,7 +372,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   await app.ready();
   await purge();
 
-  return { app, config, stores, briefs, feedCache, keys };
+  return { app, config, stores, briefs, feedCache, keys, metrics };
 }
 
 export async function startServer(config: Config): Promise<RunningServer> {
@@ -341,8 +384,25 @@ export async function startServer(config: Config): Promise<RunningServer> {
     await server.app.close();
     throw error;
   }
-  const address = server.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { ...server, url: `http://${host}:${port}`, close: () => server.app.close() };
+  let metricsUrl: string | null = null;
+  let metricsListener: Server | null = null;
+  if (server.metrics && config.metricsPort !== null) {
+    const listener = await listenForMetrics(server.metrics, config.host, config.metricsPort).catch(
+      async (error) => {
+        await server.app.close();
+        throw error;
+      },
+    );
+    metricsListener = listener;
+    metricsUrl = `${openableOrigin(config.host, listener)}/metrics`;
+  }
+  return {
+    ...server,
+    url: openableOrigin(config.host, server.app.server),
+    metricsUrl,
+    close: async () => {
+      await server.app.close();
+      await new Promise((resolve) => (metricsListener ? metricsListener.close(resolve) : resolve(null)));
+    },
+  };
 }

@@ -16,6 +16,8 @@ export interface FeedFastPathOptions {
   /** The brotli level the compression plugin uses for JSON. */
   brotliQuality: number;
   isClosing(): boolean;
+  /** Told of every request it answered, once its reply is written. */
+  onAnswered?(request: IncomingMessage, status: number, seconds: number): void;
 }
 
 export type FastPath = (request: IncomingMessage, response: ServerResponse) => boolean;
@@ -78,6 +80,7 @@ export function feedFastPath(options: FeedFastPathOptions): FastPath {
 
   return (request, response) => {
     if (request.method !== 'GET' || request.url === undefined) return false;
+    const started = process.hrtime.bigint();
     const lang = urls.get(request.url);
     if (lang === undefined || options.isClosing()) return false;
     const headers = request.headers;
@@ -90,6 +93,7 @@ export function feedFastPath(options: FeedFastPathOptions): FastPath {
     const reply = replyFor(body, encoding);
     response.writeHead(200, reply.headers as Record<string, string | number>);
     response.end(reply.body);
+    options.onAnswered?.(request, 200, Number(process.hrtime.bigint() - started) / 1e9);
     return true;
   };
 }

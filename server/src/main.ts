@@ -1,5 +1,5 @@
 // Command line:
-//   tsx src/main.ts [--port N] [--host H] [--data-dir D] [--web-dir W] [--releases-dir R] [--anon-key K]
+//   tsx src/main.ts [serve] [--port N] [--host H] [--data-dir D] [--web-dir W] [--releases-dir R] [--anon-key K]
 //       runs the server (settings also from PORT, HOST, PENDRIFT_* variables; flags win)
 //   tsx src/main.ts prepare [--data-dir D]
 //       creates the data folder and keys, then prints {"anonKey": ...} as one JSON line
@@ -8,52 +8,94 @@
 //       then prints what it removed (a sentence, then the counts as one JSON line)
 //   tsx src/main.ts keys
 //       prints a fresh signing key and anon key as settings, for instances that share a database
+// The data folder is the one `npm start` and `npm run release` use: .data at the top of the
+// checkout, unless PENDRIFT_DATA_DIR or --data-dir names another (relative to where the command
+// was typed).
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig, type Config } from './config.ts';
 import { prepareDataDir, startServer } from './app.ts';
 import { closeOnSignal } from './shutdown.ts';
 import { openStores } from './store/index.ts';
+import { DATABASE_FILE } from './store/database.ts';
 import { describeReport, purgeExpired } from './retention.ts';
 import { newAnonKey, newSigningJwk } from './auth/keys.ts';
+import { runningLine } from './addresses.ts';
 
-function configFromArgs(argv: string[]): { command: string; config: Config } {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      'data-dir': { type: 'string' },
-      'web-dir': { type: 'string' },
-      'releases-dir': { type: 'string' },
-      'anon-key': { type: 'string' },
-    },
-  });
-  const env = { ...process.env };
-  if (values.port !== undefined) env.PORT = values.port;
-  if (values.host !== undefined) env.HOST = values.host;
-  if (values['web-dir'] !== undefined) env.PENDRIFT_WEB_DIR = values['web-dir'];
-  if (values['releases-dir'] !== undefined) env.PENDRIFT_RELEASES_DIR = values['releases-dir'];
-  const overrides: Partial<Config> = {};
-  if (values['data-dir'] !== undefined) overrides.dataDir = values['data-dir'];
-  if (values['anon-key'] !== undefined) overrides.anonKey = values['anon-key'];
-  return { command: positionals[0] ?? 'serve', config: loadConfig(env, overrides) };
+const USAGE =
+  'usage: tsx src/main.ts [serve | prepare | purge | keys] [--port N] [--host H] [--data-dir D] ' +
+  '[--web-dir W] [--releases-dir R] [--anon-key K]';
+const COMMANDS = ['serve', 'prepare', 'purge', 'keys'];
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+// npm runs workspace scripts inside server/; a relative folder means where the command was typed.
+const INVOKED_FROM = process.env.INIT_CWD ?? process.cwd();
+
+class UsageError extends Error {}
+
+function parseCommandLine(argv: string[]): { command: string; config: () => Config } {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'data-dir': { type: 'string' },
+        'web-dir': { type: 'string' },
+        'releases-dir': { type: 'string' },
+        'anon-key': { type: 'string' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  const command = positionals[0] ?? 'serve';
+  if (!COMMANDS.includes(command) || positionals.length > 1) {
+    throw new UsageError(`unknown command "${positionals.join(' ')}"`);
+  }
+  const config = () => {
+    const env = { ...process.env };
+    if (values.port !== undefined) env.PORT = values.port;
+    if (values.host !== undefined) env.HOST = values.host;
+    if (values['web-dir'] !== undefined) env.PENDRIFT_WEB_DIR = values['web-dir'];
+    if (values['releases-dir'] !== undefined) env.PENDRIFT_RELEASES_DIR = values['releases-dir'];
+    const dataDir = values['data-dir'] ?? process.env.PENDRIFT_DATA_DIR?.trim();
+    const overrides: Partial<Config> = {
+      dataDir: dataDir ? resolve(INVOKED_FROM, dataDir) : join(REPO_ROOT, '.data'),
+    };
+    if (values['anon-key'] !== undefined) overrides.anonKey = values['anon-key'];
+    return loadConfig(env, overrides);
+  };
+  return { command, config };
 }
 
 async function main(): Promise<void> {
-  if (process.argv[2] === 'keys') {
-    // Single quotes keep the JSON intact in a shell or an env file.
+  const commandLine = parseCommandLine(process.argv.slice(2));
+  const { command } = commandLine;
+  if (command === 'keys') {
+    // Needs no setting. Single quotes keep the JSON intact in a shell or an env file.
     process.stdout.write(`PENDRIFT_AUTH_SIGNING_KEY='${JSON.stringify(await newSigningJwk())}'\n`);
     process.stdout.write(`PENDRIFT_ANON_KEY='${newAnonKey()}'\n`);
     return;
   }
-  const { command, config } = configFromArgs(process.argv.slice(2));
+  const config = commandLine.config();
   if (command === 'prepare') {
     const { anonKey } = await prepareDataDir(config);
     process.stdout.write(`${JSON.stringify({ anonKey, dataDir: config.dataDir })}\n`);
     return;
   }
   if (command === 'purge') {
+    // Purging a folder that holds no database would only make an empty one.
+    const file = join(config.dataDir, DATABASE_FILE);
+    if (!config.databaseUrl && !existsSync(file)) {
+      throw new Error(
+        `no database at ${file}: give the server's data folder with --data-dir or PENDRIFT_DATA_DIR`,
+      );
+    }
     const stores = await openStores(config);
     try {
       const report = await purgeExpired(stores, config);
@@ -63,16 +105,13 @@ async function main(): Promise<void> {
     }
     return;
   }
-  if (command !== 'serve') {
-    throw new Error(`unknown command "${command}" (use "serve", "prepare" or "purge")`);
-  }
-  if (command !== 'serve') throw new Error(`unknown command "${command}" (use "serve", "prepare" or "keys")`);
   const server = await startServer(config);
-  console.log(`Pendrift is running at ${server.url}`);
-  closeOnSignal(server);
+  console.log(runningLine(server));
+  closeOnSignal(server, (line) => console.log(line));
 }
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
+  if (error instanceof UsageError) console.error(USAGE);
   process.exit(1);
 });
