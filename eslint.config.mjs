@@ -4,7 +4,17 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['app/**', '**/node_modules/**', '**/dist/**', '.data/**', 'test-artifacts/**'] },
+  {
+    ignores: [
+      'app/**',
+      '**/node_modules/**',
+      '**/dist/**',
+      '.data/**',
+      'test-artifacts/**',
+      '.node-releases/**',
+      '.image-check/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -24,6 +24,7 @@ const TIME_LIMITS_S = {
   'server-postgres': 400,
   browser: 1200,
   'android-prebuild': 600,
+  image: 180,
 };
 
 let running = null;
@@ -255,6 +256,14 @@ await nodeSuite('server', 'npm', ['test', '-w', 'server']);
 // The same suite on PostgreSQL, in a throw-away cluster that lives as long as the run.
 await nodeSuite('server-postgres', 'npm', ['run', 'test:postgres', '-w', 'server']);
 await nodeSuite('browser', 'node', ['--import', 'tsx', 'app/e2e/run.ts']);
+// The Dockerfile and compose.yaml, in the parts a machine without containers can check.
+await nodeSuite('image', 'node', [
+  '--import',
+  'tsx',
+  '--test',
+  '--test-reporter=spec',
+  'scripts/image.test.mjs',
+]);
 await androidPrebuild();
 
 const passed = results.reduce((sum, r) => sum + r.passed, 0);
