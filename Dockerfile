@@ -32,6 +32,7 @@ ENV NODE_ENV=production \
     HOST=0.0.0.0 \
     PORT=8080 \
     PENDRIFT_DATA_DIR=/data \
+    PENDRIFT_MEDIA_DIR=/data/media \
     PENDRIFT_WEB_DIR=/app/web \
     PENDRIFT_RELEASES_DIR=/app/releases
 WORKDIR /app
@@ -41,8 +42,10 @@ COPY --from=build /src/server/package.json /src/server/tsconfig.json server/
 COPY --from=build /src/server/src server/src
 COPY --from=build /src/server/content server/content
 COPY --from=build /src/web web
-# Release records and APKs are shipped in this folder (or mounted over it), read-only.
-RUN mkdir -p /data /app/releases && chown node:node /data
+# Release records and APKs are shipped in this folder (or mounted over it), read-only. The data
+# folder, and the media folder that publishing writes into, belong to the user the server runs as
+# (a volume mounted there starts with that owner).
+RUN mkdir -p /data/media /app/releases && chown -R node:node /data
 USER node
 WORKDIR /app/server
 EXPOSE 8080

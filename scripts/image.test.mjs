@@ -114,15 +114,20 @@ describe('the Dockerfile', () => {
     assert.equal(workdir, '/app/server', 'the final stage runs in the copy of server/');
     const copy = cleanCopy();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-image-'));
-    // As in the image, with this machine's loopback and a free port; no web build (npm start makes one).
+    // As in the image, with this machine's loopback, a free port and each of the image's folders in
+    // a temporary one (never /data on this machine); no web build (npm start makes one).
+    const folders = Object.fromEntries(
+      Object.keys(env)
+        .filter((name) => name.endsWith('_DIR'))
+        .map((name) => [name, path.join(dataDir, name.toLowerCase())]),
+    );
     const runEnv = {
       PATH: process.env.PATH,
       ...env,
+      ...folders,
       HOST: '127.0.0.1',
       PORT: '0',
-      PENDRIFT_DATA_DIR: dataDir,
       PENDRIFT_WEB_DIR: '',
-      PENDRIFT_RELEASES_DIR: '',
     };
     const child = spawn(command === 'node' ? process.execPath : command, args, {
       cwd: path.join(copy, 'server'),
@@ -175,6 +180,14 @@ describe('compose.yaml', () => {
       assert.equal(app.ports, undefined, `${name} publishes no port`);
       for (const dependency of Object.keys(app.depends_on ?? {})) assert.ok(services[dependency], dependency);
     }
+    // Publishing writes audio into the media folder; every instance serves what any wrote.
+    const media = envOf(final).PENDRIFT_MEDIA_DIR;
+    const mounts = apps.map(([, app]) => (app.volumes ?? []).find((v) => v.endsWith(`:${media}`)));
+    assert.ok(
+      mounts[0] && mounts.every((m) => m === mounts[0]),
+      `the instances share one volume at ${media}`,
+    );
+    assert.ok(compose.volumes && mounts[0].split(':')[0] in compose.volumes, 'a named volume');
     const published = Object.entries(services).filter(([, s]) => s.ports);
     assert.deepEqual(
       published.map(([name]) => name),
