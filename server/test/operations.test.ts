@@ -60,7 +60,13 @@ describe('the server process', () => {
           resolve(found[1]!);
         });
       });
-      assert.equal((await call(`${url}/api/feed?lang=en`)).status, 200);
+      // Until the fast path has answered one: right after start a publication may still be being
+      // read in, and the feed then takes its route.
+      const fastPathLine = /"req":\{"method":"GET","url":"\/api\/feed\?lang=en"\},"res":\{"statusCode":200\}/;
+      for (let i = 0; i < 50 && !fastPathLine.test(out); i++) {
+        assert.equal((await call(`${url}/api/feed?lang=en`)).status, 200);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       assert.equal((await call(`${url}/healthz`)).status, 200);
       assert.equal((await call(`${url}/readyz`)).status, 200);
       child.kill('SIGTERM');
@@ -82,7 +88,9 @@ describe('the server process', () => {
               responseTime?: number;
             },
         );
-      const feed = entries.find((e) => e.msg === 'request completed' && e.req?.url === '/api/feed?lang=en');
+      const feed = entries.find(
+        (e) => e.msg === 'request completed' && e.req?.url === '/api/feed?lang=en' && e.res !== undefined,
+      );
       assert.ok(feed, out);
       assert.equal(feed.req!.method, 'GET');
       assert.equal(feed.res!.statusCode, 200);
