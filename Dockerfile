@@ -16,13 +16,13 @@ COPY server/package.json server/
 RUN npm ci --no-audit --no-fund --strict-allow-scripts
 COPY . .
 ARG PENDRIFT_ANON_KEY
-# The web app calls the origin it is served from; its files go precompressed.
+# The web app as `npm start` builds it: calling the origin it is served from, with its manifest and
+# service worker, its files precompressed.
 RUN test -n "$PENDRIFT_ANON_KEY" || { echo 'build with --build-arg PENDRIFT_ANON_KEY=...' >&2; exit 1; }
 RUN cd app \
   && CI=1 PENDRIFT_SAME_ORIGIN=1 PENDRIFT_SUPABASE_ANON_KEY="$PENDRIFT_ANON_KEY" \
      npx expo export --platform web --output-dir /src/web \
-  && cd /src/server \
-  && node --import tsx -e "import('./src/web_build.ts').then((m) => m.precompressWebBuild('/src/web'))"
+  && node /src/scripts/finish_web_build.mjs /src/web
 # The server's own packages only, without development ones.
 RUN rm -rf node_modules app/node_modules server/node_modules \
   && npm ci --no-audit --no-fund --strict-allow-scripts --omit=dev --workspace server

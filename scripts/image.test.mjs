@@ -3,7 +3,7 @@
 // command starts the server in a clean copy of the checkout and its health check passes against it;
 // compose.yaml's services, files and settings hold together with the Dockerfile and the proxy's
 // configuration.
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
@@ -75,6 +75,10 @@ function cleanCopy() {
 }
 
 describe('the Dockerfile', () => {
+  let copy;
+  before(() => (copy = cleanCopy()));
+  after(() => fs.rmSync(copy, { recursive: true, force: true }));
+
   it('builds in stages and runs as an unprivileged user, with a health check on /healthz', () => {
     assert.ok(dockerfile.length >= 2 && build, 'a build stage and a final one');
     const user = final.steps.filter((s) => s.keyword === 'USER').at(-1);
@@ -106,16 +110,35 @@ describe('the Dockerfile', () => {
     readSettings(env);
   });
 
+  it('builds the web app with its own command, manifest, service worker and precompressed files', async () => {
+    const step = build.steps.find((s) => s.keyword === 'RUN' && s.rest.includes('expo export'));
+    // The build stage's /src is the clean copy.
+    const command = step.rest.replaceAll('/src', copy);
+    const { status, output } = await new Promise((resolve) => {
+      const child = spawn('sh', ['-c', command], {
+        cwd: copy,
+        env: { ...process.env, PENDRIFT_ANON_KEY: 'pendrift-anon-image-check' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let text = '';
+      child.stdout.on('data', (chunk) => (text += chunk));
+      child.stderr.on('data', (chunk) => (text += chunk));
+      child.on('close', (code) => resolve({ status: code, output: text }));
+    });
+    assert.equal(status, 0, output.split('\n').slice(-40).join('\n'));
+    for (const file of ['index.html', 'index.html.br', 'manifest.webmanifest', 'sw.js'])
+      assert.ok(fs.existsSync(path.join(copy, 'web', file)), `web/${file} is missing`);
+  });
+
   it('starts the server in a clean copy with its own command, and its health check passes', async () => {
     const env = envOf(final);
     const workdir = final.steps.filter((s) => s.keyword === 'WORKDIR').at(-1).rest;
     const [command, ...args] = execForm(final.steps.find((s) => s.keyword === 'CMD').rest);
     const healthcheck = execForm(final.steps.find((s) => s.keyword === 'HEALTHCHECK').rest);
     assert.equal(workdir, '/app/server', 'the final stage runs in the copy of server/');
-    const copy = cleanCopy();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-image-'));
     // As in the image, with this machine's loopback, a free port and each of the image's folders in
-    // a temporary one (never /data on this machine); no web build (npm start makes one).
+    // a temporary one (never /data on this machine), and the web app built above.
     const folders = Object.fromEntries(
       Object.keys(env)
         .filter((name) => name.endsWith('_DIR'))
@@ -127,7 +150,7 @@ describe('the Dockerfile', () => {
       ...folders,
       HOST: '127.0.0.1',
       PORT: '0',
-      PENDRIFT_WEB_DIR: '',
+      PENDRIFT_WEB_DIR: path.join(copy, 'web'),
     };
     const child = spawn(command === 'node' ? process.execPath : command, args, {
       cwd: path.join(copy, 'server'),
@@ -155,12 +178,14 @@ describe('the Dockerfile', () => {
         timeout: 10_000,
       });
       assert.equal(probe.status, 0, `the health check failed: ${probe.stderr}`);
+      const page = await fetch(`${url}/`);
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /<div id="root">/);
       child.kill('SIGTERM');
       const [code] = await exited;
       assert.equal(code, 0, out);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
-      fs.rmSync(copy, { recursive: true, force: true });
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

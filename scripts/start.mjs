@@ -16,7 +16,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { register } from 'tsx/esm/api';
+import { register as registerCommonJs } from 'tsx/cjs/api';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 register();
@@ -24,7 +26,10 @@ const { loadConfig } = await import('../server/src/config.ts');
 const { prepareDataDir, startServer } = await import('../server/src/app.ts');
 const { formatBytes, precompressWebBuild } = await import('../server/src/web_build.ts');
 const { closeOnSignal } = await import('../server/src/shutdown.ts');
-const { buildOfflineShell } = await import('../app/scripts/offline_shell.ts');
+// The app's scripts are CommonJS (the app package has no "type"); imported as ES modules they
+// end in ERR_REQUIRE_CYCLE_MODULE, so they are required through tsx's CommonJS hook.
+registerCommonJs();
+const { buildOfflineShell } = createRequire(import.meta.url)('../app/scripts/offline_shell.ts');
 const { runningLine } = await import('../server/src/addresses.ts');
 
 const skipExport = process.env.PENDRIFT_SKIP_WEB_EXPORT === '1';

@@ -24,7 +24,7 @@ const TIME_LIMITS_S = {
   'server-postgres': 400,
   browser: 1200,
   'android-prebuild': 600,
-  image: 180,
+  image: 400,
 };
 
 let running = null;
