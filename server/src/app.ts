@@ -336,19 +336,22 @@ export async function createServer(config: Config): Promise<PendriftServer> {
       exposedHeaders: EXPOSED_HEADERS.join(', '),
       brotliQuality: JSON_BROTLI_QUALITY,
       isClosing: () => closing,
-      onAnswered: (request, status, seconds) => {
-        // As Fastify logs a routed request, so an access log sees the most frequent one too.
-        if (logsRequests)
-          app.log.info(
-            {
-              req: { method: request.method, url: request.url },
-              res: { statusCode: status },
-              responseTime: seconds * 1000,
-            },
-            'request completed',
-          );
-        metrics?.request(request.method ?? 'GET', '/api/feed', status, seconds);
-      },
+      // Only when a log or the metrics take it: without them the fast path allocates nothing.
+      onAnswered: !(logsRequests || metrics)
+        ? undefined
+        : (request, status, seconds) => {
+            // As Fastify logs a routed request, so an access log sees the most frequent one too.
+            if (logsRequests)
+              app.log.info(
+                {
+                  req: { method: request.method, url: request.url },
+                  res: { statusCode: status },
+                  responseTime: seconds * 1000,
+                },
+                'request completed',
+              );
+            metrics?.request(request.method ?? 'GET', '/api/feed', status, seconds);
+          },
     });
   registerTranscriptRoutes(app, { briefs, store: stores.briefs, config });
   registerHealthRoutes(app, {

@@ -16,7 +16,7 @@ export interface FeedFastPathOptions {
   /** The brotli level the compression plugin uses for JSON. */
   brotliQuality: number;
   isClosing(): boolean;
-  /** Told of every request it answered, once its reply is written. */
+  /** Told of every request it answered, once its reply is written; left out, nothing is timed. */
   onAnswered?(request: IncomingMessage, status: number, seconds: number): void;
 }
 
@@ -80,7 +80,7 @@ export function feedFastPath(options: FeedFastPathOptions): FastPath {
 
   return (request, response) => {
     if (request.method !== 'GET' || request.url === undefined) return false;
-    const started = process.hrtime.bigint();
+    const started = options.onAnswered ? performance.now() : 0;
     const lang = urls.get(request.url);
     if (lang === undefined || options.isClosing()) return false;
     const headers = request.headers;
@@ -93,7 +93,7 @@ export function feedFastPath(options: FeedFastPathOptions): FastPath {
     const reply = replyFor(body, encoding);
     response.writeHead(200, reply.headers as Record<string, string | number>);
     response.end(reply.body);
-    options.onAnswered?.(request, 200, Number(process.hrtime.bigint() - started) / 1e9);
+    options.onAnswered?.(request, 200, (performance.now() - started) / 1000);
     return true;
   };
 }
