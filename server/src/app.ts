@@ -322,6 +322,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     transaction: stores.transaction,
     limit,
   });
+  const { transcriptBody } = registerTranscriptRoutes(app, { briefs, store: stores.briefs, config });
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -333,13 +334,14 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     fastPath = feedFastPath({
       publicUrl: config.publicUrl,
       feedBody,
+      transcriptBody,
       exposedHeaders: EXPOSED_HEADERS.join(', '),
       brotliQuality: JSON_BROTLI_QUALITY,
       isClosing: () => closing,
       // Only when a log or the metrics take it: without them the fast path allocates nothing.
       onAnswered: !(logsRequests || metrics)
         ? undefined
-        : (request, status, seconds) => {
+        : (request, route, status, seconds) => {
             // As Fastify logs a routed request, so an access log sees the most frequent one too.
             if (logsRequests)
               app.log.info(
@@ -350,10 +352,9 @@ export async function createServer(config: Config): Promise<PendriftServer> {
                 },
                 'request completed',
               );
-            metrics?.request(request.method ?? 'GET', '/api/feed', status, seconds);
+            metrics?.request(request.method ?? 'GET', route, status, seconds);
           },
     });
-  registerTranscriptRoutes(app, { briefs, store: stores.briefs, config });
   registerHealthRoutes(app, {
     logLevel: quietLevel,
     db: stores.database.db,

@@ -1,8 +1,9 @@
 // GET /api/feed without a token is the same bytes for everyone while a day is live, and the app's most
-// frequent request. It is answered straight from the HTTP server's request event, before
-// Fastify's routing and hooks, with the headers those would add and compressed once per
-// cached body instead of once per request. Anything else (another method or query, a token,
-// an unusual Accept-Encoding, a closing server) goes the ordinary way.
+// frequent request; an episode's transcript likewise, once built. They are answered straight from
+// the HTTP server's request event, before Fastify's routing and hooks, with the headers those would
+// add and compressed once per cached body instead of once per request. Anything else (another
+// method or query, a token, an unusual Accept-Encoding, a transcript not built yet, a closing
+// server) goes the ordinary way.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import type { Lang } from './content.ts';
@@ -11,13 +12,18 @@ export interface FeedFastPathOptions {
   publicUrl: string | null;
   /** The live day's feed for a language and origin, cached by the API; null to take the routed way. */
   feedBody(lang: Lang, origin: string): Buffer | null;
+  /** A live episode's transcript as the route built it last; null to take the routed way. */
+  transcriptBody?(id: string, lang: Lang): Buffer | null;
   /** What the CORS plugin exposes on every reply. */
   exposedHeaders: string;
   /** The brotli level the compression plugin uses for JSON. */
   brotliQuality: number;
   isClosing(): boolean;
-  /** Told of every request it answered, once its reply is written; left out, nothing is timed. */
-  onAnswered?(request: IncomingMessage, status: number, seconds: number): void;
+  /**
+   * Told of every request it answered (with the route that would have answered it), once its reply
+   * is written; left out, nothing is timed.
+   */
+  onAnswered?(request: IncomingMessage, route: string, status: number, seconds: number): void;
 }
 
 export type FastPath = (request: IncomingMessage, response: ServerResponse) => boolean;
@@ -36,6 +42,11 @@ function encodingFor(header: string | undefined): Encoding | null {
   if (names.includes('gzip')) return 'gzip';
   return null;
 }
+
+const FEED_ROUTE = '/api/feed';
+const TRANSCRIPT_ROUTE = '/api/episodes/:id/transcript';
+// Ids as the app sends them (no escapes); anything else is for the route to read and check.
+const TRANSCRIPT_URL = /^\/api\/episodes\/([A-Za-z0-9._~-]{1,200})\/transcript\?lang=(en|zh-CN)$/;
 
 export function feedFastPath(options: FeedFastPathOptions): FastPath {
   const urls = new Map<string, Lang>([
@@ -78,22 +89,31 @@ export function feedFastPath(options: FeedFastPathOptions): FastPath {
     return reply;
   };
 
+  const transcriptFor = (url: string): Buffer | null => {
+    if (!options.transcriptBody || !url.startsWith('/api/episodes/')) return null;
+    const transcript = TRANSCRIPT_URL.exec(url);
+    return transcript ? options.transcriptBody(transcript[1]!, transcript[2] as Lang) : null;
+  };
+
   return (request, response) => {
     if (request.method !== 'GET' || request.url === undefined) return false;
     const started = options.onAnswered ? performance.now() : 0;
-    const lang = urls.get(request.url);
-    if (lang === undefined || options.isClosing()) return false;
     const headers = request.headers;
     if (headers.authorization !== undefined || headers.host === undefined) return false;
+    if (options.isClosing()) return false;
     const encoding = encodingFor(headers['accept-encoding']);
     if (encoding === null) return false;
-    const origin = options.publicUrl ?? `http://${headers.host}`;
-    const body = options.feedBody(lang, origin);
+    const lang = urls.get(request.url);
+    const route = lang === undefined ? TRANSCRIPT_ROUTE : FEED_ROUTE;
+    const body =
+      lang === undefined
+        ? transcriptFor(request.url)
+        : options.feedBody(lang, options.publicUrl ?? `http://${headers.host}`);
     if (body === null) return false;
     const reply = replyFor(body, encoding);
     response.writeHead(200, reply.headers as Record<string, string | number>);
     response.end(reply.body);
-    options.onAnswered?.(request, 200, (performance.now() - started) / 1000);
+    options.onAnswered?.(request, route, 200, (performance.now() - started) / 1000);
     return true;
   };
 }

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { BriefIndex } from './brief_index.ts';
+import type { BriefIndex, BriefSnapshot } from './brief_index.ts';
+import type { Lang } from './content.ts';
 import type { BriefStore } from './store/index.ts';
 import { BoundedCache } from './bounded_cache.ts';
 import type { Config } from './config.ts';
@@ -13,14 +14,34 @@ const TranscriptParams = Type.Object({ id: Type.String({ minLength: 1, maxLength
 const TranscriptQuery = Type.Object({ lang: Type.Enum(['en', 'zh-CN']) });
 
 const TRANSCRIPT_CACHE_LIMIT = 256;
+const TRANSCRIPT_HEADERS = Object.freeze({
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-cache',
+});
 
 export function registerTranscriptRoutes(
   app: FastifyInstance,
   deps: { briefs: BriefIndex; store: BriefStore; config: Pick<Config, 'now'> },
-): void {
+): { transcriptBody: (id: string, lang: Lang) => Buffer | null } {
   const { briefs, store, config } = deps;
-  // An episode's text changes only with a correction of its day, which is a new revision.
-  const replies = new BoundedCache<string>(TRANSCRIPT_CACHE_LIMIT);
+  // Ready bytes by episode, language and day served: an episode's text changes only with a
+  // correction of its day, which is a new revision. The same bytes every time, so the fast path
+  // compresses each once.
+  const replies = new BoundedCache<Buffer>(TRANSCRIPT_CACHE_LIMIT);
+  const keyOf = (snapshot: BriefSnapshot, id: string, lang: Lang): string | null => {
+    const now = config.now().getTime();
+    const episode = snapshot.liveEpisode(id, now);
+    if (!episode || episode.lang !== lang) return null;
+    const day = snapshot.liveDay(lang, now, episode.date);
+    return day ? `${id}\n${lang}\n${day.date}\n${day.revision}` : null;
+  };
+
+  /** The reply already built for a live episode, for the fast path; null to take the route. */
+  function transcriptBody(id: string, lang: Lang): Buffer | null {
+    const snapshot = briefs.now();
+    const key = snapshot && keyOf(snapshot, id, lang);
+    return key ? (replies.get(key) ?? null) : null;
+  }
 
   app
     .withTypeProvider<TypeBoxTypeProvider>()
@@ -35,22 +56,21 @@ export function registerTranscriptRoutes(
         if (!episode) throw new HttpError(404, `Unknown episode "${id}".`);
         if (episode.lang !== lang)
           throw new HttpError(404, `Episode "${id}" has no transcript in "${lang}".`);
-        const revision = now.liveDay(episode.lang, config.now().getTime(), episode.date)?.revision;
-        const key = `${id}\n${revision}`;
-        let json = replies.get(key);
-        if (json === undefined) {
+        const key = keyOf(now, id, lang);
+        let body = key === null ? undefined : replies.get(key);
+        if (body === undefined) {
           const paragraphs = (await store.transcript(id)) ?? [];
-          json = JSON.stringify({
-            episodeId: episode.id,
-            lang: episode.lang,
-            paragraphs: paragraphs.map((p) => ({ startMs: p.startMs, text: p.text })),
-          });
-          replies.set(key, json);
+          body = Buffer.from(
+            JSON.stringify({
+              episodeId: episode.id,
+              lang: episode.lang,
+              paragraphs: paragraphs.map((p) => ({ startMs: p.startMs, text: p.text })),
+            }),
+          );
+          if (key !== null) replies.set(key, body);
         }
-        return reply
-          .header('content-type', 'application/json; charset=utf-8')
-          .header('cache-control', 'no-cache')
-          .send(json);
+        return reply.headers(TRANSCRIPT_HEADERS).send(body);
       },
     );
+  return { transcriptBody };
 }

@@ -76,6 +76,29 @@ describe('the feed answered before routing', () => {
     }
   }
 
+  it('answers a transcript it has built like its route, in every encoding', async () => {
+    const host = new URL(server.url).host;
+    const path = '/api/episodes/en-agents-loop/transcript?lang=en';
+    // The route builds the reply once; from then on the fast path answers with those bytes.
+    const first = await server.server.app.inject({ url: path, headers: { host } });
+    assert.equal(first.statusCode, 200);
+    for (const acceptEncoding of [undefined, 'gzip, deflate, br, zstd', 'gzip']) {
+      const headers: Record<string, string> = { host };
+      if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
+      const fast = await overSocket(server.url, path, headers);
+      const routed = await server.server.app.inject({ url: path, headers });
+      assert.equal(fast.status, 200);
+      assert.deepEqual(fast.headers, pick(routed.headers), acceptEncoding);
+      assert.equal(fast.body, decode(routed.rawPayload, routed.headers['content-encoding'] as string));
+      assert.equal(JSON.parse(fast.body).episodeId, 'en-agents-loop');
+    }
+    // Errors stay the route's.
+    const other = await overSocket(server.url, '/api/episodes/en-agents-loop/transcript?lang=zh-CN', {
+      host,
+    });
+    assert.equal(other.status, 404);
+  });
+
   it('still refuses a bad token, and a bad language, as the routes do', async () => {
     const host = new URL(server.url).host;
     const token = await overSocket(server.url, '/api/feed?lang=en', {
@@ -111,6 +134,7 @@ describe('which requests the fast path takes', () => {
   const fast = feedFastPath({
     publicUrl: null,
     feedBody: (lang, origin) => Buffer.from(JSON.stringify({ lang, origin })),
+    transcriptBody: (id, lang) => (id === 'built' ? Buffer.from(JSON.stringify({ id, lang })) : null),
     exposedHeaders: 'content-length',
     brotliQuality: 4,
     isClosing: () => closing,
@@ -144,6 +168,17 @@ describe('which requests the fast path takes', () => {
     ['weighted encodings', 'GET', '/api/feed?lang=en', { ...host, 'accept-encoding': 'br;q=0, gzip' }, false],
     ['only deflate', 'GET', '/api/feed?lang=en', { ...host, 'accept-encoding': 'deflate' }, false],
     ['another route', 'GET', '/api/buddy?lang=en', host, false],
+    ['a transcript already built', 'GET', '/api/episodes/built/transcript?lang=zh-CN', host, true],
+    ['a transcript not built yet', 'GET', '/api/episodes/other/transcript?lang=en', host, false],
+    ['a transcript in another language', 'GET', '/api/episodes/built/transcript?lang=fr', host, false],
+    ['an escaped episode id', 'GET', '/api/episodes/b%75ilt/transcript?lang=en', host, false],
+    [
+      'a transcript with a token',
+      'GET',
+      '/api/episodes/built/transcript?lang=en',
+      { ...host, authorization: 'Bearer x' },
+      false,
+    ],
   ] as [string, string, string, Record<string, string>, boolean][]) {
     it(`${taken ? 'answers' : 'passes on'} ${name}`, () => {
       const result = answer(method, url, headers);

@@ -280,6 +280,11 @@ describe('publishing a day', () => {
       });
       assert.equal(progress.status, 200, progress.text);
       const ids = (await feedOf(server, 'en')).body.episodes.map((e: any) => e.id);
+      // Built by the route, then answered ready: the correction must not find the old text kept.
+      for (let i = 0; i < 2; i++) {
+        const before = await call(`${server.url}/api/episodes/${id}/transcript?lang=en`);
+        assert.equal(before.body.paragraphs[0].text, 'One paragraph here.');
+      }
 
       // Readers all along the corrections: each reply is one version of the day, whole.
       let publishing = true;
