@@ -70,8 +70,9 @@ const tabTable: Readonly<Record<TabName, TabEntry>> = {
   plans: { icon: materialIcon('workspace-premium'), label: (m) => m.plans, page: PlansTab },
 };
 
-// Shown above the page, covering part of it only while they have something to show.
-const pageOverlays: readonly ComponentType[] = [NativeUpdateCard];
+// Laid out under the page, taking room only while they have something to show: the page shrinks to
+// what is left and scrolls there, so none of its controls is covered.
+const belowPage: readonly ComponentType[] = [NativeUpdateCard];
 
 /** Launch screen while the profile first loads, then onboarding or the shell; no animation. */
 export function OnboardingGate() {
@@ -136,11 +137,9 @@ export function PendriftShell() {
       <View style={styles.pageArea}>
         <MessageBarHost>
           <PageSwitcher index={index} tabs={tabs} />
-          <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-            {pageOverlays.map((Overlay, i) => (
-              <Overlay key={i} />
-            ))}
-          </View>
+          {belowPage.map((Part, i) => (
+            <Part key={i} />
+          ))}
         </MessageBarHost>
       </View>
       <DoodleBottomBar

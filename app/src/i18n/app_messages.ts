@@ -94,6 +94,7 @@ export interface AppMessages {
   readonly updateAvailable: string;
   readonly updateNow: string;
   readonly updating: string;
+  readonly updateLater: string;
   readonly user: string;
   readonly vibeCheck: string;
   readonly vibeSaved: string;
@@ -237,6 +238,7 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'updateAvailable',
   'updateNow',
   'updating',
+  'updateLater',
   'user',
   'vibeCheck',
   'vibeSaved',
@@ -387,6 +389,7 @@ export const englishMessages: AppMessages = Object.freeze({
   updateAvailable: 'Update available',
   updateNow: 'Update now',
   updating: 'Updating',
+  updateLater: 'Later',
   user: 'User',
   vibeCheck: 'Vibe Check',
   vibeSaved: 'Vibe saved',
@@ -537,6 +540,7 @@ export const chineseMessages: AppMessages = Object.freeze({
   updateAvailable: '发现新版本',
   updateNow: '立即更新',
   updating: '正在更新',
+  updateLater: '稍后',
   user: '用户',
   vibeCheck: '难度反馈',
   vibeSaved: '反馈已保存',

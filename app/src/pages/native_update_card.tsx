@@ -1,16 +1,24 @@
-// The self-update card over every tab: offered once a newer release is found, then the progress
-// of its one installation. It has no close control and never goes back to the button in a run.
-import { useAtomValue } from 'jotai';
+// The self-update card below every tab's page: offered once a newer release is found, then the
+// progress of its one installation. It never goes back to the button in a run; "Later" puts it aside
+// until the next start or a newer release. The shell gives it its own room under the page, so it
+// covers none of the page's controls.
+import { useAtom, useAtomValue } from 'jotai';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Observable } from 'rxjs';
 
 import type { NativeAppRelease } from '../data/native_update_api';
-import { messagesProvider, nativeUpdateApiProvider, nativeUpdateProvider } from '../providers';
+import {
+  messagesProvider,
+  nativeUpdateApiProvider,
+  nativeUpdateProvider,
+  updateSetAsideProvider,
+} from '../providers';
 import {
   DoodleButton,
   DoodleCard,
   DoodleChip,
+  DoodleTextButton,
   bodyStyle,
   displayStyle,
   highlightRed,
@@ -28,6 +36,7 @@ export function NativeUpdateCard() {
   // The last percentage stays shown after the stream has ended.
   const [percent, setPercent] = useState<number | null>(null);
   const [failed, setFailed] = useState(false);
+  const [setAside, setSetAside] = useAtom(updateSetAsideProvider);
 
   useEffect(() => {
     if (!progress) return;
@@ -38,6 +47,7 @@ export function NativeUpdateCard() {
   // Still checking, failed, or nothing newer: no card, and the tab below is fully usable.
   if (update.status !== 'data' || update.data === null) return null;
   const release: NativeAppRelease = update.data;
+  if (release.versionCode <= setAside) return null;
   const install = () => setProgress(api.installRelease(release));
   const progressLabel = percent === null ? messages.updating : `${messages.updating} ${percent}%`;
 
@@ -77,12 +87,18 @@ export function NativeUpdateCard() {
               accessibilityLabel={progressLabel}
               accessibilityValue={{ min: 0, max: 100, now: percent ?? 0 }}
               accessibilityLiveRegion="polite"
+              style={styles.progressBox}
             >
               <Text style={styles.progressLine} testID="native-update-progress">
                 {progressLabel}
               </Text>
             </View>
           )}
+          <DoodleTextButton
+            label={messages.updateLater}
+            onPress={() => setSetAside(release.versionCode)}
+            testID="native-update-later"
+          />
         </View>
       </DoodleCard>
     </View>
@@ -90,9 +106,16 @@ export function NativeUpdateCard() {
 }
 
 const styles = StyleSheet.create({
-  place: { position: 'absolute', left: 18, right: 18, bottom: 18 },
+  place: { marginHorizontal: 18, marginBottom: 18 },
   title: { ...displayStyle, fontWeight: '900', marginTop: 12 },
   changelog: { ...bodyStyle, fontSize: 13, lineHeight: 13 * 1.4, marginTop: 6 },
-  action: { marginTop: 16 },
-  progressLine: { ...bodyStyle, fontWeight: '800' },
+  action: {
+    marginTop: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+  },
+  progressLine: { ...bodyStyle, fontWeight: '800', flexShrink: 1 },
+  progressBox: { flexShrink: 1 },
 });

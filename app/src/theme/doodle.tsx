@@ -6,6 +6,7 @@ export * from './kit/icons';
 export * from './kit/hard_shadow';
 export * from './kit/doodle_card';
 export * from './kit/doodle_button';
+export * from './kit/doodle_text_button';
 export * from './kit/doodle_chip';
 export * from './kit/doodle_sticker';
 export * from './kit/doodle_title_plate';

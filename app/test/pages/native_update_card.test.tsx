@@ -1,12 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Subject } from 'rxjs';
 
 import { NativeAppRelease, type NativeUpdateClient } from '../../src/data/native_update_api';
-import { englishMessages as m } from '../../src/i18n/app_messages';
+import { LanguageMode } from '../../src/app_config';
+import { chineseMessages as zh, englishMessages as m } from '../../src/i18n/app_messages';
 import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
-import { override } from '../../src/provider_graph';
-import { nativeUpdateApiProvider, nativeUpdateProvider } from '../../src/providers';
+import { override, setAsyncData } from '../../src/provider_graph';
+import {
+  languageSelectionProvider,
+  nativeUpdateApiProvider,
+  nativeUpdateProvider,
+} from '../../src/providers';
 import { PendriftShell } from '../../src/shell';
 import { shellContainer, renderWith } from '../support/test_utils';
 
@@ -45,6 +51,14 @@ async function showShell(
   });
   // The views render what the query published.
   await act(async () => undefined);
+  return container;
+}
+
+async function switchTab(name: string) {
+  fireEvent.press(screen.getByRole('tab', { name }));
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  });
 }
 
 describe('NativeUpdateCard', () => {
@@ -110,5 +124,46 @@ describe('NativeUpdateCard', () => {
     expect(screen.getByTestId('native-update-progress')).toHaveTextContent(m.retryNeeded);
     expect(screen.queryByText('download failed')).toBeNull();
     expect(screen.queryByRole('button', { name: m.updateNow })).toBeNull();
+  });
+
+  it('takes its own room under the page instead of lying over it', async () => {
+    await showShell(client(Promise.resolve(release)));
+    // Nothing between the card and the shell is placed on top of the page.
+    let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('native-update-card');
+    while (node) {
+      const style = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) ?? {};
+      expect(style.position).not.toBe('absolute');
+      node = node.parent;
+    }
+  });
+
+  it('is put aside by "Later" on every tab until a newer release is found', async () => {
+    const container = await showShell(client(Promise.resolve(release)));
+    const later = screen.getByRole('button', { name: m.updateLater });
+    fireEvent.press(later);
+    expect(screen.queryByTestId('native-update-card')).toBeNull();
+    for (const tab of [m.player, m.buddy, m.feed]) {
+      await switchTab(tab);
+      expect(screen.queryByTestId('native-update-card')).toBeNull();
+    }
+    // The same release found again stays aside; a newer one is offered.
+    const newer = new NativeAppRelease('/p.apk', '', 11, '1.1.4');
+    const found = async (given: NativeAppRelease) =>
+      act(async () => {
+        setAsyncData(container, nativeUpdateProvider, given);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+    await found(release);
+    expect(screen.queryByTestId('native-update-card')).toBeNull();
+    await found(newer);
+    expect(screen.getByText('Pendrift 1.1.4')).toBeOnTheScreen();
+  });
+
+  it('offers "Later" while installing too, and in Chinese', async () => {
+    const container = await showShell(client(Promise.resolve(release)));
+    await act(async () => container.read(languageSelectionProvider.controller).setMode(LanguageMode.chinese));
+    fireEvent.press(screen.getByRole('button', { name: zh.updateNow }));
+    fireEvent.press(screen.getByRole('button', { name: zh.updateLater }));
+    expect(screen.queryByTestId('native-update-card')).toBeNull();
   });
 });
