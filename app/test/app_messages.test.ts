@@ -3,10 +3,11 @@ import { appMessageKeys, chineseMessages, englishMessages, type AppMessages } fr
 describe('message catalogue', () => {
   // 103 for the screens as first built, 14 for the Player's continuous play, sleep timer and
   // transcript, 1 for the scrubber's name, 1 for the start-up error screen, 16 for offline
-  // listening, 4 for earlier briefs, and 1 for the update card's "Later".
-  it('has all 140 keys, in both languages, each a non-empty text or a list of three', () => {
-    expect(appMessageKeys).toHaveLength(140);
-    expect(new Set(appMessageKeys).size).toBe(140);
+  // listening, 4 for earlier briefs, 1 for the update card's "Later", and 1 for a start of playback
+  // that failed.
+  it('has all 141 keys, in both languages, each a non-empty text or a list of three', () => {
+    expect(appMessageKeys).toHaveLength(141);
+    expect(new Set(appMessageKeys).size).toBe(141);
     for (const messages of [englishMessages, chineseMessages]) {
       expect(Object.keys(messages)).toEqual(appMessageKeys);
       for (const key of appMessageKeys) {

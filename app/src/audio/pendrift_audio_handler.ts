@@ -388,19 +388,34 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
       ...this.playbackState.value,
       playing: false,
       processingState: AudioProcessingState.loading,
+      errorMessage: null,
       updatePosition: initialPosition,
       bufferedPosition: initialPosition,
       updateTime: this.now(),
     });
     this.mediaItem.next(item);
-    parseAudioUrl(audioUrl);
-    const source = this._localSourceOf(episode) ?? audioUrl;
-    await this.engine.load(source, initialPosition, {
-      title: item.title,
-      artist: item.artist,
-      album: item.album,
-    });
-    await this.engine.play();
+    try {
+      parseAudioUrl(audioUrl);
+      const source = this._localSourceOf(episode) ?? audioUrl;
+      await this.engine.load(source, initialPosition, {
+        title: item.title,
+        artist: item.artist,
+        album: item.album,
+      });
+      await this.engine.play();
+    } catch (error) {
+      // The item stays published; the state says the start failed, so the next Play loads the
+      // episode afresh instead of resuming a source that is in error. Unless a newer start took over.
+      if (this.mediaItem.value === item) {
+        this._publishState({
+          ...this.playbackState.value,
+          playing: false,
+          processingState: AudioProcessingState.idle,
+          errorMessage: error instanceof Error ? error.message : String(error),
+        });
+      }
+      throw error;
+    }
   }
 
   async _seekBy(delta: number): Promise<void> {

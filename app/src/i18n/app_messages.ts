@@ -19,6 +19,7 @@ export interface AppMessages {
   readonly couldNotConnect: string;
   readonly couldNotSavePreference: string;
   readonly couldNotSaveVibe: string;
+  readonly couldNotPlay: string;
   readonly dailyBrief: string;
   readonly deepDive: string;
   readonly deepDiveBody: string;
@@ -163,6 +164,7 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'couldNotConnect',
   'couldNotSavePreference',
   'couldNotSaveVibe',
+  'couldNotPlay',
   'dailyBrief',
   'deepDive',
   'deepDiveBody',
@@ -306,6 +308,7 @@ export const englishMessages: AppMessages = Object.freeze({
   couldNotConnect: 'Could not connect',
   couldNotSavePreference: 'Could not save preference',
   couldNotSaveVibe: 'Could not save vibe',
+  couldNotPlay: 'Could not play',
   dailyBrief: 'Daily AI brief',
   deepDive: 'Deep Dive',
   deepDiveBody: 'More detail, context, and system tradeoffs.',
@@ -457,6 +460,7 @@ export const chineseMessages: AppMessages = Object.freeze({
   couldNotConnect: '暂时无法连接',
   couldNotSavePreference: '偏好保存失败',
   couldNotSaveVibe: '反馈保存失败',
+  couldNotPlay: '无法播放',
   dailyBrief: '今日 AI 日报',
   deepDive: '深入一点',
   deepDiveBody: '更多细节、上下文和系统取舍。',

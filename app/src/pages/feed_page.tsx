@@ -46,7 +46,7 @@ import {
 import { tabIndex } from '../tabs';
 import { DownloadControl } from './download_control';
 import { useStillShown } from './page_hooks';
-import { QuickVibeRow, errorText } from './vibe_check';
+import { QuickVibeRow, couldNotPlayText, errorText } from './vibe_check';
 import { BackToToday, EarlierBriefs } from './earlier_briefs';
 
 /** An episode the handler can load: it has a non-empty audio address. */
@@ -133,7 +133,11 @@ export function FeedPage() {
   const episodes = useMemo(() => (feed.status === 'data' ? feed.data.episodes : []), [feed]);
   const play = useCallback(
     (episode: Episode) =>
-      void _playEpisode(store, episode, stillShown, showMessageBar, episodes).catch(() => undefined),
+      // The page has made way for the Player by then; the shell's message bar still tells why
+      // nothing plays.
+      void _playEpisode(store, episode, stillShown, showMessageBar, episodes).catch((error: unknown) =>
+        showMessageBar(couldNotPlayText(store.get(messagesProvider), error)),
+      ),
     [store, stillShown, showMessageBar, episodes],
   );
   // Stable while the feed and the language stay, so scrolling renders only the cards that come into view.

@@ -35,6 +35,7 @@ import {
   mutedInk,
   surfaceColor,
   WithTooltip,
+  useMessageBar,
   white,
 } from '../theme/doodle';
 import { tabIndex } from '../tabs';
@@ -49,7 +50,7 @@ import {
 } from './player_controls';
 import { ContinuousPlaySwitch, SleepTimerPanel, UpNextRow, _startEpisode } from './player_queue';
 import { TranscriptCard } from './player_transcript';
-import { VibeCheck } from './vibe_check';
+import { VibeCheck, couldNotPlayText } from './vibe_check';
 
 const tenSeconds = 10_000;
 
@@ -99,7 +100,9 @@ export async function _togglePlayback(
   queue: readonly Episode[] | null = null,
 ): Promise<void> {
   const handler = store.get(audioHandlerProvider);
-  if (current) {
+  // After a start that failed, Play tries the start again rather than resuming nothing.
+  const failed = handler.playbackState.value.errorMessage !== null;
+  if (current && (playing || !failed)) {
     await (playing ? handler.pause() : handler.play());
     return;
   }
@@ -130,8 +133,11 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
     void handler()
       .setSpeed(choice)
       .catch(() => undefined);
+  const showMessageBar = useMessageBar();
   const toggle = () =>
-    void _togglePlayback(store, episode, current, playing, stillShown, queue).catch(() => undefined);
+    void _togglePlayback(store, episode, current, playing, stillShown, queue).catch((error: unknown) => {
+      if (stillShown()) showMessageBar(couldNotPlayText(store.get(messagesProvider), error));
+    });
 
   return (
     <View testID={`player-card-${episode.id}`}>

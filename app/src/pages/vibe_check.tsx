@@ -42,6 +42,11 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The message bar for a start of playback that failed. */
+export function couldNotPlayText(messages: AppMessages, error: unknown): string {
+  return `${messages.couldNotPlay}: ${errorText(error)}`;
+}
+
 /**
  * Sends one rating. The selection changes at once and, when sending fails, goes back to none even
  * if the view that sent it is gone: the selection is shared, and a highlight left standing after a

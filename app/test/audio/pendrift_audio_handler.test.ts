@@ -131,6 +131,9 @@ describe('playEpisode', () => {
     ).rejects.toThrow(error);
     expect(handler.mediaItem.value?.id).toBe('e1');
     expect(engine.calls).not.toContain('play');
+    // The state tells the failed start apart from a paused one, so Play can load it again.
+    expect(handler.playbackState.value).toMatchObject({ processingState: 'idle', playing: false });
+    expect(handler.playbackState.value.errorMessage).toMatch(error);
   });
 
   it('keeps the item of the latest call when a second one replaces the source', async () => {

@@ -5,11 +5,16 @@ import { AppLanguage, LanguageMode } from '../../src/app_config';
 import type { FeedReader } from '../../src/data/feed_api';
 import { FeedResponse, type Episode } from '../../src/models/feed';
 import { FeedPage, _playEpisode, categoryIconFor } from '../../src/pages/feed_page';
+import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
+import type { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
 import { MemoryEpisodeFileStore } from '../../src/platform/episode_files';
 import { FakeNetworkMonitor } from '../../src/platform/network_state';
 import { override } from '../../src/provider_graph';
+import { PendriftShell } from '../../src/shell';
 import {
   feedApiProvider,
+  nativeUpdateApiProvider,
+  playbackProgressReporterProvider,
   languageSelectionProvider,
   playbackProgressStoreProvider,
   selectedEpisodeProvider,
@@ -22,8 +27,10 @@ import {
   offlineStandIns,
   renderWith,
   settle,
+  noUpdateClient,
   testContainer,
 } from '../support/test_utils';
+import { FakeAudioEngine } from '../support/fake_audio_engine';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -260,5 +267,35 @@ describe('FeedPage downloads and offline', () => {
     await settle();
     expect(screen.getByText('Download failed: The download ended after 300 of 1000 bytes.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Download: Agents learn to wait' })).toBeTruthy();
+  });
+});
+
+describe('a start of playback that fails', () => {
+  it('says why on the Player, which then loads the episode afresh at the next Play', async () => {
+    const engine = new FakeAudioEngine();
+    const handler = new PendriftAudioHandler(engine);
+    const api: FeedReader = { fetchFeed: async () => feedOf([episode({ id: 'a' })]) };
+    renderWith(
+      testContainer(handler, [
+        override(feedApiProvider, api),
+        override(playbackProgressReporterProvider, {} as PlaybackProgressReporter),
+        override(nativeUpdateApiProvider, noUpdateClient),
+      ]),
+      <PendriftShell />,
+    );
+    await settle();
+    engine.failNextLoad = new Error('The audio source could not be loaded: Playback error (code 4)');
+    fireEvent.press(screen.getAllByLabelText('Play episode')[0]);
+    await settle();
+    expect(
+      screen.getByText('Could not play: The audio source could not be loaded: Playback error (code 4)'),
+    ).toBeOnTheScreen();
+    const play = screen.getByRole('button', { name: 'Play' });
+    expect(engine.calls).toEqual(['load']);
+
+    fireEvent.press(play);
+    await settle();
+    expect(engine.calls).toEqual(['load', 'load', 'play']);
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeOnTheScreen();
   });
 });
