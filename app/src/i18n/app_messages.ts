@@ -25,6 +25,8 @@ export interface AppMessages {
   readonly deepDiveBody: string;
   readonly feed: string;
   readonly feedError: string;
+  readonly feedStillTrying: string;
+  readonly networkFailure: string;
   readonly feedSubtitle: string;
   readonly forwardTenSeconds: string;
   readonly freePlanBody: string;
@@ -170,6 +172,8 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'deepDiveBody',
   'feed',
   'feedError',
+  'feedStillTrying',
+  'networkFailure',
   'feedSubtitle',
   'forwardTenSeconds',
   'freePlanBody',
@@ -314,6 +318,8 @@ export const englishMessages: AppMessages = Object.freeze({
   deepDiveBody: 'More detail, context, and system tradeoffs.',
   feed: 'Feed',
   feedError: 'Feed could not load. Check the network and try again.',
+  feedStillTrying: 'The server is not answering yet. Still trying...',
+  networkFailure: 'The server could not be reached.',
   feedSubtitle: 'Freshly brewed AI thoughts, hand-drawn just for you.',
   forwardTenSeconds: 'Forward 10 seconds',
   freePlanBody: 'Just dipping your toes into the ink.',
@@ -466,6 +472,8 @@ export const chineseMessages: AppMessages = Object.freeze({
   deepDiveBody: '更多细节、上下文和系统取舍。',
   feed: '日报',
   feedError: '日报加载失败，请检查网络后重试。',
+  feedStillTrying: '服务器暂时没有响应，正在继续尝试...',
+  networkFailure: '无法连接到服务器。',
   feedSubtitle: '手绘一样轻松，内容是真的 AI 日报。',
   forwardTenSeconds: '前进 10 秒',
   freePlanBody: '先把脚尖伸进墨水里。',

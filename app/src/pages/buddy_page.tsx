@@ -31,7 +31,7 @@ import {
   white,
 } from '../theme/doodle';
 import { useStillShown } from './page_hooks';
-import { errorText } from './vibe_check';
+import { errorText, readableErrorText } from './vibe_check';
 
 export function BuddyPage() {
   const store = useStore();
@@ -70,7 +70,7 @@ function BuddyArea({
     return (
       <DoodleErrorCard
         badge={messages.retryNeeded}
-        message={`${messages.buddyError} ${errorText(analysis.error)}`}
+        message={`${messages.buddyError} ${readableErrorText(analysis.error, messages)}`}
         retryLabel={messages.retry}
         onRetry={onRetry}
       />

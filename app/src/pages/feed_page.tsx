@@ -46,7 +46,7 @@ import {
 import { tabIndex } from '../tabs';
 import { DownloadControl } from './download_control';
 import { useStillShown } from './page_hooks';
-import { QuickVibeRow, couldNotPlayText, errorText } from './vibe_check';
+import { QuickVibeRow, couldNotPlayText, errorText, readableErrorText } from './vibe_check';
 import { BackToToday, EarlierBriefs } from './earlier_briefs';
 
 /** An episode the handler can load: it has a non-empty audio address. */
@@ -239,18 +239,12 @@ function FeedArea({
   onRetry: () => void;
   offline: boolean;
 }) {
-  if (feed.status === 'loading') {
-    return (
-      <DoodleCard color={surfaceColor} testID="feed-loading">
-        <Text style={headingStyle}>{loadingText}</Text>
-      </DoodleCard>
-    );
-  }
+  if (feed.status === 'loading') return <FeedLoading text={loadingText} messages={messages} />;
   if (feed.status === 'error') {
     return (
       <DoodleErrorCard
         badge={messages.retryNeeded}
-        message={`${messages.feedError} ${errorText(feed.error)}`}
+        message={`${messages.feedError} ${readableErrorText(feed.error, messages)}`}
         retryLabel={messages.retry}
         onRetry={onRetry}
       />
@@ -281,6 +275,29 @@ function OfflineChip({ savedAt, messages }: { savedAt: number; messages: AppMess
     <View style={styles.offlineChip} testID="offline-chip" role="status">
       {materialIcon('cloud-off')(inkColor, 18)}
       <Text style={[labelStyle, styles.offlineText]}>{offlineLabel(savedAt, messages, language.code)}</Text>
+    </View>
+  );
+}
+
+// The retry schedule runs for over half a minute before the error card; past this, a line says so.
+export const stillTryingAfterMs = 5_000;
+
+function FeedLoading({ text, messages }: { text: string; messages: AppMessages }) {
+  const [waitedLong, setWaitedLong] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaitedLong(true), stillTryingAfterMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <View>
+      <DoodleCard color={surfaceColor} testID="feed-loading">
+        <Text style={headingStyle}>{text}</Text>
+      </DoodleCard>
+      {waitedLong ? (
+        <Text style={[bodyStyle, styles.stillTrying]} accessibilityLiveRegion="polite" role="status">
+          {messages.feedStillTrying}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -423,4 +440,5 @@ const styles = StyleSheet.create({
   newBadge: { position: 'absolute', top: -34, right: -26, transform: [{ rotate: '0.22rad' }] },
   closing: { alignItems: 'center', marginTop: 4 },
   backGap: { marginBottom: 22 },
+  stillTrying: { color: mutedInk, marginTop: 14, marginBottom: 10 },
 });

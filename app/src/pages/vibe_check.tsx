@@ -7,6 +7,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 import { VibeRating } from '../data/progress_repository';
 import { chineseMessages, type AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
+import { isNetworkFailure } from '../data/http_client';
 import type { JotaiStore } from '../provider_graph';
 import { messagesProvider, progressRepositoryProvider, vibeSelectionProvider } from '../providers';
 import {
@@ -42,9 +43,14 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** An error's text for the listener: the browser's own words for "no reply" are not ours to show. */
+export function readableErrorText(error: unknown, messages: AppMessages): string {
+  return isNetworkFailure(error) ? messages.networkFailure : errorText(error);
+}
+
 /** The message bar for a start of playback that failed. */
 export function couldNotPlayText(messages: AppMessages, error: unknown): string {
-  return `${messages.couldNotPlay}: ${errorText(error)}`;
+  return `${messages.couldNotPlay}: ${readableErrorText(error, messages)}`;
 }
 
 /**

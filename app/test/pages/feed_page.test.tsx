@@ -3,6 +3,7 @@ import React from 'react';
 
 import { AppLanguage, LanguageMode } from '../../src/app_config';
 import type { FeedReader } from '../../src/data/feed_api';
+import { englishMessages as m } from '../../src/i18n/app_messages';
 import { FeedResponse, type Episode } from '../../src/models/feed';
 import { FeedPage, _playEpisode, categoryIconFor } from '../../src/pages/feed_page';
 import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
@@ -98,6 +99,24 @@ describe('FeedPage states', () => {
     expect(screen.getByText(message)).toBeTruthy(); // kept while the new attempt runs
     await answer(twoEpisodes);
     expect(screen.getByText('Agents learn to wait')).toBeTruthy();
+  });
+
+  it('says after 5 s that the server is not answering yet, and ends on a readable network failure', async () => {
+    const { calls, answer } = setup();
+    await settle(4500);
+    expect(screen.queryByText(m.feedStillTrying)).toBeNull();
+    await settle(1000);
+    expect(screen.getByText('Loading today...')).toBeTruthy();
+    expect(screen.getByText(m.feedStillTrying)).toBeTruthy();
+    // The retry schedule goes on as before: ten retries, then the error card.
+    for (let attempt = 0; attempt <= 10; attempt++) {
+      await answer(new TypeError('Failed to fetch'));
+      await settle(7000);
+    }
+    expect(calls).toHaveLength(11);
+    expect(screen.queryByText(m.feedStillTrying)).toBeNull();
+    expect(screen.getByText(`${m.feedError} The server could not be reached.`)).toBeTruthy();
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
   });
 
   it('shows the no-episodes card for an empty feed, with a working retry', async () => {
