@@ -11,12 +11,18 @@ import { _initializeAndroidLocalServices } from './notifications/local_notificat
 import { appColumnMaxWidth } from './platform/app_frame';
 import { reloadApp } from './platform/app_reload';
 import { logEvent } from './platform/dev_log';
+import { checkPlatformStorage } from './platform/encrypted_store';
 import { initializeAuthClient } from './platform/auth_client';
 import { initializePushMessaging } from './platform/push_messaging';
 import { createContainer, override, type ProviderContainer } from './provider_graph';
 import { appConfigProvider, audioHandlerProvider, prefetchFeed } from './providers';
 import { OnboardingGate } from './shell';
-import { StartupErrorView, startupFailure, type StartupFailure } from './startup_error';
+import {
+  StartupErrorView,
+  StorageUnavailableError,
+  startupFailure,
+  type StartupFailure,
+} from './startup_error';
 import { buildAppTheme } from './theme/app_theme';
 import { paperColor, trackGrey } from './theme/palette';
 import { startBackgroundAudioService } from './audio/audio_service';
@@ -104,6 +110,13 @@ export async function main(): Promise<ProviderContainer | null> {
 /** The start-up steps, in their fixed order. */
 async function startUp(): Promise<ProviderContainer> {
   const config = AppConfig.fromEnvironment();
+  // Every record lives in the encrypted store; a browser that blocks it would otherwise leave the
+  // launch screen waiting through the profile read's retries.
+  try {
+    await checkPlatformStorage();
+  } catch (error) {
+    throw new StorageUnavailableError(error instanceof Error ? error.message : String(error));
+  }
   // Before any HTTP client exists, so every client follows the system proxy.
   await AndroidSystemProxy.configureHttpOverrides();
   try {

@@ -29,10 +29,17 @@ export async function startupLanguage(config: AppConfig, readLocale = deviceLoca
   return resolveLanguageFromLocale(readLocale(), forced);
 }
 
+/** The device keeps the app from its storage: without it nothing can be kept, onboarding included. */
+export class StorageUnavailableError extends Error {
+  override name = 'StorageUnavailableError';
+}
+
 export async function startupFailure(config: AppConfig, error: unknown): Promise<StartupFailure> {
   const language = await startupLanguage(config);
-  const reason = error instanceof Error ? error.message : String(error);
-  return { messages: messagesFor(language), reason };
+  const messages = messagesFor(language);
+  const text = error instanceof Error ? error.message : String(error);
+  const reason = error instanceof StorageUnavailableError ? `${messages.storageUnavailable} (${text})` : text;
+  return { messages, reason };
 }
 
 export function StartupErrorView({ failure, onRetry }: { failure: StartupFailure; onRetry: () => void }) {

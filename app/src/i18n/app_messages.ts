@@ -85,6 +85,7 @@ export interface AppMessages {
   readonly startingSync: string;
   readonly startListening: string;
   readonly startupFailed: string;
+  readonly storageUnavailable: string;
   readonly strengthsTitle: string;
   readonly supabaseNotConfigured: string;
   readonly syncNeedsAttention: string;
@@ -232,6 +233,7 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'startingSync',
   'startListening',
   'startupFailed',
+  'storageUnavailable',
   'strengthsTitle',
   'supabaseNotConfigured',
   'syncNeedsAttention',
@@ -386,6 +388,8 @@ export const englishMessages: AppMessages = Object.freeze({
   startingSync: 'Starting sync',
   startListening: 'Start listening',
   startupFailed: 'Pendrift could not start.',
+  storageUnavailable:
+    'This browser does not let Pendrift keep its data. Allow this site to store data, then try again.',
   strengthsTitle: 'Strengths',
   supabaseNotConfigured: 'Supabase is not configured in this build.',
   syncNeedsAttention: 'Sync needs attention',
@@ -540,6 +544,7 @@ export const chineseMessages: AppMessages = Object.freeze({
   startingSync: '正在启动同步',
   startListening: '开始收听',
   startupFailed: 'Pendrift 无法启动。',
+  storageUnavailable: '此浏览器不允许 Pendrift 保存数据。请允许本网站存储数据后重试。',
   strengthsTitle: '擅长内容',
   supabaseNotConfigured: '这个构建未配置 Supabase。',
   syncNeedsAttention: '同步需要处理',

@@ -1,2 +1,2 @@
 export * from './encrypted_store_contract';
-export { createPlatformEncryptedStore } from './encrypted_store_impl';
+export { checkPlatformStorage, createPlatformEncryptedStore } from './encrypted_store_impl';

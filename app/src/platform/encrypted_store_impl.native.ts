@@ -29,3 +29,7 @@ class SecureEncryptedStore implements EncryptedStore {
 export function createPlatformEncryptedStore(): EncryptedStore {
   return new SecureEncryptedStore();
 }
+
+export async function checkPlatformStorage(): Promise<void> {
+  // The keystore-backed store has no blocked state of its own; its failures show per read.
+}

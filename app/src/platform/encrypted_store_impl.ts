@@ -4,3 +4,7 @@ import { MemoryEncryptedStore, type EncryptedStore } from './encrypted_store_con
 export function createPlatformEncryptedStore(): EncryptedStore {
   return new MemoryEncryptedStore();
 }
+
+export async function checkPlatformStorage(): Promise<void> {
+  // Memory is always there.
+}

@@ -3,9 +3,17 @@ import { WebCryptoEncryptedStore, indexedDbKeyVault, localStorageCells } from '.
 
 // One instance per page: two instances could each create a first key, and the one saved last would
 // leave values sealed with the other unreadable.
-let shared: EncryptedStore | null = null;
+let shared: WebCryptoEncryptedStore | null = null;
 
-export function createPlatformEncryptedStore(): EncryptedStore {
+function sharedStore(): WebCryptoEncryptedStore {
   shared ??= new WebCryptoEncryptedStore(indexedDbKeyVault(), localStorageCells());
   return shared;
+}
+
+export function createPlatformEncryptedStore(): EncryptedStore {
+  return sharedStore();
+}
+
+export function checkPlatformStorage(): Promise<void> {
+  return sharedStore().check();
 }

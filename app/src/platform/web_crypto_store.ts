@@ -61,6 +61,15 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
     }
   }
 
+  /**
+   * Fails when the browser keeps the page from its storage (a locked-down profile): both the cells
+   * and the key store are reached once.
+   */
+  async check(): Promise<void> {
+    this._cells.get(`${cellPrefix}check`);
+    await this._aesKey();
+  }
+
   async write(key: string, text: string): Promise<void> {
     const aes = await this._aesKey();
     const iv = this._crypto.getRandomValues(new Uint8Array(ivLength));

@@ -36,6 +36,34 @@ function memoryVault(): KeyVault & { saves: number } {
 }
 
 describe('web encrypted store', () => {
+  it.each<[string, () => WebCryptoEncryptedStore]>([
+    [
+      'cells the browser refuses',
+      () => {
+        const cells = memoryCells();
+        cells.get = () => {
+          throw new Error('The operation is insecure.');
+        };
+        return new WebCryptoEncryptedStore(memoryVault(), cells, subtleCrypto);
+      },
+    ],
+    [
+      'a key store that cannot open',
+      () => {
+        const vault = memoryVault();
+        vault.load = async () => {
+          throw new Error('The operation is insecure.');
+        };
+        return new WebCryptoEncryptedStore(vault, memoryCells(), subtleCrypto);
+      },
+    ],
+  ])('check fails for %s and passes for a usable store', async (_name, blocked) => {
+    await expect(blocked().check()).rejects.toThrow('The operation is insecure.');
+    await expect(
+      new WebCryptoEncryptedStore(memoryVault(), memoryCells(), subtleCrypto).check(),
+    ).resolves.toBeUndefined();
+  });
+
   it('round-trips texts, keeps them sealed at rest, and replaces earlier values', async () => {
     const cells = memoryCells();
     const store = new WebCryptoEncryptedStore(memoryVault(), cells, subtleCrypto);
