@@ -1,6 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Provider as JotaiProvider } from 'jotai';
-import React, { useSyncExternalStore, type ReactNode } from 'react';
+import React, { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { AndroidSystemProxy } from './data/system_proxy';
 import { _initializeAndroidLocalServices } from './notifications/local_notification_service';
 import { appColumnMaxWidth } from './platform/app_frame';
 import { reloadApp } from './platform/app_reload';
+import { removeBootScreen } from './platform/boot_screen';
 import { logEvent } from './platform/dev_log';
 import { checkPlatformStorage } from './platform/encrypted_store';
 import { initializeAuthClient } from './platform/auth_client';
@@ -83,6 +84,10 @@ function onStartChange(listener: () => void): () => void {
 export function PendriftRoot() {
   const container = useSyncExternalStore(onStartChange, () => started);
   const failure = useSyncExternalStore(onStartChange, () => failed);
+  // The page's launch screen stays over this one until the app has a screen of its own up.
+  useEffect(() => {
+    if (container || failure) removeBootScreen();
+  }, [container, failure]);
   if (failure) return <StartupErrorView failure={failure} onRetry={() => void reloadApp()} />;
   if (!container) return <View style={{ flex: 1, backgroundColor: paperColor }} />;
   return (
