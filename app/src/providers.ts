@@ -460,6 +460,7 @@ export const mediaItemProvider = currentValueStream((get) => {
 /** A started reporter; the container disposes it when it ends. */
 export const playbackProgressReporterProvider = valueProvider((get) => {
   const downloads = get(episodeDownloadsProvider);
+  const container = containerOf(get);
   const reporter = new PlaybackProgressReporter(
     get(audioHandlerProvider),
     get(playbackPositionStreamProvider),
@@ -469,8 +470,10 @@ export const playbackProgressReporterProvider = valueProvider((get) => {
     get(unsentProgressStoreProvider),
     get(secureRandomProvider),
     (episodeId) => void downloads.markFinished(episodeId).catch(() => undefined),
+    // A finished episode changes the listening history Buddy is computed from.
+    () => void container.invalidate(buddyAnalysisProvider),
   );
-  containerOf(get).addCleanup(() => reporter.dispose());
+  container.addCleanup(() => reporter.dispose());
   reporter.start();
   return reporter;
 });

@@ -64,6 +64,8 @@ export class PlaybackProgressReporter {
     private readonly _random: SecureRandom = platformSecureRandom,
     /** Told once per episode when it counts as heard to its end (downloads are kept a week after). */
     private readonly _onFinished: ((episodeId: string) => void) | null = null,
+    /** Told after the backend has taken a report that completes an episode (Buddy reads anew). */
+    private readonly _onCompletedSaved: () => void = () => undefined,
   ) {}
 
   start(): void {
@@ -94,6 +96,7 @@ export class PlaybackProgressReporter {
             report.completed,
             report.idempotencyKey,
           );
+          if (report.completed) this._onCompletedSaved();
         } catch (error) {
           logEvent('progress-save-failed', error, error instanceof Error ? error.stack : undefined);
           if (!isRefused(error)) return;
@@ -138,6 +141,7 @@ export class PlaybackProgressReporter {
       if (!isRefused(error)) await this._unsent?.put(report);
       return;
     }
+    if (report.completed) this._onCompletedSaved();
     if (!this._unsent) return;
     await this._unsent.supersede(episodeId);
     await this.resendUnsent();

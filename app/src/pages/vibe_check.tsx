@@ -8,8 +8,13 @@ import { VibeRating } from '../data/progress_repository';
 import { chineseMessages, type AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
 import { isNetworkFailure } from '../data/http_client';
-import type { JotaiStore } from '../provider_graph';
-import { messagesProvider, progressRepositoryProvider, vibeSelectionProvider } from '../providers';
+import { containerOf, type JotaiStore } from '../provider_graph';
+import {
+  buddyAnalysisProvider,
+  messagesProvider,
+  progressRepositoryProvider,
+  vibeSelectionProvider,
+} from '../providers';
 import {
   HardShadow,
   Selectable,
@@ -74,6 +79,8 @@ export async function _submit(
     if (stillShown()) showMessageBar(`${store.get(messagesProvider).couldNotSaveVibe}: ${errorText(error)}`);
     return;
   }
+  // A rating changes what Buddy is computed from; the shown analysis stays until the new one comes.
+  void containerOf(store.get).invalidate(buddyAnalysisProvider);
   if (stillShown()) showMessageBar(store.get(messagesProvider).vibeSaved);
 }
 

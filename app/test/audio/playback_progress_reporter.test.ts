@@ -58,6 +58,7 @@ function setUp(memory: EncryptedStore = new MemoryEncryptedStore()) {
     }),
   };
   const positions = new Subject<number>();
+  let completions = 0;
   // A reporter on the same device records, as after a restart of the app.
   const newReporter = () =>
     new PlaybackProgressReporter(
@@ -67,6 +68,9 @@ function setUp(memory: EncryptedStore = new MemoryEncryptedStore()) {
       new PlaybackProgressStore(memory),
       () => now,
       new UnsentProgressStore(memory),
+      undefined, // the platform's random source, for the reports' keys
+      null,
+      () => void (completions += 1),
     );
   const reporter = newReporter();
   return {
@@ -78,6 +82,7 @@ function setUp(memory: EncryptedStore = new MemoryEncryptedStore()) {
     newReporter,
     memory,
     advance: (ms: number) => (now += ms),
+    completions: () => completions,
   };
 }
 
@@ -260,6 +265,22 @@ describe('PlaybackProgressReporter', () => {
       await reporter._handlePosition(40_000);
       expect(await new UnsentProgressStore(memory).all()).toEqual([]);
     });
+  });
+
+  it('tells once the backend has taken a report that completes an episode, sent or resent', async () => {
+    const { reporter, repository, advance, completions, newReporter } = setUp();
+    await reporter._handlePosition(100_000); // not completed
+    expect(completions()).toBe(0);
+    advance(15_000);
+    repository.saveProgress.mockRejectedValueOnce(unreachable());
+    await reporter._handlePosition(560_000); // completed, but not taken
+    expect(completions()).toBe(0);
+    const restarted = newReporter();
+    await restarted.resendUnsent();
+    expect(completions()).toBe(1);
+    advance(15_000);
+    await reporter._handlePosition(590_000);
+    expect(completions()).toBe(2);
   });
 
   it('ends only that event when the local write fails', async () => {

@@ -8,14 +8,27 @@ import { BuddyAnalysis, BuddyPreferenceResult, type BuddyClient } from '../../sr
 import { chineseMessages, englishMessages } from '../../src/i18n/app_messages';
 import { DepthPreference } from '../../src/models/depth_preference';
 import { BuddyPage, DoodleLevelBar, levelBarGeometry } from '../../src/pages/buddy_page';
-import { override } from '../../src/provider_graph';
+import { AudioProcessingState, mediaItemFor } from '../../src/audio/pendrift_audio_handler';
+import { ProgressWriteResult, VibeRating, type ProgressWriter } from '../../src/data/progress_repository';
+import { _submit } from '../../src/pages/vibe_check';
+import { override, type Override, type ProviderContainer } from '../../src/provider_graph';
 import {
+  audioHandlerProvider,
   authBootstrapProvider,
   authRepositoryProvider,
   buddyApiProvider,
   languageSelectionProvider,
+  playbackProgressReporterProvider,
+  progressRepositoryProvider,
 } from '../../src/providers';
-import { fakeAudioHandler, deferred, renderWith, settle, testContainer } from '../support/test_utils';
+import {
+  episode,
+  fakeAudioHandler,
+  deferred,
+  renderWith,
+  settle,
+  testContainer,
+} from '../support/test_utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -35,7 +48,7 @@ function analysis(fields: Record<string, unknown> = {}): BuddyAnalysis {
 }
 
 /** A Buddy API whose every call waits until the test answers it. */
-function setup() {
+function setup(overrides: readonly Override[] = []) {
   const fetches: { language: AppLanguage; reply: ReturnType<typeof deferred<BuddyAnalysis>> }[] = [];
   const saves: { preference: DepthPreference; reply: ReturnType<typeof deferred<BuddyPreferenceResult>> }[] =
     [];
@@ -61,6 +74,7 @@ function setup() {
   const container = testContainer(fakeAudioHandler(), [
     override(buddyApiProvider, api),
     override(authRepositoryProvider, repository),
+    ...overrides,
   ]);
   renderWith(container, <BuddyPage />);
   const answer = async (result: BuddyAnalysis | Error) => {
@@ -109,6 +123,77 @@ describe('BuddyPage states', () => {
     expect(screen.queryByText('Reading your listening pattern...')).toBeNull();
     await answer(analysis());
     expect(screen.getByText('Agents that check their work')).toBeTruthy();
+  });
+
+  it('with the backend down shows the loading card through the retries, then the error card', async () => {
+    const { fetches, answer } = setup();
+    for (let attempt = 0; attempt <= 10; attempt++) {
+      expect(screen.getByText('Reading your listening pattern...')).toBeTruthy();
+      expect(screen.queryByText('cold-start')).toBeNull();
+      expect(screen.queryByText('Fresh start')).toBeNull();
+      await answer(new TypeError('Failed to fetch'));
+      await settle(7000);
+    }
+    expect(fetches).toHaveLength(11);
+    expect(
+      screen.getByText(
+        'Buddy could not load. Check the network and try again. The server could not be reached.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it.each<[string, (container: ProviderContainer) => Promise<void>]>([
+    [
+      'a saved vibe',
+      async (container) => {
+        await _submit(
+          container.store,
+          'ep-1',
+          VibeRating.hard,
+          () => true,
+          () => undefined,
+        );
+      },
+    ],
+    [
+      'a remote save that completes an episode',
+      async (container) => {
+        container.read(playbackProgressReporterProvider);
+        const handler = container.read(audioHandlerProvider);
+        handler.mediaItem.next({ ...mediaItemFor(episode({ id: 'ep-1' })), duration: 100_000 });
+        // Playing at 95 %: the position stream's first event is a completing save.
+        handler.playbackState.next({
+          ...handler.playbackState.value,
+          playing: true,
+          processingState: AudioProcessingState.ready,
+          updatePosition: 95_000,
+          updateTime: handler.now(),
+        });
+      },
+    ],
+  ])('refetches after %s, keeping the shown analysis until the new one arrives', async (_name, action) => {
+    const writes: string[] = [];
+    const repository: ProgressWriter = {
+      saveProgress: async (id, _ms, completed) => {
+        writes.push(`progress ${id} ${completed}`);
+        return new ProgressWriteResult(true, null);
+      },
+      submitVibe: async (id, rating) => {
+        writes.push(`vibe ${id} ${rating.wire}`);
+        return new ProgressWriteResult(true, null);
+      },
+    };
+    const { container, fetches, answer } = setup([override(progressRepositoryProvider, repository)]);
+    await answer(analysis({ source: 'cold-start', knowledgeScore: 0.3 }));
+    await act(async () => action(container));
+    await settle();
+    expect(writes).toEqual([expect.stringMatching(/(true|hard)$/)]);
+    expect(fetches).toHaveLength(2);
+    expect(screen.getByText('cold-start')).toBeTruthy();
+    expect(screen.queryByText('Reading your listening pattern...')).toBeNull();
+    await answer(analysis({ source: 'listening-history', knowledgeScore: 0.39 }));
+    expect(screen.getByText('listening-history')).toBeTruthy();
+    expect(screen.getByText('39%')).toBeTruthy();
   });
 
   it('shows the loading card when the session set-up runs again, then the new analysis', async () => {
