@@ -1,4 +1,11 @@
-import { act, fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  type RenderResult,
+} from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -9,6 +16,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   DoodleBottomBar,
   DoodleButton,
+  DoodleLogoBar,
+  OutlineIcon,
   DoodleDivider,
   DoodleDotPaper,
   MessageBarHost,
@@ -201,6 +210,36 @@ describe('DoodleBottomBar', () => {
       jest.advanceTimersByTime(1600);
     });
     expect(screen.queryByTestId('tooltip', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it.each([
+    ['the pointer rests on it', 0, 1600],
+    ['the pointer leaves', 200, 0],
+  ])('hides a hover tooltip when %s', async (_name, leaveAfterMs, restMs) => {
+    renderKit(<Bar />);
+    const tab = screen.getByRole('tab', { name: 'Buddy' });
+    const tooltip = () => screen.queryByTestId('tooltip', { includeHiddenElements: true });
+    fireEvent(tab, 'hoverIn');
+    await act(async () => {
+      jest.advanceTimersByTime(510);
+    });
+    expect(tooltip()).toHaveTextContent('Buddy');
+    if (leaveAfterMs > 0) {
+      await act(async () => {
+        jest.advanceTimersByTime(leaveAfterMs);
+      });
+      fireEvent(tab, 'hoverOut');
+    }
+    await act(async () => {
+      jest.advanceTimersByTime(restMs + 10);
+    });
+    expect(tooltip()).toBeNull();
+  });
+
+  it("keeps the logo bar's account mark, which does nothing, out of the accessibility tree", () => {
+    renderKit(<DoodleLogoBar />);
+    expect(isHiddenFromAccessibility(screen.UNSAFE_getByType(OutlineIcon))).toBe(true);
+    expect(screen.getByText('Pendrift')).toBeOnTheScreen();
   });
 
   it('has tabs that say which one is selected', () => {

@@ -22,7 +22,10 @@ export function DoodleLogoBar() {
           Pendrift
         </Text>
         <View style={{ flex: 1 }} />
-        <OutlineIcon name="account-circle-outline" size={30} color={iconColor} />
+        {/* Drawn only: it does nothing, so assistive technology is not told of it. */}
+        <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          <OutlineIcon name="account-circle-outline" size={30} color={iconColor} />
+        </View>
       </View>
     </View>
   );

@@ -69,10 +69,16 @@ export function WithTooltip({
     },
     [clearTimers],
   );
+  // A resting pointer gets the label for a moment only, so it never stays over the controls below.
   const showSoon = useCallback(() => {
     clearTimers();
-    timers.current.push(setTimeout(show, tooltipDelayMs));
-  }, [clearTimers, show]);
+    timers.current.push(
+      setTimeout(() => {
+        show();
+        hideLater(tooltipLingerMs);
+      }, tooltipDelayMs),
+    );
+  }, [clearTimers, show, hideLater]);
   const hideAfterTouch = useCallback(() => hideLater(tooltipLingerMs), [hideLater]);
   const hideNow = useCallback(() => hideLater(0), [hideLater]);
   const triggers = useMemo<TooltipTriggers>(
