@@ -19,6 +19,8 @@ import { SleepTimer } from './audio/sleep_timer';
 import { AuthRepository, type AccountSessions, type AuthSnapshot } from './data/auth_repository';
 import { BuddyApi, type BuddyAnalysis, type BuddyClient } from './data/buddy_api';
 import { ContinuousPlayStore } from './data/continuous_play_store';
+import { LastEpisodeStore } from './data/last_episode_store';
+import { PlaybackSpeedStore } from './data/playback_speed_store';
 import { DeviceIdentityStore } from './data/device_identity_store';
 import { BriefsApi, type BriefsReader } from './data/briefs_api';
 import {
@@ -496,6 +498,8 @@ export const playbackSessionProvider = valueProvider((get) => {
     get(playbackProgressStoreProvider),
     get(continuousPlayStoreProvider),
     selectedEpisodeProvider,
+    new PlaybackSpeedStore(get(encryptedStoreProvider)),
+    new LastEpisodeStore(get(encryptedStoreProvider)),
   );
   containerOf(get).addCleanup(() => session.dispose());
   session.start();
@@ -504,6 +508,9 @@ export const playbackSessionProvider = valueProvider((get) => {
 
 /** Whether the next episode starts by itself; set it with `playbackSessionProvider`. */
 export const continuousPlayProvider = atom((get) => get(get(playbackSessionProvider).continuousPlayAtom));
+
+/** The episode played last and how far it got (its feed card shows it). */
+export const leftOffProvider = atom((get) => get(get(playbackSessionProvider).leftOffAtom));
 
 /** The handler's queue: today's episodes with audio, in feed order. */
 export const playbackQueueProvider = currentValueStream((get) => {

@@ -145,6 +145,7 @@ export interface AppMessages {
   readonly briefEpisodes: string;
   readonly backToToday: string;
   readonly loadingBrief: string;
+  readonly leftOffAt: string;
 }
 
 /** Keys in catalogue order. */
@@ -293,6 +294,7 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'briefEpisodes',
   'backToToday',
   'loadingBrief',
+  'leftOffAt',
 ];
 
 export const englishMessages: AppMessages = Object.freeze({
@@ -449,6 +451,7 @@ export const englishMessages: AppMessages = Object.freeze({
   briefEpisodes: 'episodes',
   backToToday: 'Back to today',
   loadingBrief: 'Loading the brief...',
+  leftOffAt: 'Left off at',
 });
 
 export const chineseMessages: AppMessages = Object.freeze({
@@ -604,4 +607,5 @@ export const chineseMessages: AppMessages = Object.freeze({
   briefEpisodes: '集',
   backToToday: '回到今天',
   loadingBrief: '简报加载中...',
+  leftOffAt: '上次听到',
 });

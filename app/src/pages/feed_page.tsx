@@ -1,6 +1,6 @@
 // The Feed tab: today's brief (or an earlier day's), one card per episode; a card starts its
 // episode or takes a Vibe Check.
-import { useAtomValue, useStore } from 'jotai';
+import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
@@ -16,6 +16,7 @@ import {
   episodeDownloadStatesProvider,
   episodeDownloadsProvider,
   feedProvider,
+  leftOffProvider,
   messagesProvider,
   offlineListeningProvider,
   offlineProvider,
@@ -84,6 +85,13 @@ const categoryIcons: readonly MaterialIconName[] = ['auto-awesome', 'brush', 'ba
 /** Sparkle, brush, balance scale, memory chip, by episode number (negative numbers included). */
 export function categoryIconFor(episodeNumber: number): MaterialIconName {
   return categoryIcons[((episodeNumber % 4) + 4) % 4];
+}
+
+/** Minutes and seconds within the hour, as the Player's scrubber writes them. */
+export function clockText(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
 
 export function feedSummaryLabel(feed: FeedResponse, messages: AppMessages): string {
@@ -218,9 +226,25 @@ const FeedRow = memo(function FeedRow({
   offline: boolean;
 }) {
   const onPlay = useCallback(() => play(episode), [play, episode]);
+  // Only the card of the episode played last renders when that changes.
+  const leftOffAtom = useMemo(
+    () =>
+      atom((get) => {
+        const leftOff = get(leftOffProvider);
+        return leftOff !== null && leftOff.episodeId === episode.id ? leftOff.positionMs : null;
+      }),
+    [episode.id],
+  );
+  const leftOffMs = useAtomValue(leftOffAtom);
   return (
     <View style={styles.cardGap}>
-      <EpisodeCard episode={episode} messages={messages} onPlay={onPlay} offline={offline} />
+      <EpisodeCard
+        episode={episode}
+        messages={messages}
+        onPlay={onPlay}
+        offline={offline}
+        leftOffMs={leftOffMs}
+      />
     </View>
   );
 });
@@ -353,12 +377,15 @@ export const EpisodeCard = memo(function EpisodeCard({
   messages,
   onPlay,
   offline = false,
+  leftOffMs = null,
 }: {
   episode: Episode;
   messages: AppMessages;
   onPlay: () => void;
   /** Without a network only downloaded episodes can play; the others are greyed out. */
   offline?: boolean;
+  /** How far the listener got, when this is the episode played last. */
+  leftOffMs?: number | null;
 }) {
   const download = useAtomValue(episodeDownloadProvider(episode.id));
   const unavailable = offline && download.kind !== 'downloaded';
@@ -378,6 +405,11 @@ export const EpisodeCard = memo(function EpisodeCard({
         </View>
         <Text style={[labelStyle, styles.vibeLabel]}>{messages.vibeCheck.toUpperCase()}</Text>
         <QuickVibeRow episode={episode} messages={messages} />
+        {leftOffMs !== null && leftOffMs > 0 ? (
+          <Text style={[labelStyle, styles.leftOff]} testID="left-off">
+            {`${messages.leftOffAt} ${clockText(leftOffMs)}`}
+          </Text>
+        ) : null}
         <View style={styles.playRow}>
           <DoodleButton
             style={styles.playButton}
@@ -440,5 +472,6 @@ const styles = StyleSheet.create({
   newBadge: { position: 'absolute', top: -34, right: -26, transform: [{ rotate: '0.22rad' }] },
   closing: { alignItems: 'center', marginTop: 4 },
   backGap: { marginBottom: 22 },
+  leftOff: { color: mutedInk, marginTop: 14 },
   stillTrying: { color: mutedInk, marginTop: 14, marginBottom: 10 },
 });

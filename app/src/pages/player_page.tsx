@@ -18,6 +18,7 @@ import {
   messagesProvider,
   offlineProvider,
   playbackPositionProvider,
+  playbackSessionProvider,
   playbackStateProvider,
   selectedEpisodeProvider,
   selectedTabProvider,
@@ -130,7 +131,8 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
       .catch(() => undefined);
   const seek = useCallback((ms: number) => store.get(audioHandlerProvider).seek(ms), [store]);
   const setSpeed = (choice: number) =>
-    void handler()
+    void store
+      .get(playbackSessionProvider)
       .setSpeed(choice)
       .catch(() => undefined);
   const showMessageBar = useMessageBar();

@@ -3,6 +3,8 @@ import { AudioProcessingState, PendriftAudioHandler } from '../../src/audio/pend
 import { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
 import { PlaybackSession, startPositionFor } from '../../src/audio/playback_session';
 import { ContinuousPlayStore } from '../../src/data/continuous_play_store';
+import { LastEpisodeStore } from '../../src/data/last_episode_store';
+import { PlaybackSpeedStore } from '../../src/data/playback_speed_store';
 import { PlaybackProgressStore } from '../../src/data/playback_progress_store';
 import { ProgressWriteResult } from '../../src/data/progress_repository';
 import { Episode } from '../../src/models/feed';
@@ -57,6 +59,8 @@ function setUp(memory = new MemoryEncryptedStore()) {
     progress,
     new ContinuousPlayStore(memory),
     selectedEpisodeProvider,
+    new PlaybackSpeedStore(memory),
+    new LastEpisodeStore(memory),
   );
   session.start();
   const urls = () => engine.sources.map((source) => source.url.replace(/.*\/(\w+)\.mp3$/, '$1'));
@@ -176,5 +180,47 @@ describe('playing the whole brief', () => {
     await t.finish();
     expect(t.urls()).toEqual(['a', 'b']);
     expect(t.container.store.get(selectedEpisodeProvider)?.id).toBe('c');
+  });
+});
+
+describe('after a restart', () => {
+  it('applies the kept speed to the handler, which starts at 1x before that', async () => {
+    const memory = new MemoryEncryptedStore();
+    const first = setUp(memory);
+    await first.session.setSpeed(1.5);
+    expect(first.handler.playbackState.value.speed).toBe(1.5);
+
+    const restarted = setUp(memory);
+    expect(restarted.handler.playbackState.value.speed).toBe(1);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(restarted.handler.playbackState.value.speed).toBe(1.5);
+    await restarted.handler.playEpisode(brief('a')[0]!, 0);
+    expect(restarted.engine.current.speed).toBe(1.5);
+  });
+
+  it('shows the episode played last with how far it got, unless one is picked meanwhile', async () => {
+    const memory = new MemoryEncryptedStore();
+    const first = setUp(memory);
+    first.session.queue(brief('a', 'b'));
+    await first.handler.playEpisode(brief('a', 'b')[1]!, 0);
+    await first.play(6_000);
+    first.engine.setPosition(6_000);
+    await first.handler.pause();
+    const leftOff = first.container.store.get(first.session.leftOffAtom);
+    expect(leftOff?.episodeId).toBe('b');
+    expect(leftOff?.positionMs).toBe(6_000);
+
+    const restarted = setUp(memory);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(restarted.container.store.get(selectedEpisodeProvider)?.id).toBe('b');
+    expect(restarted.container.store.get(restarted.session.leftOffAtom)).toEqual({
+      episodeId: 'b',
+      positionMs: await new PlaybackProgressStore(memory).read('b'),
+    });
+
+    const picked = setUp(memory);
+    picked.container.store.set(selectedEpisodeProvider, brief('a')[0]!);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(picked.container.store.get(selectedEpisodeProvider)?.id).toBe('a');
   });
 });

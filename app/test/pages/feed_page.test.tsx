@@ -18,6 +18,7 @@ import {
   playbackProgressReporterProvider,
   languageSelectionProvider,
   playbackProgressStoreProvider,
+  playbackSessionProvider,
   selectedEpisodeProvider,
   selectedTabProvider,
 } from '../../src/providers';
@@ -117,6 +118,16 @@ describe('FeedPage states', () => {
     expect(screen.queryByText(m.feedStillTrying)).toBeNull();
     expect(screen.getByText(`${m.feedError} The server could not be reached.`)).toBeTruthy();
     expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+  });
+
+  it('says how far the listener got on the card of the episode played last only', async () => {
+    const { container, answer } = setup();
+    await answer(twoEpisodes);
+    expect(screen.queryByTestId('left-off')).toBeNull();
+    const session = container.read(playbackSessionProvider);
+    await act(async () => container.store.set(session.leftOffAtom, { episodeId: 'a', positionMs: 192_400 }));
+    expect(within(screen.getByTestId('episode-card-a')).getByText('Left off at 03:12')).toBeTruthy();
+    expect(within(screen.getByTestId('episode-card-b')).queryByTestId('left-off')).toBeNull();
   });
 
   it('shows the no-episodes card for an empty feed, with a working retry', async () => {
