@@ -146,6 +146,8 @@ export interface AppMessages {
   readonly backToToday: string;
   readonly loadingBrief: string;
   readonly leftOffAt: string;
+  readonly moreSummary: string;
+  readonly lessSummary: string;
 }
 
 /** Keys in catalogue order. */
@@ -295,6 +297,8 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'backToToday',
   'loadingBrief',
   'leftOffAt',
+  'moreSummary',
+  'lessSummary',
 ];
 
 export const englishMessages: AppMessages = Object.freeze({
@@ -452,6 +456,8 @@ export const englishMessages: AppMessages = Object.freeze({
   backToToday: 'Back to today',
   loadingBrief: 'Loading the brief...',
   leftOffAt: 'Left off at',
+  moreSummary: 'More',
+  lessSummary: 'Less',
 });
 
 export const chineseMessages: AppMessages = Object.freeze({
@@ -608,4 +614,6 @@ export const chineseMessages: AppMessages = Object.freeze({
   backToToday: '回到今天',
   loadingBrief: '简报加载中...',
   leftOffAt: '上次听到',
+  moreSummary: '更多',
+  lessSummary: '收起',
 });

@@ -5,7 +5,7 @@
 // labels) watches them, and the transcript only through the index of the spoken paragraph, so
 // nothing else on the page renders while an episode plays.
 import { atom, useAtomValue, useStore } from 'jotai';
-import React, { memo, useCallback, useMemo } from 'react';
+import React, { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
@@ -27,6 +27,7 @@ import {
   DoodleCard,
   DoodleDivider,
   DoodleErrorCard,
+  DoodleTextButton,
   bodyStyle,
   displayStyle,
   headingStyle,
@@ -169,9 +170,7 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
         <DoodleDivider />
       </View>
       <VibeCheck episode={episode} messages={messages} />
-      <Text style={[bodyStyle, styles.summary]} numberOfLines={3}>
-        {episode.summary}
-      </Text>
+      <PlayerSummary key={episode.id} summary={episode.summary} messages={messages} />
       {episode.knowledgeCards.length > 0 && (
         <View style={styles.section}>
           <Text style={[headingStyle, styles.sectionHeading]}>{messages.knowledgeCardsTitle}</Text>
@@ -195,6 +194,26 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
         </View>
       )}
       <TranscriptCard episode={episode} messages={messages} queue={queue} />
+    </View>
+  );
+}
+
+/** The summary in three lines, with a "More" that opens it whole (and "Less" that folds it again). */
+function PlayerSummary({ summary, messages }: { summary: string; messages: AppMessages }) {
+  const [open, setOpen] = useState(false);
+  if (summary === '') return null;
+  return (
+    <View style={styles.summary}>
+      <Text style={bodyStyle} numberOfLines={open ? undefined : 3} testID="player-summary">
+        {summary}
+      </Text>
+      <DoodleTextButton
+        label={open ? messages.lessSummary : messages.moreSummary}
+        expanded={open}
+        onPress={() => setOpen(!open)}
+        style={styles.moreButton}
+        testID="player-summary-more"
+      />
     </View>
   );
 }
@@ -261,6 +280,7 @@ const styles = StyleSheet.create({
   download: { alignItems: 'center', marginBottom: 12 },
   dividerGap: { marginVertical: 18 },
   summary: { marginTop: 18 },
+  moreButton: { marginLeft: -8, marginTop: 2 },
   section: { marginTop: 24, gap: 16 },
   sectionHeading: { marginBottom: 2 },
   noteCard: { marginRight: 5, marginBottom: 7 },

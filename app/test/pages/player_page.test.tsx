@@ -75,6 +75,21 @@ describe('PlayerPage', () => {
     expect(screen.getByText('Blog post')).toBeTruthy();
   });
 
+  it('shows the summary in three lines, and "More" opens it whole', async () => {
+    setup();
+    await settle();
+    const summary = () => screen.getByTestId('player-summary');
+    expect(summary().props.numberOfLines).toBe(3);
+    const more = screen.getByRole('button', { name: 'More' });
+    expect(more).toBeCollapsed();
+    fireEvent.press(more);
+    expect(summary().props.numberOfLines).toBeUndefined();
+    const less = screen.getByRole('button', { name: 'Less' });
+    expect(less).toBeExpanded();
+    fireEvent.press(less);
+    expect(summary().props.numberOfLines).toBe(3);
+  });
+
   it('for a selected episode that is not the loaded one: Play, the handler position, duration 00:00', async () => {
     const { handler, positions, container } = setup();
     await settle();
