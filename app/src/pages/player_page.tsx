@@ -5,7 +5,7 @@
 // labels) watches them, and the transcript only through the index of the spoken paragraph, so
 // nothing else on the page renders while an episode plays.
 import { atom, useAtomValue, useStore } from 'jotai';
-import React, { memo, useCallback, useMemo, useState } from 'react';
+import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
@@ -43,6 +43,7 @@ import {
 import { tabIndex } from '../tabs';
 import { DownloadControl } from './download_control';
 import { useStillShown } from './page_hooks';
+import { PageScrollContext, type PageScroll } from './page_scroll';
 import {
   DoodleCoverArt,
   MainPlayButton,
@@ -72,19 +73,52 @@ export function PlayerPage() {
   const feed = useAtomValue(feedProvider);
   const store = useStore();
   const episode = selected ?? (feed.status === 'data' ? (feed.data.episodes[0] ?? null) : null);
+  const scroll = useRef<ScrollView>(null);
+  const offset = useRef(0);
+  const pageScroll = useMemo<PageScroll>(
+    () => ({
+      reveal: (target, area) => {
+        const page = scroll.current as unknown as View | null;
+        page?.measureInWindow((_px, pageTop, _pw, pageHeight) =>
+          area.measureInWindow((_ax, areaTop, _aw, areaHeight) => {
+            if (areaTop > pageTop + pageHeight || areaTop + areaHeight < pageTop) return;
+            target.measureInWindow((_tx, top, _tw, height) => {
+              const margin = 24;
+              if (top >= pageTop + margin && top + height <= pageTop + pageHeight - margin) return;
+              scroll.current?.scrollTo({
+                y: Math.max(0, offset.current + top - pageTop - margin),
+                animated: true,
+              });
+            });
+          }),
+        );
+      },
+    }),
+    [],
+  );
   return (
-    <ScrollView testID="player" contentContainerStyle={styles.page}>
-      {episode ? (
-        <PlayerCard episode={episode} messages={messages} />
-      ) : (
-        <DoodleErrorCard
-          badge={messages.retryNeeded}
-          message={messages.noEpisodeSelected}
-          retryLabel={messages.feed}
-          onRetry={() => store.set(selectedTabProvider, tabIndex.feed)}
-        />
-      )}
-    </ScrollView>
+    <PageScrollContext.Provider value={pageScroll}>
+      <ScrollView
+        ref={scroll}
+        testID="player"
+        contentContainerStyle={styles.page}
+        scrollEventThrottle={16}
+        onScroll={(event) => {
+          offset.current = event.nativeEvent.contentOffset.y;
+        }}
+      >
+        {episode ? (
+          <PlayerCard episode={episode} messages={messages} />
+        ) : (
+          <DoodleErrorCard
+            badge={messages.retryNeeded}
+            message={messages.noEpisodeSelected}
+            retryLabel={messages.feed}
+            onRetry={() => store.set(selectedTabProvider, tabIndex.feed)}
+          />
+        )}
+      </ScrollView>
+    </PageScrollContext.Provider>
   );
 }
 

@@ -1,9 +1,11 @@
 // The Player's "Transcript" card: the episode's paragraphs, the one being spoken highlighted and kept
 // in view while it plays; a tap seeks to a paragraph. Position ticks reach only a derived index, so
-// the card renders again only when the spoken paragraph changes.
+// the card renders again only when the spoken paragraph changes. The card grows with the page (no
+// scroll box inside the scrolling page); the page scrolls to the spoken paragraph while the
+// transcript is on screen.
 import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo, useCallback, useEffect, useMemo, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
@@ -27,6 +29,7 @@ import {
   surfaceColor,
   white,
 } from '../theme/doodle';
+import { usePageScroll } from './page_scroll';
 import { _startEpisode } from './player_queue';
 
 export function TranscriptCard({
@@ -72,7 +75,6 @@ export function TranscriptCard({
   );
 }
 
-const paragraphsHeight = 320;
 // A list of choices whose selected one is the paragraph being spoken; React Native's role list
 // lacks "listbox", which the web and screen readers know.
 const listboxRole = 'listbox' as ViewProps['role'];
@@ -105,14 +107,15 @@ function TranscriptParagraphs({
   );
   const spoken = useAtomValue(spokenAtom);
   const playing = useAtomValue(followAtom);
-  const scroll = useRef<ScrollView>(null);
-  const tops = useRef<number[]>([]);
+  const page = usePageScroll();
+  const list = useRef<View>(null);
+  const nodes = useRef<(View | null)[]>([]);
 
   useEffect(() => {
     if (!playing || spoken < 0) return;
-    const top = tops.current[spoken];
-    if (top !== undefined) scroll.current?.scrollTo({ y: Math.max(0, top - 12), animated: true });
-  }, [spoken, playing]);
+    const target = nodes.current[spoken];
+    if (target && list.current) page?.reveal(target, list.current);
+  }, [spoken, playing, page]);
 
   // Stable, so a change of the spoken paragraph renders only the two paragraphs it concerns.
   const seekTo = useCallback(
@@ -126,17 +129,16 @@ function TranscriptParagraphs({
     },
     [store, episode, queue],
   );
-  const recordTop = useCallback((index: number, y: number) => {
-    tops.current[index] = y;
+  const recordNode = useCallback((index: number, node: View | null) => {
+    nodes.current[index] = node;
   }, []);
 
   return (
     <DoodleCard color={white} style={styles.card}>
-      <ScrollView
-        ref={scroll}
-        style={styles.scroll}
-        nestedScrollEnabled
-        testID="transcript-scroll"
+      <View
+        ref={list}
+        style={styles.list}
+        testID="transcript-list"
         role={listboxRole}
         accessibilityLabel={label}
       >
@@ -148,10 +150,10 @@ function TranscriptParagraphs({
             startMs={paragraph.startMs}
             spoken={index === spoken}
             onSeek={seekTo}
-            onTop={recordTop}
+            onNode={recordNode}
           />
         ))}
-      </ScrollView>
+      </View>
     </DoodleCard>
   );
 }
@@ -162,19 +164,19 @@ const Paragraph = memo(function Paragraph({
   startMs,
   spoken,
   onSeek,
-  onTop,
+  onNode,
 }: {
   index: number;
   text: string;
   startMs: number;
   spoken: boolean;
   onSeek: (startMs: number) => void;
-  onTop: (index: number, y: number) => void;
+  onNode: (index: number, node: View | null) => void;
 }) {
   return (
     <Pressable
       onPress={() => onSeek(startMs)}
-      onLayout={(event) => onTop(index, event.nativeEvent.layout.y)}
+      ref={(node) => onNode(index, node)}
       role="option"
       accessibilityLabel={text}
       accessibilityState={{ selected: spoken }}
@@ -192,7 +194,7 @@ const styles = StyleSheet.create({
   heading: { marginBottom: 2 },
   loading: { color: mutedInk },
   card: { marginRight: 5, marginBottom: 7 },
-  scroll: { maxHeight: paragraphsHeight, margin: -10 },
+  list: { margin: -10 },
   paragraph: { padding: 10, borderRadius: 8, borderWidth: 2, borderColor: 'transparent', marginBottom: 6 },
   spoken: { backgroundColor: surfaceColor, borderColor: accentBlue },
   spokenText: { color: inkColor, fontWeight: '700' },

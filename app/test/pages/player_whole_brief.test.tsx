@@ -1,5 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { ScrollView } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Subject } from 'rxjs';
 
 import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
@@ -8,7 +11,13 @@ import { VibeRating } from '../../src/data/progress_repository';
 import type { TranscriptReader } from '../../src/data/transcript_api';
 import { FeedResponse, type Episode } from '../../src/models/feed';
 import { Transcript } from '../../src/models/transcript';
+import { englishMessages } from '../../src/i18n/app_messages';
+import { ContainerScope } from '../../src/main';
+import { PageScrollContext, type PageScroll } from '../../src/pages/page_scroll';
 import { PlayerPage } from '../../src/pages/player_page';
+import { TranscriptCard } from '../../src/pages/player_transcript';
+import { buildAppTheme } from '../../src/theme/app_theme';
+import { MessageBarHost } from '../../src/theme/doodle';
 import { FakeAudioEngine } from '../support/fake_audio_engine';
 import { override } from '../../src/provider_graph';
 import {
@@ -66,6 +75,11 @@ function setup({
   const sources = () => engine.sources.map((s) => s.url.replace(/.*\/(\w+)\.mp3$/, '$1'));
   return { engine, handler, positions, container, session, view, fetchTranscript, sources };
 }
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 const byLabel = (label: string) => screen.getByLabelText(label);
 const upNext = () => screen.getByTestId('up-next-title').props.children;
@@ -161,6 +175,36 @@ describe('Player: the transcript', () => {
     // Loaded now: a tap seeks within it.
     await act(async () => fireEvent.press(screen.getByTestId('transcript-paragraph-0')));
     expect(t.engine.calls.at(-1)).toBe('seek 0');
+  });
+
+  it('grows with the page and asks it to show the spoken paragraph while it plays', async () => {
+    const t = setup();
+    const reveals: string[] = [];
+    const pageScroll: PageScroll = { reveal: () => void reveals.push(`paragraph ${spokenIndex()}`) };
+    const spokenIndex = () => [0, 1, 2].findIndex(spoken);
+    t.view.rerender(
+      <PaperProvider theme={buildAppTheme()}>
+        <SafeAreaProvider initialMetrics={metrics}>
+          <ContainerScope container={t.container}>
+            <MessageBarHost>
+              <PageScrollContext.Provider value={pageScroll}>
+                <TranscriptCard episode={brief[0]} messages={englishMessages} queue={brief} />
+              </PageScrollContext.Provider>
+            </MessageBarHost>
+          </ContainerScope>
+        </SafeAreaProvider>
+      </PaperProvider>,
+    );
+    await settle();
+    expect(within(screen.getByTestId('transcript')).UNSAFE_queryAllByType(ScrollView)).toEqual([]);
+    await act(async () => t.handler.playEpisode(brief[0], 0));
+    act(() => t.positions.next(20_500));
+    act(() => t.positions.next(21_000)); // the same paragraph: no new request
+    act(() => t.positions.next(40_000));
+    expect(reveals).toEqual(['paragraph 0', 'paragraph 1', 'paragraph 2']);
+    await act(async () => t.handler.pause());
+    act(() => t.positions.next(0));
+    expect(reveals).toHaveLength(3); // paused: the page is left where the listener put it
   });
 
   it('shows its own error card, and Try again loads it', async () => {
