@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppMessages } from './i18n/app_messages';
 import { BuddyPage } from './pages/buddy_page';
 import { FeedPage } from './pages/feed_page';
+import { MiniPlayer } from './pages/mini_player';
 import { PendriftLaunchPage } from './pages/launch_page';
 import { NativeUpdateCard } from './pages/native_update_card';
 import { OnboardingPage } from './pages/onboarding_page';
@@ -72,7 +73,7 @@ const tabTable: Readonly<Record<TabName, TabEntry>> = {
 
 // Laid out under the page, taking room only while they have something to show: the page shrinks to
 // what is left and scrolls there, so none of its controls is covered.
-const belowPage: readonly ComponentType[] = [NativeUpdateCard];
+const belowPage: readonly ComponentType[] = [NativeUpdateCard, MiniPlayer];
 
 /** Launch screen while the profile first loads, then onboarding or the shell; no animation. */
 export function OnboardingGate() {

@@ -146,6 +146,7 @@ export interface AppMessages {
   readonly backToToday: string;
   readonly loadingBrief: string;
   readonly leftOffAt: string;
+  readonly openPlayer: string;
   readonly moreSummary: string;
   readonly lessSummary: string;
 }
@@ -297,6 +298,7 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'backToToday',
   'loadingBrief',
   'leftOffAt',
+  'openPlayer',
   'moreSummary',
   'lessSummary',
 ];
@@ -456,6 +458,7 @@ export const englishMessages: AppMessages = Object.freeze({
   backToToday: 'Back to today',
   loadingBrief: 'Loading the brief...',
   leftOffAt: 'Left off at',
+  openPlayer: 'Open the Player',
   moreSummary: 'More',
   lessSummary: 'Less',
 });
@@ -614,6 +617,7 @@ export const chineseMessages: AppMessages = Object.freeze({
   backToToday: '回到今天',
   loadingBrief: '简报加载中...',
   leftOffAt: '上次听到',
+  openPlayer: '打开播放器',
   moreSummary: '更多',
   lessSummary: '收起',
 });

@@ -145,6 +145,8 @@ export function shellContainer(
 ): ProviderContainer {
   return createContainer([
     override(encryptedStoreProvider, store),
+    // The mini-player reads what the handler has loaded: nothing here.
+    override(audioHandlerProvider, new PendriftAudioHandler(new FakeAudioEngine())),
     override(playbackProgressReporterProvider, {} as PlaybackProgressReporter),
     override(playbackSessionProvider, {} as PlaybackSession),
     override(feedApiProvider, emptyFeed),
