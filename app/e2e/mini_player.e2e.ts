@@ -1,13 +1,17 @@
 // The mini-player in the web build against the local backend: an episode started from the feed
 // shows above the tab bar on Feed, Buddy and Plans (not on the Player) with its title; its button
-// pauses and resumes what is really heard; a tap on it opens the Player on that episode.
+// pauses and resumes what is really heard; a tap on it opens the Player on that episode. The
+// browser's media session gets the episode's cover as its artwork.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
 import { chineseMessages as zh, englishMessages as m } from '../src/i18n/app_messages';
 import {
+  artifactsDir,
   baseUrl,
   launchBrowser,
   media,
@@ -49,6 +53,27 @@ describe('the mini-player', () => {
         await firstCard.getByRole('button', { name: messages.playEpisodeLabel }).click();
         await waitForMedia(page, (state) => !state.paused && state.currentTime > 0.5, 'playing');
         assert.equal(await bar.count(), 0, 'a mini-player on the Player tab');
+        // The system's media controls get the episode with its cover drawn as a picture.
+        const session = await page.evaluate(() => {
+          const metadata = navigator.mediaSession.metadata;
+          const artwork = metadata?.artwork[0];
+          const picture = artwork ? new Image() : null;
+          return new Promise<{ title: string; src: string; width: number }>((resolve) => {
+            if (!picture || !artwork) return resolve({ title: metadata?.title ?? '', src: '', width: 0 });
+            picture.onload = () =>
+              resolve({ title: metadata!.title, src: artwork.src, width: picture.width });
+            picture.onerror = () => resolve({ title: metadata!.title, src: artwork.src, width: 0 });
+            picture.src = artwork.src;
+          });
+        });
+        assert.equal(session.title, title);
+        assert.match(session.src, /^data:image\/png;base64,/);
+        assert.equal(session.width, 512);
+        fs.mkdirSync(artifactsDir, { recursive: true });
+        fs.writeFileSync(
+          path.join(artifactsDir, `mini-player-artwork-${locale}.png`),
+          Buffer.from(session.src.split(',')[1], 'base64'),
+        );
 
         for (const tab of [messages.feed, messages.buddy, messages.plans]) {
           await page.getByRole('tab', { name: tab, exact: true }).click();

@@ -25,6 +25,7 @@ import {
   type StartupFailure,
 } from './startup_error';
 import { buildAppTheme } from './theme/app_theme';
+import { coverArtworkUrl } from './theme/cover_shapes';
 import { paperColor, trackGrey } from './theme/palette';
 import { startBackgroundAudioService } from './audio/audio_service';
 import { exposeDebugHook } from './debug_hook';
@@ -133,6 +134,7 @@ async function startUp(): Promise<ProviderContainer> {
   void _initializeAndroidLocalServices(config);
   if (config.hasSupabase) await initializeAuthClient(config.supabaseUrl, config.supabaseAnonKey);
   const handler = await startBackgroundAudioService();
+  handler.artworkFor = (episode) => coverArtworkUrl(episode.episodeNumber);
   const container = createContainer([
     override(appConfigProvider, config),
     override(audioHandlerProvider, handler),

@@ -197,6 +197,8 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
   readonly queue = new BehaviorSubject<readonly MediaItem[]>(Object.freeze([]));
   /** Asked when an episode completes: true starts the next one of the queue. */
   continuousPlay: () => boolean = () => true;
+  /** The episode's picture for the system's media controls (set at start-up), or null. */
+  artworkFor: (episode: Episode) => string | null = () => null;
   private _startPositionOf: StartPositionSource = async () => 0;
   private _localSourceOf: LocalAudioSource = () => null;
   private _holdAtEnd = false;
@@ -401,6 +403,7 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
         title: item.title,
         artist: item.artist,
         album: item.album,
+        artworkUrl: this.artworkFor(episode),
       });
       await this.engine.play();
     } catch (error) {

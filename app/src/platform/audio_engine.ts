@@ -23,6 +23,8 @@ export interface NowPlaying {
   readonly title: string;
   readonly artist: string;
   readonly album: string;
+  /** The episode's cover as an image address, where the platform can draw one. */
+  readonly artworkUrl?: string | null;
 }
 
 /** Where lock-screen and notification buttons go, when the platform lets the app take them. */

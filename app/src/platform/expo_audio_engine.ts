@@ -168,6 +168,7 @@ export class ExpoAudioEngine implements AudioEngine {
       title: nowPlaying.title,
       artist: nowPlaying.artist,
       albumTitle: nowPlaying.album,
+      ...(nowPlaying.artworkUrl ? { artworkUrl: nowPlaying.artworkUrl } : {}),
     };
     if (this._lockScreenActive) player.updateLockScreenMetadata(metadata);
     else player.setActiveForLockScreen(true, metadata, lockScreenOptions);

@@ -59,7 +59,8 @@ describe('playEpisode', () => {
       {
         url: audioUrl,
         startPosition: 65000,
-        nowPlaying: { title: 'Agents at work', artist: 'Agents', album: 'Pendrift' },
+        // No artwork until start-up gives the handler the cover painter.
+        nowPlaying: { title: 'Agents at work', artist: 'Agents', album: 'Pendrift', artworkUrl: null },
       },
     ]);
     expect(engine.calls).toEqual(['load', 'play']);
