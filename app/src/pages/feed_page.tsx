@@ -44,6 +44,7 @@ import {
   white,
   type MaterialIconName,
 } from '../theme/doodle';
+import { usePullToRefresh } from '../platform/pull_to_refresh';
 import { tabIndex } from '../tabs';
 import { DownloadControl } from './download_control';
 import { useStillShown } from './page_hooks';
@@ -129,6 +130,7 @@ export function FeedPage() {
       if (stillShown()) setRefreshing(false);
     }
   }, [store, stillShown, shownFeed]);
+  const pull = usePullToRefresh(() => void onRefresh(), refreshing, messages.loadingFeed);
   const retry = useCallback(() => void containerOf(store.get).invalidate(shownFeed), [store, shownFeed]);
   const show = useCallback(
     (date: string | null) => {
@@ -162,6 +164,7 @@ export function FeedPage() {
   );
   const header = (
     <View>
+      {pull.indicator}
       <Text style={[labelStyle, styles.caption]}>{shownDate ?? messages.today}</Text>
       <DoodleTitlePlate title={messages.dailyBrief} maxWidth={330} />
       <Text style={[bodyStyle, styles.subtitle]}>{messages.feedSubtitle}</Text>
@@ -206,6 +209,7 @@ export function FeedPage() {
       ListFooterComponent={footer}
       contentContainerStyle={styles.list}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+      {...pull.listProps}
     />
   );
 }
