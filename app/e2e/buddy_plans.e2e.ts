@@ -86,6 +86,73 @@ describe('Buddy and Plans', () => {
     await browser?.close();
   });
 
+  it('Buddy changes once an episode is finished and once it is rated, without a reload', async () => {
+    const { context, page } = await newPhone(browser);
+    const buddyFetches: number[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/buddy') buddyFetches.push(Date.now());
+    });
+    try {
+      await page.goto(baseUrl());
+      await page.getByTestId('onboarding-start').click({ timeout: 20_000 });
+      let buddy = await openTab(page, 'Buddy', 'buddy');
+      await buddy.getByText('cold-start', { exact: true }).waitFor({ timeout: 20_000 });
+      assert.equal(await buddy.getByText(/^\d+%$/).innerText(), '30%');
+
+      // Play the first episode; its first report goes out at once.
+      const feed = await openTab(page, 'Feed', 'feed');
+      const firstCard = feed.locator('[data-testid^="episode-card-"]').first();
+      await firstCard.waitFor({ timeout: 20_000 });
+      const cardId = (await firstCard.getAttribute('data-testid'))!.replace('episode-card-', '');
+      const firstReport = page.waitForResponse((r) => r.url().endsWith('/api/progress'), { timeout: 20_000 });
+      await firstCard.getByRole('button', { name: 'Play episode', exact: true }).click();
+      await firstReport;
+      const completedRows = () =>
+        backendRows('SELECT id FROM progress WHERE episode_id = ? AND completed = 1', cardId).length;
+      assert.equal(completedRows(), 0);
+      const fetchesBeforeTheEnd = buddyFetches.length;
+
+      // On to its last seconds and heard to the end, well inside the 15 s between reports: the end
+      // is reported as completed, and Buddy reads anew.
+      await page.evaluate(async () => {
+        type Hook = {
+          container: {
+            read(p: unknown): { seek(ms: number): Promise<void>; mediaItem: { value: { duration: number } } };
+          };
+          providers: { audioHandlerProvider: unknown };
+        };
+        const { container, providers } = (globalThis as unknown as { __pendrift: Hook }).__pendrift;
+        const handler = container.read(providers.audioHandlerProvider);
+        await handler.seek(handler.mediaItem.value.duration - 3_000);
+      });
+      const deadline = Date.now() + 30_000;
+      while (completedRows() === 0 && Date.now() < deadline) await page.waitForTimeout(200);
+      assert.equal(completedRows(), 1, 'no report completed the episode');
+      buddy = await openTab(page, 'Buddy', 'buddy');
+      await buddy.getByText('listening-history', { exact: true }).waitFor({ timeout: 20_000 });
+      assert.ok(buddyFetches.length > fetchesBeforeTheEnd, 'Buddy was not fetched again');
+      const afterListening = await buddy.getByText(/^\d+%$/).innerText();
+      assert.notEqual(afterListening, '30%');
+
+      // Rated "hard" on its card (the Player has moved on to the next episode): Buddy shows the
+      // analysis the backend now computes.
+      await openTab(page, 'Feed', 'feed');
+      const refetched = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/buddy', {
+        timeout: 20_000,
+      });
+      await shown(page, `quick-vibe-${cardId}`).getByRole('radio', { name: 'hard', exact: true }).click();
+      await page.getByText('Vibe saved').waitFor();
+      // Read anew once Buddy is shown again (an unwatched analysis is fetched when next watched).
+      buddy = await openTab(page, 'Buddy', 'buddy');
+      const analysis = (await (await refetched).json()) as { knowledgeScore: number };
+      const percent = `${Math.round(Math.min(1, Math.max(0, analysis.knowledgeScore)) * 100)}%`;
+      await buddy.getByText(percent, { exact: true }).waitFor({ timeout: 10_000 });
+      await screenshot(page, 'buddy-after-finish-and-rating');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('Buddy learns from a listen, the depth follows the analysis, the account card and the language switch', async () => {
     const { context, page } = await newPhone(browser);
     const pageErrors: string[] = [];

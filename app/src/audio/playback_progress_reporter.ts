@@ -7,7 +7,7 @@
 // from before it. Resends go through the same 15 s throttle as every other save, and each carries its
 // report's own Idempotency-Key: a resend whose first reply was lost is not written twice.
 import { HTTPError } from 'ky';
-import type { Observable, Subscription } from 'rxjs';
+import { distinctUntilChanged, map, type Observable, type Subscription } from 'rxjs';
 
 import type { PlaybackProgressStore } from '../data/playback_progress_store';
 import type { ProgressWriter } from '../data/progress_repository';
@@ -50,6 +50,8 @@ export function isCompleted(state: PlaybackState, item: MediaItem, position: num
 export class PlaybackProgressReporter {
   // Episode id to the monotonic time of its last remote save (attempted, not necessarily succeeded).
   private readonly _lastRemoteSaves = new Map<string, number>();
+  // Episodes whose latest report said completed: their end needs no report of its own.
+  private readonly _completedReported = new Set<string>();
   private _subscription: Subscription | null = null;
   private _resending = false;
   private readonly _finished = new Set<string>();
@@ -74,6 +76,19 @@ export class PlaybackProgressReporter {
       // A failed local write ends that event's handling; the next event tries again.
       this._handlePosition(position).catch(() => undefined);
     });
+    // The end of an episode is published as not playing, which the position rule skips; without
+    // this, an episode whose last 15 s held no save would never reach the backend as completed.
+    this._subscription.add(
+      this._handler.playbackState
+        .pipe(
+          map((state) => state.processingState === AudioProcessingState.completed),
+          distinctUntilChanged(),
+        )
+        .subscribe((completed) => {
+          const item = this._handler.mediaItem.value;
+          if (completed && item !== null) this._handleCompletion(item).catch(() => undefined);
+        }),
+    );
     void this.resendUnsent();
   }
 
@@ -121,19 +136,32 @@ export class PlaybackProgressReporter {
     if (item === null || !state.playing) return;
     const episodeId = item.id;
     await this._store.write(episodeId, position);
-    if (this._onFinished && !this._finished.has(episodeId) && isCompleted(state, item, position)) {
-      this._finished.add(episodeId);
-      this._onFinished(episodeId);
-    }
+    if (isCompleted(state, item, position)) this._noteFinished(episodeId);
 
     if (!this._passThrottle(episodeId)) return;
 
+    await this._save(episodeId, position, isCompleted(state, item, position));
+  }
+
+  /** The episode heard to its end: its end is stored and sent at once, whatever the 15 s rule says. */
+  async _handleCompletion(item: MediaItem): Promise<void> {
+    const position = item.duration ?? this._handler.playbackState.value.updatePosition;
+    await this._store.write(item.id, position);
+    this._noteFinished(item.id);
+    if (this._completedReported.has(item.id)) return;
+    this._lastRemoteSaves.set(item.id, this._now());
+    await this._save(item.id, position, true);
+  }
+
+  private async _save(episodeId: string, position: number, completed: boolean): Promise<void> {
     const report: UnsentProgress = {
       episodeId,
       positionMs: position,
-      completed: isCompleted(state, item, position),
+      completed,
       idempotencyKey: this._random.randomUUID(),
     };
+    if (completed) this._completedReported.add(episodeId);
+    else this._completedReported.delete(episodeId);
     try {
       await this._repository.saveProgress(episodeId, position, report.completed, report.idempotencyKey);
     } catch (error) {
@@ -145,6 +173,12 @@ export class PlaybackProgressReporter {
     if (!this._unsent) return;
     await this._unsent.supersede(episodeId);
     await this.resendUnsent();
+  }
+
+  private _noteFinished(episodeId: string): void {
+    if (!this._onFinished || this._finished.has(episodeId)) return;
+    this._finished.add(episodeId);
+    this._onFinished(episodeId);
   }
 
   // Check and record with no wait in between, so overlapping saves cannot both pass.

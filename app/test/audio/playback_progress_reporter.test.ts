@@ -283,6 +283,30 @@ describe('PlaybackProgressReporter', () => {
     expect(completions()).toBe(2);
   });
 
+  it('reports the end of an episode at once as completed, inside the 15 s rule, and only once', async () => {
+    const { reporter, handler, saves, memory, advance, completions } = setUp();
+    reporter.start();
+    await reporter._handlePosition(500_000); // 83 %: not completed
+    advance(5_000);
+    handler.playbackState.next(state({ processingState: AudioProcessingState.completed, playing: false }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(saves).toEqual([
+      ['e1', 500_000, false],
+      ['e1', 600_000, true],
+    ]);
+    expect((memory as MemoryEncryptedStore).entries.get('pendrift:progress:e1')).toBe('600000');
+    expect(completions()).toBe(1);
+
+    // An episode already reported completed by the 90 % rule ends without another report.
+    handler.playbackState.next(state());
+    handler.mediaItem.next(item('e2'));
+    await reporter._handlePosition(590_000);
+    handler.playbackState.next(state({ processingState: AudioProcessingState.completed, playing: false }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(saves.slice(2)).toEqual([['e2', 590_000, true]]);
+    reporter.dispose();
+  });
+
   it('ends only that event when the local write fails', async () => {
     const memory = new MemoryEncryptedStore();
     const failing: EncryptedStore = {
