@@ -168,69 +168,76 @@ describe('self-update in the browser', () => {
 
   it('covers none of the page, and "Later" puts it aside until the next start, in both languages', async () => {
     await publish(10, '1.1.3', randomBytes(1024), 'Sleep timer, transcripts and continuous play.');
-    for (const [locale, messages] of [
-      ['en-US', m],
-      ['zh-CN', zh],
-    ] as const) {
-      const { context, page } = await newPhone(browser, { locale });
-      try {
-        await openShell(page);
-        const card = page.getByTestId('native-update-card');
-        await card.waitFor({ timeout: 20_000 });
-        const controls: [string, string, () => ReturnType<Page['locator']>][] = [
-          [
-            messages.feed,
-            'feed Play',
-            () => page.getByRole('button', { name: messages.playEpisodeLabel }).first(),
-          ],
-          [
-            messages.player,
-            'Player Play',
-            () => page.getByRole('button', { name: messages.playLabel, exact: true }),
-          ],
-          [messages.player, 'speed 2.00x', () => page.getByRole('radio', { name: '2.00x' })],
-          [messages.player, 'transcript', () => page.getByTestId('transcript').last()],
-        ];
-        for (const [tab, what, control] of controls) {
-          await page.getByRole('tab', { name: tab, exact: true }).click();
-          await page.waitForTimeout(250); // the cross-fade
-          await control().scrollIntoViewIfNeeded();
-          // What a tap at the control's middle reaches: the control itself, not the card.
-          const reached = await control().evaluate((element) => {
-            const box = element.getBoundingClientRect();
-            const hit = document.elementFromPoint(
-              box.left + box.width / 2,
-              box.top + Math.min(box.height / 2, 20),
-            );
-            return hit !== null && element.contains(hit);
-          });
-          assert.ok(reached, `the update card covers the ${what} control (${locale})`);
-        }
-        // The page ends where the card begins.
-        const cardTop = (await card.boundingBox())!.y;
-        const pageBottom = await page
-          .getByTestId('player')
-          .last()
-          .evaluate((el) => el.getBoundingClientRect().bottom);
-        assert.ok(pageBottom <= cardTop + 1, `page ends at ${pageBottom}, card starts at ${cardTop}`);
-        await screenshot(page, `self-update-player-${locale}`);
+    try {
+      for (const [locale, messages] of [
+        ['en-US', m],
+        ['zh-CN', zh],
+      ] as const) {
+        const { context, page } = await newPhone(browser, { locale });
+        try {
+          await openShell(page);
+          const card = page.getByTestId('native-update-card');
+          await card.waitFor({ timeout: 20_000 });
+          const controls: [string, string, () => ReturnType<Page['locator']>][] = [
+            [
+              messages.feed,
+              'feed Play',
+              () => page.getByRole('button', { name: messages.playEpisodeLabel }).first(),
+            ],
+            [
+              messages.player,
+              'Player Play',
+              () => page.getByRole('button', { name: messages.playLabel, exact: true }),
+            ],
+            [messages.player, 'speed 2.00x', () => page.getByRole('radio', { name: '2.00x' })],
+            [
+              messages.player,
+              'last transcript paragraph',
+              () => page.locator('[data-testid^="transcript-paragraph-"]').last(),
+            ],
+          ];
+          for (const [tab, what, control] of controls) {
+            await page.getByRole('tab', { name: tab, exact: true }).click();
+            await page.waitForTimeout(250); // the cross-fade
+            await control().scrollIntoViewIfNeeded();
+            // What a tap at the control's middle reaches: the control itself, not the card.
+            const reached = await control().evaluate((element) => {
+              const box = element.getBoundingClientRect();
+              const hit = document.elementFromPoint(
+                box.left + box.width / 2,
+                box.top + Math.min(box.height / 2, 20),
+              );
+              return hit !== null && element.contains(hit);
+            });
+            assert.ok(reached, `the update card covers the ${what} control (${locale})`);
+          }
+          // The page ends where the card begins.
+          const cardTop = (await card.boundingBox())!.y;
+          const pageBottom = await page
+            .getByTestId('player')
+            .last()
+            .evaluate((el) => el.getBoundingClientRect().bottom);
+          assert.ok(pageBottom <= cardTop + 1, `page ends at ${pageBottom}, card starts at ${cardTop}`);
+          await screenshot(page, `self-update-player-${locale}`);
 
-        await page.getByRole('button', { name: messages.updateLater, exact: true }).click();
-        await card.waitFor({ state: 'detached', timeout: 5_000 });
-        for (const tab of [messages.buddy, messages.plans, messages.feed]) {
-          await page.getByRole('tab', { name: tab, exact: true }).click();
-          await page.waitForTimeout(250);
-          assert.equal(await card.count(), 0, `the card came back on the ${tab} tab`);
+          await page.getByRole('button', { name: messages.updateLater, exact: true }).click();
+          await card.waitFor({ state: 'detached', timeout: 5_000 });
+          for (const tab of [messages.buddy, messages.plans, messages.feed]) {
+            await page.getByRole('tab', { name: tab, exact: true }).click();
+            await page.waitForTimeout(250);
+            assert.equal(await card.count(), 0, `the card came back on the ${tab} tab`);
+          }
+          await screenshot(page, `self-update-later-${locale}`);
+          // The next start offers it again.
+          await page.reload();
+          await card.waitFor({ timeout: 20_000 });
+        } finally {
+          await context.close();
         }
-        await screenshot(page, `self-update-later-${locale}`);
-        // The next start offers it again.
-        await page.reload();
-        await card.waitFor({ timeout: 20_000 });
-      } finally {
-        await context.close();
       }
+    } finally {
+      unpublish();
     }
-    unpublish();
   });
 
   it('offers nothing for a release equal to the build, and the Android start-up steps stay silent', async () => {
