@@ -4,6 +4,8 @@
 // and a progress report made offline reaches the backend once the network is back. In English and
 // in Chinese; the browser's installability checks read through the DevTools protocol.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -235,6 +237,58 @@ async function journey(locale: string, messages: AppMessages, name: string): Pro
   }
 }
 
+/**
+ * Publishes a changed worker beside the served build (its precompressed copies set aside, so the
+ * server sends the new text); returns the function that puts the built one back.
+ */
+function publishNewWorker(): () => void {
+  const webDir = process.env.E2E_WEB_DIR;
+  if (!webDir) throw new Error('E2E_WEB_DIR is not set: run the journeys through app/e2e/run.ts.');
+  const worker = path.join(webDir, 'sw.js');
+  const original = fs.readFileSync(worker);
+  const compressed = ['.br', '.gz'].map((suffix) => worker + suffix).filter((file) => fs.existsSync(file));
+  for (const file of compressed) fs.renameSync(file, `${file}.kept`);
+  fs.writeFileSync(worker, Buffer.concat([original, Buffer.from('\n// the next version\n')]));
+  return () => {
+    fs.writeFileSync(worker, original);
+    for (const file of compressed) fs.renameSync(`${file}.kept`, file);
+  };
+}
+
+async function until(page: Page, test: (page: Page) => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await test(page))) {
+    if (Date.now() > deadline) throw new Error(`never reached: ${what}`);
+    await page.waitForTimeout(250);
+  }
+}
+
+/** The browser's own ids of the worker versions: which one is active, which one waits. */
+async function workerVersionIds(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const status = new Map<string, string>();
+  cdp.on(
+    'ServiceWorker.workerVersionUpdated',
+    (event: { versions: { versionId: string; status: string }[] }) => {
+      for (const version of event.versions) status.set(version.versionId, version.status);
+    },
+  );
+  await cdp.send('ServiceWorker.enable');
+  const withStatus = (wanted: string) => [...status].find(([, value]) => value === wanted)?.[0] ?? null;
+  return { active: () => withStatus('activated'), waiting: () => withStatus('installed') };
+}
+
+async function workerVersions(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return {
+      controlled: navigator.serviceWorker.controller !== null,
+      active: registration?.active?.state ?? null,
+      waiting: registration?.waiting?.state ?? null,
+    };
+  });
+}
+
 describe('listening without a network', () => {
   it('downloads, opens offline, plays and seeks from the cache, and sends the kept report (English)', async () => {
     await journey('en-US', englishMessages, 'en');
@@ -242,5 +296,60 @@ describe('listening without a network', () => {
 
   it('does the same in Chinese', async () => {
     await journey('zh-CN', chineseMessages, 'zh');
+  });
+
+  it('keeps a running page on its worker while a new version waits, which takes over at the next start', async () => {
+    const first = await newInstallablePhone();
+    let restore: (() => void) | null = null;
+    let profileDir: string | null = first.profileDir;
+    try {
+      const feed = (await (await fetch(`${baseUrl()}/api/feed?lang=en`)).json()) as FeedReply;
+      const title = feed.episodes[0]!.title;
+      const { page } = first;
+      await page.goto(baseUrl());
+      await page.getByTestId('onboarding-start').click({ timeout: 30_000 });
+      await until(page, async (p) => (await workerVersions(p)).controlled, 'the first worker in charge');
+      const versions = await workerVersionIds(page);
+      restore = publishNewWorker();
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await until(
+        page,
+        async (p) => (await workerVersions(p)).waiting === 'installed',
+        'the new worker waiting',
+      );
+      // The running page stays with the worker it started with, and keeps working.
+      assert.deepEqual(await workerVersions(page), {
+        controlled: true,
+        active: 'activated',
+        waiting: 'installed',
+      });
+      await shown(page, 'feed').getByText(title, { exact: true }).waitFor();
+      // A reload of the one page is not a new start: the new version still waits.
+      await page.reload();
+      await shown(page, 'feed').getByText(title, { exact: true }).waitFor({ timeout: 30_000 });
+      assert.equal((await workerVersions(page)).waiting, 'installed');
+      const [oldVersion, newVersion] = [versions.active(), versions.waiting()];
+      assert.ok(
+        oldVersion && newVersion && oldVersion !== newVersion,
+        `versions ${oldVersion} ${newVersion}`,
+      );
+      await first.close(true);
+
+      // The next start: the new version is in charge.
+      const second = await newInstallablePhone({ profileDir: first.profileDir });
+      profileDir = null;
+      try {
+        const ids = await workerVersionIds(second.page);
+        await second.page.goto(baseUrl());
+        await shown(second.page, 'feed').getByText(title, { exact: true }).waitFor({ timeout: 30_000 });
+        await until(second.page, async () => ids.active() === newVersion, `version ${newVersion} active`);
+        assert.equal((await workerVersions(second.page)).waiting, null);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      restore?.();
+      if (profileDir) await first.close().catch(() => undefined);
+    }
   });
 });

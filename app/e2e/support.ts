@@ -91,12 +91,16 @@ export async function launchBrowser(args: readonly string[] = []): Promise<Brows
  * A phone with a profile on disk, as an installed app has (an off-the-record profile can install
  * nothing), and its service worker allowed. `close` ends it and removes the profile.
  */
-export async function newInstallablePhone(
-  options: { locale?: string } = {},
-): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
+export async function newInstallablePhone(options: { locale?: string; profileDir?: string } = {}): Promise<{
+  context: BrowserContext;
+  page: Page;
+  profileDir: string;
+  /** Ends the browser; the profile is removed unless kept for the next start. */
+  close: (keepProfile?: boolean) => Promise<void>;
+}> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH).');
-  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-e2e-profile-'));
+  const profileDir = options.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-e2e-profile-'));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless: true,
@@ -110,9 +114,10 @@ export async function newInstallablePhone(
   return {
     context,
     page,
-    close: async () => {
+    profileDir,
+    close: async (keepProfile = false) => {
       await context.close();
-      fs.rmSync(profileDir, { recursive: true, force: true });
+      if (!keepProfile) fs.rmSync(profileDir, { recursive: true, force: true });
     },
   };
 }
