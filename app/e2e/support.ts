@@ -136,6 +136,27 @@ export async function newPhone(
     locale: options.locale ?? 'en-US',
     serviceWorkers: 'block',
   });
+  // The backend sends its content security policy with every page: a journey whose page breaks it
+  // fails when it puts the phone away.
+  const violations: string[] = [];
+  await context.exposeFunction('__pendriftCspViolation', (text: string) => violations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __pendriftCspViolation(text: string): void })
+        .__pendriftCspViolation;
+      report(
+        `${event.violatedDirective} refused ${event.blockedURI || 'an inline block'} (${event.sourceFile}:${event.lineNumber})`,
+      );
+    });
+  });
+  const close = context.close.bind(context);
+  Object.assign(context, {
+    close: async (options?: Parameters<BrowserContext['close']>[0]) => {
+      await close(options);
+      if (violations.length > 0)
+        throw new Error(`content security policy violations: ${violations.join('; ')}`);
+    },
+  });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   return { context, page };

@@ -26,6 +26,7 @@ import { RETENTION_INTERVAL_MS, describeReport, purgeExpired } from './retention
 import { webCacheControl } from './web_build.ts';
 import { createMetrics, listenForMetrics, registerMetrics, type Metrics } from './metrics.ts';
 import { registerHealthRoutes } from './health.ts';
+import { registerSecurityHeaders } from './security_headers.ts';
 
 export interface PendriftServer {
   app: FastifyInstance;
@@ -244,6 +245,18 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: JSON_BROTLI_QUALITY } },
   });
 
+  // The build may land in the folder after start-up (browser tests export it then), so
+  // whether it is there is asked per request.
+  const webDir = config.webDir && existsSync(config.webDir) ? config.webDir : null;
+  await registerSecurityHeaders(app, {
+    webDir,
+    publicUrl: config.publicUrl,
+    // A hosted auth project is called by the web app itself.
+    authOrigins: [config.hostedIssuer, config.hostedJwksUrl].flatMap((url) =>
+      url ? [new URL(url).origin] : [],
+    ),
+  });
+
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
@@ -251,9 +264,6 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     maxAge: 600,
   });
 
-  // The build may land in the folder after start-up (browser tests export it then), so
-  // whether it is there is asked per request.
-  const webDir = config.webDir && existsSync(config.webDir) ? config.webDir : null;
   const hasWebApp = () => webDir !== null && existsSync(join(webDir, 'index.html'));
   if (!hasWebApp())
     app.log.warn({ webDir: config.webDir }, 'the web build is missing; serving a notice until it is there');

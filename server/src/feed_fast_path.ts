@@ -58,6 +58,8 @@ export function feedFastPath(options: FeedFastPathOptions): FastPath {
     'access-control-expose-headers': options.exposedHeaders,
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-cache',
+    // What the security headers of a routed reply say of its body.
+    'x-content-type-options': 'nosniff',
   };
   // One reply per cached body and encoding; the body is the day served, so a new day (or a
   // correction) brings new ones, and they go when the API drops its body.

@@ -20,6 +20,7 @@ const COMPARED = [
   'cache-control',
   'vary',
   'content-encoding',
+  'x-content-type-options',
 ];
 
 function decode(raw: Buffer, encoding: string | undefined): string {
