@@ -6,6 +6,10 @@
 // start-up). Otherwise a listener who stops during an outage leaves the backend with the position
 // from before it. Resends go through the same 15 s throttle as every other save, and each carries its
 // report's own Idempotency-Key: a resend whose first reply was lost is not written twice.
+//
+// When an episode stops playing (a pause, a stop, the end, the sleep timer, another episode), its
+// latest position goes once more as soon as its 15 s allow, unless it was sent already: otherwise
+// the backend would keep the position of the last save before the stop, up to 15 s short of it.
 import { HTTPError } from 'ky';
 import { distinctUntilChanged, map, type Observable, type Subscription } from 'rxjs';
 
@@ -47,6 +51,8 @@ export function isCompleted(state: PlaybackState, item: MediaItem, position: num
   return Math.trunc(position / 1000) / durationSeconds >= completionShare;
 }
 
+type Position = Pick<UnsentProgress, 'positionMs' | 'completed'>;
+
 export class PlaybackProgressReporter {
   // Episode id to the monotonic time of its last remote save (attempted, not necessarily succeeded).
   private readonly _lastRemoteSaves = new Map<string, number>();
@@ -55,6 +61,13 @@ export class PlaybackProgressReporter {
   private _subscription: Subscription | null = null;
   private _resending = false;
   private readonly _finished = new Set<string>();
+  // Per episode: the latest position played, and the last one sent (attempted).
+  private readonly _latest = new Map<string, Position>();
+  private readonly _sent = new Map<string, Position>();
+  // Per stopped episode: the trailing send waiting for its throttle.
+  private readonly _trailing = new Map<string, ReturnType<typeof setTimeout>>();
+  // The episode that is playing, so its stop is noticed.
+  private _playingId: string | null = null;
 
   constructor(
     private readonly _handler: ProgressSource,
@@ -89,6 +102,8 @@ export class PlaybackProgressReporter {
           if (completed && item !== null) this._handleCompletion(item).catch(() => undefined);
         }),
     );
+    this._subscription.add(this._handler.playbackState.subscribe(() => this._followPlayback()));
+    this._subscription.add(this._handler.mediaItem.subscribe(() => this._followPlayback()));
     void this.resendUnsent();
   }
 
@@ -128,6 +143,8 @@ export class PlaybackProgressReporter {
   dispose(): void {
     this._subscription?.unsubscribe();
     this._subscription = null;
+    for (const timer of this._trailing.values()) clearTimeout(timer);
+    this._trailing.clear();
   }
 
   async _handlePosition(position: number): Promise<void> {
@@ -136,16 +153,20 @@ export class PlaybackProgressReporter {
     if (item === null || !state.playing) return;
     const episodeId = item.id;
     await this._store.write(episodeId, position);
-    if (isCompleted(state, item, position)) this._noteFinished(episodeId);
+    const completed = isCompleted(state, item, position);
+    this._latest.set(episodeId, { positionMs: position, completed });
+    if (completed) this._noteFinished(episodeId);
 
     if (!this._passThrottle(episodeId)) return;
 
-    await this._save(episodeId, position, isCompleted(state, item, position));
+    await this._save(episodeId, position, completed);
   }
 
   /** The episode heard to its end: its end is stored and sent at once, whatever the 15 s rule says. */
   async _handleCompletion(item: MediaItem): Promise<void> {
     const position = item.duration ?? this._handler.playbackState.value.updatePosition;
+    // Before any wait: the stop that follows at once sends it later if this report is not sent.
+    this._latest.set(item.id, { positionMs: position, completed: true });
     await this._store.write(item.id, position);
     this._noteFinished(item.id);
     if (this._completedReported.has(item.id)) return;
@@ -162,6 +183,7 @@ export class PlaybackProgressReporter {
     };
     if (completed) this._completedReported.add(episodeId);
     else this._completedReported.delete(episodeId);
+    this._sent.set(episodeId, { positionMs: position, completed });
     try {
       await this._repository.saveProgress(episodeId, position, report.completed, report.idempotencyKey);
     } catch (error) {
@@ -173,6 +195,60 @@ export class PlaybackProgressReporter {
     if (!this._unsent) return;
     await this._unsent.supersede(episodeId);
     await this.resendUnsent();
+  }
+
+  // Notices the playing episode stop: paused, stopped, at its end, or replaced by another.
+  private _followPlayback(): void {
+    const item = this._handler.mediaItem.value;
+    const state = this._handler.playbackState.value;
+    const idle = state.processingState === AudioProcessingState.idle;
+    const playing = item !== null && state.playing && !idle ? item.id : null;
+    const stopped = this._playingId;
+    this._playingId = playing;
+    if (stopped === null || stopped === playing) return;
+    this._cancelTrailing(playing);
+    // Still loaded and paused: the state says where (a stop keeps the last position played, and the
+    // end is noted by the completion rule).
+    const latest = this._latest.get(stopped);
+    if (item?.id === stopped && !idle && state.processingState !== AudioProcessingState.completed && latest) {
+      const at = state.updatePosition;
+      this._latest.set(stopped, { positionMs: at, completed: isCompleted(state, item, at) });
+    }
+    this._scheduleTrailing(stopped);
+  }
+
+  private _unsentSince(episodeId: string): Position | null {
+    const latest = this._latest.get(episodeId);
+    const sent = this._sent.get(episodeId);
+    if (!latest) return null;
+    const same =
+      sent !== undefined &&
+      Math.trunc(sent.positionMs / 1000) === Math.trunc(latest.positionMs / 1000) &&
+      sent.completed === latest.completed;
+    return same ? null : latest;
+  }
+
+  private _scheduleTrailing(episodeId: string): void {
+    if (!this._subscription || this._unsentSince(episodeId) === null) return;
+    this._cancelTrailing(episodeId);
+    const last = this._lastRemoteSaves.get(episodeId);
+    const wait = last === undefined ? 0 : Math.max(0, last + remoteSaveGapSeconds * 1000 - this._now());
+    const timer = setTimeout(() => {
+      this._trailing.delete(episodeId);
+      // Playing again: its own events report it.
+      if (this._playingId === episodeId) return;
+      const latest = this._unsentSince(episodeId);
+      if (latest === null) return;
+      if (!this._passThrottle(episodeId)) return this._scheduleTrailing(episodeId);
+      this._save(episodeId, latest.positionMs, latest.completed).catch(() => undefined);
+    }, wait);
+    this._trailing.set(episodeId, timer);
+  }
+
+  private _cancelTrailing(episodeId: string | null): void {
+    if (episodeId === null) return;
+    clearTimeout(this._trailing.get(episodeId));
+    this._trailing.delete(episodeId);
   }
 
   private _noteFinished(episodeId: string): void {

@@ -96,16 +96,20 @@ describe('playing the whole brief', () => {
 
     expect(t.urls()).toEqual(['a', 'b', 'd']);
     expect(t.handler.playbackState.value.processingState).toBe(AudioProcessingState.completed);
-    // Each episode: a first save at its start, then one 15 s later that the 90 % rule calls complete.
+    // The last episode's end goes once its 15 s allow, after the brief has ended.
+    await t.play(15_000);
+    // Each episode: a first save at its start, one 15 s later that the 90 % rule calls complete, and
+    // its end, sent once that episode's 15 s allow it (while the next one plays).
     for (const id of ['a', 'b', 'd']) {
       const own = t.saves.filter(([episodeId]) => episodeId === id);
-      expect(own.map(([, , completed]) => completed)).toEqual([false, true]);
+      expect(own.map(([, , completed]) => completed)).toEqual([false, true, true]);
       expect(own[0]![1]).toBe(0);
       expect(own[1]![1]).toBeGreaterThanOrEqual(15_000);
-      expect(own[1]![1]).toBeLessThanOrEqual(seconds * 1000);
+      expect(own[1]![1]).toBeLessThan(seconds * 1000);
+      expect(own[2]![1]).toBe(seconds * 1000);
       expect(await t.progress.read(id)).toBeGreaterThanOrEqual(15_000);
     }
-    expect(t.saves.map(([id]) => id)).toEqual(['a', 'a', 'b', 'b', 'd', 'd']);
+    expect(t.saves.map(([id]) => id)).toEqual(['a', 'a', 'b', 'a', 'b', 'd', 'b', 'd', 'd']);
   });
 
   it('starts the next episode where the listener left it, or from the start once it was heard to the end', () => {

@@ -307,6 +307,89 @@ describe('PlaybackProgressReporter', () => {
     reporter.dispose();
   });
 
+  describe('when an episode stops', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    // Moves the reporter's clock and the timers together, then lets the sends finish.
+    async function pass(advance: (ms: number) => void, ms: number) {
+      advance(ms);
+      await jest.advanceTimersByTimeAsync(ms);
+    }
+
+    const stops: [string, (s: ReturnType<typeof setUp>) => void, Save][] = [
+      [
+        'a pause (the sleep timer ends with one too)',
+        ({ handler }) => handler.playbackState.next(state({ playing: false, updatePosition: 50_100 })),
+        ['e1', 50_100, false],
+      ],
+      [
+        'a stop',
+        ({ handler }) =>
+          handler.playbackState.next(
+            state({ processingState: AudioProcessingState.idle, updatePosition: 0 }),
+          ),
+        ['e1', 50_000, false],
+      ],
+      ['another episode', ({ handler }) => handler.mediaItem.next(item('e2')), ['e1', 50_000, false]],
+    ];
+
+    it.each(stops)(
+      'sends the position of %s once its 15 s allow it, and nothing more',
+      async (_name, stop, trailing) => {
+        const context = setUp();
+        const { reporter, saves, advance } = context;
+        reporter.start();
+        await reporter._handlePosition(45_000);
+        await pass(advance, 5_000);
+        await reporter._handlePosition(50_000); // throttled
+        stop(context);
+        await pass(advance, 9_999);
+        expect(saves).toEqual([['e1', 45_000, false]]);
+        await pass(advance, 1);
+        expect(saves).toEqual([['e1', 45_000, false], trailing]);
+        await pass(advance, 60_000);
+        expect(saves).toHaveLength(2);
+        reporter.dispose();
+      },
+    );
+
+    it('sends nothing more when the stop comes right after a save of that position, or playback resumes first', async () => {
+      const { reporter, handler, saves, advance } = setUp();
+      reporter.start();
+      await reporter._handlePosition(45_000);
+      handler.playbackState.next(state({ playing: false, updatePosition: 45_300 }));
+      await pass(advance, 20_000);
+      expect(saves).toEqual([['e1', 45_000, false]]);
+
+      handler.playbackState.next(state());
+      await reporter._handlePosition(46_000);
+      handler.playbackState.next(state({ playing: false, updatePosition: 47_000 }));
+      await pass(advance, 5_000);
+      handler.playbackState.next(state());
+      await pass(advance, 30_000);
+      expect(saves).toEqual([
+        ['e1', 45_000, false],
+        ['e1', 46_000, false],
+      ]);
+      reporter.dispose();
+    });
+
+    it('keeps the stop position when the backend is unreachable, in place of the older report', async () => {
+      const { reporter, handler, repository, advance, memory } = setUp();
+      repository.saveProgress.mockRejectedValue(unreachable());
+      reporter.start();
+      await reporter._handlePosition(45_000);
+      handler.playbackState.next(state({ playing: false, updatePosition: 50_100 }));
+      await pass(advance, 15_000);
+      expect(repository.saveProgress).toHaveBeenCalledTimes(2);
+      expect(await new UnsentProgressStore(memory).all()).toEqual([
+        expect.objectContaining({ episodeId: 'e1', positionMs: 50_100 }),
+      ]);
+      reporter.dispose();
+    });
+  });
+
   it('ends only that event when the local write fails', async () => {
     const memory = new MemoryEncryptedStore();
     const failing: EncryptedStore = {
