@@ -242,7 +242,7 @@ export const unsentProgressStoreProvider = valueProvider(
 export const progressRepositoryProvider = valueProvider<ProgressWriter>((get) => {
   const container = containerOf(get);
   return new ProgressRepository(
-    () => accessTokenOf(container),
+    signedInTokenSource(container),
     get(appConfigProvider),
     get(deviceIdentityStoreProvider),
   );
@@ -413,6 +413,25 @@ function accessTokenOf(container: ProviderContainer): Promise<string | null> {
   return container.read(authRepositoryProvider).currentAccessToken();
 }
 
+/**
+ * The token source of the writes about this device's listening. The first write waits for the auth
+ * bootstrap, so it carries a session (an anonymous one at least) and its history has an owner from
+ * the start; a write without one would go to whoever links the device first. A failed bootstrap
+ * fails the write: a progress report is then kept and sent later, a vibe shows its failure.
+ */
+function signedInTokenSource(container: ProviderContainer): () => Promise<string | null> {
+  let bootstrapped = false;
+  return async () => {
+    if (!bootstrapped) {
+      if (container.store.get(authBootstrapProvider).status !== 'data') {
+        await container.readAsync(authBootstrapProvider);
+      }
+      bootstrapped = true;
+    }
+    return accessTokenOf(container);
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Audio: the handler's published values, the position stream and the progress reporter
 
@@ -476,6 +495,9 @@ export const playbackProgressReporterProvider = valueProvider((get) => {
     () => void container.invalidate(buddyAnalysisProvider),
   );
   container.addCleanup(() => reporter.dispose());
+  // Every device is signed in from the first display of the shell, so the first report need not
+  // wait for it (offline, it would wait for the bootstrap's retries before it could be kept).
+  void prefetch(container, authBootstrapProvider);
   reporter.start();
   return reporter;
 });

@@ -205,14 +205,35 @@ describe('auth and Buddy providers', () => {
     c.dispose();
   });
 
-  it('gives progress writes the current token at each request', async () => {
+  it('makes sure a session exists before the first progress or vibe write, then gives each write the current token', async () => {
     const client = new MemoryAuthClient();
     const c = containerWith(client);
     const repository = c.read(progressRepositoryProvider);
-    await repository.submitVibe('e', VibeRating.okay);
+    await Promise.all([
+      repository.submitVibe('e', VibeRating.okay),
+      repository.saveProgress('e', 5_000, false),
+    ]);
+    expect(client.signIns).toBe(1);
     client.session = { accessToken: 'later', user: null };
     await repository.submitVibe('e', VibeRating.okay);
-    expect(server.requests.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer later']);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer anon-1',
+      'Bearer anon-1',
+      'Bearer later',
+    ]);
+    expect(client.signIns).toBe(1);
+    c.dispose();
+  });
+
+  it('fails a write whose bootstrap failed, sending nothing, and signs in with the next one', async () => {
+    const client = new MemoryAuthClient();
+    client.failNext = new ProgrammingFault('auth service down'); // not retried, so it fails at once
+    const c = containerWith(client);
+    const repository = c.read(progressRepositoryProvider);
+    await expect(repository.saveProgress('e', 5_000, false)).rejects.toThrow('auth service down');
+    expect(server.requests).toEqual([]);
+    await repository.saveProgress('e', 6_000, false);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer anon-1']);
     c.dispose();
   });
 
