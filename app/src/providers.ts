@@ -52,6 +52,7 @@ import type { BriefSummary } from './models/brief_list';
 import type { Episode, FeedResponse } from './models/feed';
 import type { Transcript } from './models/transcript';
 import { onAppForeground } from './platform/app_foreground';
+import { onAppBackground } from './platform/app_background';
 import { deviceLocale } from './platform/device_locale';
 import { createPlatformEncryptedStore, type EncryptedStore } from './platform/encrypted_store';
 import type { NetworkMonitor, NetworkStatus } from './platform/network_state';
@@ -230,9 +231,12 @@ export const deviceIdentityStoreProvider = valueProvider(
   (get) => new DeviceIdentityStore(get(encryptedStoreProvider), get(secureRandomProvider)),
 );
 
-export const playbackProgressStoreProvider = valueProvider(
-  (get) => new PlaybackProgressStore(get(encryptedStoreProvider)),
-);
+/** Resume positions; what it still holds is sealed when the app goes to the background. */
+export const playbackProgressStoreProvider = valueProvider((get) => {
+  const store = new PlaybackProgressStore(get(encryptedStoreProvider));
+  containerOf(get).addCleanup(onAppBackground(() => void store.flush()));
+  return store;
+});
 
 /** Progress reports the backend has not received yet, the latest per episode. */
 export const unsentProgressStoreProvider = valueProvider(

@@ -1,9 +1,19 @@
 // The background audio service: started once at start-up, it prepares the platform's playback
 // session, makes the one handler, and derives the position stream from what the handler publishes.
-import { Observable, distinctUntilChanged, interval, map, switchMap, type Subscription } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  combineLatest,
+  distinctUntilChanged,
+  interval,
+  map,
+  switchMap,
+  type Subscription,
+} from 'rxjs';
 
 import { configureAudioSession, createPlatformAudioEngine } from '../platform/audio_engine_impl';
 import {
+  AudioProcessingState,
   PendriftAudioHandler,
   currentPosition,
   type MediaItem,
@@ -55,7 +65,8 @@ export function _changesCourse(previous: PlaybackState, next: PlaybackState, now
 /**
  * The current position: emitted at once, whenever a timer check finds it changed, and at a
  * published playback state that changes its course (see `_changesCourse`) or moves it while not
- * playing. Each subscriber gets its own timer.
+ * playing. The timer runs only while the position moves (playing and ready): paused, it would
+ * only find the same position again. Each subscriber gets its own timer.
  */
 export function createPositionStream(handler: PositionSource): Observable<number> {
   return new Observable<number>((subscriber) => {
@@ -74,12 +85,14 @@ export function createPositionStream(handler: PositionSource): Observable<number
         last = now;
         subscriber.next(now);
       }),
-      handler.mediaItem
-        .pipe(
-          map(positionPeriodFor),
+      combineLatest([
+        handler.mediaItem.pipe(map(positionPeriodFor), distinctUntilChanged()),
+        handler.playbackState.pipe(
+          map((state) => state.playing && state.processingState === AudioProcessingState.ready),
           distinctUntilChanged(),
-          switchMap((period) => interval(period)),
-        )
+        ),
+      ])
+        .pipe(switchMap(([period, moving]) => (moving ? interval(period) : EMPTY)))
         .subscribe(() => {
           const now = position();
           if (now === last) return;

@@ -10,6 +10,8 @@
 // When an episode stops playing (a pause, a stop, the end, the sleep timer, another episode), its
 // latest position goes once more as soon as its 15 s allow, unless it was sent already: otherwise
 // the backend would keep the position of the last save before the stop, up to 15 s short of it.
+// The local store seals at most one position a second; at that stop what it still holds is sealed
+// at once.
 import { HTTPError } from 'ky';
 import { distinctUntilChanged, map, type Observable, type Subscription } from 'rxjs';
 
@@ -28,11 +30,12 @@ import {
 } from './pendrift_audio_handler';
 
 const remoteSaveGapSeconds = 15;
+const settled = Promise.resolve();
 const completionShare = 0.9;
 
 type ProgressSource = Pick<PendriftAudioHandler, 'playbackState' | 'mediaItem'>;
 type ProgressSaver = Pick<ProgressWriter, 'saveProgress'>;
-type LocalProgressWriter = Pick<PlaybackProgressStore, 'write'>;
+type LocalProgressWriter = Pick<PlaybackProgressStore, 'write' | 'flush'>;
 type UnsentKeeper = Pick<UnsentProgressStore, 'all' | 'put' | 'supersede' | 'settle'>;
 
 // The backend answered and refused this report: sending it again cannot help.
@@ -147,19 +150,36 @@ export class PlaybackProgressReporter {
     this._trailing.clear();
   }
 
-  async _handlePosition(position: number): Promise<void> {
+  _handlePosition(position: number): Promise<void> {
     const item = this._handler.mediaItem.value;
     const state = this._handler.playbackState.value;
-    if (item === null || !state.playing) return;
+    if (item === null || !state.playing) return settled;
     const episodeId = item.id;
-    await this._store.write(episodeId, position);
     const completed = isCompleted(state, item, position);
     this._latest.set(episodeId, { positionMs: position, completed });
+    // Decided at the event, not once the store has sealed it (up to a second later), so a save
+    // carries the position of the moment it passed; a failed local write gives that moment back.
+    const lastSave = this._lastRemoteSaves.get(episodeId);
+    const due = this._passThrottle(episodeId);
+    const written = this._store.write(episodeId, position);
+    // Most events only write: nothing more waits for them.
+    if (!due && !completed) return written;
+    return this._afterWrite(written, { episodeId, position, completed, due, lastSave });
+  }
+
+  private async _afterWrite(
+    written: Promise<void>,
+    event: { episodeId: string; position: number; completed: boolean; due: boolean; lastSave?: number },
+  ): Promise<void> {
+    const { episodeId, position, completed, due, lastSave } = event;
+    try {
+      await written;
+    } catch (error) {
+      if (due) this._restoreThrottle(episodeId, lastSave);
+      throw error;
+    }
     if (completed) this._noteFinished(episodeId);
-
-    if (!this._passThrottle(episodeId)) return;
-
-    await this._save(episodeId, position, completed);
+    if (due) await this._save(episodeId, position, completed);
   }
 
   /** The episode heard to its end: its end is stored and sent at once, whatever the 15 s rule says. */
@@ -206,6 +226,8 @@ export class PlaybackProgressReporter {
     const stopped = this._playingId;
     this._playingId = playing;
     if (stopped === null || stopped === playing) return;
+    // The store seals at most a position a second while playing: what it still holds goes now.
+    void this._store.flush();
     this._cancelTrailing(playing);
     // Still loaded and paused: the state says where (a stop keeps the last position played, and the
     // end is noted by the completion rule).
@@ -255,6 +277,11 @@ export class PlaybackProgressReporter {
     if (!this._onFinished || this._finished.has(episodeId)) return;
     this._finished.add(episodeId);
     this._onFinished(episodeId);
+  }
+
+  private _restoreThrottle(episodeId: string, lastSave: number | undefined): void {
+    if (lastSave === undefined) this._lastRemoteSaves.delete(episodeId);
+    else this._lastRemoteSaves.set(episodeId, lastSave);
   }
 
   // Check and record with no wait in between, so overlapping saves cannot both pass.

@@ -1,8 +1,44 @@
 import type { EncryptedStore } from '../platform/encrypted_store';
 
-/** Resume positions, one per episode, as whole milliseconds in decimal text. */
+/** How often one episode's position is sealed into the encrypted store, at most. */
+export const sealGapMs = 1_000;
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+// One episode's positions on their way to the encrypted store.
+interface KeyState {
+  /** The newest position not handed to the store yet, and who waits for it. */
+  pending: { text: string; waiters: Waiter[] } | null;
+  /** The text being sealed now. */
+  sealing: string | null;
+  /** When the last seal began (monotonic ms). */
+  sealedAt: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** A flush came during a seal: what waits goes right after it. */
+  urgent: boolean;
+}
+
+const monotonic = () => globalThis.performance?.now() ?? Date.now();
+
+/**
+ * Resume positions, one per episode, as whole milliseconds in decimal text.
+ *
+ * Every position is written, but the encrypted store seals at most one per episode a second: a
+ * write replaces the one still waiting for its key, and the first write after a quiet second is
+ * sealed at once. `flush` seals what waits now (the player calls it on pause, stop and an episode
+ * change; the app when it goes to the background). Reads see the newest write.
+ */
 export class PlaybackProgressStore {
-  constructor(private readonly _store: EncryptedStore) {}
+  private readonly _keys = new Map<string, KeyState>();
+
+  constructor(
+    private readonly _store: EncryptedStore,
+    private readonly _gapMs: number = sealGapMs,
+    private readonly _now: () => number = monotonic,
+  ) {}
 
   _key(episodeId: string): string {
     return `pendrift:progress:${episodeId}`;
@@ -10,16 +46,84 @@ export class PlaybackProgressStore {
 
   /** The stored position in milliseconds; 0 when nothing usable is stored. Store failures propagate. */
   async read(episodeId: string): Promise<number> {
-    const text = (await this._store.read(this._key(episodeId))) ?? '';
+    const key = this._key(episodeId);
+    const held = this._keys.get(key);
+    const text = held?.pending?.text ?? held?.sealing ?? (await this._store.read(key)) ?? '';
     if (!/^\s*[+-]?\d+\s*$/.test(text)) return 0;
     const milliseconds = Number(text);
     // Out-of-range or negative values cannot be a position the app wrote.
     return Number.isSafeInteger(milliseconds) && milliseconds > 0 ? milliseconds : 0;
   }
 
-  /** Stores `positionMs` truncated to whole milliseconds; negative or non-finite positions as 0. */
-  async write(episodeId: string, positionMs: number): Promise<void> {
+  /**
+   * Stores `positionMs` truncated to whole milliseconds; negative or non-finite positions as 0.
+   * Settles once this position, or a newer one of the episode, is sealed; a failed seal fails it.
+   */
+  write(episodeId: string, positionMs: number): Promise<void> {
     const whole = Number.isFinite(positionMs) ? Math.max(0, Math.trunc(positionMs)) : 0;
-    await this._store.write(this._key(episodeId), String(whole));
+    const key = this._key(episodeId);
+    let state = this._keys.get(key);
+    if (!state) {
+      // Kept for the process: one small record per episode played.
+      state = { pending: null, sealing: null, sealedAt: -Infinity, timer: null, urgent: false };
+      this._keys.set(key, state);
+    }
+    const held = state;
+    const done = new Promise<void>((resolve, reject) => {
+      if (held.pending) held.pending.text = String(whole);
+      else held.pending = { text: String(whole), waiters: [] };
+      held.pending.waiters.push({ resolve, reject });
+    });
+    this._schedule(key, held);
+    return done;
+  }
+
+  /** Seals every waiting position now; settles once they are stored or have failed. */
+  async flush(): Promise<void> {
+    const sealed: Promise<void>[] = [];
+    for (const [key, state] of this._keys) {
+      if (!state.pending) continue;
+      const waiters = state.pending.waiters;
+      sealed.push(new Promise((settle) => waiters.push({ resolve: settle, reject: () => settle() })));
+      if (state.timer !== null) clearTimeout(state.timer);
+      state.timer = null;
+      if (state.sealing === null) void this._seal(key, state);
+      else state.urgent = true;
+    }
+    await Promise.all(sealed);
+  }
+
+  // One seal per key at a time, and at most one per gap.
+  private _schedule(key: string, state: KeyState): void {
+    if (state.sealing !== null || state.timer !== null) return;
+    const wait = state.sealedAt + this._gapMs - this._now();
+    if (wait <= 0) {
+      void this._seal(key, state);
+      return;
+    }
+    state.timer = setTimeout(() => {
+      state.timer = null;
+      void this._seal(key, state);
+    }, wait);
+  }
+
+  private async _seal(key: string, state: KeyState): Promise<void> {
+    const pending = state.pending;
+    if (!pending) return;
+    state.pending = null;
+    state.sealing = pending.text;
+    state.sealedAt = this._now();
+    try {
+      await this._store.write(key, pending.text);
+      for (const waiter of pending.waiters) waiter.resolve();
+    } catch (error) {
+      for (const waiter of pending.waiters) waiter.reject(error);
+    } finally {
+      state.sealing = null;
+      const urgent = state.urgent;
+      state.urgent = false;
+      if (urgent) void this._seal(key, state);
+      else if (state.pending) this._schedule(key, state);
+    }
   }
 }

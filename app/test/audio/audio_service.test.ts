@@ -101,6 +101,22 @@ describe('position stream', () => {
     subscription.unsubscribe();
   });
 
+  it.each([
+    ['paused', { playing: false }],
+    ['buffering', { processingState: 'buffering' }],
+  ] as const)('runs no timer while %s, and starts it again with playback', async (_name, change) => {
+    const { engine, positions, subscription } = await playing(160);
+    expect(jest.getTimerCount()).toBe(1);
+    engine.emit({ position: 4_000, ...change });
+    expect(jest.getTimerCount()).toBe(0);
+    engine.emit({ position: 4_000, playing: true, processingState: 'ready' });
+    expect(jest.getTimerCount()).toBe(1);
+    positions.length = 0;
+    jest.advanceTimersByTime(400);
+    expect(positions).toEqual([4_200, 4_400]);
+    subscription.unsubscribe();
+  });
+
   it('stops its timer when unsubscribed', async () => {
     const { positions, subscription } = await playing(null);
     subscription.unsubscribe();

@@ -44,7 +44,8 @@ function state(changes: Partial<PlaybackState> = {}): PlaybackState {
   };
 }
 
-function setUp(memory: EncryptedStore = new MemoryEncryptedStore()) {
+// No gap between seals unless a test is about them: each write is stored when awaited.
+function setUp(memory: EncryptedStore = new MemoryEncryptedStore(), sealGap = 0) {
   let now = 1_000_000;
   const handler = {
     playbackState: new BehaviorSubject<PlaybackState>(state()),
@@ -65,7 +66,7 @@ function setUp(memory: EncryptedStore = new MemoryEncryptedStore()) {
       handler,
       positions,
       repository,
-      new PlaybackProgressStore(memory),
+      new PlaybackProgressStore(memory, sealGap),
       () => now,
       new UnsentProgressStore(memory),
       undefined, // the platform's random source, for the reports' keys
@@ -405,6 +406,29 @@ describe('PlaybackProgressReporter', () => {
     expect(saves).toEqual([['e1', 2_000, false]]);
     expect(memory.entries.get('pendrift:progress:e1')).toBe('2000');
     reporter.dispose();
+  });
+
+  it.each([
+    ['a pause', (t: ReturnType<typeof setUp>) => t.handler.playbackState.next(state({ playing: false }))],
+    [
+      'a stop',
+      (t: ReturnType<typeof setUp>) =>
+        t.handler.playbackState.next(state({ playing: false, processingState: AudioProcessingState.idle })),
+    ],
+    ['another episode', (t: ReturnType<typeof setUp>) => t.handler.mediaItem.next(item('e2'))],
+  ])('seals the position the store still holds at %s', async (_name, change) => {
+    const memory = new MemoryEncryptedStore();
+    // A long gap: only the change can seal the second position.
+    const t = setUp(memory, 60_000);
+    t.reporter.start();
+    t.positions.next(1_000);
+    t.positions.next(2_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(memory.entries.get('pendrift:progress:e1')).toBe('1000');
+    change(t);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(memory.entries.get('pendrift:progress:e1')).toBe('2000');
+    t.reporter.dispose();
   });
 
   it('lets only one of two overlapping events through the throttle', async () => {

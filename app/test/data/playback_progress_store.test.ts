@@ -1,5 +1,24 @@
 import { PlaybackProgressStore } from '../../src/data/playback_progress_store';
-import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
+import { MemoryEncryptedStore, type EncryptedStore } from '../../src/platform/encrypted_store';
+
+/** The encrypted store's writes as they land, each taking `sealMs` like a real seal. */
+function sealedStore(sealMs = 5) {
+  const memory = new MemoryEncryptedStore();
+  const sealed: [key: string, text: string][] = [];
+  let failNext: Error | null = null;
+  const store: EncryptedStore = {
+    read: (key) => memory.read(key),
+    write: async (key, text) => {
+      await new Promise((resolve) => setTimeout(resolve, sealMs));
+      const failure = failNext;
+      failNext = null;
+      if (failure) throw failure;
+      sealed.push([key, text]);
+      await memory.write(key, text);
+    },
+  };
+  return { store, sealed, failOnce: (error: Error) => (failNext = error) };
+}
 
 describe('PlaybackProgressStore', () => {
   it('stores whole milliseconds under the episode key and reads them back', async () => {
@@ -36,5 +55,64 @@ describe('PlaybackProgressStore', () => {
     const memory = new MemoryEncryptedStore();
     await new PlaybackProgressStore(memory).write('e', position);
     expect(memory.entries.get('pendrift:progress:e')).toBe(text);
+  });
+});
+
+describe('PlaybackProgressStore sealing', () => {
+  beforeEach(() => jest.useFakeTimers({ now: 0 }));
+  afterEach(() => jest.useRealTimers());
+  const clock = () => Date.now();
+
+  it('seals at most one position a second per episode, the newest, and reads the newest meanwhile', async () => {
+    const { store, sealed } = sealedStore();
+    const progress = new PlaybackProgressStore(store, 1_000, clock);
+    const writes: Promise<void>[] = [];
+    // 8 events a second for two seconds, on two episodes.
+    for (let i = 0; i < 16; i++) {
+      writes.push(progress.write('a', i * 125), progress.write('b', 10_000 + i * 125));
+      expect(await progress.read('a')).toBe(i * 125);
+      await jest.advanceTimersByTimeAsync(125);
+    }
+    await jest.advanceTimersByTimeAsync(1_000);
+    await Promise.all(writes);
+    const of = (key: string) => sealed.filter(([k]) => k === `pendrift:progress:${key}`).map(([, t]) => t);
+    // The first at once, then the newest at each second.
+    expect(of('a')).toEqual(['0', '875', '1875']);
+    expect(of('b')).toEqual(['10000', '10875', '11875']);
+    expect(await progress.read('a')).toBe(1_875);
+  });
+
+  it('seals what waits at once when flushed, also during a seal in progress', async () => {
+    const { store, sealed } = sealedStore(50);
+    const progress = new PlaybackProgressStore(store, 60_000, clock);
+    const first = progress.write('a', 1_000);
+    const second = progress.write('a', 2_000); // waits behind the first seal
+    await jest.advanceTimersByTimeAsync(10);
+    const flushed = progress.flush();
+    await jest.advanceTimersByTimeAsync(100);
+    await flushed;
+    await Promise.all([first, second]);
+    expect(sealed.map(([, text]) => text)).toEqual(['1000', '2000']);
+    // Nothing waits afterwards: no timer is left behind.
+    const third = progress.write('a', 3_000);
+    const again = progress.flush();
+    await jest.advanceTimersByTimeAsync(100);
+    await Promise.all([third, again]);
+    expect(sealed.map(([, text]) => text)).toEqual(['1000', '2000', '3000']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('fails the writes a failed seal carried, and seals the next one', async () => {
+    const { store, sealed, failOnce } = sealedStore();
+    const progress = new PlaybackProgressStore(store, 1_000, clock);
+    failOnce(new Error('disk full'));
+    const failed = progress.write('a', 1_000);
+    const outcome = expect(failed).rejects.toThrow('disk full');
+    await jest.advanceTimersByTimeAsync(10);
+    await outcome;
+    const next = progress.write('a', 2_000);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await next;
+    expect(sealed).toEqual([['pendrift:progress:a', '2000']]);
   });
 });
