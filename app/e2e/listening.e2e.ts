@@ -185,6 +185,25 @@ describe('a whole listening session', () => {
         reached >= Math.floor(paused.currentTime) - 1,
         `backend progress ${reached} s, paused at ${paused.currentTime} s`,
       );
+
+      // Reloaded right after a pause, it resumes where it was paused: the store seals at most one
+      // position a second while playing, and what it still holds at the pause.
+      await page.waitForTimeout(2_500);
+      await page.getByRole('button', { name: 'Pause', exact: true }).click();
+      const pausedAgain = await waitForMedia(page, (m) => m.paused, 'paused again');
+      await page.reload();
+      await shown(page, `episode-card-${cardId}`)
+        .getByRole('button', { name: 'Play episode', exact: true })
+        .click({ timeout: 20_000 });
+      const again = await waitForMedia(
+        page,
+        (m) => !m.paused && m.currentTime > 0,
+        'playing after the reload',
+      );
+      assert.ok(
+        Math.abs(again.currentTime - pausedAgain.currentTime) < 0.5,
+        `resumed at ${again.currentTime} s, paused at ${pausedAgain.currentTime} s`,
+      );
       await page.getByRole('button', { name: 'Pause', exact: true }).click();
     } finally {
       await context.close();
