@@ -70,6 +70,7 @@ import {
   valueProvider,
   type Atom,
   type Getter,
+  type JotaiStore,
   type ProviderContainer,
   type SimpleController,
 } from './provider_graph';
@@ -449,17 +450,37 @@ export const playbackPositionStreamProvider = valueProvider((get) =>
 
 // A stream whose current value can be read at once starts from it, so watchers never see loading.
 // It stays subscribed for the container's life: an unwatched stream atom would keep its first value
-// and one-off reads (outside React) would see that instead of the current one.
+// and one-off reads (outside React) would see that instead of the current one. Each value is set
+// into a plain atom: the position comes many times a second, and a plain set with nothing watching
+// costs next to nothing.
 function currentValueStream<T>(build: (get: Getter) => { stream: Observable<T>; current: () => T }): Atom<T> {
-  const streamAtom = atom((get) => {
+  const holderAtom = atom((get) => {
     const { stream, current } = build(get);
     const container = containerOf(get);
-    const observed = atomWithObservable(() => stream, { initialValue: current });
+    const value = atom(current());
     // Subscribing from inside an atom's read is not allowed; right after it is.
-    queueMicrotask(() => container.addCleanup(container.store.sub(observed, () => undefined)));
-    return observed;
+    queueMicrotask(() => {
+      const subscription = stream.subscribe((next) => container.store.set(value, next));
+      container.addCleanup(() => subscription.unsubscribe());
+    });
+    return value;
   });
-  return atom((get) => get(get(streamAtom)));
+  return atom((get) => get(get(holderAtom)));
+}
+
+/**
+ * The position for a view that follows it between renders (the scrubber, the spoken paragraph):
+ * where playback is now, and every event of the shared stream from then on. Straight from the
+ * stream, since a state holder in between would cost more per event than the view's own work.
+ */
+export function followPosition(
+  store: JotaiStore,
+  listener: (position: number) => void,
+): { start: number; stop: () => void } {
+  const handler = store.get(audioHandlerProvider);
+  const start = currentPosition(handler.playbackState.value, handler.now());
+  const subscription = store.get(playbackPositionStreamProvider).subscribe(listener);
+  return { start, stop: () => subscription.unsubscribe() };
 }
 
 /** The latest playback position in milliseconds. */

@@ -3,15 +3,28 @@ import type { EncryptedStore } from '../platform/encrypted_store';
 /** How often one episode's position is sealed into the encrypted store, at most. */
 export const sealGapMs = 1_000;
 
-interface Waiter {
+// The positions waiting for one seal share its outcome.
+interface Batch {
+  text: string;
+  done: Promise<void>;
   resolve(): void;
   reject(error: unknown): void;
 }
 
+function newBatch(text: string): Batch {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const done = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { text, done, resolve, reject };
+}
+
 // One episode's positions on their way to the encrypted store.
 interface KeyState {
-  /** The newest position not handed to the store yet, and who waits for it. */
-  pending: { text: string; waiters: Waiter[] } | null;
+  /** The newest position not handed to the store yet. */
+  pending: Batch | null;
   /** The text being sealed now. */
   sealing: string | null;
   /** When the last seal began (monotonic ms). */
@@ -68,13 +81,10 @@ export class PlaybackProgressStore {
       state = { pending: null, sealing: null, sealedAt: -Infinity, timer: null, urgent: false };
       this._keys.set(key, state);
     }
-    const held = state;
-    const done = new Promise<void>((resolve, reject) => {
-      if (held.pending) held.pending.text = String(whole);
-      else held.pending = { text: String(whole), waiters: [] };
-      held.pending.waiters.push({ resolve, reject });
-    });
-    this._schedule(key, held);
+    if (state.pending) state.pending.text = String(whole);
+    else state.pending = newBatch(String(whole));
+    const done = state.pending.done;
+    this._schedule(key, state);
     return done;
   }
 
@@ -83,8 +93,7 @@ export class PlaybackProgressStore {
     const sealed: Promise<void>[] = [];
     for (const [key, state] of this._keys) {
       if (!state.pending) continue;
-      const waiters = state.pending.waiters;
-      sealed.push(new Promise((settle) => waiters.push({ resolve: settle, reject: () => settle() })));
+      sealed.push(state.pending.done.catch(() => undefined));
       if (state.timer !== null) clearTimeout(state.timer);
       state.timer = null;
       if (state.sealing === null) void this._seal(key, state);
@@ -115,9 +124,9 @@ export class PlaybackProgressStore {
     state.sealedAt = this._now();
     try {
       await this._store.write(key, pending.text);
-      for (const waiter of pending.waiters) waiter.resolve();
+      pending.resolve();
     } catch (error) {
-      for (const waiter of pending.waiters) waiter.reject(error);
+      pending.reject(error);
     } finally {
       state.sealing = null;
       const urgent = state.urgent;

@@ -14,6 +14,7 @@ import type { JotaiStore } from '../provider_graph';
 import {
   audioHandlerProvider,
   feedProvider,
+  followPosition,
   mediaItemProvider,
   messagesProvider,
   offlineProvider,
@@ -264,13 +265,18 @@ export const PlayerProgress = memo(function PlayerProgress({
 }) {
   const store = useStore();
   // The scrubber follows the position itself, so this view does not render for each event.
+  const latest = useRef<number | null>(null);
   const position = useMemo<LiveValue<number>>(
     () => ({
       get: () => {
-        const latest = store.get(playbackPositionProvider);
-        return duration > 0 && latest > duration ? duration : latest;
+        const now = latest.current ?? store.get(playbackPositionProvider);
+        return duration > 0 && now > duration ? duration : now;
       },
-      subscribe: (listener) => store.sub(playbackPositionProvider, listener),
+      subscribe: (listener) =>
+        followPosition(store, (next) => {
+          latest.current = next;
+          listener();
+        }).stop,
     }),
     [store, duration],
   );

@@ -4,7 +4,7 @@
 // scroll box inside the scrolling page); the page scrolls to the spoken paragraph while the
 // transcript is on screen.
 import { atom, useAtomValue, useStore } from 'jotai';
-import React, { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
@@ -13,6 +13,7 @@ import type { Transcript } from '../models/transcript';
 import { containerOf } from '../provider_graph';
 import {
   audioHandlerProvider,
+  followPosition,
   mediaItemProvider,
   playbackPositionProvider,
   playbackStateProvider,
@@ -91,22 +92,25 @@ function TranscriptParagraphs({
   label: string;
 }) {
   const store = useStore();
-  // -1 while another episode (or none) is loaded: nothing is highlighted then.
-  const spokenAtom = useMemo(
-    () =>
-      atom((get) =>
-        get(mediaItemProvider)?.id === episode.id
-          ? transcript.paragraphAt(get(playbackPositionProvider))
-          : -1,
-      ),
-    [episode.id, transcript],
-  );
+  const loadedAtom = useMemo(() => atom((get) => get(mediaItemProvider)?.id === episode.id), [episode.id]);
   const followAtom = useMemo(
     () => atom((get) => get(mediaItemProvider)?.id === episode.id && get(playbackStateProvider).playing),
     [episode.id],
   );
-  const spoken = useAtomValue(spokenAtom);
+  const loaded = useAtomValue(loadedAtom);
   const playing = useAtomValue(followAtom);
+  // Followed from the position stream, rendering only when the paragraph changes; -1 while another
+  // episode (or none) is loaded: nothing is highlighted then.
+  const [heard, setHeard] = useState(() => transcript.paragraphAt(store.get(playbackPositionProvider)));
+  useEffect(() => {
+    if (!loaded) return;
+    let shown: number | null = null;
+    return followPosition(store, (position) => {
+      const next = transcript.paragraphAt(position);
+      if (next !== shown) setHeard((shown = next));
+    }).stop;
+  }, [store, loaded, transcript]);
+  const spoken = loaded ? heard : -1;
   const page = usePageScroll();
   const list = useRef<View>(null);
   const nodes = useRef<(View | null)[]>([]);

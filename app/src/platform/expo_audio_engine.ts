@@ -29,8 +29,11 @@ export interface ExpoPlatformHooks {
 
 const lockScreenOptions = { showSeekForward: true, showSeekBackward: true };
 
-// Status events come this often while playing; between them the position stream extrapolates.
-const statusIntervalMs = 250;
+// Routine status events come this often while playing; between them the position stream
+// extrapolates, and a play, pause, seek, end or error is reported at once whatever this says. Each
+// routine report republishes the playback state to every watcher (and the web player updates the
+// media session with it), so they are kept to one a second.
+const statusIntervalMs = 1_000;
 
 /** Background playback with lock-screen controls; the OS ties those controls to an exclusive session. */
 export async function configureExpoAudioSession(): Promise<void> {
