@@ -451,18 +451,21 @@ export const playbackPositionStreamProvider = valueProvider((get) =>
 // A stream whose current value can be read at once starts from it, so watchers never see loading.
 // It stays subscribed for the container's life: an unwatched stream atom would keep its first value
 // and one-off reads (outside React) would see that instead of the current one. Each value is set
-// into a plain atom: the position comes many times a second, and a plain set with nothing watching
-// costs next to nothing.
+// into a plain atom: the position comes many times a second, and a plain set costs far less than
+// an observable atom's machinery.
 function currentValueStream<T>(build: (get: Getter) => { stream: Observable<T>; current: () => T }): Atom<T> {
   const holderAtom = atom((get) => {
     const { stream, current } = build(get);
     const container = containerOf(get);
     const value = atom(current());
-    // Subscribing from inside an atom's read is not allowed; right after it is.
-    queueMicrotask(() => {
-      const subscription = stream.subscribe((next) => container.store.set(value, next));
-      container.addCleanup(() => subscription.unsubscribe());
+    // Setting an atom while this one is read is not allowed: what the stream gives at once on
+    // subscribing (its current value) is what `current` gave already.
+    let subscribing = true;
+    const subscription = stream.subscribe((next) => {
+      if (!subscribing) container.store.set(value, next);
     });
+    subscribing = false;
+    container.addCleanup(() => subscription.unsubscribe());
     return value;
   });
   return atom((get) => get(get(holderAtom)));
