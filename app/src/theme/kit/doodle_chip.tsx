@@ -28,5 +28,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 7,
     alignSelf: 'flex-start',
+    // A label longer than the line wraps inside the pill instead of running past its container.
+    maxWidth: '100%',
   },
 });
