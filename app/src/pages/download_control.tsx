@@ -3,7 +3,7 @@
 // Each control is named with the episode's title, so a screen reader tells the cards' controls apart.
 import { useAtomValue, useStore } from 'jotai';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { DownloadState } from '../data/episode_downloads';
 import type { AppMessages } from '../i18n/app_messages';
@@ -11,6 +11,7 @@ import type { Episode } from '../models/feed';
 import type { JotaiStore } from '../provider_graph';
 import { episodeDownloadProvider, episodeDownloadsProvider, messagesProvider } from '../providers';
 import {
+  PressTarget,
   ProgressRing,
   black,
   inkColor,
@@ -139,7 +140,7 @@ export function ControlButton({
   const disabled = onPress === undefined;
   const color = disabled ? mutedInk : inkColor;
   return (
-    <Pressable
+    <PressTarget
       onPress={onPress}
       disabled={disabled}
       role="button"
@@ -160,7 +161,7 @@ export function ControlButton({
           <Text style={[labelStyle, { color }]}>{label}</Text>
         </View>
       )}
-    </Pressable>
+    </PressTarget>
   );
 }
 

@@ -3,7 +3,7 @@
 // renders when the whole second changes, not at every position event.
 import { atom, useAtomValue, useStore } from 'jotai';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Episode } from '../models/feed';
 import {
@@ -16,6 +16,7 @@ import {
   selectedTabProvider,
 } from '../providers';
 import {
+  PressTarget,
   accentBlue,
   black,
   bodyStyle,
@@ -67,7 +68,7 @@ export function MiniPlayer() {
 
   return (
     <View style={styles.bar} testID="mini-player">
-      <Pressable
+      <PressTarget
         onPress={open}
         role="button"
         aria-label={`${messages.openPlayer}: ${episode.title}`}
@@ -80,8 +81,8 @@ export function MiniPlayer() {
         <Text style={styles.title} numberOfLines={1}>
           {episode.title}
         </Text>
-      </Pressable>
-      <Pressable
+      </PressTarget>
+      <PressTarget
         onPress={toggle}
         role="button"
         aria-label={`${playLabel}: ${episode.title}`}
@@ -89,7 +90,7 @@ export function MiniPlayer() {
         testID="mini-player-toggle"
       >
         <View style={styles.toggleFace}>{materialIcon(playing ? 'pause' : 'play-arrow')(white, 28)}</View>
-      </Pressable>
+      </PressTarget>
       <MiniProgress label={messages.playbackPosition} />
     </View>
   );

@@ -4,7 +4,6 @@ import React, { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import {
   PixelRatio,
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   View,
@@ -17,10 +16,12 @@ import {
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { logEvent } from '../platform/dev_log';
+import { useTouchArea } from '../platform/touch_area';
 import { setTranslateX } from '../platform/view_motion';
 import {
   ChoicePill,
   HardShadow,
+  PressTarget,
   SelectableGroup,
   accentBlue,
   black,
@@ -373,7 +374,19 @@ const ScrubberTouchArea = memo(function ScrubberTouchArea({
   now: number;
   valueText: string;
 }) {
-  const { onKeyDown, ...responder } = handlers;
+  const { onKeyDown, onLayout, ...responder } = handlers;
+  // The bar's touch area is 42 high; a finger gets 48 from the slop around it.
+  const { hitSlop, onLayout: measure, extension } = useTouchArea();
+  const layout = useMemo(
+    () =>
+      measure
+        ? (event: LayoutChangeEvent) => {
+            measure(event);
+            onLayout?.(event);
+          }
+        : onLayout,
+    [measure, onLayout],
+  );
   // A tab stop and key events on a plain view: react-native-web takes them, the native types do
   // not list them (native reaches the bar through the adjust actions).
   const keyboard: object = { tabIndex: 0, onKeyDown };
@@ -384,6 +397,8 @@ const ScrubberTouchArea = memo(function ScrubberTouchArea({
       onStartShouldSetResponder={claimTouches}
       onMoveShouldSetResponder={claimTouches}
       {...responder}
+      onLayout={layout}
+      hitSlop={hitSlop}
       accessible
       role="slider"
       aria-label={label}
@@ -395,6 +410,7 @@ const ScrubberTouchArea = memo(function ScrubberTouchArea({
       focusable
       {...keyboard}
     >
+      {extension}
       <View style={styles.track} pointerEvents="none" />
     </View>
   );
@@ -505,7 +521,7 @@ export function MainPlayButton({
   return (
     <WithTooltip label={label}>
       {(triggers) => (
-        <Pressable
+        <PressTarget
           {...triggers}
           onPress={onPressed}
           role="button"
@@ -516,7 +532,7 @@ export function MainPlayButton({
           <View style={styles.mainButton}>
             <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={50} color={white} />
           </View>
-        </Pressable>
+        </PressTarget>
       )}
     </WithTooltip>
   );

@@ -6,7 +6,7 @@
 // nothing else on the page renders while an episode plays.
 import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
@@ -29,6 +29,7 @@ import {
   DoodleDivider,
   DoodleErrorCard,
   DoodleTextButton,
+  PressTarget,
   bodyStyle,
   displayStyle,
   headingStyle,
@@ -295,9 +296,15 @@ function SeekButton({
   return (
     <WithTooltip label={label}>
       {(triggers) => (
-        <Pressable {...triggers} onPress={onPress} role="button" aria-label={label} style={styles.seekButton}>
+        <PressTarget
+          {...triggers}
+          onPress={onPress}
+          role="button"
+          aria-label={label}
+          style={styles.seekButton}
+        >
           {materialIcon(icon)(inkColor, 34)}
-        </Pressable>
+        </PressTarget>
       )}
     </WithTooltip>
   );

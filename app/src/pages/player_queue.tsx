@@ -2,7 +2,7 @@
 // switch and the sleep timer. They sit below the speed pills and leave the controls above alone.
 import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo, useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { sleepChoices, type SleepChoice } from '../audio/sleep_timer';
 import type { AppMessages } from '../i18n/app_messages';
@@ -24,6 +24,7 @@ import {
   ChoicePill,
   DoodleButton,
   DoodleSwitch,
+  PressTarget,
   SelectableGroup,
   bodyStyle,
   headingStyle,
@@ -115,7 +116,7 @@ function SkipButton({
 }) {
   const disabled = onPress === undefined;
   return (
-    <Pressable
+    <PressTarget
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
@@ -124,7 +125,7 @@ function SkipButton({
       style={styles.skipButton}
     >
       {materialIcon(icon)(disabled ? trackGrey : inkColor, 34)}
-    </Pressable>
+    </PressTarget>
   );
 }
 

@@ -5,7 +5,7 @@
 // transcript is on screen.
 import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
@@ -22,6 +22,7 @@ import {
 import {
   DoodleCard,
   DoodleErrorCard,
+  PressTarget,
   accentBlue,
   bodyStyle,
   headingStyle,
@@ -178,7 +179,7 @@ const Paragraph = memo(function Paragraph({
   onNode: (index: number, node: View | null) => void;
 }) {
   return (
-    <Pressable
+    <PressTarget
       onPress={() => onSeek(startMs)}
       ref={(node) => onNode(index, node)}
       role="option"
@@ -189,7 +190,7 @@ const Paragraph = memo(function Paragraph({
       testID={`transcript-paragraph-${index}`}
     >
       <Text style={[bodyStyle, spoken ? styles.spokenText : null]}>{text}</Text>
-    </Pressable>
+    </PressTarget>
   );
 });
 

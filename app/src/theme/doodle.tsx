@@ -19,6 +19,7 @@ export * from './kit/doodle_tab_button';
 export * from './kit/message_bar';
 export * from './motion';
 export * from './shadows';
+export * from './kit/press_target';
 export * from './kit/selectable';
 export * from './kit/choice_pill';
 export * from './kit/tooltip';

@@ -88,6 +88,14 @@ describe('ProgressScrubber gestures', () => {
     return { handler, touch, at };
   }
 
+  it('takes touches 3 above and below its 42-high bar, and still measures the bar for them', async () => {
+    const { handler, touch, at } = setup();
+    expect(touch.props.hitSlop).toEqual({ left: 0, right: 0, top: 3, bottom: 3 });
+    fireEvent(touch, 'responderGrant', at(120)); // half of the 200 laid out
+    await act(async () => fireEvent(touch, 'responderRelease', at(120)));
+    expect(handler.calls).toEqual(['seek 50000']);
+  });
+
   it('a tap seeks once to the touched point and logs the target', async () => {
     const log = captureDevLog();
     const { handler, touch, at } = setup();

@@ -1,11 +1,12 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { black, paperColor, withOpacity } from '../palette';
 import { hardShadows } from '../shadows';
 import { HardShadow } from './hard_shadow';
 import type { DoodleIcon } from './icons';
+import { PressTarget } from './press_target';
 
 export interface DoodleButtonProps {
   backgroundColor: string;
@@ -36,7 +37,7 @@ export function DoodleButton({
   return (
     <View style={[styles.buttonOuter, style]}>
       <HardShadow shape={hardShadows.button} />
-      <Pressable
+      <PressTarget
         testID={testID}
         onPress={onPressed}
         disabled={disabled}
@@ -61,7 +62,7 @@ export function DoodleButton({
             </Text>
           </View>
         )}
-      </Pressable>
+      </PressTarget>
     </View>
   );
 }

@@ -1,9 +1,10 @@
 import React from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { pillFill } from '../motion';
 import { accentBlue, black, mutedInk, white } from '../palette';
 import { bodyStyle } from '../text_styles';
+import { PressTarget } from './press_target';
 import { useSelectionFill } from './selectable';
 
 /** A labelled on/off switch over the whole row; announced as a switch, checked or not. */
@@ -24,9 +25,9 @@ export function DoodleSwitch({
   const knobLeft = eased.interpolate({ inputRange: [0, 1], outputRange: [3, 25] });
   const disabled = onToggle === undefined;
   return (
-    <Pressable
+    <PressTarget
       onPress={onToggle}
-      // Left out when enabled: Pressable would add "disabled: false" to the announced state.
+      // Left out when enabled: the pressable would add "disabled: false" to the announced state.
       disabled={disabled || undefined}
       accessibilityRole="switch"
       accessibilityLabel={label}
@@ -40,7 +41,7 @@ export function DoodleSwitch({
         <Animated.View style={[StyleSheet.absoluteFill, styles.switchFill, { backgroundColor }]} />
         <Animated.View style={[styles.switchKnob, { left: knobLeft }]} />
       </View>
-    </Pressable>
+    </PressTarget>
   );
 }
 

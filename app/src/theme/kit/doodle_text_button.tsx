@@ -1,8 +1,9 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { inkColor, withOpacity } from '../palette';
 import { labelStyle } from '../text_styles';
+import { PressTarget } from './press_target';
 
 export interface DoodleTextButtonProps {
   label: string;
@@ -25,7 +26,7 @@ export function DoodleTextButton({
   testID,
 }: DoodleTextButtonProps) {
   return (
-    <Pressable
+    <PressTarget
       onPress={onPress}
       role="button"
       aria-label={accessibilityLabel ?? label}
@@ -35,7 +36,7 @@ export function DoodleTextButton({
       testID={testID}
     >
       <Text style={styles.label}>{label}</Text>
-    </Pressable>
+    </PressTarget>
   );
 }
 

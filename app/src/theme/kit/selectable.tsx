@@ -6,9 +6,10 @@
 // on (a plain button's `aria-selected` is dropped), and React Native maps them onto the native
 // accessibility state too.
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Pressable, View, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, View, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { Motion } from '../motion';
+import { PressTarget } from './press_target';
 
 export type SelectableRole = 'tab' | 'radio' | 'checkbox';
 
@@ -73,7 +74,7 @@ export function Selectable({
   const fill = useSelectionFill(selected, motion);
   const state = role === 'tab' ? { 'aria-selected': selected } : { 'aria-checked': selected };
   return (
-    <Pressable
+    <PressTarget
       {...tooltip}
       onPress={onPress}
       role={role}
@@ -85,7 +86,7 @@ export function Selectable({
       testID={testID}
     >
       {children(fill)}
-    </Pressable>
+    </PressTarget>
   );
 }
 
