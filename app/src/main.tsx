@@ -13,6 +13,7 @@ import { reloadApp } from './platform/app_reload';
 import { removeBootScreen } from './platform/boot_screen';
 import { logEvent } from './platform/dev_log';
 import { checkPlatformStorage } from './platform/encrypted_store';
+import { installFocusRing } from './platform/keyboard_focus';
 import { initializeAuthClient } from './platform/auth_client';
 import { initializePushMessaging } from './platform/push_messaging';
 import { createContainer, override, type ProviderContainer } from './provider_graph';
@@ -26,7 +27,7 @@ import {
 } from './startup_error';
 import { buildAppTheme } from './theme/app_theme';
 import { coverArtworkUrl } from './theme/cover_shapes';
-import { paperColor, trackGrey } from './theme/palette';
+import { accentBlue, paperColor, trackGrey } from './theme/palette';
 import { startBackgroundAudioService } from './audio/audio_service';
 import { exposeDebugHook } from './debug_hook';
 
@@ -115,6 +116,7 @@ export async function main(): Promise<ProviderContainer | null> {
 
 /** The start-up steps, in their fixed order. */
 async function startUp(): Promise<ProviderContainer> {
+  installFocusRing(accentBlue);
   const config = AppConfig.fromEnvironment();
   // Every record lives in the encrypted store; a browser that blocks it would otherwise leave the
   // launch screen waiting through the profile read's retries.

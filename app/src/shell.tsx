@@ -1,6 +1,6 @@
 // The root gate and the four-tab shell.
 import { useAtomValue, useStore } from 'jotai';
-import React, { useEffect, useState, type ComponentType } from 'react';
+import React, { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -30,11 +30,14 @@ import {
   DoodleBottomBar,
   DoodleLogoBar,
   MessageBarHost,
+  ScreenFocusScope,
+  focusLeftBehind,
   materialIcon,
   pageFade,
   paperColor,
   type DoodleIcon,
   type DoodleTab,
+  type ScreenFocusHandle,
 } from './theme/doodle';
 import { tabOrder, type TabName } from './tabs';
 
@@ -83,8 +86,12 @@ export function OnboardingGate() {
   const showsShell = profile.status === 'data' && profile.data.completed;
   useOfflineShellAfterFirstContent(profile.status !== 'loading', showsShell);
   // A refresh keeps its previous data or error, so only the first read shows the launch screen.
-  if (profile.status === 'loading') return <PendriftLaunchPage />;
-  if (profile.status === 'data' && profile.data.completed) return <PendriftShell />;
+  const view: GateView = profile.status === 'loading' ? 'launch' : showsShell ? 'shell' : 'onboarding';
+  const [shown, setShown] = useState<{ view: GateView; after: GateView | null }>({ view, after: null });
+  if (shown.view !== view) setShown({ view, after: shown.view });
+  if (view === 'launch') return <PendriftLaunchPage />;
+  // "Start listening" was pressed: the shell takes the focus the onboarding screen had.
+  if (view === 'shell') return <PendriftShell takeFocus={shown.after === 'onboarding'} />;
   return <OnboardingPage />;
 }
 
@@ -113,7 +120,9 @@ function useOfflineShellAfterFirstContent(loaded: boolean, showsShell: boolean):
   }, [loaded, showsShell, store]);
 }
 
-export function PendriftShell() {
+type GateView = 'launch' | 'onboarding' | 'shell';
+
+export function PendriftShell({ takeFocus = false }: { takeFocus?: boolean }) {
   const index = useAtomValue(selectedTabProvider);
   const messages = useAtomValue(messagesProvider);
   // Watched, not used: the first shell creates the started reporter, and it reports from then on.
@@ -137,7 +146,7 @@ export function PendriftShell() {
       <DoodleLogoBar />
       <View style={styles.pageArea}>
         <MessageBarHost>
-          <PageSwitcher index={index} tabs={tabs} />
+          <PageSwitcher index={index} tabs={tabs} takeFocus={takeFocus} />
           {belowPage.map((Part, i) => (
             <Part key={i} />
           ))}
@@ -161,8 +170,19 @@ interface ShownPage {
 /**
  * Cross-fades to the page of `index` when it changes; the old page is then discarded, so a tab's
  * page starts afresh each time it is selected again. An unchanged index leaves the page alone.
+ * When the focus was on the old page (an action there changed the tab), the new page's first
+ * heading takes it; when it is on a tab, it stays there.
  */
-function PageSwitcher({ index, tabs }: { index: number; tabs: readonly PendriftTab[] }) {
+function PageSwitcher({
+  index,
+  tabs,
+  takeFocus,
+}: {
+  index: number;
+  tabs: readonly PendriftTab[];
+  takeFocus: boolean;
+}) {
+  const screens = useRef(new Map<number, ScreenFocusHandle | null>());
   const [pages, setPages] = useState<readonly ShownPage[]>(() => [
     { key: 0, index, opacity: new Animated.Value(1) },
   ]);
@@ -173,9 +193,18 @@ function PageSwitcher({ index, tabs }: { index: number; tabs: readonly PendriftT
   }
 
   useEffect(() => {
+    if (takeFocus && focusLeftBehind([])) screens.current.get(pages[0].key)?.focusFirstHeading();
+    // Only the first page can arrive with the shell.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
     const incoming = pages[pages.length - 1];
     const outgoing = pages.slice(0, -1);
     if (outgoing.length === 0) return;
+    if (focusLeftBehind(outgoing.map((page) => screens.current.get(page.key) ?? null))) {
+      screens.current.get(incoming.key)?.focusFirstHeading();
+    }
     const fade = (value: Animated.Value, toValue: number) =>
       Animated.timing(value, {
         toValue,
@@ -206,7 +235,15 @@ function PageSwitcher({ index, tabs }: { index: number; tabs: readonly PendriftT
             pointerEvents={leaving ? 'none' : 'auto'}
             style={[StyleSheet.absoluteFill, { opacity: page.opacity }]}
           >
-            {Page ? <Page /> : null}
+            <ScreenFocusScope
+              style={styles.screen}
+              ref={(handle) => {
+                if (handle) screens.current.set(page.key, handle);
+                else screens.current.delete(page.key);
+              }}
+            >
+              {Page ? <Page /> : null}
+            </ScreenFocusScope>
           </Animated.View>
         );
       })}
@@ -222,5 +259,8 @@ const styles = StyleSheet.create({
   pageArea: {
     flex: 1,
     overflow: 'hidden',
+  },
+  screen: {
+    flex: 1,
   },
 });

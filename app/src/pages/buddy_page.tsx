@@ -16,6 +16,8 @@ import {
   DoodleErrorCard,
   DoodleSticker,
   HardShadow,
+  Heading,
+  SelectableGroup,
   accentBlue,
   black,
   bodyStyle,
@@ -85,7 +87,9 @@ export function BuddyHero({ messages }: { messages: AppMessages }) {
       <View style={styles.face}>
         <View style={styles.faceRing}>{materialIcon('smart-toy')(inkColor, 84)}</View>
       </View>
-      <Text style={styles.heroTitle}>{messages.buddySubtitle}</Text>
+      <Heading level={1} style={styles.heroTitle}>
+        {messages.buddySubtitle}
+      </Heading>
       <Text style={styles.heroBody}>{messages.listenToPersonalize}</Text>
       <View style={styles.mood} pointerEvents="none">
         <DoodleSticker label={messages.buddyMood} color={accentBlue} angle={0.18} />
@@ -280,7 +284,7 @@ export function BuddyPreferenceButtons({ current }: { current: DepthPreference }
     { preference: DepthPreference.casual, icon: materialIcon('coffee'), label: messages.casualTitle },
   ];
   return (
-    <View style={styles.preferences} accessibilityRole="radiogroup" aria-label={messages.onboardingDepth}>
+    <SelectableGroup role="radiogroup" label={messages.onboardingDepth} style={styles.preferences}>
       {options.map(({ preference, icon, label }) => {
         const chosen = preference === current;
         return (
@@ -297,7 +301,7 @@ export function BuddyPreferenceButtons({ current }: { current: DepthPreference }
           />
         );
       })}
-    </View>
+    </SelectableGroup>
   );
 }
 

@@ -166,7 +166,7 @@ export function FeedPage() {
     <View>
       {pull.indicator}
       <Text style={[labelStyle, styles.caption]}>{shownDate ?? messages.today}</Text>
-      <DoodleTitlePlate title={messages.dailyBrief} maxWidth={330} />
+      <DoodleTitlePlate title={messages.dailyBrief} maxWidth={330} headingLevel={1} />
       <Text style={[bodyStyle, styles.subtitle]}>{messages.feedSubtitle}</Text>
       {shownDate !== null && (
         <View style={styles.backGap}>

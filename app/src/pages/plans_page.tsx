@@ -29,6 +29,7 @@ import {
   DoodleCard,
   DoodleChip,
   DoodleSwitch,
+  Heading,
   Selectable,
   SelectableGroup,
   accentBlue,
@@ -76,8 +77,12 @@ export function PlansPage() {
   const snapshot = useAtomValue(accountSnapshotProvider);
   return (
     <ScrollView testID="plans" style={styles.scroller} contentContainerStyle={styles.list}>
-      <Text style={headingStyle}>{messages.plansAccountTitle}</Text>
-      <Text style={[displayStyle, styles.title]}>{messages.plansTitle}</Text>
+      <Heading level={2} style={headingStyle}>
+        {messages.plansAccountTitle}
+      </Heading>
+      <Heading level={1} style={[displayStyle, styles.title]}>
+        {messages.plansTitle}
+      </Heading>
       <Text style={[bodyStyle, styles.body]}>{messages.plansBody}</Text>
       <PlanChoiceCard
         title={messages.freePlanTitle}

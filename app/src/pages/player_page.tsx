@@ -29,6 +29,7 @@ import {
   DoodleDivider,
   DoodleErrorCard,
   DoodleTextButton,
+  Heading,
   PressTarget,
   bodyStyle,
   displayStyle,
@@ -181,9 +182,9 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
   return (
     <View testID={`player-card-${episode.id}`}>
       <DoodleCoverArt episodeNumber={episode.episodeNumber} />
-      <Text style={[displayStyle, styles.title]} numberOfLines={3}>
+      <Heading level={1} style={[displayStyle, styles.title]} numberOfLines={3}>
         {episode.title}
-      </Text>
+      </Heading>
       <Text style={[bodyStyle, styles.category]}>{episode.category}</Text>
       <PlayerProgress duration={duration} label={messages.playbackPosition} onSeek={seek} />
       <View style={styles.transport}>

@@ -23,6 +23,7 @@ import {
   DoodleCard,
   DoodleErrorCard,
   PressTarget,
+  RovingScope,
   accentBlue,
   bodyStyle,
   headingStyle,
@@ -147,17 +148,19 @@ function TranscriptParagraphs({
         role={listboxRole}
         accessibilityLabel={label}
       >
-        {transcript.paragraphs.map((paragraph, index) => (
-          <Paragraph
-            key={index}
-            index={index}
-            text={paragraph.text}
-            startMs={paragraph.startMs}
-            spoken={index === spoken}
-            onSeek={seekTo}
-            onNode={recordNode}
-          />
-        ))}
+        <RovingScope>
+          {transcript.paragraphs.map((paragraph, index) => (
+            <Paragraph
+              key={index}
+              index={index}
+              text={paragraph.text}
+              startMs={paragraph.startMs}
+              spoken={index === spoken}
+              onSeek={seekTo}
+              onNode={recordNode}
+            />
+          ))}
+        </RovingScope>
       </View>
     </DoodleCard>
   );

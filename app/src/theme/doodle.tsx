@@ -20,6 +20,8 @@ export * from './kit/message_bar';
 export * from './motion';
 export * from './shadows';
 export * from './kit/press_target';
+export * from './kit/roving_focus';
+export * from './kit/screen_focus';
 export * from './kit/selectable';
 export * from './kit/choice_pill';
 export * from './kit/tooltip';

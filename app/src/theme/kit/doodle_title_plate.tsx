@@ -3,20 +3,32 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { black, plateGrey } from '../palette';
 import { displayStyle } from '../text_styles';
+import { Heading } from './screen_focus';
 
-export function DoodleTitlePlate({ title, maxWidth }: { title: string; maxWidth: number }) {
+export function DoodleTitlePlate({
+  title,
+  maxWidth,
+  headingLevel,
+}: {
+  title: string;
+  maxWidth: number;
+  /** Set when the plate titles its screen or a section of it. */
+  headingLevel?: 1 | 2;
+}) {
+  const Title = headingLevel === undefined ? Text : Heading;
   return (
     <View style={[styles.titlePlateOuter, { maxWidth }]}>
       <View style={styles.titleSlab} pointerEvents="none" />
       <View style={styles.titlePlate}>
-        <Text
+        <Title
+          {...(headingLevel === undefined ? {} : { level: headingLevel })}
           style={[
             displayStyle,
             { fontSize: 30, fontWeight: '900', lineHeight: 30 * 1.02, textAlign: 'center' },
           ]}
         >
           {title}
-        </Text>
+        </Title>
       </View>
     </View>
   );

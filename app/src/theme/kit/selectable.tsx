@@ -10,6 +10,7 @@ import { Animated, View, type PressableProps, type StyleProp, type ViewStyle } f
 
 import type { Motion } from '../motion';
 import { PressTarget } from './press_target';
+import { RovingScope } from './roving_focus';
 
 export type SelectableRole = 'tab' | 'radio' | 'checkbox';
 
@@ -90,7 +91,11 @@ export function Selectable({
   );
 }
 
-/** Holds a set of selectables: `tablist` for tabs, `radiogroup` for one choice among several. */
+/**
+ * Holds a set of selectables: `tablist` for tabs, `radiogroup` for one choice among several, `group`
+ * for independent ones. A tab list or radio group is one keyboard stop, on its selected member;
+ * arrow keys move between the members.
+ */
 export function SelectableGroup({
   role,
   label,
@@ -106,7 +111,8 @@ export function SelectableGroup({
 }) {
   return (
     <View role={role} aria-label={label} style={style} testID={testID}>
-      {children}
+      {/* Independent choices (checkboxes) keep a stop each. */}
+      {role === 'group' ? children : <RovingScope>{children}</RovingScope>}
     </View>
   );
 }

@@ -1,0 +1,94 @@
+// Where the keyboard focus goes when a new screen replaces the one that held it (after "Start
+// listening", after "Play episode", after any action that changes the tab): to the new screen's
+// first heading, so reading goes on from the top of what is now shown instead of from the start
+// of the page. A control that is still there (the tab just pressed) keeps the focus.
+import React, {
+  createContext,
+  forwardRef,
+  useContext,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+} from 'react';
+import { Text, View, type StyleProp, type TextProps, type TextStyle, type ViewStyle } from 'react-native';
+
+import { focusIsLost, focusIsWithin, focusView, scriptFocusTabIndex } from '../../platform/keyboard_focus';
+
+interface HeadingRegistry {
+  add(heading: React.RefObject<Text | null>): () => void;
+}
+
+const RegistryContext = createContext<HeadingRegistry | null>(null);
+
+export interface ScreenFocusHandle {
+  /** Whether the focus is inside this screen. */
+  holdsFocus(): boolean;
+  /** Moves the focus to the screen's first heading (if it has one). */
+  focusFirstHeading(): void;
+}
+
+/** One screen: knows its headings, in the order they were first shown. */
+export const ScreenFocusScope = forwardRef<
+  ScreenFocusHandle,
+  { style?: StyleProp<ViewStyle>; children?: ReactNode }
+>(function ScreenFocusScope({ style, children }, handle) {
+  const root = useRef<View | null>(null);
+  const headings = useRef<React.RefObject<Text | null>[]>([]);
+  const registry = useMemo<HeadingRegistry>(
+    () => ({
+      add(heading) {
+        headings.current.push(heading);
+        return () => {
+          headings.current = headings.current.filter((h) => h !== heading);
+        };
+      },
+    }),
+    [],
+  );
+  useImperativeHandle(
+    handle,
+    () => ({
+      holdsFocus: () => focusIsWithin(root.current),
+      focusFirstHeading: () => {
+        const first = headings.current[0]?.current ?? null;
+        if (first) focusView(first as unknown as View);
+      },
+    }),
+    [],
+  );
+  return (
+    <View ref={root} style={style} collapsable={false}>
+      <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>
+    </View>
+  );
+});
+
+/** After a change of screen: whether the focus was left behind, so the new screen should take it. */
+export function focusLeftBehind(leaving: readonly (ScreenFocusHandle | null)[]): boolean {
+  return focusIsLost() || leaving.some((screen) => screen?.holdsFocus() ?? false);
+}
+
+export interface HeadingProps extends Omit<TextProps, 'role'> {
+  /** 1 for a screen's title, 2 for its sections, 3 within a section. */
+  level?: 1 | 2 | 3;
+  style?: StyleProp<TextStyle>;
+}
+
+/**
+ * A title that assistive technology lists as a heading. The first one a screen shows is where the
+ * focus lands when that screen replaces the focused one; it takes focus only then, never by Tab.
+ */
+export function Heading({ level = 2, children, ...props }: HeadingProps) {
+  const ref = useRef<Text | null>(null);
+  const registry = useContext(RegistryContext);
+  useLayoutEffect(() => registry?.add(ref), [registry]);
+  // Focus by script only: a stop for Tab would be a stop that does nothing.
+  const focusable: object = { tabIndex: scriptFocusTabIndex() };
+  return (
+    <Text {...props} ref={ref} role="heading" aria-level={level} {...focusable}>
+      {children}
+    </Text>
+  );
+}
