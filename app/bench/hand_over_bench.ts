@@ -148,7 +148,10 @@ async function appRound(browser: Browser, url: string, first: Episode, second: E
     await context.addInitScript(mediaRecorder);
     await page.goto(url);
     await page.getByTestId('onboarding-start').click({ timeout: 60_000 });
-    await page.getByRole('button', { name: 'Play episode', exact: true }).first().click({ timeout: 60_000 });
+    await page
+      .getByRole('button', { name: /^Play episode/ })
+      .first()
+      .click({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Pause', exact: true }).last().waitFor({ timeout: 30_000 });
     const bar = page.getByTestId('progress-scrubber-touch').last();
     const box = (await bar.boundingBox())!;

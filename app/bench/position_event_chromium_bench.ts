@@ -171,7 +171,7 @@ async function main(): Promise<void> {
     await appPage.goto(backend.url);
     await appPage.getByTestId('onboarding-start').click({ timeout: 60_000 });
     await appPage
-      .getByRole('button', { name: 'Play episode', exact: true })
+      .getByRole('button', { name: /^Play episode/ })
       .first()
       .click({ timeout: 60_000 });
     const appButton = (name: string) => appPage.getByRole('button', { name, exact: true }).last();

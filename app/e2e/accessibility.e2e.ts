@@ -147,6 +147,101 @@ describe('what assistive technology and the keyboard reach', () => {
     }
   });
 
+  it('tells the cards apart, names every group, lists the headings and leaves decoration out', async () => {
+    const { context, page } = await newPhone(browser);
+    const named = (tree: AxNode[], role: string) => tree.filter((n) => n.role === role).map((n) => n.name);
+    // The tree lists nodes in its own order; the set is what counts.
+    const headings = (tree: AxNode[]) =>
+      tree
+        .filter((n) => n.role === 'heading')
+        .map((n) => `${String(n.props.level)} ${n.name}`)
+        .sort();
+    // Icon fonts draw with private-use characters: read out, they are noise.
+    const decoration = (tree: AxNode[]) =>
+      tree
+        .filter((n) => n.role === 'image' || /[\ue000-\uf8ff]/.test(n.name))
+        .map((n) => `${n.role} ${n.name}`);
+    try {
+      await page.goto(baseUrl());
+      await page.getByTestId('onboarding-page').waitFor({ timeout: 20_000 });
+      let tree = await accessibilityTree(page);
+      assert.deepEqual(headings(tree).sort(), [
+        '1 Tune your daily AI cast',
+        '2 Depth',
+        '2 Language',
+        '2 Topics',
+      ]);
+      assert.deepEqual(decoration(tree), []);
+      // The close mark does nothing, so it is not offered as anything.
+      assert.equal(await page.getByTestId('onboarding-close').getAttribute('aria-hidden'), 'true');
+
+      await onboard(page);
+      await page
+        .getByRole('radiogroup', { name: /^Vibe Check: / })
+        .first()
+        .waitFor();
+      await settle(page);
+      tree = await accessibilityTree(page);
+      const cards = await page.locator('[data-testid^="episode-card-"]').count();
+      const plays = named(tree, 'button').filter((name) => name.startsWith('Play episode'));
+      const vibes = named(tree, 'radiogroup').filter((name) => name.startsWith('Vibe Check'));
+      assert.equal(plays.length, cards);
+      assert.ok(plays.includes('Play episode: The agent loop, explained'), plays.join(' | '));
+      assert.ok(vibes.includes('Vibe Check: The agent loop, explained'), vibes.join(' | '));
+      assert.equal(new Set(plays).size, plays.length, `repeated: ${plays.join(' | ')}`);
+      assert.equal(new Set(vibes).size, vibes.length, `repeated: ${vibes.join(' | ')}`);
+      assert.deepEqual(named(tree, 'tablist'), ['Sections']);
+      assert.deepEqual(headings(tree), ['1 Daily AI brief']);
+      assert.deepEqual(decoration(tree), []);
+
+      await page.getByRole('tab', { name: 'Player', exact: true }).click();
+      await settle(page);
+      tree = await accessibilityTree(page);
+      assert.ok(named(tree, 'radiogroup').includes('Playback speed'), named(tree, 'radiogroup').join(' | '));
+      assert.deepEqual(headings(tree), [
+        '1 The agent loop, explained',
+        '2 Knowledge Cards',
+        '2 Sleep timer',
+        '2 Sources',
+        '2 Transcript',
+        '2 Vibe Check',
+      ]);
+      assert.deepEqual(decoration(tree), []);
+      // Nothing is loaded yet: the bar still says where it stands and how long the episode is.
+      const bar = page.getByRole('slider', { name: 'Playback position' }).last();
+      assert.equal(await bar.getAttribute('aria-valuetext'), '00:00 / 01:34');
+      assert.equal(await bar.getAttribute('aria-valuenow'), '0');
+
+      await page.getByRole('tab', { name: 'Buddy', exact: true }).click();
+      await page.getByTestId('buddy-analysis').last().waitFor({ timeout: 20_000 });
+      await settle(page);
+      tree = await accessibilityTree(page);
+      assert.deepEqual(headings(tree), [
+        '1 Listening coach',
+        '2 Knowledge Level',
+        '2 Recent Topics Touched',
+        '2 Tomorrow forecast',
+      ]);
+      assert.deepEqual(decoration(tree), []);
+
+      await page.getByRole('tab', { name: 'Plans', exact: true }).click();
+      await settle(page);
+      tree = await accessibilityTree(page);
+      assert.deepEqual(headings(tree), [
+        '1 Choose your vibe',
+        '2 Account sync',
+        '2 Draw a Pendrift account',
+        '2 Free Pendrifter',
+        '2 Language',
+        '2 Offline listening',
+        '2 Pro Doodler',
+      ]);
+      assert.deepEqual(decoration(tree), []);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the player: a slider that arrow keys seek, speeds and vibes as radios, tooltips over nothing', async () => {
     const { context, page } = await newPhone(browser);
     const logLines: string[] = [];
@@ -155,7 +250,7 @@ describe('what assistive technology and the keyboard reach', () => {
       await page.goto(baseUrl());
       await onboard(page);
       const firstCard = page.locator('[data-testid^="episode-card-"]').first();
-      await firstCard.getByRole('button', { name: 'Play episode', exact: true }).click();
+      await firstCard.getByRole('button', { name: /^Play episode/ }).click();
       const pause = page.getByRole('button', { name: 'Pause', exact: true }).last();
       await pause.click({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Play', exact: true }).last().waitFor();

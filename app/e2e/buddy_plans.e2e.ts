@@ -105,7 +105,7 @@ describe('Buddy and Plans', () => {
       await firstCard.waitFor({ timeout: 20_000 });
       const cardId = (await firstCard.getAttribute('data-testid'))!.replace('episode-card-', '');
       const firstReport = page.waitForResponse((r) => r.url().endsWith('/api/progress'), { timeout: 20_000 });
-      await firstCard.getByRole('button', { name: 'Play episode', exact: true }).click();
+      await firstCard.getByRole('button', { name: /^Play episode/ }).click();
       await firstReport;
       const completedRows = () =>
         backendRows('SELECT id FROM progress WHERE episode_id = ? AND completed = 1', cardId).length;
@@ -182,7 +182,7 @@ describe('Buddy and Plans', () => {
         timeout: 20_000,
       });
       await shown(page, `episode-card-${cardId}`)
-        .getByRole('button', { name: 'Play episode', exact: true })
+        .getByRole('button', { name: /^Play episode/ })
         .click();
       const progressResponse = await progressSaved;
       assert.match(progressResponse.request().headers()['authorization'] ?? '', /^Bearer \S+/);

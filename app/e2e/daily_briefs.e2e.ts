@@ -227,7 +227,7 @@ describe('a brief that is really daily', () => {
         await screenshot(page, `daily-briefs-older-day-${lang}`);
         const card = page.locator('[data-testid^="episode-card-"]').first();
         const cardId = (await card.getAttribute('data-testid'))!.replace('episode-card-', '');
-        await card.getByRole('button', { name: t.play, exact: true }).click();
+        await card.getByRole('button', { name: new RegExp(`^${t.play}`) }).click();
         await shown(page, `player-card-${cardId}`).waitFor();
         const started = await waitForMedia(
           page,
@@ -246,7 +246,7 @@ describe('a brief that is really daily', () => {
         // Back on the Feed, still on that day: Play resumes where it stopped.
         await page.getByRole('tab', { name: t.feed, exact: true }).click();
         await shown(page, `episode-card-${cardId}`)
-          .getByRole('button', { name: t.play, exact: true })
+          .getByRole('button', { name: new RegExp(`^${t.play}`) })
           .click();
         const resumed = await waitForMedia(page, (m) => !m.paused && m.currentTime > 0, 'playing again');
         assert.ok(

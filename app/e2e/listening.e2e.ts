@@ -91,7 +91,7 @@ describe('a whole listening session', () => {
       // Play from the feed card: the Player tab opens and the audio runs.
       await page.getByRole('tab', { name: 'Feed', exact: true }).click();
       await shown(page, `episode-card-${cardId}`)
-        .getByRole('button', { name: 'Play episode', exact: true })
+        .getByRole('button', { name: /^Play episode/ })
         .click();
       await shown(page, `player-card-${cardId}`).waitFor();
       const started = await waitForMedia(page, (m) => !m.paused && m.currentTime > 0.3, 'playing');
@@ -162,7 +162,7 @@ describe('a whole listening session', () => {
       // Reload: the shell opens on the feed, and Play resumes where the episode was paused.
       await page.reload();
       await shown(page, `episode-card-${cardId}`)
-        .getByRole('button', { name: 'Play episode', exact: true })
+        .getByRole('button', { name: /^Play episode/ })
         .click({ timeout: 20_000 });
       const resumed = await waitForMedia(page, (m) => !m.paused && m.currentTime > 0, 'playing after reload');
       assert.ok(
@@ -193,7 +193,7 @@ describe('a whole listening session', () => {
       const pausedAgain = await waitForMedia(page, (m) => m.paused, 'paused again');
       await page.reload();
       await shown(page, `episode-card-${cardId}`)
-        .getByRole('button', { name: 'Play episode', exact: true })
+        .getByRole('button', { name: /^Play episode/ })
         .click({ timeout: 20_000 });
       const again = await waitForMedia(
         page,

@@ -140,13 +140,16 @@ async function journey(locale: string, messages: AppMessages, name: string): Pro
     const other = shown(page, `episode-card-${second.id}`);
     await other.getByRole('button', { name: `${messages.notDownloaded}: ${second.title}` }).waitFor();
     assert.equal(
-      await other.getByRole('button', { name: messages.playEpisodeLabel, exact: true }).isDisabled(),
+      await other
+        .getByRole('button', { name: `${messages.playEpisodeLabel}: ${second.title}`, exact: true })
+        .isDisabled(),
       true,
     );
     await screenshot(page, `offline-feed-${name}-412x915`);
     const tree = await controls(page);
+    const download = (c: { name: string }) => !c.name.startsWith(messages.playEpisodeLabel);
     assert.deepEqual(
-      tree.filter((c) => c.name.endsWith(first.title) || c.name.endsWith(second.title)),
+      tree.filter((c) => download(c) && (c.name.endsWith(first.title) || c.name.endsWith(second.title))),
       [
         { role: 'button', name: `${messages.removeDownload}: ${first.title}`, disabled: false },
         { role: 'button', name: `${messages.notDownloaded}: ${second.title}`, disabled: true },
@@ -161,7 +164,9 @@ async function journey(locale: string, messages: AppMessages, name: string): Pro
     await screenshot(page, `offline-feed-greyed-${name}-412x915`);
 
     // The downloaded episode plays from the cache, and a seek inside it is answered from there too.
-    await card.getByRole('button', { name: messages.playEpisodeLabel, exact: true }).click();
+    await card
+      .getByRole('button', { name: `${messages.playEpisodeLabel}: ${first.title}`, exact: true })
+      .click();
     const playing = await waitForMedia(
       page,
       (m) => !m.paused && m.currentTime > 1,

@@ -97,7 +97,7 @@ describe('playing the whole brief', () => {
 
       // The first episode plays; "Up next" names the second.
       await shown(page, `episode-card-${first.id}`)
-        .getByRole('button', { name: 'Play episode', exact: true })
+        .getByRole('button', { name: /^Play episode/ })
         .click();
       await shown(page, `player-card-${first.id}`).waitFor();
       await waitForMedia(
@@ -232,7 +232,7 @@ describe('playing the whole brief', () => {
       const firstCard = page.locator('[data-testid^="episode-card-"]').first();
       await firstCard.waitFor({ timeout: 20_000 });
       const firstId = (await firstCard.getAttribute('data-testid'))!.replace('episode-card-', '');
-      await firstCard.getByRole('button', { name: 'Play episode', exact: true }).click();
+      await firstCard.getByRole('button', { name: /^Play episode/ }).click();
       await shown(page, `player-card-${firstId}`).waitFor();
       const playing = await waitForMedia(page, (m) => !m.paused && m.currentTime > 0.3, 'playing');
 
@@ -282,7 +282,7 @@ describe('playing the whole brief', () => {
       await page.getByTestId('onboarding-start').click({ timeout: 20_000 });
       const firstCard = page.locator('[data-testid^="episode-card-"]').first();
       await firstCard.waitFor({ timeout: 20_000 });
-      await firstCard.getByRole('button', { name: '播放节目', exact: true }).click();
+      await firstCard.getByRole('button', { name: /^播放节目/ }).click();
       await shown(page, 'up-next').waitFor();
       await page.getByText('接下来', { exact: true }).waitFor();
       await page.getByRole('switch', { name: '连续播放', exact: true }).waitFor();

@@ -155,6 +155,7 @@ export function PendriftShell({ takeFocus = false }: { takeFocus?: boolean }) {
       <DoodleBottomBar
         tabs={tabs}
         selectedIndex={index}
+        label={messages.tabsLabel}
         onSelected={(tapped) => store.set(selectedTabProvider, tapped)}
       />
     </View>

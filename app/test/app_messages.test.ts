@@ -5,10 +5,11 @@ describe('message catalogue', () => {
   // transcript, 1 for the scrubber's name, 1 for the start-up error screen, 16 for offline
   // listening, 4 for earlier briefs, 1 for the update card's "Later", 1 for a start of playback
   // that failed, 2 for a feed that keeps failing, 1 for storage the browser blocks, 1 for how far
-  // the episode played last got, 2 for the Player's "More" and "Less", and 1 for the mini-player.
-  it('has all 148 keys, in both languages, each a non-empty text or a list of three', () => {
-    expect(appMessageKeys).toHaveLength(148);
-    expect(new Set(appMessageKeys).size).toBe(148);
+  // the episode played last got, 2 for the Player's "More" and "Less", 1 for the mini-player, and
+  // 2 for the names of the tab list and the speed group.
+  it('has all 150 keys, in both languages, each a non-empty text or a list of three', () => {
+    expect(appMessageKeys).toHaveLength(150);
+    expect(new Set(appMessageKeys).size).toBe(150);
     for (const messages of [englishMessages, chineseMessages]) {
       expect(Object.keys(messages)).toEqual(appMessageKeys);
       for (const key of appMessageKeys) {

@@ -149,6 +149,8 @@ export interface AppMessages {
   readonly openPlayer: string;
   readonly moreSummary: string;
   readonly lessSummary: string;
+  readonly tabsLabel: string;
+  readonly playbackSpeed: string;
 }
 
 /** Keys in catalogue order. */
@@ -301,6 +303,8 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'openPlayer',
   'moreSummary',
   'lessSummary',
+  'tabsLabel',
+  'playbackSpeed',
 ];
 
 export const englishMessages: AppMessages = Object.freeze({
@@ -461,6 +465,8 @@ export const englishMessages: AppMessages = Object.freeze({
   openPlayer: 'Open the Player',
   moreSummary: 'More',
   lessSummary: 'Less',
+  tabsLabel: 'Sections',
+  playbackSpeed: 'Playback speed',
 });
 
 export const chineseMessages: AppMessages = Object.freeze({
@@ -620,4 +626,6 @@ export const chineseMessages: AppMessages = Object.freeze({
   openPlayer: '打开播放器',
   moreSummary: '更多',
   lessSummary: '收起',
+  tabsLabel: '栏目',
+  playbackSpeed: '播放速度',
 });

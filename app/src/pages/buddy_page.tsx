@@ -104,7 +104,7 @@ export function BuddyAnalysisView({ analysis }: { analysis: BuddyAnalysis }) {
     <View testID="buddy-analysis">
       <DoodleCard color={white}>
         <View style={styles.levelHead}>
-          <Text style={[headingStyle, styles.grow]}>{messages.knowledgeLevel}</Text>
+          <Heading style={[headingStyle, styles.grow]}>{messages.knowledgeLevel}</Heading>
           <DoodleChip label={analysis.source} selected={false} />
         </View>
         <DoodleLevelBar
@@ -133,14 +133,14 @@ export function BuddyAnalysisView({ analysis }: { analysis: BuddyAnalysis }) {
       <DoodleCard color={white} style={styles.cardGap}>
         <View style={styles.forecastHead}>
           {materialIcon('bolt')(accentBlue, 24)}
-          <Text style={headingStyle}>{messages.buddyForecast}</Text>
+          <Heading style={headingStyle}>{messages.buddyForecast}</Heading>
         </View>
         <Text style={[headingStyle, styles.forecastTopic]}>{analysis.forecastTopic}</Text>
         <Text style={[bodyStyle, styles.forecastBlurb]}>{analysis.forecastBlurb}</Text>
         <BuddyPreferenceButtons current={analysis.depthPreference} />
       </DoodleCard>
 
-      <Text style={[headingStyle, styles.recentTitle]}>{messages.recentTopicsTitle}</Text>
+      <Heading style={[headingStyle, styles.recentTitle]}>{messages.recentTopicsTitle}</Heading>
       <View style={styles.recentTopics} testID="buddy-recent-topics">
         {(analysis.recentTopics.length > 0 ? analysis.recentTopics : [messages.listenToPersonalize]).map(
           (topic, i) => (

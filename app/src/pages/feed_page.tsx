@@ -421,6 +421,7 @@ export const EpisodeCard = memo(function EpisodeCard({
             foregroundColor={inkColor}
             icon={materialIcon('play-arrow')}
             label={messages.playEpisodeLabel}
+            accessibilityLabel={`${messages.playEpisodeLabel}: ${episode.title}`}
             onPressed={unavailable ? undefined : onPlay}
           />
           <DoodleChip label={episode.duration} selected={false} style={styles.durationChip} />

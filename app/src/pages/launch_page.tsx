@@ -1,5 +1,4 @@
 // The still, decorative page shown while the stored onboarding profile is read at start.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue } from 'jotai';
 import React, { memo, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -9,6 +8,8 @@ import Svg, { Path, Rect } from 'react-native-svg';
 import type { AppMessages } from '../i18n/app_messages';
 import { messagesProvider } from '../providers';
 import {
+  decorative,
+  DecorativeIcon,
   DoodleCard,
   DoodleDotPaper,
   HardShadow,
@@ -84,7 +85,7 @@ export function PendriftLaunchMark() {
     <View style={styles.mark} testID="launch-mark">
       <View style={{ position: 'absolute', left: 10, top: 2 }}>
         <_DoodleBubble size={58}>
-          <MaterialIcons name="mic-none" size={32} color={inkColor} />
+          <DecorativeIcon name="mic-none" size={32} color={inkColor} />
         </_DoodleBubble>
       </View>
       <View style={[styles.pageCard, { transform: [{ rotate: '0.04rad' }] }]}>
@@ -96,7 +97,7 @@ export function PendriftLaunchMark() {
       <View style={[styles.chatCard, { transform: [{ rotate: '0.16rad' }] }]}>
         <HardShadow shape={hardShadows.chatMark} />
         <View style={[styles.markCardBox, { backgroundColor: accentBlue, borderRadius: 14 }]}>
-          <MaterialIcons name="chat-bubble-outline" size={30} color={white} />
+          <DecorativeIcon name="chat-bubble-outline" size={30} color={white} />
         </View>
       </View>
     </View>
@@ -168,7 +169,7 @@ function _LaunchCheckPainter({ done }: { done: boolean }) {
   const h = checkSize;
   const at = (fx: number, fy: number) => `${1 + fx * w} ${1 + fy * h}`;
   return (
-    <Svg width={w + 2} height={h + 2} style={{ position: 'absolute', left: -1, top: -1 }}>
+    <Svg width={w + 2} height={h + 2} style={{ position: 'absolute', left: -1, top: -1 }} {...decorative}>
       <Rect x={1} y={1} width={w} height={h} rx={3} ry={3} fill={white} />
       <Rect x={1} y={1} width={w} height={h} rx={3} ry={3} fill="none" stroke={black} strokeWidth={2} />
       {done && (

@@ -1,6 +1,5 @@
 // First-run onboarding: language, depth and topics on one scrolling page. Nothing takes effect
 // before the start button: the screen keeps the current language and stores nothing until then.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue, useStore } from 'jotai';
 import React, { useState } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -13,6 +12,9 @@ import { DepthPreference } from '../models/depth_preference';
 import { logEvent } from '../platform/dev_log';
 import { languageSelectionProvider, messagesProvider, onboardingProfileProvider } from '../providers';
 import {
+  Heading,
+  decorative,
+  DecorativeIcon,
   DoodleButton,
   DoodleCard,
   DoodleChip,
@@ -162,8 +164,8 @@ function _OnboardingBrandBar() {
       <Text style={[displayStyle, styles.brandWordmark]}>Pendrift</Text>
       <View style={{ flex: 1 }} />
       {/* A mark only: it does not react to taps. */}
-      <View style={styles.closeBox} testID="onboarding-close">
-        <MaterialIcons name="close" size={20} color={inkColor} />
+      <View style={styles.closeBox} testID="onboarding-close" {...decorative}>
+        <DecorativeIcon name="close" size={20} color={inkColor} />
       </View>
     </View>
   );
@@ -200,7 +202,9 @@ function _HeroTuneCard({ title, body }: { title: string; body: string }) {
     <View style={styles.hero}>
       <DoodleCard color={white}>
         {/* Clear of the logo that overlaps the corner. */}
-        <Text style={[displayStyle, { marginRight: 52 }]}>{title}</Text>
+        <Heading level={1} style={[displayStyle, { marginRight: 52 }]}>
+          {title}
+        </Heading>
         <Text style={[bodyStyle, { marginTop: 8 }]}>{body}</Text>
       </DoodleCard>
       <View style={styles.heroMark} pointerEvents="none">
@@ -222,10 +226,10 @@ function _HeroTuneCard({ title, body }: { title: string; body: string }) {
 function _SectionTitle({ icon, title, hint }: { icon: MaterialIconName; title: string; hint?: string }) {
   return (
     <View style={styles.sectionTitle}>
-      <MaterialIcons name={icon} size={22} color={inkColor} />
-      <Text style={[headingStyle, { flexShrink: 1 }]} numberOfLines={1}>
+      <DecorativeIcon name={icon} size={22} color={inkColor} />
+      <Heading style={[headingStyle, { flexShrink: 1 }]} numberOfLines={1}>
         {title}
-      </Text>
+      </Heading>
       <View style={{ flex: 1 }} />
       {hint !== undefined && (
         <Text style={[labelStyle, { color: mutedInk }]} numberOfLines={1}>
@@ -328,7 +332,7 @@ function _DepthCard({
           <Animated.View
             style={[styles.depthCard, { backgroundColor: fillBetween(fill, white, accentBlue) }]}
           >
-            <MaterialIcons name={icon} size={26} color={foreground} />
+            <DecorativeIcon name={icon} size={26} color={foreground} />
             <Animated.Text
               style={[headingStyle, styles.depthTitle, { color: inkToWhite(fill) }]}
               numberOfLines={2}

@@ -143,7 +143,7 @@ export function PlanChoiceCard({
             <Text style={styles.badgeText}>{badge}</Text>
           </View>
         )}
-        <Text style={[styles.planTitle, { color: ink }]}>{title}</Text>
+        <Heading style={[styles.planTitle, { color: ink }]}>{title}</Heading>
         <Text style={[bodyStyle, { color: highlighted ? white : mutedInk, opacity: highlighted ? 0.86 : 1 }]}>
           {body}
         </Text>
@@ -306,7 +306,7 @@ export function AccountSyncContent({ snapshot }: { snapshot: AuthSnapshot }) {
   return (
     <>
       <DoodleChip label={statusOf(snapshot, messages)} selected={false} />
-      <Text style={[headingStyle, styles.cardHeading]}>{messages.accountSync}</Text>
+      <Heading style={[headingStyle, styles.cardHeading]}>{messages.accountSync}</Heading>
       <Text style={[bodyStyle, styles.cardBody]}>
         {snapshot.isConfigured ? messages.accountSyncBody : messages.supabaseNotConfigured}
       </Text>
@@ -358,7 +358,7 @@ export function LanguageSettingsCard() {
   return (
     <DoodleCard color={white} style={styles.cardGap} testID="language-settings">
       <DoodleChip label={messages.languageTitle} selected={false} />
-      <Text style={[headingStyle, styles.cardHeading]}>{messages.languageTitle}</Text>
+      <Heading style={[headingStyle, styles.cardHeading]}>{messages.languageTitle}</Heading>
       <Text style={[bodyStyle, styles.cardBody]}>{messages.languageBody}</Text>
       <SelectableGroup role="radiogroup" label={messages.languageTitle} style={styles.languageChips}>
         {languageChoices.map((choice) => {
@@ -419,7 +419,7 @@ export function OfflineListeningCard() {
   return (
     <DoodleCard color={white} style={styles.cardGap} testID="offline-listening">
       <DoodleChip label={messages.offlineListening} selected={false} />
-      <Text style={[headingStyle, styles.cardHeading]}>{messages.offlineListening}</Text>
+      <Heading style={[headingStyle, styles.cardHeading]}>{messages.offlineListening}</Heading>
       <Text style={[bodyStyle, styles.cardBody]}>{messages.offlineListeningBody}</Text>
       {automatic && (
         <>

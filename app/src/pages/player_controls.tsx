@@ -1,5 +1,4 @@
 // The player's own controls: the generated cover, the scrubber, the main button and the speed pills.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   PixelRatio,
@@ -19,6 +18,8 @@ import { logEvent } from '../platform/dev_log';
 import { useTouchArea } from '../platform/touch_area';
 import { setTranslateX } from '../platform/view_motion';
 import {
+  decorative,
+  DecorativeIcon,
   ChoicePill,
   HardShadow,
   PressTarget,
@@ -45,7 +46,7 @@ export { _coverShapes };
 function CoverPainter({ seed, width, height }: { seed: number; width: number; height: number }) {
   const shapes = _coverShapes(width, height, seed);
   return (
-    <Svg width={width} height={height} testID="cover-painter">
+    <Svg width={width} height={height} testID="cover-painter" {...decorative}>
       {shapes.map((shape, index) =>
         shape.kind === 'path' ? (
           <Path
@@ -97,8 +98,8 @@ export function DoodleCoverArt({ episodeNumber }: { episodeNumber: number }) {
         </View>
       </View>
       <View style={styles.coverStar} pointerEvents="none">
-        <MaterialIcons name="star-rate" size={54} color={black} style={styles.coverStarShadow} />
-        <MaterialIcons name="star-rate" size={54} color={highlightRed} />
+        <DecorativeIcon name="star-rate" size={54} color={black} style={styles.coverStarShadow} />
+        <DecorativeIcon name="star-rate" size={54} color={highlightRed} />
       </View>
       <View style={styles.coverRing} pointerEvents="none" />
     </View>
@@ -530,7 +531,7 @@ export function MainPlayButton({
         >
           <HardShadow shape={hardShadows.mainButton} />
           <View style={styles.mainButton}>
-            <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={50} color={white} />
+            <DecorativeIcon name={playing ? 'pause' : 'play-arrow'} size={50} color={white} />
           </View>
         </PressTarget>
       )}

@@ -199,7 +199,7 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
       <View style={styles.download}>
         <DownloadControl episode={episode} messages={messages} offline={offline} />
       </View>
-      <SpeedSelector speed={speed} onSpeed={setSpeed} />
+      <SpeedSelector speed={speed} label={messages.playbackSpeed} onSpeed={setSpeed} />
       <UpNextRow episode={episode} messages={messages} />
       <ContinuousPlaySwitch messages={messages} />
       <SleepTimerPanel messages={messages} />
@@ -210,7 +210,7 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
       <PlayerSummary key={episode.id} summary={episode.summary} messages={messages} />
       {episode.knowledgeCards.length > 0 && (
         <View style={styles.section}>
-          <Text style={[headingStyle, styles.sectionHeading]}>{messages.knowledgeCardsTitle}</Text>
+          <Heading style={[headingStyle, styles.sectionHeading]}>{messages.knowledgeCardsTitle}</Heading>
           {episode.knowledgeCards.map((card, index) => (
             <DoodleCard key={index} color={surfaceColor} style={styles.noteCard}>
               <Text style={[bodyStyle, styles.bold]}>{card.title}</Text>
@@ -221,7 +221,7 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
       )}
       {episode.sources.length > 0 && (
         <View style={styles.section}>
-          <Text style={[headingStyle, styles.sectionHeading]}>{messages.sourcesTitle}</Text>
+          <Heading style={[headingStyle, styles.sectionHeading]}>{messages.sourcesTitle}</Heading>
           {episode.sources.map((source, index) => (
             <DoodleCard key={index} color={white} style={styles.noteCard}>
               <Text style={[bodyStyle, styles.bold]}>{source.title}</Text>

@@ -21,6 +21,7 @@ import {
 } from '../providers';
 import { startPositionFor } from '../audio/playback_session';
 import {
+  Heading,
   ChoicePill,
   DoodleButton,
   DoodleSwitch,
@@ -161,7 +162,7 @@ export function SleepTimerPanel({ messages }: { messages: AppMessages }) {
   const timer = () => store.get(sleepTimerProvider);
   return (
     <View style={styles.sleepPanel} testID="sleep-timer">
-      <Text style={[headingStyle, styles.sleepHeading]}>{messages.sleepTimer}</Text>
+      <Heading style={[headingStyle, styles.sleepHeading]}>{messages.sleepTimer}</Heading>
       <SelectableGroup role="radiogroup" label={messages.sleepTimer} style={styles.sleepChoices}>
         {sleepChoices.map((option) => (
           <ChoicePill

@@ -20,6 +20,7 @@ import {
   transcriptProvider,
 } from '../providers';
 import {
+  Heading,
   DoodleCard,
   DoodleErrorCard,
   PressTarget,
@@ -72,7 +73,7 @@ export function TranscriptCard({
   }
   return (
     <View style={styles.section} testID="transcript">
-      <Text style={[headingStyle, styles.heading]}>{messages.transcriptTitle}</Text>
+      <Heading style={[headingStyle, styles.heading]}>{messages.transcriptTitle}</Heading>
       {body}
     </View>
   );

@@ -16,6 +16,7 @@ import {
   vibeSelectionProvider,
 } from '../providers';
 import {
+  Heading,
   HardShadow,
   Selectable,
   SelectableGroup,
@@ -101,7 +102,8 @@ export function QuickVibeRow({ episode, messages }: { episode: Episode; messages
   return (
     <SelectableGroup
       role="radiogroup"
-      label={messages.vibeCheck}
+      // Every card has one: the title tells them apart.
+      label={`${messages.vibeCheck}: ${episode.title}`}
       style={styles.quickRow}
       testID={`quick-vibe-${episode.id}`}
     >
@@ -173,7 +175,7 @@ export function VibeCheck({ episode, messages }: { episode: Episode; messages: A
   const { selected, submit } = useVibe(episode);
   return (
     <View style={styles.vibeCheck} testID={`vibe-check-${episode.id}`}>
-      <Text style={[headingStyle, styles.centred]}>{messages.vibeCheck}</Text>
+      <Heading style={[headingStyle, styles.centred]}>{messages.vibeCheck}</Heading>
       <SelectableGroup role="radiogroup" label={messages.vibeCheck} style={styles.optionRow}>
         {VibeRating.values.map((rating) => (
           <VibeOptionButton

@@ -90,7 +90,7 @@ describe('Earlier briefs', () => {
     ).toEqual(expect.objectContaining({ checked: true }));
 
     // Played from the earlier day: continuous play goes through that day's episodes.
-    fireEvent.press(within(screen.getByTestId('episode-card-y1')).getByLabelText('Play episode'));
+    fireEvent.press(within(screen.getByTestId('episode-card-y1')).getByLabelText(/^Play episode/));
     await settle();
     expect(handler.queued).toEqual(['y1', 'y2']);
     expect(handler.calls).toContain('playEpisode y1 0');

@@ -221,7 +221,7 @@ describe('_playEpisode', () => {
   it('a tap on a card without audio shows the message bar', async () => {
     const { answer } = setup();
     await answer(twoEpisodes);
-    fireEvent.press(screen.getAllByLabelText('Play episode')[1]);
+    fireEvent.press(screen.getAllByLabelText(/^Play episode/)[1]);
     await settle();
     expect(screen.getByText('Pick an episode from Feed to start playback.')).toBeTruthy();
   });
@@ -315,7 +315,7 @@ describe('a start of playback that fails', () => {
     );
     await settle();
     engine.failNextLoad = new Error('The audio source could not be loaded: Playback error (code 4)');
-    fireEvent.press(screen.getAllByLabelText('Play episode')[0]);
+    fireEvent.press(screen.getAllByLabelText(/^Play episode/)[0]);
     await settle();
     expect(
       screen.getByText('Could not play: The audio source could not be loaded: Playback error (code 4)'),

@@ -17,12 +17,18 @@ export interface DoodleBottomBarProps {
   tabs: readonly DoodleTab[];
   selectedIndex: number;
   onSelected: (index: number) => void;
+  /** The tab list's name for assistive technology. */
+  label?: string;
 }
 
-export function DoodleBottomBar({ tabs, selectedIndex, onSelected }: DoodleBottomBarProps) {
+export function DoodleBottomBar({ tabs, selectedIndex, onSelected, label }: DoodleBottomBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <SelectableGroup role="tablist" style={[styles.bottomBar, { paddingBottom: 10 + insets.bottom }]}>
+    <SelectableGroup
+      role="tablist"
+      label={label}
+      style={[styles.bottomBar, { paddingBottom: 10 + insets.bottom }]}
+    >
       {tabs.map((tab, i) => (
         <View key={i} style={styles.bottomBarSlot}>
           <DoodleTabButton

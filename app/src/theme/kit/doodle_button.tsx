@@ -13,6 +13,8 @@ export interface DoodleButtonProps {
   foregroundColor: string;
   icon: DoodleIcon;
   label: string;
+  /** What assistive technology announces, when it says more than the label (which card's button). */
+  accessibilityLabel?: string;
   /** Without it the button is disabled. */
   onPressed?: () => void;
   /** Set for one choice among several: announced as a radio button, checked or not. */
@@ -26,6 +28,7 @@ export function DoodleButton({
   foregroundColor,
   icon,
   label,
+  accessibilityLabel,
   onPressed,
   checked,
   style,
@@ -42,7 +45,7 @@ export function DoodleButton({
         onPress={onPressed}
         disabled={disabled}
         accessibilityRole={checked === undefined ? 'button' : 'radio'}
-        accessibilityLabel={label}
+        accessibilityLabel={accessibilityLabel ?? label}
         accessibilityState={{ disabled, checked }}
         aria-checked={checked}
         // The theme's disabled fill is translucent; paper underneath keeps the shadow from showing through.

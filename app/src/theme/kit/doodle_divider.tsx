@@ -4,6 +4,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { black } from '../palette';
 import { canvasStyle, useLayoutSize, type LayoutSize } from './layout_size';
+import { decorative } from './icons';
 
 /** Where the divider's dashes start: 0, 12, 24, ... while less than the width. */
 export function dividerDashStarts(width: number): number[] {
@@ -38,7 +39,7 @@ export function DoodleDivider() {
   return (
     <View style={styles.divider} onLayout={onLayout}>
       {width > 0 && (
-        <Svg width={width + 8} height={12} style={canvasStyle} pointerEvents="none">
+        <Svg width={width + 8} height={12} style={canvasStyle} pointerEvents="none" {...decorative}>
           <Path d={d} stroke={black} strokeWidth={2} strokeLinecap="round" fill="none" />
         </Svg>
       )}

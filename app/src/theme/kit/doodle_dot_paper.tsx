@@ -4,6 +4,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { black } from '../palette';
 import { canvasStyle, useLayoutSize } from './layout_size';
+import { decorative } from './icons';
 
 /** The centres of the dot paper's dots: (14 + 26i, 18 + 26j) inside the area. */
 export function dotPaperCentres(width: number, height: number): { x: number; y: number }[] {
@@ -37,7 +38,14 @@ export function DoodleDotPaper({
   return (
     <View style={[styles.dotPaper, style]} onLayout={onLayout} testID={testID}>
       {width > 0 && height > 0 && (
-        <Svg width={width} height={height} style={canvasStyle} pointerEvents="none" testID="doodle-dot-paper">
+        <Svg
+          width={width}
+          height={height}
+          style={canvasStyle}
+          pointerEvents="none"
+          testID="doodle-dot-paper"
+          {...decorative}
+        >
           <Path d={d} fill={black} />
         </Svg>
       )}

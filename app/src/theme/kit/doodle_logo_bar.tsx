@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -7,7 +6,7 @@ import { black, paperColor } from '../palette';
 import { displayStyle } from '../text_styles';
 import { hardShadows } from '../shadows';
 import { HardShadow } from './hard_shadow';
-import { OutlineIcon } from './icons';
+import { DecorativeIcon, OutlineIcon } from './icons';
 
 export function DoodleLogoBar() {
   const theme = useTheme();
@@ -16,7 +15,7 @@ export function DoodleLogoBar() {
     <View style={styles.logoBarOuter}>
       <HardShadow shape={hardShadows.logoBar} />
       <View style={styles.logoBar}>
-        <MaterialIcons name="draw" size={28} color={iconColor} />
+        <DecorativeIcon name="draw" size={28} color={iconColor} />
         <View style={{ flex: 1 }} />
         <Text style={[displayStyle, styles.logoWordmark]} numberOfLines={1}>
           Pendrift
