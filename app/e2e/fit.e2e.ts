@@ -3,11 +3,13 @@
 // instead of running off the screen or being cut to a few letters. Screenshots of every tab at
 // 200 % go to app/test-artifacts/.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { baseUrl, launchBrowser, newPhone, shown } from './support';
+import { artifactsDir, baseUrl, launchBrowser, newPhone, shown } from './support';
 
 const settle = (page: Page) => page.waitForTimeout(400);
 
@@ -25,6 +27,76 @@ async function openTab(page: Page, name: string, pageTestId: string): Promise<vo
 interface Edges {
   readonly left: number;
   readonly right: number;
+}
+
+/**
+ * Text on screen that does not fit: a one-line label cut short (its full length is longer than
+ * what shows), or any text running past the right edge of the page. Lines that the layout clamps
+ * on purpose (the three-line summary, the depth cards' two lines) are not one-line labels.
+ */
+async function cutLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('div, span, h1, h2, h3'))) {
+      const text = Array.from(element.childNodes)
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? '')
+        .join('')
+        .trim();
+      if (!text || element.closest('[aria-hidden="true"]')) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.bottom < 0 || box.top > window.innerHeight) continue;
+      const style = getComputedStyle(element);
+      if (style.opacity === '0') continue;
+      const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+      if (style.whiteSpace === 'nowrap' && element.scrollWidth > element.clientWidth + 1) {
+        found.push(`cut: "${text}" shows ${element.clientWidth} of ${element.scrollWidth} px`);
+      } else if (clamped && element.closest('[role="button"], [role="radio"], [role="tab"], button')) {
+        // A control's label on a few lines: cut when a word is wider than the line (the canvas
+        // measures it in the label's own font), as the clamp then ends it with an ellipsis.
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const widest = Math.max(...text.split(/\s+/).map((word) => context.measureText(word).width));
+        // (The depth cards' two lines of prose end with an ellipsis as they are drawn to.)
+        if (widest > element.clientWidth + 1) {
+          found.push(
+            `cut: "${text}" has a word ${Math.round(widest)} px wide on ${element.clientWidth} px lines`,
+          );
+        }
+      } else if (box.right > width + 0.5) {
+        found.push(`off the page: "${text}" ends at ${Math.round(box.right)}`);
+      }
+    }
+    return found;
+  });
+}
+
+/** Scrolls the shown page down a screen at a time, checking and photographing each screen. */
+async function walkPage(page: Page, pageTestId: string, name: string): Promise<string[]> {
+  const problems: string[] = [];
+  const view = shown(page, pageTestId);
+  for (let shot = 0; shot < 12; shot++) {
+    for (const problem of await cutLabels(page)) {
+      if (!problems.some((seen) => seen.endsWith(problem)))
+        problems.push(`${name} screen ${shot}: ${problem}`);
+    }
+    fs.mkdirSync(artifactsDir, { recursive: true });
+    await page.screenshot({ path: path.join(artifactsDir, `zoom200-${name}-${shot}.png`) });
+    const moved = await view.evaluate((element) => {
+      const scroller = [element, ...Array.from(element.querySelectorAll<HTMLElement>('*'))].find(
+        (e) => e.scrollHeight > e.clientHeight + 1 && getComputedStyle(e).overflowY !== 'visible',
+      );
+      if (!scroller) return false;
+      const before = scroller.scrollTop;
+      scroller.style.scrollBehavior = 'auto';
+      scroller.scrollTop = before + scroller.clientHeight * 0.8;
+      return scroller.scrollTop > before;
+    });
+    if (!moved) break;
+    await page.waitForTimeout(300);
+  }
+  return problems;
 }
 
 describe('labels fit their controls', () => {
@@ -62,4 +134,54 @@ describe('labels fit their controls', () => {
       }
     });
   }
+
+  it('at 200 % zoom (206 × 457 CSS px) every label stays readable on every tab', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 206, height: 457 },
+      deviceScaleFactor: 2,
+      locale: 'en-US',
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(baseUrl());
+      await page.getByTestId('onboarding-page').waitFor({ timeout: 20_000 });
+      await settle(page);
+      const problems = await walkPage(page, 'onboarding-page', 'onboarding');
+      await onboard(page);
+      await page.locator('[data-testid^="episode-card-"]').first().waitFor({ timeout: 20_000 });
+      await settle(page);
+      problems.push(...(await walkPage(page, 'feed', 'feed')));
+      for (const [name, testId] of [
+        ['Buddy', 'buddy'],
+        ['Player', 'player'],
+        ['Plans', 'plans'],
+      ]) {
+        await openTab(page, name, testId);
+        if (name === 'Buddy')
+          await shown(page, 'buddy').getByTestId('buddy-analysis').waitFor({ timeout: 20_000 });
+        // The selected tab's label sits inside its blue box.
+        const tab = page.getByRole('tab', { name, exact: true });
+        const inside = await tab.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          return Array.from(element.querySelectorAll<HTMLElement>('div'))
+            .filter(
+              (e) =>
+                e.textContent === e.getAttribute('data-label') ||
+                (e.childElementCount === 0 && e.textContent),
+            )
+            .every((e) => {
+              const r = e.getBoundingClientRect();
+              return (
+                r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && e.scrollWidth <= e.clientWidth + 1
+              );
+            });
+        });
+        assert.ok(inside, `the ${name} tab's label is wider than its tab`);
+        problems.push(...(await walkPage(page, testId, name.toLowerCase())));
+      }
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
 });

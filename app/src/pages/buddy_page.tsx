@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'reac
 import type { BuddyAnalysis } from '../data/buddy_api';
 import type { AppMessages } from '../i18n/app_messages';
 import { DepthPreference } from '../models/depth_preference';
+import { FittedText } from '../platform/fitted_text';
 import { containerOf, type AsyncValue, type JotaiStore } from '../provider_graph';
 import { buddyAnalysisProvider, buddyApiProvider, messagesProvider } from '../providers';
 import {
@@ -104,7 +105,7 @@ export function BuddyAnalysisView({ analysis }: { analysis: BuddyAnalysis }) {
     <View testID="buddy-analysis">
       <DoodleCard color={white}>
         <View style={styles.levelHead}>
-          <Heading style={[headingStyle, styles.grow]}>{messages.knowledgeLevel}</Heading>
+          <Heading style={[headingStyle, styles.levelTitle]}>{messages.knowledgeLevel}</Heading>
           <DoodleChip label={analysis.source} selected={false} />
         </View>
         <DoodleLevelBar
@@ -168,11 +169,15 @@ export function BuddyMiniCard({
   const lines = items.length > 0 ? items.slice(0, 2) : [emptyText];
   return (
     <View style={styles.miniCard} testID={testID}>
-      <Text style={[labelStyle, styles.miniTitle]}>{title}</Text>
+      <FittedText style={[labelStyle, styles.miniTitle]}>{title}</FittedText>
       {lines.map((line, i) => (
         <View key={`${i}:${line}`} style={styles.miniLine}>
           <View style={[styles.dot, { backgroundColor: filledDots ? black : 'transparent' }]} />
-          <Text style={styles.miniText}>{line}</Text>
+          <View style={styles.miniTextBox}>
+            <FittedText style={styles.miniText} lines={4}>
+              {line}
+            </FittedText>
+          </View>
         </View>
       ))}
     </View>
@@ -309,6 +314,7 @@ const styles = StyleSheet.create({
   scroller: { flex: 1 },
   list: { paddingHorizontal: 24, paddingTop: 20, paddingBottom: 40 },
   grow: { flex: 1 },
+  levelTitle: { flexGrow: 1, flexShrink: 1 },
   hero: { alignItems: 'center', marginBottom: 28 },
   face: {
     width: 230,
@@ -332,7 +338,8 @@ const styles = StyleSheet.create({
   heroTitle: { color: inkColor, fontSize: 36, fontWeight: '900', marginTop: 18, textAlign: 'center' },
   heroBody: { color: mutedInk, fontSize: 18, lineHeight: 18 * 1.4, marginTop: 8, textAlign: 'center' },
   mood: { position: 'absolute', top: 8, right: 18 },
-  levelHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  // The source chip goes below the heading when both do not fit (a zoomed page).
+  levelHead: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
   levelBar: { marginTop: 18 },
   levelLabels: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
   bar: { height: barHeight },
@@ -369,9 +376,12 @@ const styles = StyleSheet.create({
   },
   knobDot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: black },
   percent: { textAlign: 'center', marginTop: 8 },
-  miniCards: { flexDirection: 'row', gap: 12, marginTop: 18 },
+  // Side by side, equal; one above the other on a card too narrow for both (a zoomed page).
+  miniCards: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 18 },
   miniCard: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 0,
+    minWidth: 120,
     backgroundColor: surfaceColor,
     borderWidth: 1,
     borderColor: black,
@@ -382,7 +392,8 @@ const styles = StyleSheet.create({
   miniTitle: { color: mutedInk },
   miniLine: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   dot: { width: 10, height: 10, borderRadius: 5, borderWidth: 1, borderColor: black, marginTop: 6 },
-  miniText: { flex: 1, color: inkColor, fontSize: 16, fontWeight: '700', lineHeight: 22 },
+  miniTextBox: { flex: 1 },
+  miniText: { color: inkColor, fontSize: 16, fontWeight: '700', lineHeight: 22 },
   cardGap: { marginTop: 28 },
   forecastHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   forecastTopic: { marginTop: 12 },

@@ -471,8 +471,10 @@ const styles = StyleSheet.create({
   cardTitle: { marginBottom: 8 },
   dividerGap: { marginVertical: 14 },
   vibeLabel: { color: mutedInk, marginBottom: 10 },
-  playRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 18 },
-  playButton: { flex: 1, alignSelf: 'auto' },
+  // The button takes the row; on a card too narrow for it and the duration (a zoomed page) the
+  // duration goes below it.
+  playRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, marginTop: 18 },
+  playButton: { flexGrow: 1, flexBasis: 0, minWidth: '60%', alignSelf: 'auto' },
   durationChip: { alignSelf: 'center' },
   newBadge: { position: 'absolute', top: -34, right: -26, transform: [{ rotate: '0.22rad' }] },
   closing: { alignItems: 'center', marginTop: 4 },

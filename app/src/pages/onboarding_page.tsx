@@ -10,6 +10,7 @@ import { OnboardingProfile } from '../data/onboarding_profile_store';
 import type { AppMessages } from '../i18n/app_messages';
 import { DepthPreference } from '../models/depth_preference';
 import { logEvent } from '../platform/dev_log';
+import { FittedText } from '../platform/fitted_text';
 import { languageSelectionProvider, messagesProvider, onboardingProfileProvider } from '../providers';
 import {
   Heading,
@@ -227,15 +228,11 @@ function _SectionTitle({ icon, title, hint }: { icon: MaterialIconName; title: s
   return (
     <View style={styles.sectionTitle}>
       <DecorativeIcon name={icon} size={22} color={inkColor} />
-      <Heading style={[headingStyle, { flexShrink: 1 }]} numberOfLines={1}>
+      <Heading fitted style={headingStyle}>
         {title}
       </Heading>
       <View style={{ flex: 1 }} />
-      {hint !== undefined && (
-        <Text style={[labelStyle, { color: mutedInk }]} numberOfLines={1}>
-          {hint}
-        </Text>
-      )}
+      {hint !== undefined && <FittedText style={[labelStyle, { color: mutedInk }]}>{hint}</FittedText>}
     </View>
   );
 }
@@ -294,13 +291,9 @@ function _SegmentButton({ label, selected, onTap, testID }: ChoiceProps & { labe
         <Animated.View
           style={[styles.segment, { backgroundColor: fillBetween(fill, transparentBlue, accentBlue) }]}
         >
-          <Animated.Text
-            style={[styles.segmentLabel, { color: inkToWhite(fill) }]}
-            numberOfLines={1}
-            ellipsizeMode="tail"
-          >
+          <FittedText animated style={[styles.segmentLabel, { color: inkToWhite(fill) }]}>
             {label}
-          </Animated.Text>
+          </FittedText>
         </Animated.View>
       )}
     </Selectable>
@@ -333,15 +326,16 @@ function _DepthCard({
             style={[styles.depthCard, { backgroundColor: fillBetween(fill, white, accentBlue) }]}
           >
             <DecorativeIcon name={icon} size={26} color={foreground} />
-            <Animated.Text
+            <FittedText
+              animated
+              lines={2}
               style={[headingStyle, styles.depthTitle, { color: inkToWhite(fill) }]}
-              numberOfLines={2}
             >
               {title}
-            </Animated.Text>
-            <Animated.Text style={[styles.depthBody, { color: inkToWhite(fill) }]} numberOfLines={2}>
+            </FittedText>
+            <FittedText animated lines={2} style={[styles.depthBody, { color: inkToWhite(fill) }]}>
               {body}
-            </Animated.Text>
+            </FittedText>
           </Animated.View>
         </>
       )}

@@ -9,6 +9,7 @@ import { LanguageMode } from '../app_config';
 import { AuthCancelledException, type AuthSnapshot } from '../data/auth_repository';
 import type { AppMessages } from '../i18n/app_messages';
 import { logEvent } from '../platform/dev_log';
+import { FittedText } from '../platform/fitted_text';
 import { containerOf, loadingValue, type AsyncValue, type JotaiStore } from '../provider_graph';
 import {
   autoDownloadSettingsProvider,
@@ -143,18 +144,22 @@ export function PlanChoiceCard({
             <Text style={styles.badgeText}>{badge}</Text>
           </View>
         )}
-        <Heading style={[styles.planTitle, { color: ink }]}>{title}</Heading>
+        <Heading fitted lines={2} style={[styles.planTitle, { color: ink }]}>
+          {title}
+        </Heading>
         <Text style={[bodyStyle, { color: highlighted ? white : mutedInk, opacity: highlighted ? 0.86 : 1 }]}>
           {body}
         </Text>
         <View style={styles.features}>
           {features.map((feature, i) => (
-            <Text key={`${i}:${feature}`} style={[styles.feature, { color: ink }]}>
+            <FittedText key={`${i}:${feature}`} lines={3} style={[styles.feature, { color: ink }]}>
               {`* ${feature}`}
-            </Text>
+            </FittedText>
           ))}
         </View>
-        <Text style={[styles.price, { color: ink }]}>{price}</Text>
+        <FittedText lines={2} style={[styles.price, { color: ink }]}>
+          {price}
+        </FittedText>
         {buttonLabel !== undefined && (
           <DoodleButton
             style={styles.wideButton}

@@ -8,6 +8,7 @@ import { sleepChoices, type SleepChoice } from '../audio/sleep_timer';
 import type { AppMessages } from '../i18n/app_messages';
 import { Episode } from '../models/feed';
 import type { JotaiStore } from '../provider_graph';
+import { FittedText } from '../platform/fitted_text';
 import {
   audioHandlerProvider,
   continuousPlayProvider,
@@ -97,9 +98,9 @@ export function UpNextRow({ episode, messages }: { episode: Episode; messages: A
       <SkipButton icon="skip-previous" label={messages.previousEpisode} onPress={go(previous)} />
       <View style={styles.upNextText}>
         <Text style={[labelStyle, styles.upNextLabel]}>{messages.upNext}</Text>
-        <Text style={[bodyStyle, styles.upNextTitle]} numberOfLines={2} testID="up-next-title">
+        <FittedText style={[bodyStyle, styles.upNextTitle]} lines={2} testID="up-next-title">
           {next ? next.title : messages.briefFinished}
-        </Text>
+        </FittedText>
       </View>
       <SkipButton icon="skip-next" label={messages.nextEpisode} onPress={go(next)} />
     </View>

@@ -8,6 +8,7 @@ import { VibeRating } from '../data/progress_repository';
 import { chineseMessages, type AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
 import { isNetworkFailure } from '../data/http_client';
+import { FittedText } from '../platform/fitted_text';
 import { containerOf, type JotaiStore } from '../provider_graph';
 import {
   buddyAnalysisProvider,
@@ -134,11 +135,7 @@ export function QuickVibeButton({ emoji, label, onTap, selected }: VibeButtonPro
   const [shownFirst] = useState(selected);
   const [eased, setEased] = useState(false);
   if (!eased && selected !== shownFirst) setEased(true);
-  const text = (
-    <Text style={[styles.quickText, { color }]} numberOfLines={1} adjustsFontSizeToFit>
-      {emoji} {label}
-    </Text>
-  );
+  const text = <FittedText style={[styles.quickText, { color }]}>{`${emoji} ${label}`}</FittedText>;
   return (
     <Selectable
       role="radio"
@@ -218,8 +215,10 @@ export function VibeOptionButton({ emoji, label, onTap, selected }: VibeButtonPr
 }
 
 const styles = StyleSheet.create({
-  quickRow: { flexDirection: 'row', gap: 10 },
-  quickButtonOuter: { flex: 1, height: 50, marginBottom: 3, marginRight: 2 },
+  // Equal shares of one row while each keeps room for its label; on a narrower card (a zoomed
+  // page) they wrap onto more rows instead of cutting their labels to nothing.
+  quickRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  quickButtonOuter: { flexGrow: 1, flexBasis: 0, minWidth: 72, height: 50, marginBottom: 3, marginRight: 2 },
   quickButton: {
     flex: 1,
     borderWidth: 2,

@@ -1,7 +1,8 @@
-import React from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import React, { useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { FittedText } from '../../platform/fitted_text';
 import { black, paperColor, withOpacity } from '../palette';
 import { hardShadows } from '../shadows';
 import { HardShadow } from './hard_shadow';
@@ -37,8 +38,12 @@ export function DoodleButton({
   const theme = useTheme();
   const disabled = onPressed === undefined;
   const content = disabled ? theme.colors.onSurfaceDisabled : foregroundColor;
+  // A button squeezed narrower than its label needs (a zoomed page) gives its side padding to the
+  // label; at its usual widths it is drawn as always.
+  const [narrow, setNarrow] = useState(false);
+  const measure = (event: LayoutChangeEvent) => setNarrow(event.nativeEvent.layout.width < narrowButtonWidth);
   return (
-    <View style={[styles.buttonOuter, style]}>
+    <View style={[styles.buttonOuter, style]} onLayout={measure}>
       <HardShadow shape={hardShadows.button} />
       <PressTarget
         testID={testID}
@@ -55,20 +60,24 @@ export function DoodleButton({
           <View
             style={[
               styles.buttonContent,
+              narrow && styles.narrowContent,
               disabled && { backgroundColor: theme.colors.surfaceDisabled },
               pressed && { backgroundColor: withOpacity(foregroundColor, 0.12) },
             ]}
           >
             {icon(content, 20)}
-            <Text style={[styles.buttonLabel, { color: content }]} numberOfLines={1}>
+            {/* Two lines at most: a narrow button (a zoomed page) wraps its label before shrinking it. */}
+            <FittedText style={[styles.buttonLabel, { color: content }]} lines={2}>
               {label}
-            </Text>
+            </FittedText>
           </View>
         )}
       </PressTarget>
     </View>
   );
 }
+
+const narrowButtonWidth = 140;
 
 const styles = StyleSheet.create({
   buttonOuter: {
@@ -90,7 +99,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 22,
     gap: 8,
   },
+  narrowContent: { paddingHorizontal: 6, gap: 4 },
   buttonLabel: {
+    textAlign: 'center',
     fontSize: 16,
     fontWeight: '800',
     letterSpacing: 0,

@@ -1,5 +1,7 @@
 import React from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { FittedText } from '../../platform/fitted_text';
 
 import { accentBlue, black, inkColor, surfaceColor, white } from '../palette';
 import { labelStyle } from '../text_styles';
@@ -15,7 +17,10 @@ export function DoodleChip({
 }) {
   return (
     <View style={[styles.chip, { backgroundColor: selected ? accentBlue : surfaceColor }, style]}>
-      <Text style={[labelStyle, { color: selected ? white : inkColor }]}>{label}</Text>
+      {/* Wraps at spaces; a word longer than the pill makes the label smaller. */}
+      <FittedText style={[labelStyle, { color: selected ? white : inkColor }]} lines={4}>
+        {label}
+      </FittedText>
     </View>
   );
 }
@@ -30,5 +35,6 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     // A label longer than the line wraps inside the pill instead of running past its container.
     maxWidth: '100%',
+    flexShrink: 1,
   },
 });

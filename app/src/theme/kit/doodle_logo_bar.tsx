@@ -1,7 +1,8 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { FittedText } from '../../platform/fitted_text';
 import { black, paperColor } from '../palette';
 import { displayStyle } from '../text_styles';
 import { hardShadows } from '../shadows';
@@ -17,9 +18,7 @@ export function DoodleLogoBar() {
       <View style={styles.logoBar}>
         <DecorativeIcon name="draw" size={28} color={iconColor} />
         <View style={{ flex: 1 }} />
-        <Text style={[displayStyle, styles.logoWordmark]} numberOfLines={1}>
-          Pendrift
-        </Text>
+        <FittedText style={[displayStyle, styles.logoWordmark]}>Pendrift</FittedText>
         <View style={{ flex: 1 }} />
         {/* Drawn only: it does nothing, so assistive technology is not told of it. */}
         <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>

@@ -1,6 +1,7 @@
 import React from 'react';
-import { Animated, StyleSheet, Text } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 
+import { FittedText } from '../../platform/fitted_text';
 import { selectionFill } from '../motion';
 import { accentBlue, black, mutedInk, white, withOpacity } from '../palette';
 import { hardShadows } from '../shadows';
@@ -59,9 +60,7 @@ export function DoodleTabButton({ icon, label, onTap, selected, testID }: Doodle
                   ]}
                 >
                   {icon(foreground, 24)}
-                  <Text style={[labelStyle, { color: foreground, marginTop: 2 }]} numberOfLines={1}>
-                    {label}
-                  </Text>
+                  <FittedText style={[labelStyle, { color: foreground, marginTop: 2 }]}>{label}</FittedText>
                 </Animated.View>
               </Animated.View>
             );

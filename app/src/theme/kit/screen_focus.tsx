@@ -12,12 +12,21 @@ import React, {
   useRef,
   type ReactNode,
 } from 'react';
-import { Text, View, type StyleProp, type TextProps, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
+import { FittedText } from '../../platform/fitted_text';
 import { focusIsLost, focusIsWithin, focusView, scriptFocusTabIndex } from '../../platform/keyboard_focus';
 
 interface HeadingRegistry {
-  add(heading: React.RefObject<Text | null>): () => void;
+  add(heading: React.RefObject<Text | View | null>): () => void;
 }
 
 const RegistryContext = createContext<HeadingRegistry | null>(null);
@@ -35,7 +44,7 @@ export const ScreenFocusScope = forwardRef<
   { style?: StyleProp<ViewStyle>; children?: ReactNode }
 >(function ScreenFocusScope({ style, children }, handle) {
   const root = useRef<View | null>(null);
-  const headings = useRef<React.RefObject<Text | null>[]>([]);
+  const headings = useRef<React.RefObject<Text | View | null>[]>([]);
   const registry = useMemo<HeadingRegistry>(
     () => ({
       add(heading) {
@@ -74,21 +83,50 @@ export interface HeadingProps extends Omit<TextProps, 'role'> {
   /** 1 for a screen's title, 2 for its sections, 3 within a section. */
   level?: 1 | 2 | 3;
   style?: StyleProp<TextStyle>;
+  /** Shrinks to its width instead of being cut (a title beside an icon and a hint). */
+  fitted?: boolean;
+  /** With `fitted`: the lines it may wrap onto first. */
+  lines?: number;
 }
 
 /**
  * A title that assistive technology lists as a heading. The first one a screen shows is where the
  * focus lands when that screen replaces the focused one; it takes focus only then, never by Tab.
  */
-export function Heading({ level = 2, children, ...props }: HeadingProps) {
-  const ref = useRef<Text | null>(null);
+export function Heading({ level = 2, fitted = false, lines = 1, children, ...props }: HeadingProps) {
+  const ref = useRef<Text | View | null>(null);
   const registry = useContext(RegistryContext);
   useLayoutEffect(() => registry?.add(ref), [registry]);
   // Focus by script only: a stop for Tab would be a stop that does nothing.
   const focusable: object = { tabIndex: scriptFocusTabIndex() };
+  if (fitted && typeof children === 'string') {
+    return (
+      <View
+        ref={ref as React.RefObject<View | null>}
+        role="heading"
+        aria-level={level}
+        style={styles.fitted}
+        {...focusable}
+      >
+        <FittedText style={props.style} lines={lines}>
+          {children}
+        </FittedText>
+      </View>
+    );
+  }
   return (
-    <Text {...props} ref={ref} role="heading" aria-level={level} {...focusable}>
+    <Text
+      {...props}
+      ref={ref as React.RefObject<Text | null>}
+      role="heading"
+      aria-level={level}
+      {...focusable}
+    >
       {children}
     </Text>
   );
 }
+
+const styles = StyleSheet.create({
+  fitted: { flexShrink: 1, minWidth: 0 },
+});
