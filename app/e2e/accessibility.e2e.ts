@@ -191,7 +191,11 @@ describe('what assistive technology and the keyboard reach', () => {
       assert.equal(new Set(plays).size, plays.length, `repeated: ${plays.join(' | ')}`);
       assert.equal(new Set(vibes).size, vibes.length, `repeated: ${vibes.join(' | ')}`);
       assert.deepEqual(named(tree, 'tablist'), ['Sections']);
-      assert.deepEqual(headings(tree), ['1 Daily AI brief']);
+      // (The earlier briefs' heading shows only once there are earlier days.)
+      assert.deepEqual(
+        headings(tree).filter((h) => h !== '2 Earlier briefs'),
+        ['1 Daily AI brief'],
+      );
       assert.deepEqual(decoration(tree), []);
 
       await page.getByRole('tab', { name: 'Player', exact: true }).click();

@@ -2,11 +2,12 @@
 // cards and player; and the way back to today while an earlier day is shown.
 import { useAtomValue } from 'jotai';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
 import { briefListProvider, feedProvider } from '../providers';
 import {
+  Heading,
   ChoicePill,
   DoodleButton,
   SelectableGroup,
@@ -54,9 +55,7 @@ export function EarlierBriefs({
   if (earlier.length === 0) return null;
   return (
     <View style={styles.section} testID="earlier-briefs">
-      <Text style={[headingStyle, styles.heading]} accessibilityRole="header">
-        {messages.earlierBriefs}
-      </Text>
+      <Heading style={[headingStyle, styles.heading]}>{messages.earlierBriefs}</Heading>
       <SelectableGroup role="radiogroup" label={messages.earlierBriefs} style={styles.days}>
         {earlier.map((brief) => (
           <ChoicePill
