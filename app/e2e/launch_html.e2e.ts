@@ -1,5 +1,5 @@
 // The launch screen comes with the HTML: index.html draws the wordmark, the paper and the "65%"
-// bar with a style block and markup alone, so a slow network shows it before the bundle arrives;
+// bar with a style block and markup, so a slow network shows it before the bundle arrives;
 // the app takes it away once its own first screen is up.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -17,15 +17,18 @@ describe('the launch screen in the served page', () => {
     await browser?.close();
   });
 
-  it('is in the HTML before any script, drawn with no inline script or style attribute', async () => {
+  it('is in the HTML before the bundle, drawn with no style attribute', async () => {
     const html = await (await fetch(baseUrl())).text();
     const boot = html.indexOf('id="pendrift-boot"');
     assert.ok(boot > 0, 'no launch screen in index.html');
-    const firstScript = html.indexOf('<script');
+    const firstScript = html.search(/<script[^>]*\ssrc=/);
     assert.ok(firstScript < 0 || boot < firstScript, 'the launch screen comes after a script');
     assert.match(html.slice(boot), /Pendrift[\s\S]*65%/);
-    // What a strict content security policy allows without exceptions for scripts.
-    assert.deepEqual(html.match(/<script(?![^>]*\ssrc=)[^>]*>/g) ?? [], []);
+    // The one inline script starts the feed and the key store early; the content security policy
+    // allows it by its hash.
+    assert.deepEqual(html.match(/<script(?![^>]*\ssrc=)[^>]*>/g) ?? [], [
+      '<script id="pendrift-early-start">',
+    ]);
     assert.doesNotMatch(html, /\sstyle="/);
   });
 

@@ -54,6 +54,7 @@ import type { Transcript } from './models/transcript';
 import { onAppForeground } from './platform/app_foreground';
 import { onAppBackground } from './platform/app_background';
 import { deviceLocale } from './platform/device_locale';
+import { rememberShownLanguage } from './platform/early_start';
 import { createPlatformEncryptedStore, type EncryptedStore } from './platform/encrypted_store';
 import type { NetworkMonitor, NetworkStatus } from './platform/network_state';
 import { platformBackgroundTasks } from './platform/background_task_impl';
@@ -131,7 +132,10 @@ export class LanguageController {
 
   build(): LanguageSelection {
     const systemLanguage = this._systemLanguage();
-    this.loaded = this._loadPersistedMode(systemLanguage);
+    // Once known, the language shown is kept as a plain hint for the page's next early start.
+    this.loaded = this._loadPersistedMode(systemLanguage).then(() =>
+      rememberShownLanguage(this.state.language.code),
+    );
     return { language: systemLanguage, mode: LanguageMode.system };
   }
 
@@ -168,6 +172,7 @@ export class LanguageController {
 
   private _publish(selection: LanguageSelection): void {
     this._container.store.set(this.stateAtom, selection);
+    rememberShownLanguage(selection.language.code);
   }
 }
 

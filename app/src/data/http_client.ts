@@ -64,7 +64,7 @@ export class FormatError extends Error {
 }
 
 /** The decoded JSON body, or null when the body is empty. Undecodable text is a FormatError. */
-export async function readJson(reply: ResponsePromise): Promise<unknown> {
+export async function readJson(reply: Pick<ResponsePromise, 'text'>): Promise<unknown> {
   const text = await reply.text();
   if (text.trim() === '') return null;
   try {
@@ -78,7 +78,10 @@ export async function readJson(reply: ResponsePromise): Promise<unknown> {
  * The reply as a JSON object. An empty body (or JSON null) fails with `emptyMessage`; any other
  * non-object is a TypeError, like a mistyped field of a reply.
  */
-export async function readJsonObject(reply: ResponsePromise, emptyMessage: string): Promise<JsonObject> {
+export async function readJsonObject(
+  reply: Pick<ResponsePromise, 'text'>,
+  emptyMessage: string,
+): Promise<JsonObject> {
   const body = await readJson(reply);
   if (body === null) throw new FormatError(emptyMessage);
   if (!isJsonObject(body)) throw new TypeError('The server reply is not a JSON object.');

@@ -1,4 +1,5 @@
 import type { EncryptedStore } from './encrypted_store_contract';
+import { takeEarlyKeyStore } from './early_start';
 
 /** Where the one AES key lives: it is created non-extractable, so page scripts can use but not read it. */
 export interface KeyVault {
@@ -105,13 +106,15 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
   }
 }
 
-const dbName = 'pendrift-keys';
-const storeName = 'keys';
+/** The key store's database; index.html opens the same one (name, version, store) early. */
+export const keyStoreLayout = Object.freeze({ name: 'pendrift-keys', version: 1, store: 'keys' });
+const dbName = keyStoreLayout.name;
+const storeName = keyStoreLayout.store;
 const keyId = 'aes-gcm-v1';
 
 function openDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(dbName, 1);
+    const request = indexedDB.open(dbName, keyStoreLayout.version);
     request.onupgradeneeded = () => request.result.createObjectStore(storeName);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('Could not open the key store.'));
@@ -119,9 +122,23 @@ function openDb(): Promise<IDBDatabase> {
 }
 
 export function indexedDbKeyVault(): KeyVault {
+  // One connection for the page: the one the page's own script began to open before the app
+  // arrived (index.html, with the same name, version and store), or a new one.
+  let opened: Promise<IDBDatabase> | null = null;
+  const database = () => {
+    if (!opened) {
+      const opening = takeEarlyKeyStore()?.catch(() => openDb()) ?? openDb();
+      // A failed opening is tried again by the next read.
+      opening.catch(() => {
+        if (opened === opening) opened = null;
+      });
+      opened = opening;
+    }
+    return opened;
+  };
   return {
     async load() {
-      const db = await openDb();
+      const db = await database();
       return new Promise<CryptoKey | null>((resolve, reject) => {
         const request = db.transaction(storeName, 'readonly').objectStore(storeName).get(keyId);
         request.onsuccess = () => resolve((request.result as CryptoKey | undefined) ?? null);
@@ -129,7 +146,7 @@ export function indexedDbKeyVault(): KeyVault {
       });
     },
     async saveIfAbsent(key) {
-      const db = await openDb();
+      const db = await database();
       return new Promise<CryptoKey>((resolve, reject) => {
         const tx = db.transaction(storeName, 'readwrite');
         const keys = tx.objectStore(storeName);

@@ -1,0 +1,15 @@
+// What the host page started before the app's script arrived. Only the web's page starts anything
+// (index.html); elsewhere there is nothing to take.
+
+/** The page's request for this feed address, taken once; null when it asked for none or another. */
+export function takeEarlyFeed(_url: string): Promise<Response> | null {
+  return null;
+}
+
+/** The key store the page began to open, once; null when it did not. */
+export function takeEarlyKeyStore(): Promise<IDBDatabase> | null {
+  return null;
+}
+
+/** Keeps the language the app shows, so the page can ask for that feed next time before the app runs. */
+export function rememberShownLanguage(_code: string): void {}
