@@ -23,19 +23,20 @@ export function showSpread(s: Spread, digits: number, unit = ''): string {
 }
 
 /**
- * An init script (run before any script of the page): once an element whose text is `title` is laid
- * out on screen (a box inside the viewport, and the topmost element at its centre, so nothing covers
- * it), it stamps `performance.now()` into `window.__titlePaint` in the next animation frame, the
- * one that paints it. A MutationObserver notices the text; the driver only reads the stamp
- * (`window.__titlePainted` resolves with it). Kept as a string, so no transpiler helper reaches the page.
+ * An init script (run before any script of the page): a MutationObserver notices the first time an
+ * element whose text is `title` enters the document; from then on each animation frame looks
+ * whether it is laid out on screen (a box inside the viewport, and the topmost element at its
+ * centre, so nothing covers it), and the frame that finds it stamps `performance.now()` into
+ * `window.__titlePaint`: that frame paints it. Layout is only ever read inside an animation frame,
+ * where the frame would lay the page out anyway, so the observer adds no layout of its own to a
+ * page that changes its document often. The driver only reads the stamp (`window.__titlePainted`
+ * resolves with it). Kept as a string, so no transpiler helper reaches the page.
  */
 export function titlePaintScript(title: string): string {
   return `(() => {
   const title = ${JSON.stringify(title)};
   let resolve;
   window.__titlePainted = new Promise((r) => { resolve = r; });
-  let waiting = false;
-  let stamped = false;
   const onScreen = (element) => {
     const box = element.getBoundingClientRect();
     if (box.width <= 0 || box.height <= 0) return false;
@@ -45,32 +46,33 @@ export function titlePaintScript(title: string): string {
     const hit = document.elementFromPoint(x, y);
     return hit !== null && element.contains(hit);
   };
-  const shownText = (root) => {
-    if (!root) return false;
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const shown = () => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       if (node.nodeValue === title && node.parentElement && onScreen(node.parentElement)) return true;
     }
     return false;
   };
-  const hasText = (root) => root !== null && (root.textContent || '').includes(title);
-  const check = () => {
-    if (stamped) return;
-    if (!hasText(document.body)) return;
-    if (shownText(document.body)) {
-      stamped = true;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        window.__titlePaint = performance.now();
-        resolve(window.__titlePaint);
-      });
-    } else if (!waiting) {
-      // In the document but not yet on screen (covered, or laid out later): look again each frame.
-      waiting = true;
-      requestAnimationFrame(() => { waiting = false; check(); });
+  const frame = () => {
+    if (!shown()) {
+      requestAnimationFrame(frame);
+      return;
     }
+    window.__titlePaint = performance.now();
+    resolve(window.__titlePaint);
   };
-  const observer = new MutationObserver(check);
+  const carries = (node) => (node.nodeType === 3 ? node.nodeValue : node.textContent || '').includes(title);
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      const found =
+        record.type === 'characterData' ? carries(record.target) : Array.from(record.addedNodes).some(carries);
+      if (found) {
+        observer.disconnect();
+        requestAnimationFrame(frame);
+        return;
+      }
+    }
+  });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 }
