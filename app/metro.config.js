@@ -19,9 +19,14 @@ const kitIconSets = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  kitIconSets.has(moduleName)
-    ? { type: 'sourceFile', filePath: kitIcon }
-    : context.resolveRequest(context, moduleName, platform);
+// The app's imports of the UI kit's index go to the few parts it uses (src/theme/paper_parts.js);
+// the kit's own files import each other by path and are not affected.
+const paperParts = path.join(__dirname, 'src/theme/paper_parts.js');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (kitIconSets.has(moduleName)) return { type: 'sourceFile', filePath: kitIcon };
+  if (moduleName === 'react-native-paper' && context.originModulePath !== paperParts)
+    return { type: 'sourceFile', filePath: paperParts };
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

@@ -1,6 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Provider as JotaiProvider } from 'jotai';
-import React, { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import React, { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { AndroidSystemProxy } from './data/system_proxy';
 import { _initializeAndroidLocalServices } from './notifications/local_notification_service';
 import { appColumnMaxWidth } from './platform/app_frame';
 import { reloadApp } from './platform/app_reload';
+import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { removeBootScreen } from './platform/boot_screen';
 import { logEvent } from './platform/dev_log';
 import { checkPlatformStorage } from './platform/encrypted_store';
@@ -33,11 +34,13 @@ import { exposeDebugHook } from './debug_hook';
 
 const theme = buildAppTheme();
 
-/** The root view: theme, safe area and the gate. Holds no state and reads no provider. */
+/** The root view: theme, safe area and the gate. Reads no provider. */
 export function PendriftApp() {
+  // What the safe area starts from, read at the first render.
+  const [safeAreaMetrics] = useState(initialSafeAreaMetrics);
   return (
     <PaperProvider theme={theme}>
-      <SafeAreaProvider style={{ backgroundColor: paperColor }}>
+      <SafeAreaProvider style={{ backgroundColor: paperColor }} initialMetrics={safeAreaMetrics}>
         <View style={rootStyles.frame}>
           <View style={rootStyles.column}>
             <OnboardingGate />
