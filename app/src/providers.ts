@@ -528,9 +528,6 @@ export const playbackProgressReporterProvider = valueProvider((get) => {
     () => void container.invalidate(buddyAnalysisProvider),
   );
   container.addCleanup(() => reporter.dispose());
-  // Every device is signed in from the first display of the shell, so the first report need not
-  // wait for it (offline, it would wait for the bootstrap's retries before it could be kept).
-  void prefetch(container, authBootstrapProvider);
   reporter.start();
   return reporter;
 });

@@ -1,22 +1,20 @@
 // The root gate and the four-tab shell.
 import { useAtomValue, useStore } from 'jotai';
-import React, { useEffect, useRef, useState, type ComponentType } from 'react';
+import React, { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppMessages } from './i18n/app_messages';
-import { BuddyPage } from './pages/buddy_page';
 import { FeedPage } from './pages/feed_page';
-import { MiniPlayer } from './pages/mini_player';
 import { PendriftLaunchPage } from './pages/launch_page';
-import { NativeUpdateCard } from './pages/native_update_card';
 import { OnboardingPage } from './pages/onboarding_page';
-import { PlansPage } from './pages/plans_page';
-import { PlayerPage } from './pages/player_page';
 import { setDocumentLanguage } from './platform/document_language';
 import { installOfflineShell } from './platform/offline_shell';
+import { whenIdle } from './platform/when_idle';
+import { containerOf, prefetch } from './provider_graph';
 import {
   appLanguageProvider,
+  authBootstrapProvider,
   feedDayWatchProvider,
   feedProvider,
   messagesProvider,
@@ -54,29 +52,46 @@ interface TabEntry {
   readonly page: ComponentType;
 }
 
-// The pages of the tabs not shown at start are named only inside these, so the bundler's inline
-// requires load their modules when the tab is first opened rather than at start-up.
-function BuddyTab() {
-  return <BuddyPage />;
+/**
+ * A part of the app that the first screen does not show: a chunk of its own on the web (the
+ * bundler splits at `import()`), fetched when first shown or by `preload`. Until it has arrived it
+ * shows nothing.
+ */
+function laterPart(load: () => Promise<ComponentType>): { Part: ComponentType; preload: () => void } {
+  let loading: Promise<{ default: ComponentType }> | null = null;
+  const start = () => {
+    loading ??= load().then((Part) => ({ default: Part }));
+    return loading;
+  };
+  const Lazy = React.lazy(start);
+  return {
+    Part: () => (
+      <Suspense fallback={null}>
+        <Lazy />
+      </Suspense>
+    ),
+    preload: () => void start().catch(() => undefined),
+  };
 }
-function PlayerTab() {
-  return <PlayerPage />;
-}
-function PlansTab() {
-  return <PlansPage />;
-}
+
+const buddyPage = laterPart(() => import('./pages/buddy_page').then((m) => m.BuddyPage));
+const playerPage = laterPart(() => import('./pages/player_page').then((m) => m.PlayerPage));
+const plansPage = laterPart(() => import('./pages/plans_page').then((m) => m.PlansPage));
+const updateCard = laterPart(() => import('./pages/native_update_card').then((m) => m.NativeUpdateCard));
+const miniPlayer = laterPart(() => import('./pages/mini_player').then((m) => m.MiniPlayer));
+const laterParts = [buddyPage, playerPage, plansPage, updateCard, miniPlayer];
 
 // The tabs by name; their order (and so each index) is `tabOrder`.
 const tabTable: Readonly<Record<TabName, TabEntry>> = {
   feed: { icon: materialIcon('dynamic-feed'), label: (m) => m.feed, page: FeedPage },
-  buddy: { icon: materialIcon('psychology'), label: (m) => m.buddy, page: BuddyTab },
-  player: { icon: materialIcon('play-circle-outline'), label: (m) => m.player, page: PlayerTab },
-  plans: { icon: materialIcon('workspace-premium'), label: (m) => m.plans, page: PlansTab },
+  buddy: { icon: materialIcon('psychology'), label: (m) => m.buddy, page: buddyPage.Part },
+  player: { icon: materialIcon('play-circle-outline'), label: (m) => m.player, page: playerPage.Part },
+  plans: { icon: materialIcon('workspace-premium'), label: (m) => m.plans, page: plansPage.Part },
 };
 
 // Laid out under the page, taking room only while they have something to show: the page shrinks to
 // what is left and scrolls there, so none of its controls is covered.
-const belowPage: readonly ComponentType[] = [NativeUpdateCard, MiniPlayer];
+const belowPage: readonly ComponentType[] = [updateCard.Part, miniPlayer.Part];
 
 /** Launch screen while the profile first loads, then onboarding or the shell; no animation. */
 export function OnboardingGate() {
@@ -84,7 +99,7 @@ export function OnboardingGate() {
   const language = useAtomValue(appLanguageProvider);
   useEffect(() => setDocumentLanguage(language.code), [language]);
   const showsShell = profile.status === 'data' && profile.data.completed;
-  useOfflineShellAfterFirstContent(profile.status !== 'loading', showsShell);
+  useAfterFirstContent(profile.status !== 'loading', showsShell);
   // A refresh keeps its previous data or error, so only the first read shows the launch screen.
   const view: GateView = profile.status === 'loading' ? 'launch' : showsShell ? 'shell' : 'onboarding';
   const [shown, setShown] = useState<{ view: GateView; after: GateView | null }>({ view, after: null });
@@ -96,27 +111,37 @@ export function OnboardingGate() {
 }
 
 /**
- * The web app's service worker is installed once the first screen has its content (onboarding, or
- * the feed in its first state), so its precache never delays the first title.
+ * What the first screen does not need waits until it has its content (onboarding, or the feed in
+ * its first state), so none of it delays the first title: the web app's service worker, and, once
+ * the browser is idle, the other parts' chunks and the auth bootstrap (every device is signed in
+ * from then on, so a first write seldom waits for it).
  */
-function useOfflineShellAfterFirstContent(loaded: boolean, showsShell: boolean): void {
+function useAfterFirstContent(loaded: boolean, showsShell: boolean): void {
   const store = useStore();
   useEffect(() => {
     if (!loaded) return;
-    if (!showsShell) {
+    let cancelIdle: (() => void) | null = null;
+    const run = () => {
       installOfflineShell();
-      return;
-    }
+      if (!showsShell) return;
+      cancelIdle = whenIdle(() => {
+        for (const part of laterParts) part.preload();
+        void prefetch(containerOf(store.get), authBootstrapProvider);
+      });
+    };
     const check = () => {
-      if (store.get(feedProvider).status === 'loading') return false;
-      installOfflineShell();
+      if (showsShell && store.get(feedProvider).status === 'loading') return false;
+      run();
       return true;
     };
-    if (check()) return;
+    if (check()) return () => cancelIdle?.();
     const unsubscribe = store.sub(feedProvider, () => {
       if (check()) unsubscribe();
     });
-    return unsubscribe;
+    return () => {
+      unsubscribe();
+      cancelIdle?.();
+    };
   }, [loaded, showsShell, store]);
 }
 

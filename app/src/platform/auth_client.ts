@@ -1,7 +1,9 @@
 // The hosted authentication service, reduced to the operations the app relies on. One client per
-// process, created at start-up when the build is configured for the service.
+// process, created at start-up when the build is configured for the service. The service's library
+// is a chunk of its own on the web, loaded when the client is first used (the session is first
+// needed once the shell shows), so the first screen neither downloads nor evaluates it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { GoTrueClient as HostedAuthClient, type Session } from '@supabase/auth-js';
+import type { GoTrueClient as HostedAuthClient, Session } from '@supabase/auth-js';
 
 import { EncryptedSessionStorage, type SessionStorage } from './auth_session_storage';
 import { createPlatformEncryptedStore } from './encrypted_store';
@@ -46,16 +48,32 @@ function sessionOf(session: Session | null | undefined): AuthSession | null {
 
 /** Adapter over the hosted service's auth client; its errors are thrown as they come. */
 export class SupabaseAuthClient implements AuthClient {
-  constructor(private readonly _auth: HostedAuthClient) {}
+  private _loading: Promise<HostedAuthClient> | null = null;
+
+  /** The client, or how to make it when it is first needed. */
+  constructor(private readonly _source: HostedAuthClient | (() => Promise<HostedAuthClient>)) {}
+
+  private get _auth(): Promise<HostedAuthClient> {
+    if (!this._loading) {
+      const source = this._source;
+      const loading = typeof source === 'function' ? source() : Promise.resolve(source);
+      // A failed load is tried again by the next call.
+      loading.catch(() => {
+        if (this._loading === loading) this._loading = null;
+      });
+      this._loading = loading;
+    }
+    return this._loading;
+  }
 
   async currentSession(): Promise<AuthSession | null> {
-    const { data, error } = await this._auth.getSession();
+    const { data, error } = await (await this._auth).getSession();
     if (error) throw error;
     return sessionOf(data.session);
   }
 
   async signInAnonymously(): Promise<AuthSession | null> {
-    const { data, error } = await this._auth.signInAnonymously();
+    const { data, error } = await (await this._auth).signInAnonymously();
     if (error) throw error;
     return sessionOf(data.session);
   }
@@ -65,7 +83,9 @@ export class SupabaseAuthClient implements AuthClient {
     idToken: string,
     accessToken: string | null,
   ): Promise<AuthSession | null> {
-    const { data, error } = await this._auth.signInWithIdToken({
+    const { data, error } = await (
+      await this._auth
+    ).signInWithIdToken({
       provider,
       token: idToken,
       ...(accessToken ? { access_token: accessToken } : {}),
@@ -75,16 +95,25 @@ export class SupabaseAuthClient implements AuthClient {
   }
 
   async signOutLocal(): Promise<void> {
-    const { error } = await this._auth.signOut({ scope: 'local' });
+    const { error } = await (await this._auth).signOut({ scope: 'local' });
     if (error) throw error;
   }
 
   onAuthStateChange(listener: (session: AuthSession | null) => void): () => void {
-    const { data } = this._auth.onAuthStateChange((event, session) => {
-      // The initial event repeats the session the caller reads itself; only changes are reported.
-      if (event !== 'INITIAL_SESSION') listener(sessionOf(session));
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void this._auth.then((auth) => {
+      if (stopped) return;
+      const { data } = auth.onAuthStateChange((event, session) => {
+        // The initial event repeats the session the caller reads itself; only changes are reported.
+        if (event !== 'INITIAL_SESSION') listener(sessionOf(session));
+      });
+      stop = () => data.subscription.unsubscribe();
     });
-    return () => data.subscription.unsubscribe();
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 }
 
@@ -101,7 +130,9 @@ export async function initializeAuthClient(
   storage: SessionStorage = new EncryptedSessionStorage(createPlatformEncryptedStore(), AsyncStorage),
 ): Promise<AuthClient> {
   if (processClient) return processClient;
-  processClient = new SupabaseAuthClient(createHostedAuth(url, anonKey, { storage, persistSession: true }));
+  processClient = new SupabaseAuthClient(() =>
+    createHostedAuth(url, anonKey, { storage, persistSession: true }),
+  );
   return processClient;
 }
 
@@ -110,13 +141,14 @@ export async function initializeAuthClient(
  * endpoint, key headers and session storage key, so a stored session carries over); the app uses
  * nothing else of that library, and its database, storage and realtime parts stay out of the bundle.
  */
-export function createHostedAuth(
+export async function createHostedAuth(
   url: string,
   anonKey: string,
   options: { storage?: SessionStorage; persistSession: boolean; autoRefreshToken?: boolean },
-): HostedAuthClient {
+): Promise<HostedAuthClient> {
+  const { GoTrueClient } = await import('@supabase/auth-js');
   const base = new URL(url.endsWith('/') ? url : `${url}/`);
-  return new HostedAuthClient({
+  return new GoTrueClient({
     url: new URL('auth/v1', base).href,
     headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey },
     storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,

@@ -46,7 +46,7 @@ function route(request: RecordedRequest) {
 }
 
 function adapter() {
-  return new SupabaseAuthClient(
+  return new SupabaseAuthClient(() =>
     createHostedAuth(server.baseUrl, 'anon-key', { persistSession: false, autoRefreshToken: false }),
   );
 }
