@@ -21,6 +21,11 @@ export function focusIsLost(): boolean {
   return false;
 }
 
+/** What holds the focus now, to tell later whether it has moved since; null where none is known. */
+export function focusHolder(): unknown {
+  return null;
+}
+
 /** Whether the focus is on `view` or inside it. */
 export function focusIsWithin(_view: View | null): boolean {
   return false;

@@ -24,6 +24,11 @@ export function focusIsLost(): boolean {
   return active === null || active === document.body;
 }
 
+/** What holds the focus now, to tell later whether it has moved since. */
+export function focusHolder(): unknown {
+  return document.activeElement;
+}
+
 /** Whether the focus is on `view` or inside it. */
 export function focusIsWithin(view: View | null): boolean {
   const element = elementOf(view);

@@ -23,7 +23,13 @@ import {
 } from 'react-native';
 
 import { FittedText } from '../../platform/fitted_text';
-import { focusIsLost, focusIsWithin, focusView, scriptFocusTabIndex } from '../../platform/keyboard_focus';
+import {
+  focusHolder,
+  focusIsLost,
+  focusIsWithin,
+  focusView,
+  scriptFocusTabIndex,
+} from '../../platform/keyboard_focus';
 
 interface HeadingRegistry {
   add(heading: React.RefObject<Text | View | null>): () => void;
@@ -45,10 +51,19 @@ export const ScreenFocusScope = forwardRef<
 >(function ScreenFocusScope({ style, children }, handle) {
   const root = useRef<View | null>(null);
   const headings = useRef<React.RefObject<Text | View | null>[]>([]);
+  // Asked for before the screen had a heading (its part still on its way): the first heading to
+  // arrive takes the focus, unless the focus has moved on meanwhile.
+  const focusWanted = useRef<{ holder: unknown } | null>(null);
   const registry = useMemo<HeadingRegistry>(
     () => ({
       add(heading) {
         headings.current.push(heading);
+        const wanted = focusWanted.current;
+        if (wanted && headings.current.length === 1) {
+          focusWanted.current = null;
+          const unmoved = focusIsLost() || focusHolder() === wanted.holder;
+          if (unmoved && heading.current) focusView(heading.current as unknown as View);
+        }
         return () => {
           headings.current = headings.current.filter((h) => h !== heading);
         };
@@ -62,6 +77,7 @@ export const ScreenFocusScope = forwardRef<
       holdsFocus: () => focusIsWithin(root.current),
       focusFirstHeading: () => {
         const first = headings.current[0]?.current ?? null;
+        focusWanted.current = first === null ? { holder: focusHolder() } : null;
         if (first) focusView(first as unknown as View);
       },
     }),
