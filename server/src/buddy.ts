@@ -20,7 +20,7 @@ const COLD_START = {
   },
   'zh-CN': {
     topic: 'AI 基础',
-    blurb: '听完任意一集并做一次难度评价，Buddy 会据此为你安排明天的内容。',
+    blurb: '听完任意一集并做一次难度评价，收听伙伴会据此为你安排明天的内容。',
   },
 } as const;
 

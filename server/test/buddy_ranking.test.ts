@@ -245,7 +245,7 @@ describe('Buddy forecast blurb by reason, language and depth', () => {
       'AI Foundations',
       'Play any episode and give it a Vibe Check, and Buddy will plan tomorrow around you.',
     ],
-    ['zh-CN', 'AI 基础', '听完任意一集并做一次难度评价，Buddy 会据此为你安排明天的内容。'],
+    ['zh-CN', 'AI 基础', '听完任意一集并做一次难度评价，收听伙伴会据此为你安排明天的内容。'],
   ] as const) {
     it(`cold start in ${lang} asks for a first listen, whatever the depth`, () => {
       const empty = { ...mixed, progress: [played('gone', 100, 1, true)], vibes: [] };
