@@ -185,7 +185,8 @@ async function buildDay(
       knowledgeCards: episode.knowledgeCards,
       sources: episode.sources,
       audioFile,
-      durationSeconds: Math.round(seconds),
+      // Counted down, as the player counts: a rounded-up value would show a second more until play starts.
+      durationSeconds: Math.floor(seconds),
       transcript: episode.paragraphs.map((text, index) => ({ startMs: startsMs[index]!, text })),
     };
   });

@@ -93,10 +93,8 @@ describe('feed', () => {
         assert.equal(res.status, 200);
         assert.equal(res.headers.get('content-type'), 'audio/mpeg');
         const seconds = mp3Seconds(Buffer.from(await res.arrayBuffer()));
-        assert.ok(
-          Math.abs(seconds - e.durationSeconds) <= 1,
-          `${e.id}: file ${seconds} s, feed ${e.durationSeconds} s`,
-        );
+        // Counted down, as the player counts: a rounded-up value shows one second more until play starts.
+        assert.equal(e.durationSeconds, Math.floor(seconds), `${e.id}: file ${seconds} s`);
         assert.ok(seconds >= 55 && seconds <= 125, `${e.id}: ${seconds} s`);
       }
     }

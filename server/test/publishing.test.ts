@@ -411,7 +411,7 @@ describe('a speech service', () => {
         const episode = (await feedOf(server, 'en', day)).body.episodes[0];
         const audio = Buffer.from(await (await fetch(episode.audioUrl)).arrayBuffer());
         const seconds = mp3Seconds(audio);
-        assert.ok(seconds > 1.5 && Math.abs(seconds - episode.durationSeconds) <= 0.5, `${seconds} s`);
+        assert.ok(seconds > 1.5 && episode.durationSeconds === Math.floor(seconds), `${seconds} s`);
         const paragraphs = (await call(`${server.url}/api/episodes/${episode.id}/transcript?lang=en`)).body
           .paragraphs;
         assert.ok(paragraphs[1].startMs > 500 && paragraphs[1].startMs < seconds * 1000);
