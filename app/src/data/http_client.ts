@@ -131,6 +131,11 @@ export function isNetworkFailure(error: unknown): boolean {
   return error instanceof TypeError && networkFailureMessages.includes(error.message);
 }
 
+/** The server could not be reached: no reply at all, or "unavailable" in its stead (a server going down). */
+export function isServerUnreachable(error: unknown): boolean {
+  return isNetworkFailure(error) || (error instanceof HTTPError && error.response.status === 503);
+}
+
 /**
  * Set by the service worker on a reply it answered from its cache because the network failed: when
  * that copy was stored (an ISO time). Null for a reply from the network.

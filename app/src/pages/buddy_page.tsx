@@ -34,7 +34,7 @@ import {
   white,
 } from '../theme/doodle';
 import { useStillShown } from './page_hooks';
-import { errorText, readableErrorText } from './vibe_check';
+import { readableErrorText } from './vibe_check';
 
 export function BuddyPage() {
   const store = useStore();
@@ -268,7 +268,8 @@ export async function _save(
     void containerOf(store.get).invalidate(buddyAnalysisProvider);
     if (stillShown()) showMessageBar(messages.preferenceSaved);
   } catch (error) {
-    if (stillShown()) showMessageBar(`${messages.couldNotSavePreference}: ${errorText(error)}`);
+    if (stillShown())
+      showMessageBar(`${messages.couldNotSavePreference}: ${readableErrorText(error, messages)}`);
   } finally {
     saving.current = null;
     if (stillShown()) setSaving(null);

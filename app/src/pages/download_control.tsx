@@ -24,7 +24,7 @@ import {
   type MaterialIconName,
 } from '../theme/doodle';
 import { useStillShown } from './page_hooks';
-import { errorText } from './vibe_check';
+import { readableErrorText } from './vibe_check';
 
 /** Downloads the episode; a failure is told in a message bar while the view is still shown. */
 export async function _downloadEpisode(
@@ -36,7 +36,8 @@ export async function _downloadEpisode(
   try {
     await store.get(episodeDownloadsProvider).download(episode);
   } catch (error) {
-    if (stillShown()) showMessageBar(`${store.get(messagesProvider).downloadFailed}: ${errorText(error)}`);
+    const messages = store.get(messagesProvider);
+    if (stillShown()) showMessageBar(`${messages.downloadFailed}: ${readableErrorText(error, messages)}`);
   }
 }
 

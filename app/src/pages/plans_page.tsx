@@ -50,7 +50,7 @@ import {
   type DoodleIcon,
 } from '../theme/doodle';
 import { useStillShown } from './page_hooks';
-import { errorText } from './vibe_check';
+import { readableErrorText } from './vibe_check';
 
 // While the stream is re-read (after a sign-in or sign-out) the last snapshot stays; null only
 // before the first one (the stream never delivers null itself).
@@ -196,7 +196,7 @@ export function AccountSyncCard({ snapshot }: { snapshot: AsyncValue<AuthSnapsho
     content = (
       <>
         <DoodleChip label={messages.syncNeedsAttention} selected={false} />
-        <Text style={[labelStyle, styles.cardBody]}>{errorText(snapshot.error)}</Text>
+        <Text style={[labelStyle, styles.cardBody]}>{readableErrorText(snapshot.error, messages)}</Text>
         <DoodleButton
           style={styles.cardButton}
           backgroundColor={white}
@@ -237,7 +237,7 @@ export async function _connectGoogle(
     showMessageBar(
       error instanceof AuthCancelledException
         ? messages.signInCancelled
-        : `${messages.couldNotConnect}: ${errorText(error)}`,
+        : `${messages.couldNotConnect}: ${readableErrorText(error, messages)}`,
     );
     return;
   }
@@ -254,7 +254,8 @@ export async function _signOut(
   try {
     await store.get(authRepositoryProvider).signOutToAnonymous();
   } catch (error) {
-    if (stillShown()) showMessageBar(`${store.get(messagesProvider).signOutFailed}: ${errorText(error)}`);
+    const messages = store.get(messagesProvider);
+    if (stillShown()) showMessageBar(`${messages.signOutFailed}: ${readableErrorText(error, messages)}`);
     return;
   }
   invalidateAuthSnapshot(containerOf(store.get));
@@ -403,7 +404,7 @@ export async function _removeAllDownloads(
   try {
     await store.get(episodeDownloadsProvider).removeAll();
   } catch (error) {
-    if (stillShown()) showMessageBar(`${messages.removeAllDownloads}: ${errorText(error)}`);
+    if (stillShown()) showMessageBar(`${messages.removeAllDownloads}: ${readableErrorText(error, messages)}`);
     return;
   }
   if (stillShown()) showMessageBar(messages.downloadsRemoved);

@@ -7,7 +7,9 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 import { VibeRating } from '../data/progress_repository';
 import { chineseMessages, type AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
-import { isNetworkFailure } from '../data/http_client';
+import { HTTPError } from 'ky';
+
+import { isServerUnreachable } from '../data/http_client';
 import { FittedText } from '../platform/fitted_text';
 import { containerOf, type JotaiStore } from '../provider_graph';
 import {
@@ -50,9 +52,14 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** An error's text for the listener: the browser's own words for "no reply" are not ours to show. */
+/**
+ * An error's text for the listener: the browser's own words for "no reply" are not ours to show,
+ * and a refusal is told by its status alone (the method and address are the developer's).
+ */
 export function readableErrorText(error: unknown, messages: AppMessages): string {
-  return isNetworkFailure(error) ? messages.networkFailure : errorText(error);
+  if (isServerUnreachable(error)) return messages.networkFailure;
+  if (error instanceof HTTPError) return `${error.response.status} ${error.response.statusText}`.trim();
+  return errorText(error);
 }
 
 /** The message bar for a start of playback that failed. */
@@ -78,7 +85,8 @@ export async function _submit(
     await store.get(progressRepositoryProvider).submitVibe(episodeId, rating);
   } catch (error) {
     store.set(selection, null);
-    if (stillShown()) showMessageBar(`${store.get(messagesProvider).couldNotSaveVibe}: ${errorText(error)}`);
+    const messages = store.get(messagesProvider);
+    if (stillShown()) showMessageBar(`${messages.couldNotSaveVibe}: ${readableErrorText(error, messages)}`);
     return;
   }
   // A rating changes what Buddy is computed from; the shown analysis stays until the new one comes.

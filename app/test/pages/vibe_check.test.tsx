@@ -1,12 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { atom, useAtomValue } from 'jotai';
+import { HTTPError, type NormalizedOptions } from 'ky';
 import React from 'react';
 
 import { ProgressWriteResult, VibeRating, type ProgressWriter } from '../../src/data/progress_repository';
 import { chineseMessages, englishMessages, type AppMessages } from '../../src/i18n/app_messages';
 import { QuickVibeRow, VibeCheck } from '../../src/pages/vibe_check';
 import { override } from '../../src/provider_graph';
-import { progressRepositoryProvider, vibeSelectionProvider } from '../../src/providers';
+import { LanguageMode } from '../../src/app_config';
+import {
+  languageSelectionProvider,
+  progressRepositoryProvider,
+  vibeSelectionProvider,
+} from '../../src/providers';
 import {
   fakeAudioHandler,
   deferred,
@@ -69,6 +75,31 @@ describe('Vibe Check', () => {
     expect(selection()).toBeNull();
     expect(selectedLabels()).toEqual([]);
     expect(screen.getByText('Could not save vibe: Request failed with status code 500')).toBeTruthy();
+  });
+
+  // What fetch or ky make of a failure, and what the listener reads of it after the catalogue text.
+  const refused = (status: number, statusText: string) =>
+    new HTTPError(
+      new Response(null, { status, statusText }),
+      new Request('http://127.0.0.1:8742/api/vibe', { method: 'POST' }),
+      {} as NormalizedOptions,
+    );
+  it.each<[string, AppMessages, Error, string]>([
+    ['no connection', englishMessages, new TypeError('Failed to fetch'), 'The server could not be reached.'],
+    ['no connection', chineseMessages, new TypeError('Failed to fetch'), '无法连接到服务器。'],
+    ['a server going down', chineseMessages, refused(503, 'Service Unavailable'), '无法连接到服务器。'],
+    ['another refusal', englishMessages, refused(500, 'Internal Server Error'), '500 Internal Server Error'],
+  ])('tells %s in words the listener reads (%#)', async (_case, messages, error, text) => {
+    const { container, reply } = setup(messages);
+    if (messages === chineseMessages)
+      await act(async () =>
+        container.read(languageSelectionProvider.controller).setMode(LanguageMode.chinese),
+      );
+    fireEvent.press(screen.getAllByRole('radio')[0]);
+    await act(async () => reply.reject(error));
+    await settle();
+    expect(screen.getByText(`${messages.couldNotSaveVibe}: ${text}`)).toBeTruthy();
+    expect(screen.queryByText(/http:|POST|status code/)).toBeNull();
   });
 
   it('clears a failed choice even when the view that sent it is gone, and shows no bar', async () => {
