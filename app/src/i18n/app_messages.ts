@@ -133,6 +133,8 @@ export interface AppMessages {
   readonly downloadFailed: string;
   readonly downloadTodaysBrief: string;
   readonly todaysBriefDownloaded: string;
+  readonly downloadThisBrief: string;
+  readonly thisBriefDownloaded: string;
   readonly offlineSince: string;
   readonly offlineListening: string;
   readonly offlineListeningBody: string;
@@ -287,6 +289,8 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'downloadFailed',
   'downloadTodaysBrief',
   'todaysBriefDownloaded',
+  'downloadThisBrief',
+  'thisBriefDownloaded',
   'offlineSince',
   'offlineListening',
   'offlineListeningBody',
@@ -449,6 +453,8 @@ export const englishMessages: AppMessages = Object.freeze({
   downloadFailed: 'Download failed',
   downloadTodaysBrief: "Download today's brief",
   todaysBriefDownloaded: "Today's brief is downloaded",
+  downloadThisBrief: 'Download this brief',
+  thisBriefDownloaded: 'This brief is downloaded',
   offlineSince: 'Offline · saved',
   offlineListening: 'Offline listening',
   offlineListeningBody: 'Downloaded episodes play without a network.',
@@ -610,6 +616,8 @@ export const chineseMessages: AppMessages = Object.freeze({
   downloadFailed: '下载失败',
   downloadTodaysBrief: '下载今日简报',
   todaysBriefDownloaded: '今日简报已下载',
+  downloadThisBrief: '下载这期简报',
+  thisBriefDownloaded: '这期简报已下载',
   offlineSince: '离线 · 保存于',
   offlineListening: '离线收听',
   offlineListeningBody: '已下载的单集无需网络即可播放。',

@@ -48,7 +48,7 @@ import { usePullToRefresh } from '../platform/pull_to_refresh';
 import { tabIndex } from '../tabs';
 import { DownloadControl } from './download_control';
 import { useStillShown } from './page_hooks';
-import { QuickVibeRow, couldNotPlayText, errorText, readableErrorText } from './vibe_check';
+import { QuickVibeRow, couldNotPlayText, readableErrorText } from './vibe_check';
 import { BackToToday, EarlierBriefs } from './earlier_briefs';
 
 /** An episode the handler can load: it has a non-empty audio address. */
@@ -179,6 +179,7 @@ export function FeedPage() {
         loadingText={shownDate === null ? messages.loadingFeed : messages.loadingBrief}
         onRetry={retry}
         offline={offline}
+        today={shownDate === null}
       />
     </View>
   );
@@ -260,12 +261,15 @@ function FeedArea({
   loadingText,
   onRetry,
   offline,
+  today,
 }: {
   feed: AsyncValue<FeedResponse>;
   messages: AppMessages;
   loadingText: string;
   onRetry: () => void;
   offline: boolean;
+  /** Whether the day shown is today's, not an earlier one. */
+  today: boolean;
 }) {
   if (feed.status === 'loading') return <FeedLoading text={loadingText} messages={messages} />;
   if (feed.status === 'error') {
@@ -292,7 +296,12 @@ function FeedArea({
     <View style={styles.summaryChip}>
       <DoodleChip label={feedSummaryLabel(feed.data, messages)} selected={false} />
       {offline && <OfflineChip savedAt={feed.data.offlineSince ?? feed.updatedAt} messages={messages} />}
-      <DownloadBriefButton episodes={feed.data.episodes} messages={messages} offline={offline} />
+      <DownloadBriefButton
+        episodes={feed.data.episodes}
+        messages={messages}
+        offline={offline}
+        today={today}
+      />
     </View>
   );
 }
@@ -335,10 +344,12 @@ function DownloadBriefButton({
   episodes,
   messages,
   offline,
+  today,
 }: {
   episodes: readonly Episode[];
   messages: AppMessages;
   offline: boolean;
+  today: boolean;
 }) {
   const store = useStore();
   const stillShown = useStillShown();
@@ -350,7 +361,9 @@ function DownloadBriefButton({
     return (
       <View style={styles.briefDone} testID="brief-downloaded">
         {materialIcon('download-done')(inkColor, 20)}
-        <Text style={[labelStyle, styles.offlineText]}>{messages.todaysBriefDownloaded}</Text>
+        <Text style={[labelStyle, styles.offlineText]}>
+          {today ? messages.todaysBriefDownloaded : messages.thisBriefDownloaded}
+        </Text>
       </View>
     );
   }
@@ -360,7 +373,8 @@ function DownloadBriefButton({
     try {
       await store.get(episodeDownloadsProvider).downloadAll(playable);
     } catch (error) {
-      if (stillShown()) showMessageBar(`${store.get(messagesProvider).downloadFailed}: ${errorText(error)}`);
+      const current = store.get(messagesProvider);
+      if (stillShown()) showMessageBar(`${current.downloadFailed}: ${readableErrorText(error, current)}`);
     }
   };
   return (
@@ -369,7 +383,7 @@ function DownloadBriefButton({
       backgroundColor={white}
       foregroundColor={inkColor}
       icon={materialIcon('download')}
-      label={messages.downloadTodaysBrief}
+      label={today ? messages.downloadTodaysBrief : messages.downloadThisBrief}
       onPressed={running ? undefined : () => void downloadAll()}
       testID="download-brief"
     />
@@ -395,6 +409,12 @@ export const EpisodeCard = memo(function EpisodeCard({
   const unavailable = offline && download.kind !== 'downloaded';
   return (
     <View testID={`episode-card-${episode.id}`} style={unavailable && styles.unavailable}>
+      {/* First in the card's reading order; drawn above the card all the same. */}
+      {episode.isNew && (
+        <View style={styles.newBadge} pointerEvents="none" testID="new-badge">
+          <DoodleChip label={`${messages.newBadge}! `} selected />
+        </View>
+      )}
       <DoodleCard color={white}>
         <View style={styles.cardTopRow}>
           <DoodleChip label={episode.category.toUpperCase()} selected={false} />
@@ -430,11 +450,6 @@ export const EpisodeCard = memo(function EpisodeCard({
           <DownloadControl episode={episode} messages={messages} offline={offline} />
         </View>
       </DoodleCard>
-      {episode.isNew && (
-        <View style={styles.newBadge} pointerEvents="none" testID="new-badge">
-          <DoodleChip label={`${messages.newBadge}! `} selected />
-        </View>
-      )}
     </View>
   );
 });
@@ -476,7 +491,13 @@ const styles = StyleSheet.create({
   playRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, marginTop: 18 },
   playButton: { flexGrow: 1, flexBasis: 0, minWidth: '60%', alignSelf: 'auto' },
   durationChip: { alignSelf: 'center' },
-  newBadge: { position: 'absolute', top: -34, right: -26, transform: [{ rotate: '0.22rad' }] },
+  newBadge: {
+    position: 'absolute',
+    top: -34,
+    right: -26,
+    zIndex: 1,
+    transform: [{ rotate: '0.22rad' }],
+  },
   closing: { alignItems: 'center', marginTop: 4 },
   backGap: { marginBottom: 22 },
   leftOff: { color: mutedInk, marginTop: 14 },

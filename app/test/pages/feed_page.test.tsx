@@ -10,9 +10,11 @@ import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
 import type { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
 import { MemoryEpisodeFileStore } from '../../src/platform/episode_files';
 import { FakeNetworkMonitor } from '../../src/platform/network_state';
-import { override } from '../../src/provider_graph';
+import { override, type Override } from '../../src/provider_graph';
+import type { BriefsReader } from '../../src/data/briefs_api';
 import { PendriftShell } from '../../src/shell';
 import {
+  briefsApiProvider,
   feedApiProvider,
   nativeUpdateApiProvider,
   playbackProgressReporterProvider,
@@ -21,6 +23,7 @@ import {
   playbackSessionProvider,
   selectedEpisodeProvider,
   selectedTabProvider,
+  shownBriefDateProvider,
 } from '../../src/providers';
 import {
   fakeAudioHandler,
@@ -39,6 +42,11 @@ afterEach(() => jest.useRealTimers());
 
 function feedOf(episodes: Episode[], lang = 'en'): FeedResponse {
   return new FeedResponse('2025-06-01', lang, episodes.length, episodes);
+}
+
+/** The texts under a node, in the order a screen reader meets them. */
+function textsInOrder(node: ReturnType<typeof screen.getByTestId> | string): string[] {
+  return typeof node === 'string' ? [node] : node.children.flatMap(textsInOrder);
 }
 
 const twoEpisodes = feedOf([
@@ -82,6 +90,8 @@ describe('FeedPage states', () => {
     expect(within(screen.getByTestId('episode-card-a')).getByTestId('new-badge')).toBeTruthy();
     expect(within(screen.getByTestId('episode-card-b')).queryByTestId('new-badge')).toBeNull();
     expect(within(screen.getByTestId('episode-card-a')).getByText('New! ')).toBeTruthy();
+    // A screen reader reads the badge with its own card, before anything else in it.
+    expect(textsInOrder(screen.getByTestId('episode-card-a'))[0]).toBe('New! ');
   });
 
   it('shows the error card after the automatic retries, and retry fetches again keeping it meanwhile', async () => {
@@ -228,7 +238,7 @@ describe('_playEpisode', () => {
 });
 
 describe('FeedPage downloads and offline', () => {
-  function offlineSetup() {
+  function offlineSetup(extra: readonly Override[] = []) {
     const files = new MemoryEpisodeFileStore();
     const network = new FakeNetworkMonitor();
     const api = { fetchFeed: jest.fn(async () => feedOf(briefOfTwo)) } satisfies FeedReader;
@@ -236,9 +246,10 @@ describe('FeedPage downloads and offline', () => {
     const container = testContainer(handler, [
       ...offlineStandIns(files, network),
       override(feedApiProvider, api),
+      ...extra,
     ]);
     renderWith(container, <FeedPage />);
-    return { files, network, handler };
+    return { files, network, handler, container };
   }
 
   const briefOfTwo = [
@@ -286,6 +297,29 @@ describe('FeedPage downloads and offline', () => {
     await settle();
     expect(screen.getByText("Today's brief is downloaded")).toBeTruthy();
     expect([...files.files.keys()]).toEqual(['a', 'c']);
+  });
+
+  it("names an earlier day's whole-brief download after that day, not today", async () => {
+    const earlierDay = new FeedResponse('2025-05-31', 'en', 1, [
+      episode({ id: 'e', title: 'Older news', audioUrl: 'http://127.0.0.1/audio/e.mp3' }),
+    ]);
+    const briefs = { fetchBriefs: async () => [], fetchDay: async () => earlierDay } satisfies BriefsReader;
+    const { files, container } = offlineSetup([override(briefsApiProvider, briefs)]);
+    await settle();
+    act(() => container.set(shownBriefDateProvider, '2025-05-31'));
+    await settle();
+    expect(screen.getByText('Older news')).toBeTruthy();
+    expect(screen.queryByText(/today's brief/i)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Download this brief' }));
+    await settle();
+    await act(async () => files.finish('e', 10));
+    await settle();
+    expect(screen.getByText('This brief is downloaded')).toBeTruthy();
+    expect(screen.queryByText(/today's brief/i)).toBeNull();
+    // Today's brief, not downloaded, keeps its own words.
+    act(() => container.set(shownBriefDateProvider, null));
+    await settle();
+    expect(screen.getByRole('button', { name: "Download today's brief" })).toBeTruthy();
   });
 
   it('tells a failed download in a message bar and offers the download again', async () => {
