@@ -211,9 +211,10 @@ describe('what assistive technology and the keyboard reach', () => {
         '2 Vibe Check',
       ]);
       assert.deepEqual(decoration(tree), []);
-      // Nothing is loaded yet: the bar still says where it stands and how long the episode is.
+      // Nothing is loaded yet: the bar still says where it stands and how long the episode is, in
+      // the whole seconds the loaded audio will show too (93.9 s).
       const bar = page.getByRole('slider', { name: 'Playback position' }).last();
-      assert.equal(await bar.getAttribute('aria-valuetext'), '00:00 / 01:34');
+      assert.equal(await bar.getAttribute('aria-valuetext'), '00:00 / 01:33');
       assert.equal(await bar.getAttribute('aria-valuenow'), '0');
 
       await page.getByRole('tab', { name: 'Buddy', exact: true }).click();
