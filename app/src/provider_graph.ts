@@ -10,7 +10,7 @@ import { QueryClient, focusManager, type Query, type QueryKey } from '@tanstack/
 import { atom, createStore, type Atom, type Getter, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { atomWithQuery, queryClientAtom } from 'jotai-tanstack-query';
 
-import { isNetworkFailure, retryAfterMs } from './data/http_client';
+import { NotFoundAnswer, isNetworkFailure, retryAfterMs } from './data/http_client';
 
 export type JotaiStore = ReturnType<typeof createStore>;
 
@@ -53,7 +53,8 @@ export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: {
-        retry: (failureCount, error) => failureCount < maxRetries && !isProgrammingFault(error),
+        retry: (failureCount, error) =>
+          failureCount < maxRetries && !isProgrammingFault(error) && !(error instanceof NotFoundAnswer),
         retryDelay: (failureCount, error) => retryDelayMs(failureCount, error),
         // Values live until invalidated: never stale, never collected, no focus/reconnect refetches.
         staleTime: Infinity,

@@ -291,11 +291,32 @@ export const offlineFeedReaderProvider = valueProvider<FeedReader>(
     new OfflineFeedReader(get(feedApiProvider), get(replyArchiveProvider), get(plainPreferencesProvider)),
 );
 
+/**
+ * The language of each episode the app has read in a feed, by id. An episode keeps its own language
+ * when the app's changes: it goes on playing, and its transcript is asked for in that language.
+ */
+const episodeLanguagesAtom = atom<ReadonlyMap<string, AppLanguage>>(new Map());
+
+function noteEpisodeLanguages(store: JotaiStore, feed: FeedResponse, language: AppLanguage): FeedResponse {
+  const known = store.get(episodeLanguagesAtom);
+  const news = feed.episodes.filter((episode) => known.get(episode.id) !== language);
+  if (news.length > 0) {
+    const next = new Map(known);
+    for (const episode of news) next.set(episode.id, language);
+    store.set(episodeLanguagesAtom, next);
+  }
+  return feed;
+}
+
 /** Today's feed in the effective language; a language change is a new fetch that shows loading. */
 export const feedProvider = asyncProvider<FeedResponse>('feed', (get) => {
   const api = get(offlineFeedReaderProvider);
   const language = get(appLanguageProvider);
-  return { key: [language.code], run: () => api.fetchFeed(language) };
+  const { store } = containerOf(get);
+  return {
+    key: [language.code],
+    run: async () => noteEpisodeLanguages(store, await api.fetchFeed(language), language),
+  };
 });
 
 /**
@@ -329,7 +350,11 @@ export function briefDayProvider(date: string): AsyncProvider<FeedResponse> {
     provider = asyncProvider<FeedResponse>(`briefDay/${date}`, (get) => {
       const api = get(briefsApiProvider);
       const language = get(appLanguageProvider);
-      return { key: [language.code], run: () => api.fetchDay(language, date) };
+      const { store } = containerOf(get);
+      return {
+        key: [language.code],
+        run: async () => noteEpisodeLanguages(store, await api.fetchDay(language, date), language),
+      };
     });
     briefDays.set(date, provider);
   }
@@ -597,12 +622,13 @@ const transcripts = new Map<string, ReturnType<typeof transcriptAsync>>();
 function transcriptAsync(episodeId: string) {
   return asyncProvider<Transcript>(`transcript/${episodeId}`, (get) => {
     const api = get(offlineTranscriptReaderProvider);
-    const language = get(appLanguageProvider);
+    // The app's language only for an episode no feed has told about (one kept from an earlier run).
+    const language = get(episodeLanguagesAtom).get(episodeId) ?? get(appLanguageProvider);
     return { key: [language.code], run: () => api.fetchTranscript(episodeId, language) };
   });
 }
 
-/** One episode's transcript in the effective language, fetched when first watched. */
+/** One episode's transcript in the episode's own language, fetched when first watched. */
 export function transcriptProvider(episodeId: string) {
   let provider = transcripts.get(episodeId);
   if (!provider) {

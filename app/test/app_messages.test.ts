@@ -6,10 +6,11 @@ describe('message catalogue', () => {
   // listening, 4 for earlier briefs, 1 for the update card's "Later", 1 for a start of playback
   // that failed, 2 for a feed that keeps failing, 1 for storage the browser blocks, 1 for how far
   // the episode played last got, 2 for the Player's "More" and "Less", 1 for the mini-player, and
-  // 2 for the names of the tab list and the speed group, 2 for the download of an earlier day's brief.
-  it('has all 152 keys, in both languages, each a non-empty text or a list of three', () => {
-    expect(appMessageKeys).toHaveLength(152);
-    expect(new Set(appMessageKeys).size).toBe(152);
+  // 2 for the names of the tab list and the speed group, 2 for the download of an earlier day's
+  // brief, 1 for a transcript the backend does not have.
+  it('has all 153 keys, in both languages, each a non-empty text or a list of three', () => {
+    expect(appMessageKeys).toHaveLength(153);
+    expect(new Set(appMessageKeys).size).toBe(153);
     for (const messages of [englishMessages, chineseMessages]) {
       expect(Object.keys(messages)).toEqual(appMessageKeys);
       for (const key of appMessageKeys) {

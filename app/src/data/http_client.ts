@@ -58,6 +58,14 @@ export function createHttpClient(settings: HttpClientSettings, options: HttpClie
   });
 }
 
+/**
+ * The backend's answer that it has no such thing (a 404): asking again gets the same answer, so the
+ * provider graph shows it at once instead of retrying, and it is not a network failure.
+ */
+export class NotFoundAnswer extends Error {
+  override name = 'NotFoundAnswer';
+}
+
 /** A reply that is empty or cannot be decoded as expected. */
 export class FormatError extends Error {
   override name = 'FormatError';

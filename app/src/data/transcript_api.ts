@@ -1,8 +1,8 @@
-import type { KyInstance } from 'ky';
+import { HTTPError, type KyInstance } from 'ky';
 
 import type { AppConfig, AppLanguage } from '../app_config';
 import { Transcript } from '../models/transcript';
-import { createHttpClient, readJsonObject, type HttpClientOptions } from './http_client';
+import { NotFoundAnswer, createHttpClient, readJsonObject, type HttpClientOptions } from './http_client';
 
 export interface TranscriptReader {
   fetchTranscript(episodeId: string, language: AppLanguage): Promise<Transcript>;
@@ -20,6 +20,12 @@ export class TranscriptApi implements TranscriptReader {
     const reply = this._http.get(`api/episodes/${encodeURIComponent(episodeId)}/transcript`, {
       searchParams: { lang: language.code },
     });
-    return Transcript.fromJson(await readJsonObject(reply, 'Transcript API returned an empty response.'));
+    try {
+      return Transcript.fromJson(await readJsonObject(reply, 'Transcript API returned an empty response.'));
+    } catch (error) {
+      if (error instanceof HTTPError && error.response.status === 404)
+        throw new NotFoundAnswer(`No transcript of "${episodeId}" in ${language.code}.`);
+      throw error;
+    }
   }
 }

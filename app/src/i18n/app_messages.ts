@@ -124,6 +124,7 @@ export interface AppMessages {
   readonly transcriptTitle: string;
   readonly loadingTranscript: string;
   readonly transcriptError: string;
+  readonly transcriptMissing: string;
   readonly playbackPosition: string;
   readonly download: string;
   readonly downloading: string;
@@ -280,6 +281,7 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'transcriptTitle',
   'loadingTranscript',
   'transcriptError',
+  'transcriptMissing',
   'playbackPosition',
   'download',
   'downloading',
@@ -444,6 +446,7 @@ export const englishMessages: AppMessages = Object.freeze({
   transcriptTitle: 'Transcript',
   loadingTranscript: 'Loading transcript...',
   transcriptError: 'Transcript could not load. Check the network and try again.',
+  transcriptMissing: 'This episode has no transcript.',
   playbackPosition: 'Playback position',
   download: 'Download',
   downloading: 'Downloading',
@@ -607,6 +610,7 @@ export const chineseMessages: AppMessages = Object.freeze({
   transcriptTitle: '文字稿',
   loadingTranscript: '正在加载文字稿...',
   transcriptError: '文字稿加载失败，请检查网络后重试。',
+  transcriptMissing: '这一集没有文字稿。',
   playbackPosition: '播放进度',
   download: '下载',
   downloading: '正在下载',

@@ -7,6 +7,7 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 
+import { NotFoundAnswer } from '../data/http_client';
 import type { AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
 import type { Transcript } from '../models/transcript';
@@ -63,7 +64,11 @@ export function TranscriptCard({
     body = (
       <DoodleErrorCard
         badge={messages.retryNeeded}
-        message={`${messages.transcriptError} ${error instanceof Error ? error.message : String(error)}`}
+        message={
+          error instanceof NotFoundAnswer
+            ? messages.transcriptMissing
+            : `${messages.transcriptError} ${error instanceof Error ? error.message : String(error)}`
+        }
         retryLabel={messages.retry}
         onRetry={() => void containerOf(store.get).invalidate(provider)}
       />

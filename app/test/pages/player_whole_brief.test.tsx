@@ -7,6 +7,7 @@ import { Subject } from 'rxjs';
 
 import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
 import type { FeedReader } from '../../src/data/feed_api';
+import { NotFoundAnswer } from '../../src/data/http_client';
 import { VibeRating } from '../../src/data/progress_repository';
 import type { TranscriptReader } from '../../src/data/transcript_api';
 import { FeedResponse, type Episode } from '../../src/models/feed';
@@ -226,5 +227,16 @@ describe('Player: the transcript', () => {
     await settle();
     expect(screen.getByText('Then the tools.')).toBeTruthy();
     expect(t.fetchTranscript.mock.calls.length).toBeGreaterThan(1);
+  });
+
+  it('says at once that there is none when the backend has none, without blaming the network', async () => {
+    const t = setup({
+      transcript: async (id) => {
+        throw new NotFoundAnswer(`No transcript of "${id}" in en.`);
+      },
+    });
+    await settle();
+    expect(screen.getByText('This episode has no transcript.')).toBeTruthy();
+    expect(t.fetchTranscript).toHaveBeenCalledTimes(1);
   });
 });
