@@ -5,9 +5,10 @@
 // labels) watches them, and the transcript only through the index of the spoken paragraph, so
 // nothing else on the page renders while an episode plays.
 import { atom, useAtomValue, useStore } from 'jotai';
-import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { startPositionFor } from '../audio/playback_session';
 import type { AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
 import type { JotaiStore } from '../provider_graph';
@@ -19,6 +20,7 @@ import {
   messagesProvider,
   offlineProvider,
   playbackPositionProvider,
+  playbackProgressStoreProvider,
   playbackSessionProvider,
   playbackStateProvider,
   selectedEpisodeProvider,
@@ -162,6 +164,7 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
   const playing = current && statePlaying;
   const totalMs = episode.totalDuration === null ? null : episode.totalDuration * 1000;
   const duration = (current ? loadedDuration : null) ?? totalMs ?? 0;
+  const resumeAt = useResumePosition(episode, loadedId === null);
   const handler = () => store.get(audioHandlerProvider);
   const seekBy = (delta: number) =>
     void handler()
@@ -186,7 +189,12 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
         {episode.title}
       </Heading>
       <Text style={[bodyStyle, styles.category]}>{episode.category}</Text>
-      <PlayerProgress duration={duration} label={messages.playbackPosition} onSeek={seek} />
+      <PlayerProgress
+        duration={duration}
+        resumeAt={resumeAt}
+        label={messages.playbackPosition}
+        onSeek={seek}
+      />
       <View style={styles.transport}>
         <SeekButton icon="replay-10" label={messages.backTenSeconds} onPress={() => seekBy(-tenSeconds)} />
         <MainPlayButton
@@ -235,6 +243,30 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
   );
 }
 
+/**
+ * Where Play will start the episode, while the handler has nothing loaded (after a restart): the
+ * bar shows that, as the feed card's "Left off at" does, rather than a start over. Null otherwise.
+ */
+function useResumePosition(episode: Episode, nothingLoaded: boolean): number | null {
+  const store = useStore();
+  const [stored, setStored] = useState<{ id: string; ms: number } | null>(null);
+  useEffect(() => {
+    if (!nothingLoaded) return;
+    let shown = true;
+    store
+      .get(playbackProgressStoreProvider)
+      .read(episode.id)
+      .then(
+        (ms) => shown && setStored({ id: episode.id, ms: startPositionFor(episode, ms) }),
+        () => undefined, // an unreadable position: the bar stays at the start
+      );
+    return () => {
+      shown = false;
+    };
+  }, [store, episode, nothingLoaded]);
+  return nothingLoaded && stored?.id === episode.id ? stored.ms : null;
+}
+
 /** The summary in three lines, with a "More" that opens it whole (and "Less" that folds it again). */
 function PlayerSummary({ summary, messages }: { summary: string; messages: AppMessages }) {
   const [open, setOpen] = useState(false);
@@ -255,13 +287,18 @@ function PlayerSummary({ summary, messages }: { summary: string; messages: AppMe
   );
 }
 
-/** The scrubber with the handler's position: the one part of the page that follows playback. */
+/**
+ * The scrubber with the handler's position: the one part of the page that follows playback. With
+ * `resumeAt` (nothing loaded) it stands there instead.
+ */
 export const PlayerProgress = memo(function PlayerProgress({
   duration,
+  resumeAt = null,
   label,
   onSeek,
 }: {
   duration: number;
+  resumeAt?: number | null;
   label: string;
   onSeek: (targetMs: number) => Promise<void>;
 }) {
@@ -271,7 +308,7 @@ export const PlayerProgress = memo(function PlayerProgress({
   const position = useMemo<LiveValue<number>>(
     () => ({
       get: () => {
-        const now = latest.current ?? store.get(playbackPositionProvider);
+        const now = resumeAt ?? latest.current ?? store.get(playbackPositionProvider);
         return duration > 0 && now > duration ? duration : now;
       },
       subscribe: (listener) =>
@@ -280,7 +317,7 @@ export const PlayerProgress = memo(function PlayerProgress({
           listener();
         }).stop,
     }),
-    [store, duration],
+    [store, duration, resumeAt],
   );
   return <ProgressScrubber duration={duration} position={position} label={label} onSeek={onSeek} />;
 });

@@ -7,8 +7,10 @@ import type { FeedReader } from '../../src/data/feed_api';
 import { FeedResponse, type Episode } from '../../src/models/feed';
 import { PlayerPage, _togglePlayback } from '../../src/pages/player_page';
 import { FakeAudioEngine } from '../support/fake_audio_engine';
-import { override } from '../../src/provider_graph';
+import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
+import { override, type Override } from '../../src/provider_graph';
 import {
+  encryptedStoreProvider,
   feedApiProvider,
   playbackPositionStreamProvider,
   playbackProgressStoreProvider,
@@ -32,7 +34,7 @@ const first = episode({
 });
 const second = episode({ id: 'b', title: 'Chips get cheaper', durationSeconds: null });
 
-function setup(episodes: Episode[] = [first, second]) {
+function setup(episodes: Episode[] = [first, second], overrides: Override[] = []) {
   const engine = new FakeAudioEngine();
   const handler = new PendriftAudioHandler(engine, () => 0);
   const positions = new Subject<number>();
@@ -42,6 +44,7 @@ function setup(episodes: Episode[] = [first, second]) {
   const container = testContainer(handler, [
     override(feedApiProvider, api),
     override(playbackPositionStreamProvider, positions),
+    ...overrides,
   ]);
   renderWith(container, <PlayerPage />);
   return { engine, handler, positions, container };
@@ -105,6 +108,27 @@ describe('PlayerPage', () => {
     act(() => positions.next(400_000)); // past the end: the left label equals the right one
     expect(text('scrubber-position')).toBe('05:00');
   });
+
+  it.each([
+    ['its stored position', '7000', '00:07', 7_000, '00:09'],
+    ['the start for one heard to its end', '299500', '00:00', 0, '00:02'],
+  ])(
+    'with nothing loaded yet (a restart), the bar shows where Play resumes: %s',
+    async (_, stored, label, start, playingLabel) => {
+      const { engine, positions } = setup(
+        [first, second],
+        [override(encryptedStoreProvider, new MemoryEncryptedStore({ 'pendrift:progress:a': stored }))],
+      );
+      await settle();
+      act(() => positions.next(0)); // the handler's position: nothing is loaded
+      expect(text('scrubber-position')).toBe(label);
+      await act(async () => fireEvent.press(screen.getByLabelText('Play')));
+      await settle();
+      expect(engine.sources.map((s) => s.startPosition)).toEqual([start]);
+      act(() => positions.next(start + 2_000)); // loaded: the handler's position again
+      expect(text('scrubber-position')).toBe(playingLabel);
+    },
+  );
 
   it('sends 10 s seeks to the handler', async () => {
     const { engine, handler } = setup();
