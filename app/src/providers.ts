@@ -2,7 +2,16 @@
 // through these; see provider_graph.ts for how each kind maps onto the container.
 import { atom, type PrimitiveAtom } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
-import { Observable, defer, shareReplay, switchMap, throwError } from 'rxjs';
+import {
+  Observable,
+  defer,
+  distinctUntilChanged,
+  filter,
+  map,
+  shareReplay,
+  switchMap,
+  throwError,
+} from 'rxjs';
 
 import {
   AppConfig,
@@ -43,6 +52,7 @@ import { downloadNewBrief } from './data/new_brief_download';
 import { OfflineFeedReader, OfflineTranscriptReader, ReplyArchive } from './data/offline_copies';
 import { OfflineListening } from './data/offline_listening';
 import { platformEpisodeDownloads, platformNetworkMonitor } from './data/offline_services';
+import { watchBackendReachability } from './data/http_client';
 import { PlaybackProgressStore } from './data/playback_progress_store';
 import { UnsentProgressStore } from './data/unsent_progress_store';
 import { ProgressRepository, type ProgressWriter, type VibeRating } from './data/progress_repository';
@@ -704,9 +714,35 @@ export const networkStatusProvider = currentValueStream((get) => {
   return { stream: networkStream(monitor), current: () => monitor.current() };
 });
 
-/** Offline: no network now, or the feed shown is the copy kept from an earlier fetch. */
+/** How the app learns of each backend request's outcome (tests give their own). */
+export const backendReachabilitySourceProvider = valueProvider<
+  (listener: (reachable: boolean) => void) => () => void
+>(() => watchBackendReachability);
+
+const backendReachableHolderAtom = atom((get) => {
+  const container = containerOf(get);
+  const reachable = atom(true);
+  const stop = get(backendReachabilitySourceProvider)((next) => {
+    if (next === container.store.get(reachable)) return;
+    container.store.set(reachable, next);
+    // Not from inside the failing request's own call.
+    if (!next) void Promise.resolve().then(() => container.invalidate(feedProvider));
+  });
+  container.addCleanup(stop);
+  return reachable;
+});
+
+/**
+ * Whether the backend answered the latest request to it. A device network that is up says nothing
+ * about the server: one that stopped answering makes the app offline until a request is answered
+ * again. The feed is then asked for again, so it falls back to its kept copy and the offline
+ * listening's retries, which notice the backend's return, begin.
+ */
+export const backendReachableProvider = atom((get) => get(get(backendReachableHolderAtom)));
+
+/** Offline: no network now, the backend did not answer, or the feed shown is the copy kept from an earlier fetch. */
 export const offlineProvider = atom((get) => {
-  if (!get(networkStatusProvider).connected) return true;
+  if (!get(networkStatusProvider).connected || !get(backendReachableProvider)) return true;
   const feed = get(feedProvider);
   return feed.status === 'data' && feed.data.offlineSince !== null;
 });
@@ -777,6 +813,17 @@ export const offlineListeningProvider = valueProvider((get) => {
         () => undefined,
       ),
   });
-  container.addCleanup(() => listening.dispose());
+  // A start of playback that failed may be the backend gone: the feed, asked again, tells.
+  const failedStarts = handler.playbackState
+    .pipe(
+      map((state) => state.errorMessage !== null),
+      distinctUntilChanged(),
+      filter(Boolean),
+    )
+    .subscribe(() => void container.invalidate(feedProvider));
+  container.addCleanup(() => {
+    failedStarts.unsubscribe();
+    listening.dispose();
+  });
   return listening;
 });

@@ -34,9 +34,34 @@ export const jsonHeaders: Readonly<Record<string, string>> = Object.freeze({
 // Statuses whose reply may not carry a body (the Response constructor refuses one).
 const nullBodyStatuses = new Set([101, 103, 204, 205, 304]);
 
+type ReachabilityListener = (reachable: boolean) => void;
+const reachabilityListeners = new Set<ReachabilityListener>();
+
+/**
+ * Every backend request's outcome from now on: true when the backend answered, false when no
+ * connection could be made, a server going down said "unavailable" (503), or the browser's service
+ * worker answered with its kept copy.
+ * Returns the unsubscribe.
+ */
+export function watchBackendReachability(listener: ReachabilityListener): () => void {
+  reachabilityListeners.add(listener);
+  return () => reachabilityListeners.delete(listener);
+}
+
+function announceReachability(reachable: boolean): void {
+  for (const listener of [...reachabilityListeners]) listener(reachable);
+}
+
 /** fetch that resolves only once the whole body has arrived (our replies are text). */
 async function fetchWholeBody(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  const response = await globalThis.fetch(input, init);
+  let response: Response;
+  try {
+    response = await globalThis.fetch(input, init);
+  } catch (error) {
+    if (isNetworkFailure(error)) announceReachability(false);
+    throw error;
+  }
+  announceReachability(savedCopyTime(response) === null && response.status !== 503);
   if (nullBodyStatuses.has(response.status)) return response;
   const body = await response.text();
   return new Response(body, {

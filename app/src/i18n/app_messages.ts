@@ -20,6 +20,7 @@ export interface AppMessages {
   readonly couldNotSavePreference: string;
   readonly couldNotSaveVibe: string;
   readonly couldNotPlay: string;
+  readonly audioNotLoaded: string;
   readonly dailyBrief: string;
   readonly deepDive: string;
   readonly deepDiveBody: string;
@@ -177,6 +178,7 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'couldNotSavePreference',
   'couldNotSaveVibe',
   'couldNotPlay',
+  'audioNotLoaded',
   'dailyBrief',
   'deepDive',
   'deepDiveBody',
@@ -333,6 +335,7 @@ export const englishMessages: AppMessages = Object.freeze({
   couldNotSavePreference: 'Could not save preference',
   couldNotSaveVibe: 'Could not save vibe',
   couldNotPlay: 'Could not play',
+  audioNotLoaded: 'The audio could not be loaded. Check the connection to the server.',
   dailyBrief: 'Daily AI brief',
   deepDive: 'Deep Dive',
   deepDiveBody: 'More detail, context, and system tradeoffs.',
@@ -498,6 +501,7 @@ export const chineseMessages: AppMessages = Object.freeze({
   couldNotSavePreference: '偏好保存失败',
   couldNotSaveVibe: '反馈保存失败',
   couldNotPlay: '无法播放',
+  audioNotLoaded: '音频无法加载，请检查与服务器的连接。',
   dailyBrief: '今日 AI 日报',
   deepDive: '深入一点',
   deepDiveBody: '更多细节、上下文和系统取舍。',

@@ -10,6 +10,7 @@ import type { Episode } from '../models/feed';
 import { HTTPError } from 'ky';
 
 import { isServerUnreachable } from '../data/http_client';
+import { AudioLoadError } from '../platform/audio_engine';
 import { FittedText } from '../platform/fitted_text';
 import { containerOf, type JotaiStore } from '../provider_graph';
 import {
@@ -62,9 +63,11 @@ export function readableErrorText(error: unknown, messages: AppMessages): string
   return errorText(error);
 }
 
-/** The message bar for a start of playback that failed. */
+/** The message bar for a start of playback that failed; the engine's own words are not the listener's. */
 export function couldNotPlayText(messages: AppMessages, error: unknown): string {
-  return `${messages.couldNotPlay}: ${readableErrorText(error, messages)}`;
+  const reason =
+    error instanceof AudioLoadError ? messages.audioNotLoaded : readableErrorText(error, messages);
+  return `${messages.couldNotPlay}: ${reason}`;
 }
 
 /**

@@ -40,6 +40,14 @@ export interface RemoteControls {
   skipToPrevious(): Promise<void>;
 }
 
+/**
+ * The engine could not load a source: the server did not answer, or gave nothing playable. The
+ * message holds the engine's own words, for the log; the listener is told in the app's.
+ */
+export class AudioLoadError extends Error {
+  override name = 'AudioLoadError';
+}
+
 export interface AudioEngine {
   /** Every playback event from now on (no replay of earlier ones). */
   readonly events: Observable<EngineEvent>;

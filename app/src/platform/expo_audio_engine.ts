@@ -10,6 +10,7 @@ import {
 import { Subject, type Observable } from 'rxjs';
 
 import {
+  AudioLoadError,
   type AudioEngine,
   type EngineEvent,
   type EngineProcessingState,
@@ -184,7 +185,7 @@ export class ExpoAudioEngine implements AudioEngine {
     if (this._pendingLoad) {
       if (status.error) {
         this._loaded = false;
-        this._pendingLoad.reject(new Error(`The audio source could not be loaded: ${status.error}`));
+        this._pendingLoad.reject(new AudioLoadError(`The audio source could not be loaded: ${status.error}`));
       } else if (status.isLoaded && player.isLoaded) {
         this._loaded = true;
         this._pendingLoad.resolve();

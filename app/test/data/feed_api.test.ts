@@ -3,7 +3,7 @@ import { HTTPError, TimeoutError } from 'ky';
 
 import { AppConfig, AppLanguage, LanguageMode } from '../../src/app_config';
 import { FeedApi } from '../../src/data/feed_api';
-import { FormatError } from '../../src/data/http_client';
+import { FormatError, watchBackendReachability } from '../../src/data/http_client';
 import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
 import { MemoryPreferences } from '../../src/platform/plain_preferences';
 import { createContainer, isProgrammingFault, override } from '../../src/provider_graph';
@@ -110,6 +110,25 @@ describe('FeedApi.fetchFeed against a local server', () => {
     // Node's fetch throws from the outer realm, so compare by name and re-create it here.
     expect(error).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
     expect(isProgrammingFault(new TypeError((error as Error).message))).toBe(false);
+  });
+});
+
+describe('backend reachability', () => {
+  it("hears of each request whether the backend answered; the service worker's kept copy is no answer", async () => {
+    const heard: boolean[] = [];
+    const stop = watchBackendReachability((reachable) => heard.push(reachable));
+    const api = new FeedApi(configFor(server.baseUrl));
+    await api.fetchFeed(AppLanguage.english);
+    server.reply({ body: { date: 'd' }, headers: { 'X-Pendrift-Saved-At': '2025-06-01T07:30:00.000Z' } });
+    await api.fetchFeed(AppLanguage.english);
+    server.reply({ status: 404, body: { error: 'no feed' } }); // an answer all the same
+    await expect(api.fetchFeed(AppLanguage.english)).rejects.toBeInstanceOf(HTTPError);
+    server.reply({ status: 503 }); // a server going down
+    await expect(api.fetchFeed(AppLanguage.english)).rejects.toBeInstanceOf(HTTPError);
+    stop();
+    server.reply({ status: 404, body: { error: 'no feed' } });
+    await expect(api.fetchFeed(AppLanguage.english)).rejects.toBeInstanceOf(HTTPError);
+    expect(heard).toEqual([true, false, true, false]);
   });
 });
 

@@ -3,9 +3,11 @@ import React from 'react';
 
 import { AppLanguage, LanguageMode } from '../../src/app_config';
 import type { FeedReader } from '../../src/data/feed_api';
-import { englishMessages as m } from '../../src/i18n/app_messages';
+import { chineseMessages as zh, englishMessages as m } from '../../src/i18n/app_messages';
 import { FeedResponse, type Episode } from '../../src/models/feed';
 import { FeedPage, _playEpisode, categoryIconFor } from '../../src/pages/feed_page';
+import { couldNotPlayText } from '../../src/pages/vibe_check';
+import { AudioLoadError } from '../../src/platform/audio_engine';
 import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
 import type { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
 import { MemoryEpisodeFileStore } from '../../src/platform/episode_files';
@@ -14,6 +16,7 @@ import { override, type Override } from '../../src/provider_graph';
 import type { BriefsReader } from '../../src/data/briefs_api';
 import { PendriftShell } from '../../src/shell';
 import {
+  backendReachabilitySourceProvider,
   briefsApiProvider,
   feedApiProvider,
   nativeUpdateApiProvider,
@@ -338,7 +341,7 @@ describe('a start of playback that fails', () => {
   it('says why on the Player, which then loads the episode afresh at the next Play', async () => {
     const engine = new FakeAudioEngine();
     const handler = new PendriftAudioHandler(engine);
-    const api: FeedReader = { fetchFeed: async () => feedOf([episode({ id: 'a' })]) };
+    const api = { fetchFeed: jest.fn(async () => feedOf([episode({ id: 'a' })])) } satisfies FeedReader;
     renderWith(
       testContainer(handler, [
         override(feedApiProvider, api),
@@ -348,12 +351,14 @@ describe('a start of playback that fails', () => {
       <PendriftShell />,
     );
     await settle();
-    engine.failNextLoad = new Error('The audio source could not be loaded: Playback error (code 4)');
+    engine.failNextLoad = new AudioLoadError('The audio source could not be loaded: Playback error (code 4)');
     fireEvent.press(screen.getAllByLabelText(/^Play episode/)[0]);
     await settle();
     expect(
-      screen.getByText('Could not play: The audio source could not be loaded: Playback error (code 4)'),
+      screen.getByText('Could not play: The audio could not be loaded. Check the connection to the server.'),
     ).toBeOnTheScreen();
+    // The backend may be gone: the feed is asked again, and its answer tells.
+    expect(api.fetchFeed).toHaveBeenCalledTimes(2);
     const play = screen.getByRole('button', { name: 'Play' });
     expect(engine.calls).toEqual(['load']);
 
@@ -361,5 +366,59 @@ describe('a start of playback that fails', () => {
     await settle();
     expect(engine.calls).toEqual(['load', 'load', 'play']);
     expect(screen.getByRole('button', { name: 'Pause' })).toBeOnTheScreen();
+  });
+});
+
+describe('a backend that stops answering', () => {
+  it.each([
+    [m, 'Could not play: The audio could not be loaded. Check the connection to the server.'],
+    [zh, '无法播放: 音频无法加载，请检查与服务器的连接。'],
+  ])("a source the engine could not load is told in the listener's words (%#)", (messages, text) => {
+    const error = new AudioLoadError('The audio source could not be loaded: Playback error (code 4)');
+    expect(couldNotPlayText(messages, error)).toBe(text);
+  });
+
+  it('makes the app offline, as its kept feed shows, until the backend answers again', async () => {
+    let down = false;
+    const api = {
+      fetchFeed: jest.fn(async () => {
+        if (down) throw new TypeError('Network request failed');
+        return feedOf([
+          episode({ id: 'a', title: 'Agents learn to wait' }),
+          episode({ id: 'c', title: 'Policy in plain words', audioUrl: 'http://127.0.0.1/audio/c.mp3' }),
+        ]);
+      }),
+    } satisfies FeedReader;
+    let announce: (reachable: boolean) => void = () => undefined;
+    const container = testContainer(fakeAudioHandler(), [
+      override(feedApiProvider, api),
+      override(backendReachabilitySourceProvider, (listener) => {
+        announce = listener;
+        return () => undefined;
+      }),
+    ]);
+    renderWith(container, <FeedPage />);
+    await settle();
+    const playable = () =>
+      screen
+        .getAllByRole('button', { name: 'Play episode' })
+        .map((b) => !b.props.accessibilityState.disabled);
+    expect(screen.queryByTestId('offline-chip')).toBeNull();
+    expect(playable()).toEqual([true, true]);
+
+    // Some request (a vibe, a progress report) found no backend.
+    down = true;
+    act(() => announce(false));
+    await settle();
+    expect(screen.getByText(/^Offline · saved /)).toBeTruthy();
+    expect(playable()).toEqual([false, false]); // nothing is downloaded
+    expect(api.fetchFeed).toHaveBeenCalledTimes(2); // the feed, asked again, fell back to its copy
+
+    // Back: the kept copy is replaced at the next try of the offline listening, and Play returns.
+    down = false;
+    act(() => announce(true));
+    await settle(30_000);
+    expect(screen.queryByTestId('offline-chip')).toBeNull();
+    expect(playable()).toEqual([true, true]);
   });
 });
