@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { artifactsDir, baseUrl, launchBrowser, newPhone, shown } from './support';
 
@@ -129,6 +129,35 @@ describe('labels fit their controls', () => {
         for (const chip of chips) {
           assert.ok(chip.left >= area.left && chip.right <= area.right + 0.5, `chip ${JSON.stringify(chip)}`);
         }
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  // A Chinese sentence has no spaces, but a line may break between its words: it wraps at its full
+  // size as English does, instead of being shrunk as if it were one long word.
+  for (const width of [412, 360]) {
+    it(`Chinese labels on a few lines keep their size at ${width} px`, async () => {
+      const { context, page } = await newPhone(browser, { width, height: 800, locale: 'zh-CN' });
+      try {
+        await page.goto(baseUrl());
+        await page.getByTestId('onboarding-page').waitFor({ timeout: 20_000 });
+        await settle(page);
+        const fontSize = (label: Locator) =>
+          label.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+        // The Depth cards' two lines, 13 px as drawn in English.
+        assert.equal(await fontSize(page.getByText('更多细节、上下文和系统取舍。', { exact: true })), 13);
+        assert.equal(await fontSize(page.getByText('更短的解释和更平缓的节奏。', { exact: true })), 13);
+        // Buddy's chip for no recent topics yet, a 12 px label on up to four lines.
+        await page.getByTestId('onboarding-start').click();
+        await openTab(page, '伙伴', 'buddy');
+        const topics = shown(page, 'buddy').getByTestId('buddy-recent-topics');
+        await topics.waitFor({ timeout: 20_000 });
+        assert.equal(
+          await fontSize(topics.getByText('先听一集并提交难度反馈，收听伙伴就会开始个性化。')),
+          12,
+        );
       } finally {
         await context.close();
       }

@@ -22,17 +22,41 @@ export function smallerSize(size: number, fontSize: number): number {
   return Math.max(minimumFittedSize(fontSize), Math.floor(size * 9) / 10);
 }
 
+// Scripts written without spaces: a line may break between any two of their words.
+const spaceless = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+let words: Intl.Segmenter | null = null;
+
+/**
+ * The runs of a text that a line cannot break inside: what stands between spaces, and within that,
+ * in Chinese or Japanese, each word with the punctuation after it.
+ */
+export function unbreakableRuns(text: string): string[] {
+  return text.split(/\s+/).flatMap((chunk) => {
+    if (!spaceless.test(chunk)) return [chunk];
+    words ??= new Intl.Segmenter(undefined, { granularity: 'word' });
+    const runs: string[] = [];
+    let previous = '';
+    for (const { segment, isWordLike } of words.segment(chunk)) {
+      const breaks = isWordLike && (spaceless.test(segment) || spaceless.test(previous));
+      if (breaks || runs.length === 0) runs.push(segment);
+      else runs[runs.length - 1] += segment;
+      previous = segment;
+    }
+    return runs;
+  });
+}
+
 let canvas: HTMLCanvasElement | null = null;
 
-/** The width of the longest word, as the element's font draws it. */
+/** The width of the longest run a line cannot break, as the element's font draws it. */
 function longestWord(element: HTMLElement): number {
   canvas ??= document.createElement('canvas');
   const context = canvas.getContext('2d');
   if (!context) return 0;
   const style = getComputedStyle(element);
   context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-  const words = (element.textContent ?? '').split(/\s+/);
-  return Math.max(0, ...words.map((word) => context.measureText(word).width));
+  const runs = unbreakableRuns(element.textContent ?? '');
+  return Math.max(0, ...runs.map((run) => context.measureText(run).width));
 }
 
 // Cut: longer or taller than its box shows, or with a word wider than a line (which a clamped
