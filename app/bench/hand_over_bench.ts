@@ -27,13 +27,30 @@ const leadSeconds = 5;
 
 // Follows every media element from its creation (before the page's own listeners, which may reset
 // it): its source, its "pause" and "ended" events, and the first animation frame at which its
-// time has moved past where its first play() found it: when its sound is really going.
+// time has moved past where its first play() found it: when its sound is really going. A source
+// fetched ahead into memory is played from an object URL: it is named by the address it was
+// fetched from.
 const mediaRecorder = `(() => {
   const records = [];
   window.__mediaElements = records;
+  const fetchedFrom = new WeakMap();
+  const objectSources = new Map();
+  const readBlob = Response.prototype.blob;
+  Response.prototype.blob = async function () {
+    const blob = await readBlob.call(this);
+    fetchedFrom.set(blob, this.url);
+    return blob;
+  };
+  const createObjectURL = URL.createObjectURL;
+  URL.createObjectURL = function (object) {
+    const url = createObjectURL.call(URL, object);
+    if (fetchedFrom.has(object)) objectSources.set(url, fetchedFrom.get(object));
+    return url;
+  };
+  const sourceOf = (src) => objectSources.get(src) ?? src;
   const follow = (element) => {
     if (records.some((r) => r.element === element)) return records.find((r) => r.element === element);
-    const record = { element, src: element.src, events: [], playedFrom: null, advancedAt: null };
+    const record = { element, src: sourceOf(element.src), events: [], playedFrom: null, advancedAt: null };
     records.push(record);
     for (const type of ['pause', 'ended']) {
       element.addEventListener(type, () => record.events.push({
@@ -49,7 +66,10 @@ const mediaRecorder = `(() => {
     return element;
   };
   window.Audio.prototype = NativeAudio.prototype;
-  const watch = (now) => {
+  // The moment the frame's callbacks run, not the frame's start: a busy main thread would
+  // otherwise be stamped with a time from before it was busy.
+  const watch = () => {
+    const now = performance.now();
     for (const r of records) {
       if (r.playedFrom !== null && r.advancedAt === null && r.element.currentTime > r.playedFrom) r.advancedAt = now;
     }
@@ -59,7 +79,7 @@ const mediaRecorder = `(() => {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     const record = follow(this);
-    if (!record.src) record.src = this.src;
+    if (!record.src) record.src = sourceOf(this.src);
     if (record.playedFrom === null) record.playedFrom = this.currentTime;
     if (!watching) { watching = true; requestAnimationFrame(watch); }
     return play.call(this);
@@ -122,8 +142,11 @@ async function handOverOf(page: Page, firstUrl: string, secondUrl: string): Prom
   const deadline = Date.now() + (leadSeconds + 20) * 1000;
   while (Date.now() < deadline) {
     const records = await followed(page);
-    const first = records.find((r) => r.src === firstUrl);
-    const second = records.find((r) => r.src === secondUrl);
+    // The played ones: a source fetched ahead may also have an element of its own that never plays.
+    const played = (url: string) =>
+      records.find((r) => r.src === url && r.advancedAt != null) ?? records.find((r) => r.src === url);
+    const first = played(firstUrl);
+    const second = played(secondUrl);
     if (first && second?.advancedAt != null) {
       const going = second.advancedAt;
       const stop =

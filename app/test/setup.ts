@@ -41,6 +41,8 @@ jest.mock('expo-audio', () => ({
     throw new Error('expo-audio is not available in tests; use the fake engine.');
   }),
   setAudioModeAsync: jest.fn(async () => undefined),
+  preload: jest.fn(async () => undefined),
+  clearPreloadedSource: jest.fn(async () => undefined),
 }));
 
 // "TurboModuleRegistry.getEnforcing(...): 'RNGoogleSignin' could not be found" on import; the

@@ -151,6 +151,8 @@ const controlsWhileNotPlaying = Object.freeze([
 
 const skipInterval = 10_000;
 const continuousSeekPause = 1_000;
+// From this far before an episode's end, the next one's audio is fetched ahead for continuous play.
+const preloadLead = 15_000;
 
 /** What the screens send: both go through `customAction`, like the media session's commands. */
 export interface PendriftAudioCommands {
@@ -202,6 +204,8 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
   private _startPositionOf: StartPositionSource = async () => 0;
   private _localSourceOf: LocalAudioSource = () => null;
   private _holdAtEnd = false;
+  // Read with the next episode's audio, so the hand-over at the end waits on nothing.
+  private _nextStart: { id: string; position: Promise<number> } | null = null;
   private _continuousSeek: ContinuousSeek | null = null;
   private readonly _subscriptions: Subscription[] = [];
 
@@ -212,7 +216,10 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     this.playbackState = new BehaviorSubject(initialPlaybackState(now()));
     const events = engine.events;
     this._subscriptions.push(
-      events.subscribe((event) => this._broadcastState(event)),
+      events.subscribe((event) => {
+        this._broadcastState(event);
+        this._preloadNearTheEnd(event);
+      }),
       events
         .pipe(
           map((event) => event.duration),
@@ -384,6 +391,8 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
   async _playEpisode(episode: Episode, initialPosition: number): Promise<void> {
     const audioUrl = episode.audioUrl;
     if (audioUrl === null || audioUrl === '') return;
+    // Playing an episode changes where it starts next time.
+    this._nextStart = null;
     const item = mediaItemFor(episode);
     // Nothing may pair the new item with the old episode's position, or it would be stored as its.
     this._publishState({
@@ -398,7 +407,7 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     this.mediaItem.next(item);
     try {
       parseAudioUrl(audioUrl);
-      const source = this._localSourceOf(episode) ?? audioUrl;
+      const source = this._sourceOf(episode);
       await this.engine.load(source, initialPosition, {
         title: item.title,
         artist: item.artist,
@@ -429,10 +438,33 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     await this.engine.seek(target);
   }
 
+  private _sourceOf(episode: Episode): string {
+    return this._localSourceOf(episode) ?? episode.audioUrl ?? '';
+  }
+
+  // In an episode's last seconds, while continuous play would move on, the next episode's audio
+  // is fetched ahead, so the end hands over to it without waiting on the network. A downloaded
+  // episode is at hand already.
+  private _preloadNearTheEnd(event: EngineEvent): void {
+    if (!event.playing || event.duration === null || event.duration - event.position > preloadLead) return;
+    if (this._holdAtEnd || !this.continuousPlay()) return;
+    const next = this.neighbour(1);
+    if (!next?.audioUrl) return;
+    if (this._nextStart?.id !== next.id) {
+      const position = this._startPositionOf(next);
+      position.catch(() => undefined);
+      this._nextStart = { id: next.id, position };
+    }
+    // Asked at every event of those seconds: the engine keeps the source it already has.
+    const source = this._sourceOf(next);
+    if (/^https?:/i.test(source)) this.engine.preload(source);
+  }
+
   private async _skip(direction: 1 | -1): Promise<void> {
     const episode = this.neighbour(direction);
     if (!episode) return;
-    await this._playEpisode(episode, await this._startPositionOf(episode));
+    const ahead = this._nextStart?.id === episode.id ? this._nextStart.position : null;
+    await this._playEpisode(episode, await (ahead ?? this._startPositionOf(episode)));
   }
 
   private _seekContinuously(direction: 1 | -1, begin: boolean): void {

@@ -56,6 +56,12 @@ export interface AudioEngine {
   readonly duration: number | null;
   /** Replaces the one source; resolves once the engine can play it from `startPosition`. */
   load(url: string, startPosition: number, nowPlaying: NowPlaying): Promise<void>;
+  /**
+   * Fetches a source ahead of its load, so the load starts it without waiting on the network.
+   * One such source is kept (a newer one replaces it); one that cannot be fetched ahead is loaded
+   * as usual when its turn comes.
+   */
+  preload(url: string): void;
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(position: number): Promise<void>;

@@ -81,6 +81,7 @@ export function createPlatformAudioEngine(): AudioEngine {
     },
     playingOf: (player) => player.playing,
     routeRemoteControls: (_player, controls) => routeMediaSession(controls),
+    preloadsInStandby: true,
   });
 }
 

@@ -1,7 +1,9 @@
 // The audio engine on expo-audio: one player for the life of the process, its source replaced per
 // episode, its status events turned into engine events, and its lock-screen session kept in step.
 import {
+  clearPreloadedSource,
   createAudioPlayer,
+  preload,
   setAudioModeAsync,
   type AudioMetadata,
   type AudioPlayer,
@@ -26,6 +28,12 @@ export interface ExpoPlatformHooks {
   playingOf(player: AudioPlayer, status: AudioStatus): boolean;
   /** Runs after the player became (or stayed) the lock-screen player. */
   routeRemoteControls(player: AudioPlayer, controls: RemoteControls | null): void;
+  /**
+   * Whether a source fetched ahead waits in a second player of its own, loaded, which takes over
+   * at its load (web: a new source is a new media element, which has to load before it plays);
+   * otherwise it is fetched into memory and the one player reads it from there.
+   */
+  readonly preloadsInStandby?: boolean;
 }
 
 const lockScreenOptions = { showSeekForward: true, showSeekBackward: true };
@@ -62,6 +70,12 @@ export class ExpoAudioEngine implements AudioEngine {
   private _controls: RemoteControls | null = null;
   private _speed = 1;
   private _volume = 1;
+  // Fetched ahead and not played yet; and the loaded source, when it was fetched ahead. The player
+  // reads a fetched-ahead source from memory for as long as it plays it, so it is released only
+  // once another source has taken its place.
+  private _preloaded: string | null = null;
+  private _playingPreloaded: string | null = null;
+  private _standby: { url: string; player: AudioPlayer } | null = null;
 
   constructor(private readonly _hooks: ExpoPlatformHooks) {}
 
@@ -78,6 +92,8 @@ export class ExpoAudioEngine implements AudioEngine {
   }
 
   async load(url: string, startPosition: number, nowPlaying: NowPlaying): Promise<void> {
+    const standby = this._takeStandby(url);
+    if (standby) this._handOverTo(standby);
     const player = this._playerOrCreate();
     this._pendingLoad?.reject(new Error('Loading was interrupted by a newer source.'));
     // A player that was playing would resume on its own after the replace, outside our control.
@@ -99,14 +115,42 @@ export class ExpoAudioEngine implements AudioEngine {
       };
       this._pendingLoad = pending;
     });
-    player.replace({ uri: url });
+    if (!standby) {
+      const previous = this._playingPreloaded;
+      this._playingPreloaded = url === this._preloaded || url === previous ? url : null;
+      if (url === this._preloaded) this._preloaded = null;
+      player.replace({ uri: url });
+      if (previous !== null && previous !== url) releasePreloaded(previous);
+    }
     // On web a new source is a new element, which starts at normal speed and full volume.
     if (this._speed !== 1) this._applySpeed(player);
     if (this._volume !== 1) player.volume = this._volume;
     this._emit(player.currentStatus);
     this._showOnLockScreen(player, nowPlaying);
+    // A standby player may have loaded already, while its events were not yet this engine's.
+    if (standby && player.isLoaded) {
+      this._loaded = true;
+      this._pendingLoad?.resolve();
+    }
     await loaded;
     if (startPosition > 0) await player.seekTo(startPosition / 1000);
+  }
+
+  preload(url: string): void {
+    if (this._hooks.preloadsInStandby) {
+      if (this._standby?.url === url) return;
+      this._standby?.player.release();
+      const player = createAudioPlayer({ uri: url }, { updateInterval: statusIntervalMs });
+      player.addListener('playbackStatusUpdate', (status) => this._onStatus(player, status));
+      this._standby = { url, player };
+      return;
+    }
+    if (url === this._preloaded || url === this._playingPreloaded) return;
+    if (this._preloaded !== null) releasePreloaded(this._preloaded);
+    this._preloaded = url;
+    // The web's preload returns nothing, the native one a promise; a failed fetch leaves the load
+    // to the network.
+    void Promise.resolve(preload(url)).catch(() => undefined);
   }
 
   async play(): Promise<void> {
@@ -151,6 +195,30 @@ export class ExpoAudioEngine implements AudioEngine {
   setRemoteControls(controls: RemoteControls): void {
     this._controls = controls;
     if (this._player && this._lockScreenActive) this._hooks.routeRemoteControls(this._player, controls);
+  }
+
+  // The standby player for this source, unless it failed to load (then the source is loaded afresh).
+  private _takeStandby(url: string): AudioPlayer | null {
+    const standby = this._standby;
+    if (!standby || standby.url !== url) return null;
+    this._standby = null;
+    if (standby.player.currentStatus.error) {
+      standby.player.release();
+      return null;
+    }
+    return standby.player;
+  }
+
+  // The old player goes, with its place on the lock screen, which the new one takes at once.
+  private _handOverTo(next: AudioPlayer): void {
+    const old = this._player;
+    if (old) {
+      old.pause();
+      if (this._lockScreenActive) old.setActiveForLockScreen(false);
+      old.release();
+    }
+    this._lockScreenActive = false;
+    this._player = next;
   }
 
   private _playerOrCreate(): AudioPlayer {
@@ -220,6 +288,10 @@ export class ExpoAudioEngine implements AudioEngine {
     if (status.isBuffering || status.playbackState === 'buffering') return 'buffering';
     return 'ready';
   }
+}
+
+function releasePreloaded(url: string): void {
+  void Promise.resolve(clearPreloadedSource(url)).catch(() => undefined);
 }
 
 function durationOf(seconds: number, isLive: boolean): number | null {

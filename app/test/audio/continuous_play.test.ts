@@ -187,6 +187,51 @@ describe('playing the whole brief', () => {
   });
 });
 
+describe('fetching the next episode ahead', () => {
+  const at = (t: ReturnType<typeof setUp>, position: number, playing = true) =>
+    t.engine.emit({ position, playing });
+  const fetched = (t: ReturnType<typeof setUp>) =>
+    t.engine.calls
+      .filter((call) => call.startsWith('preload'))
+      .map((call) => call.replace(/.*\/(\w+)\.mp3$/, '$1'));
+
+  it.each([
+    ['in the last 15 s, with continuous play on', {}, ['b']],
+    ['not earlier', { position: 500 }, []],
+    ['not while paused', { playing: false }, []],
+    ['not with continuous play off', { continuousPlay: false }, []],
+    ['not while the sleep timer holds the end', { held: true }, []],
+    ['not after the last episode', { episode: 'b' }, []],
+    ['not when the next one is downloaded', { downloaded: true }, []],
+  ])('%s', async (_, c: Partial<Record<string, unknown>>, expected: string[]) => {
+    const t = setUp();
+    if (c.continuousPlay === false) await t.session.setContinuousPlay(false);
+    if (c.held) t.handler.holdAtEndOfEpisode(true);
+    if (c.downloaded) t.handler.setLocalAudioSource((e) => (e.id === 'b' ? 'file:///downloads/b.mp3' : null));
+    const episodes = brief('a', 'b');
+    t.session.queue(episodes);
+    await t.handler.playEpisode(
+      episodes.find((e) => e.id === (c.episode ?? 'a'))!,
+      0,
+    );
+    at(t, (c.position as number | undefined) ?? 2_000, (c.playing as boolean | undefined) ?? true);
+    expect(fetched(t)).toEqual(expected);
+  });
+
+  it('hands over to the source it fetched', async () => {
+    const t = setUp();
+    t.session.queue(brief('a', 'b'));
+    await t.handler.playEpisode(brief('a')[0]!, 0);
+    at(t, 9_000);
+    at(t, 12_000);
+    await t.finish();
+    // asked again at each event of those seconds (the engine keeps what it has), the same address
+    // the hand-over then loads
+    expect(new Set(fetched(t))).toEqual(new Set(['b']));
+    expect(t.urls()).toEqual(['a', 'b']);
+  });
+});
+
 describe('after a restart', () => {
   it('applies the kept speed to the handler, which starts at 1x before that', async () => {
     const memory = new MemoryEncryptedStore();

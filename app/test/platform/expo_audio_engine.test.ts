@@ -1,7 +1,8 @@
-import { createAudioPlayer, type AudioStatus } from 'expo-audio';
+import { clearPreloadedSource, createAudioPlayer, preload, type AudioStatus } from 'expo-audio';
 
 import type { EngineEvent } from '../../src/platform/audio_engine';
 import { createPlatformAudioEngine } from '../../src/platform/audio_engine_impl';
+import { ExpoAudioEngine } from '../../src/platform/expo_audio_engine';
 
 // The part of expo-audio's player that the engine drives, with status events sent by the test.
 class StubPlayer {
@@ -38,6 +39,9 @@ class StubPlayer {
   pause() {
     this.calls.push('pause');
     this.playing = false;
+  }
+  release() {
+    this.calls.push('release');
   }
   async seekTo(seconds: number) {
     this.calls.push(`seekTo ${seconds}`);
@@ -177,5 +181,66 @@ describe('expo-audio engine', () => {
     expect(player.calls.slice(-2)).toEqual(['pause', 'lockScreen false null null']);
     await engine.play();
     expect(player.calls.slice(-2)).toEqual([expect.stringMatching(/^lockScreen true /), 'play']);
+  });
+
+  it('fetches a source ahead once, and releases it only once another source has replaced it', async () => {
+    const { player, engine } = setUp();
+    jest.mocked(preload).mockClear();
+    jest.mocked(clearPreloadedSource).mockClear();
+    const url = (name: string) => `http://127.0.0.1:9/${name}.mp3`;
+    const load = async (name: string) => {
+      const loaded = engine.load(url(name), 0, nowPlaying);
+      player.send({ playbackState: 'ready', isLoaded: true });
+      await loaded;
+    };
+    const fetched = () => jest.mocked(preload).mock.calls.map(([source]) => source);
+    const released = () => jest.mocked(clearPreloadedSource).mock.calls.map(([source]) => source);
+
+    await load('a');
+    engine.preload(url('b'));
+    engine.preload(url('b'));
+    expect(fetched()).toEqual([url('b')]);
+    // b plays from what was fetched; it is still read while it plays, so it stays
+    await load('b');
+    engine.preload(url('b'));
+    expect(player.calls).toContain(`replace ${url('b')}`);
+    expect(fetched()).toEqual([url('b')]);
+    expect(released()).toEqual([]);
+    // a newer source fetched ahead replaces one never played
+    engine.preload(url('c'));
+    engine.preload(url('d'));
+    expect(released()).toEqual([url('c')]);
+    await load('d');
+    expect(released()).toEqual([url('c'), url('b')]);
+  });
+
+  it('on the web, plays a source fetched ahead in the loaded player that waited with it', async () => {
+    const players: StubPlayer[] = [];
+    jest.mocked(createAudioPlayer).mockImplementation(() => {
+      const player = new StubPlayer();
+      players.push(player);
+      return player as unknown as ReturnType<typeof createAudioPlayer>;
+    });
+    const engine = new ExpoAudioEngine({
+      play: async (player) => {
+        player.play();
+        return 'started';
+      },
+      playingOf: (player) => player.playing,
+      routeRemoteControls: () => undefined,
+      preloadsInStandby: true,
+    });
+    const loaded = engine.load('http://127.0.0.1:9/a.mp3', 0, nowPlaying);
+    players[0]!.send({ playbackState: 'ready', isLoaded: true });
+    await loaded;
+    await engine.play();
+    engine.preload('http://127.0.0.1:9/b.mp3');
+    const [first, standby] = players as [StubPlayer, StubPlayer];
+    // it loads while the first plays; its events are not the engine's yet
+    standby.isLoaded = true;
+    await engine.load('http://127.0.0.1:9/b.mp3', 0, { ...nowPlaying, title: 'Tools' });
+    await engine.play();
+    expect(first.calls.slice(-3)).toEqual(['pause', 'lockScreen false null null', 'release']);
+    expect(standby.calls).toEqual([expect.stringMatching(/^lockScreen true \{"title":"Tools"/), 'play']);
   });
 });

@@ -67,6 +67,10 @@ export class FakeAudioEngine implements AudioEngine {
     });
   }
 
+  preload(url: string): void {
+    this.calls.push(`preload ${url}`);
+  }
+
   async play(): Promise<void> {
     this.calls.push('play');
     this.emit({ playing: true });
