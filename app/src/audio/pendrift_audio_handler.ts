@@ -204,8 +204,9 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
   private _startPositionOf: StartPositionSource = async () => 0;
   private _localSourceOf: LocalAudioSource = () => null;
   private _holdAtEnd = false;
-  // Read with the next episode's audio, so the hand-over at the end waits on nothing.
-  private _nextStart: { id: string; position: Promise<number> } | null = null;
+  // Read with the next episode's audio, so the hand-over at the end waits on nothing: where it
+  // starts (null until read) and its picture.
+  private _ahead: { id: string; position: number | null; artworkUrl: string | null } | null = null;
   private _continuousSeek: ContinuousSeek | null = null;
   private readonly _subscriptions: Subscription[] = [];
 
@@ -388,11 +389,17 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     this.mediaItem.next(Object.freeze({ ...item, duration }));
   }
 
-  async _playEpisode(episode: Episode, initialPosition: number): Promise<void> {
+  /**
+   * `handOver`: continuous play moving on, with what was read ahead; an episode that starts from
+   * its beginning is then started with its load, in the same turn as the end of the one before
+   * (before the screens re-render for that end), instead of after the load has been awaited.
+   */
+  async _playEpisode(episode: Episode, initialPosition: number, handOver = false): Promise<void> {
     const audioUrl = episode.audioUrl;
     if (audioUrl === null || audioUrl === '') return;
+    const ahead = handOver && this._ahead?.id === episode.id ? this._ahead : null;
     // Playing an episode changes where it starts next time.
-    this._nextStart = null;
+    this._ahead = null;
     const item = mediaItemFor(episode);
     // Nothing may pair the new item with the old episode's position, or it would be stored as its.
     this._publishState({
@@ -408,13 +415,20 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     try {
       parseAudioUrl(audioUrl);
       const source = this._sourceOf(episode);
-      await this.engine.load(source, initialPosition, {
+      const loading = this.engine.load(source, initialPosition, {
         title: item.title,
         artist: item.artist,
         album: item.album,
-        artworkUrl: this.artworkFor(episode),
+        artworkUrl: ahead ? ahead.artworkUrl : this.artworkFor(episode),
       });
-      await this.engine.play();
+      if (ahead && initialPosition === 0) {
+        // Nothing to seek to: the engine starts it as soon as it can play it.
+        const starting = this.engine.play();
+        await Promise.all([loading, starting]);
+      } else {
+        await loading;
+        await this.engine.play();
+      }
     } catch (error) {
       // The item stays published; the state says the start failed, so the next Play loads the
       // episode afresh instead of resuming a source that is in error. Unless a newer start took over.
@@ -450,10 +464,17 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     if (this._holdAtEnd || !this.continuousPlay()) return;
     const next = this.neighbour(1);
     if (!next?.audioUrl) return;
-    if (this._nextStart?.id !== next.id) {
-      const position = this._startPositionOf(next);
-      position.catch(() => undefined);
-      this._nextStart = { id: next.id, position };
+    if (this._ahead?.id !== next.id) {
+      const ahead: { id: string; position: number | null; artworkUrl: string | null } = {
+        id: next.id,
+        position: null,
+        artworkUrl: this.artworkFor(next),
+      };
+      this._ahead = ahead;
+      this._startPositionOf(next).then(
+        (position) => (ahead.position = position),
+        () => undefined,
+      );
     }
     // Asked at every event of those seconds: the engine keeps the source it already has.
     const source = this._sourceOf(next);
@@ -463,8 +484,10 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
   private async _skip(direction: 1 | -1): Promise<void> {
     const episode = this.neighbour(direction);
     if (!episode) return;
-    const ahead = this._nextStart?.id === episode.id ? this._nextStart.position : null;
-    await this._playEpisode(episode, await (ahead ?? this._startPositionOf(episode)));
+    const ahead = direction === 1 && this._ahead?.id === episode.id ? this._ahead.position : null;
+    // Read ahead, the next episode starts in this very turn; otherwise once its position is read.
+    if (ahead !== null) await this._playEpisode(episode, ahead, true);
+    else await this._playEpisode(episode, await this._startPositionOf(episode));
   }
 
   private _seekContinuously(direction: 1 | -1, begin: boolean): void {

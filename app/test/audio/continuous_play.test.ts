@@ -218,17 +218,29 @@ describe('fetching the next episode ahead', () => {
     expect(fetched(t)).toEqual(expected);
   });
 
-  it('hands over to the source it fetched', async () => {
+  it.each([
+    ['from its start, in the same turn as the end', 0, ['load', 'play']],
+    ['where it was left, once loaded', 6_000, ['load']],
+  ])('hands over to the source it fetched: %s', async (_, stored, atTheEnd) => {
     const t = setUp();
+    await t.progress.write('b', stored);
     t.session.queue(brief('a', 'b'));
     await t.handler.playEpisode(brief('a')[0]!, 0);
     at(t, 9_000);
+    await jest.advanceTimersByTimeAsync(0);
     at(t, 12_000);
-    await t.finish();
+    const before = t.engine.calls.length;
+    t.engine.complete();
+    expect(t.engine.calls.slice(before).filter((call) => !call.startsWith('preload'))).toEqual(atTheEnd);
+    await jest.advanceTimersByTimeAsync(0);
     // asked again at each event of those seconds (the engine keeps what it has), the same address
-    // the hand-over then loads
+    // the hand-over then loads, from where it was left
     expect(new Set(fetched(t))).toEqual(new Set(['b']));
-    expect(t.urls()).toEqual(['a', 'b']);
+    expect(t.engine.sources.map((s) => [s.url.replace(/.*\/(\w+)\.mp3$/, '$1'), s.startPosition])).toEqual([
+      ['a', 0],
+      ['b', stored],
+    ]);
+    expect(t.engine.calls.at(-1)).toBe('play');
   });
 });
 
