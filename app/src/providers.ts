@@ -307,6 +307,15 @@ export const offlineFeedReaderProvider = valueProvider<FeedReader>(
  */
 const episodeLanguagesAtom = atom<ReadonlyMap<string, AppLanguage>>(new Map());
 
+/** The app's language only for an episode no feed has told about (one kept from an earlier run). */
+function episodeLanguageOf(
+  known: ReadonlyMap<string, AppLanguage>,
+  episodeId: string,
+  appLanguage: AppLanguage,
+): AppLanguage {
+  return known.get(episodeId) ?? appLanguage;
+}
+
 function noteEpisodeLanguages(store: JotaiStore, feed: FeedResponse, language: AppLanguage): FeedResponse {
   const known = store.get(episodeLanguagesAtom);
   const news = feed.episodes.filter((episode) => known.get(episode.id) !== language);
@@ -632,8 +641,7 @@ const transcripts = new Map<string, ReturnType<typeof transcriptAsync>>();
 function transcriptAsync(episodeId: string) {
   return asyncProvider<Transcript>(`transcript/${episodeId}`, (get) => {
     const api = get(offlineTranscriptReaderProvider);
-    // The app's language only for an episode no feed has told about (one kept from an earlier run).
-    const language = get(episodeLanguagesAtom).get(episodeId) ?? get(appLanguageProvider);
+    const language = episodeLanguageOf(get(episodeLanguagesAtom), episodeId, get(appLanguageProvider));
     return { key: [language.code], run: () => api.fetchTranscript(episodeId, language) };
   });
 }
@@ -673,7 +681,14 @@ export const nativeUpdateProvider = asyncProvider<NativeAppRelease | null>('nati
 /** The downloads of this runtime (shared with the background task). */
 export const episodeDownloadsProvider = valueProvider<EpisodeDownloads>((get) => {
   const container = containerOf(get);
-  return platformEpisodeDownloads(get(appConfigProvider), () => container.read(appLanguageProvider));
+  // A download keeps its transcript in the episode's language, which may not be the app's.
+  return platformEpisodeDownloads(get(appConfigProvider), (episodeId) =>
+    episodeLanguageOf(
+      container.store.get(episodeLanguagesAtom),
+      episodeId,
+      container.read(appLanguageProvider),
+    ),
+  );
 });
 
 /** Every episode's download state that is not "none". */

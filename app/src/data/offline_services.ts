@@ -18,9 +18,12 @@ function transcriptsFor(config: AppConfig): OfflineTranscriptReader {
   return new OfflineTranscriptReader(new TranscriptApi(config), new ReplyArchive(platformPreferences));
 }
 
-export function platformEpisodeDownloads(config: AppConfig, language: () => AppLanguage): EpisodeDownloads {
+export function platformEpisodeDownloads(
+  config: AppConfig,
+  languageOf: (episodeId: string) => AppLanguage,
+): EpisodeDownloads {
   downloads ??= new EpisodeDownloads(createEpisodeFileStore(), platformPreferences, {
-    onDownloaded: (episode) => transcriptsFor(config).keep(episode.id, language()),
+    onDownloaded: (episode) => transcriptsFor(config).keep(episode.id, languageOf(episode.id)),
     onRemoved: async (episodeId) => {
       for (const each of AppLanguage.values) await transcriptsFor(config).forget(episodeId, each);
     },

@@ -2,17 +2,23 @@
 import { AppConfig, LanguageMode } from '../../src/app_config';
 import { NotFoundAnswer } from '../../src/data/http_client';
 import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
+import { MemoryEpisodeFileStore } from '../../src/platform/episode_files';
 import { MemoryPreferences } from '../../src/platform/plain_preferences';
 import { createContainer, override } from '../../src/provider_graph';
 import {
   appConfigProvider,
   encryptedStoreProvider,
+  episodeDownloadsProvider,
   feedProvider,
   languageSelectionProvider,
   plainPreferencesProvider,
   transcriptProvider,
 } from '../../src/providers';
 import { startTestServer, type TestServer } from '../support/test_server';
+
+// The runtime's one download service, on files the test finishes by hand.
+const mockFiles = new MemoryEpisodeFileStore();
+jest.mock('../../src/platform/episode_files_impl', () => ({ createEpisodeFileStore: () => mockFiles }));
 
 let server: TestServer;
 
@@ -22,7 +28,12 @@ beforeAll(async () => {
   server.reply(({ path, query }) => {
     const lang = query.get('lang');
     if (path === '/api/feed')
-      return { body: { lang, episodes: [{ id: lang === 'en' ? 'en-loop' : 'zh-loop' }] } };
+      return {
+        body: {
+          lang,
+          episodes: [{ id: lang === 'en' ? 'en-loop' : 'zh-loop', audioUrl: '/media/loop.mp3' }],
+        },
+      };
     const id = /^\/api\/episodes\/([^/]+)\/transcript$/.exec(path)?.[1];
     if (id === `${lang === 'en' ? 'en' : 'zh'}-loop`)
       return { body: { episodeId: id, paragraphs: [{ startMs: 0, text: `${id} text` }] } };
@@ -64,6 +75,20 @@ describe('transcriptProvider against a local server', () => {
     const c = container();
     await expect(c.readAsync(transcriptProvider('gone'))).rejects.toBeInstanceOf(NotFoundAnswer);
     expect(transcriptRequests()).toEqual(['gone en']);
+    c.dispose();
+  });
+
+  it("keeps a download's transcript in the episode's language, not the app's", async () => {
+    const c = container();
+    const [english] = (await c.readAsync(feedProvider)).episodes;
+    await c.read(languageSelectionProvider.controller).setMode(LanguageMode.chinese);
+    await c.readAsync(feedProvider);
+    server.requests.length = 0;
+    const done = c.read(episodeDownloadsProvider).download(english!);
+    while (mockFiles.pending.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    mockFiles.finish('en-loop', 10);
+    await done;
+    expect(transcriptRequests()).toEqual(['en-loop en']);
     c.dispose();
   });
 });
