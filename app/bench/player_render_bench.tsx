@@ -20,12 +20,14 @@ import { Transcript } from '../src/models/transcript';
 import { PlayerPage } from '../src/pages/player_page';
 import { FakeAudioEngine } from '../test/support/fake_audio_engine';
 import { MemoryEncryptedStore } from '../src/platform/encrypted_store';
+import { FakeNetworkMonitor } from '../src/platform/network_state';
 import { createContainer, override } from '../src/provider_graph';
 import {
   audioHandlerProvider,
   deviceLocaleProvider,
   encryptedStoreProvider,
   feedApiProvider,
+  networkMonitorProvider,
   playbackPositionStreamProvider,
   selectedEpisodeProvider,
   transcriptApiProvider,
@@ -83,6 +85,8 @@ it('position events render only the scrubber, and the transcript when its paragr
     override(audioHandlerProvider, handler),
     override(deviceLocaleProvider, () => 'en-US'),
     override(feedApiProvider, api),
+    // The device's network listener is not what this measures (and jest's stand-in has no way to stop it).
+    override(networkMonitorProvider, new FakeNetworkMonitor()),
     override(playbackPositionStreamProvider, positions),
     override(transcriptApiProvider, transcripts),
   ]);
