@@ -23,7 +23,14 @@ const hasPostgres = () =>
 
 /** Commands for benchmarks that need more than `npx tsx <file>`, by file. */
 const special = {
-  'app/bench/reporter_bench.ts': ['node', '--expose-gc', '--import', 'tsx'],
+  'app/bench/reporter_bench.ts': [
+    'node',
+    '--expose-gc',
+    '--require',
+    './bench/expo_crypto_stand_in.cjs',
+    '--import',
+    'tsx',
+  ],
   'app/bench/player_render_bench.tsx': ['npx', 'jest', '-c', 'bench/jest.config.js', '--maxWorkers=1'],
 };
 

@@ -2,7 +2,7 @@
 // on the web encrypted store (AES-GCM through WebCrypto), and the memory that the handler and the
 // reporter hold after 10 simulated minutes of events.
 //
-//   cd app && node --expose-gc --import tsx bench/reporter_bench.ts
+//   cd app && node --expose-gc --require ./bench/expo_crypto_stand_in.cjs --import tsx bench/reporter_bench.ts
 //
 // Target: median cost per event <= 1 ms; no memory growth with time.
 import { Subject } from 'rxjs';
@@ -17,7 +17,8 @@ import { WebCryptoEncryptedStore, type CellStorage, type KeyVault } from '../src
 import { reportFigure } from './figures';
 
 const periodMs = 16; // an episode under 12.8 s: the shortest position period, 62.5 events/s
-const pacedSeconds = 5;
+const pacedSeconds = 2;
+const rounds = 5;
 const warmUpEvents = 60;
 const simulatedMinutes = 10;
 const engineEventEveryMs = 250; // how often the real engines report while playing
@@ -76,46 +77,68 @@ async function setUp(now: () => number) {
   });
   await handler.playEpisode(episode, 0);
   await reporter._handlePosition(0); // creates the AES key outside the measurement
-  return { engine, handler, reporter, positions, saves: () => remoteSaves };
+  return { engine, handler, reporter, positions, store, saves: () => remoteSaves };
+}
+
+/**
+ * One paced run of `events` position events: the CPU the process spent (main thread and the
+ * crypto threads) and, per event, the time until the call returned.
+ */
+async function pacedRun(handle: ((position: number) => Promise<void>) | null, now: () => number) {
+  const events = Math.floor((pacedSeconds * 1000) / periodMs);
+  const writes: Promise<void>[] = [];
+  const returns: number[] = [];
+  const cpuBefore = process.cpuUsage();
+  const start = performance.now();
+  for (let i = 0; i < events; i++) {
+    const wait = start + i * periodMs - performance.now();
+    if (wait > 0) await sleep(wait);
+    const position = now();
+    const t0 = performance.now();
+    if (handle) writes.push(handle(position));
+    returns.push(performance.now() - t0);
+  }
+  // The store coalesces: a write settles when its second's seal lands; those seals count too.
+  await Promise.all(writes);
+  const cpu = process.cpuUsage(cpuBefore);
+  return { events, cpuMs: (cpu.user + cpu.system) / 1000, returns };
 }
 
 async function pacedCost(): Promise<void> {
   const { handler, reporter } = await setUp(() => performance.now());
-  const costs: number[] = [];
-  const events = Math.floor((pacedSeconds * 1000) / periodMs);
-  for (let i = 0; i < warmUpEvents; i++) await reporter._handlePosition(i);
-  const start = performance.now();
-  for (let i = 0; i < events; i++) {
-    const due = start + i * periodMs;
-    const wait = due - performance.now();
-    if (wait > 0) await sleep(wait);
-    const position = currentPosition(handler.playbackState.value, performance.now());
-    const t0 = performance.now();
-    await reporter._handlePosition(position);
-    costs.push(performance.now() - t0);
+  await Promise.all(Array.from({ length: warmUpEvents }, (_, i) => reporter._handlePosition(i)));
+  const position = () => currentPosition(handler.playbackState.value, performance.now());
+  const perEvent: number[] = [];
+  const returns: number[] = [];
+  // Interleaved with the same paced loop doing nothing, whose CPU (timers, the loop) is subtracted.
+  for (let round = 0; round < rounds; round++) {
+    const empty = await pacedRun(null, position);
+    const full = await pacedRun((at) => reporter._handlePosition(at), position);
+    perEvent.push((full.cpuMs - empty.cpuMs) / full.events);
+    returns.push(...full.returns);
   }
-  costs.sort((a, b) => a - b);
+  perEvent.sort((a, b) => a - b);
+  returns.sort((a, b) => a - b);
   reportFigure({
-    name: 'reporter: local write per position event (median)',
-    value: percentile(costs, 50),
-    min: costs[0],
-    max: costs[costs.length - 1],
+    name: 'reporter: CPU per position event over an empty paced loop (median of rounds)',
+    value: percentile(perEvent, 50),
+    min: perEvent[0],
+    max: perEvent[perEvent.length - 1],
     unit: 'ms',
     goal: 1,
     better: 'lower',
   });
-  const rate = events / ((performance.now() - start) / 1000);
   console.log(
-    `local-write path, ${events} events paced at ${rate.toFixed(1)} events/s on WebCryptoEncryptedStore:`,
+    `local-write path, ${rounds} rounds of ${pacedSeconds} s at ${(1000 / periodMs).toFixed(1)} events/s on WebCryptoEncryptedStore:`,
   );
   console.log(
-    `  median ${percentile(costs, 50).toFixed(3)} ms, p99 ${percentile(costs, 99).toFixed(3)} ms, max ${costs[costs.length - 1].toFixed(3)} ms per event (target: median <= 1 ms)`,
+    `  CPU per event ${perEvent.map((ms) => ms.toFixed(3)).join(' / ')} ms; until the call returns: median ${percentile(returns, 50).toFixed(3)} ms, p99 ${percentile(returns, 99).toFixed(3)} ms, max ${returns[returns.length - 1].toFixed(3)} ms (target: <= 1 ms per event)`,
   );
 }
 
 async function memoryOverTime(): Promise<void> {
   let now = 0;
-  const { engine, handler, positions, reporter, saves } = await setUp(() => now);
+  const { engine, handler, positions, reporter, store, saves } = await setUp(() => now);
   reporter.start();
   const eventsPerMinute = 60_000 / periodMs;
   const heap: number[] = [];
@@ -130,7 +153,10 @@ async function memoryOverTime(): Promise<void> {
       // let the write of this event finish, as the real 16 ms spacing would
       await new Promise((resolve) => setImmediate(resolve));
     }
-    if (minute === 1 || minute === simulatedMinutes) heap.push(heapAfterGc());
+    if (minute !== 1 && minute !== simulatedMinutes) continue;
+    // The events of the last real second wait on its seal; what is held after it is what stays.
+    await store.flush();
+    heap.push(heapAfterGc());
   }
   reporter.dispose();
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
