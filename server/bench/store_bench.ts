@@ -74,8 +74,16 @@ async function pgStore(cluster: Cluster, run: number, keys: Record<string, strin
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
   const url = `${cluster.url}&options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  // The written episode must be on the air: a database starts with no brief unless asked for the samples.
+  const mediaDir = mkdtempSync(join(tmpdir(), 'pendrift-store-bench-media-'));
   return {
-    env: { ...keys, PENDRIFT_DATABASE_URL: url, PENDRIFT_DATA_DIR: '/nonexistent/pendrift-bench' },
+    env: {
+      ...keys,
+      PENDRIFT_DATABASE_URL: url,
+      PENDRIFT_DATA_DIR: '/nonexistent/pendrift-bench',
+      PENDRIFT_SAMPLE_BRIEFS: 'true',
+      PENDRIFT_MEDIA_DIR: mediaDir,
+    },
     async deviceIds() {
       const { rows } = await admin.query<{ device_id: string }>(`SELECT device_id FROM ${schema}.progress`);
       return rows.map((r) => r.device_id);
@@ -83,6 +91,7 @@ async function pgStore(cluster: Cluster, run: number, keys: Record<string, strin
     async drop() {
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
       await admin.end();
+      rmSync(mediaDir, { recursive: true, force: true });
     },
   };
 }
@@ -141,7 +150,8 @@ interface Outcome {
   acknowledged: Set<number>;
   /** Sent but never answered: their fate is unknown (only after a kill). */
   unanswered: number;
-  refused: number;
+  /** Writes answered with another status than 200, by status ("" when none). */
+  refused: string;
   seconds: number;
 }
 
@@ -151,7 +161,7 @@ async function load(run: number, ports: number[], seconds: number, killAt?: () =
   const acknowledged = new Set<number>();
   let next = 0;
   let unanswered = 0;
-  let refused = 0;
+  const refusedWith = new Map<number, number>();
   const started = Date.now();
   const deadline = started + seconds * 1000;
   const dead = new Set<number>();
@@ -178,7 +188,7 @@ async function load(run: number, ports: number[], seconds: number, killAt?: () =
       try {
         const status = await post(agents[i]!, ports[i]!, body);
         if (status === 200) acknowledged.add(id);
-        else refused++;
+        else refusedWith.set(status, (refusedWith.get(status) ?? 0) + 1);
       } catch {
         unanswered++;
         if (!killAt) throw new Error('a write went unanswered with no instance killed');
@@ -191,6 +201,7 @@ async function load(run: number, ports: number[], seconds: number, killAt?: () =
     clearTimeout(killTimer);
     for (const agent of agents) agent.destroy();
   }
+  const refused = [...refusedWith].map(([status, count]) => `${count} × ${status}`).join(', ');
   return { acknowledged, unanswered, refused, seconds: (Date.now() - started) / 1000 };
 }
 
@@ -232,7 +243,7 @@ async function runOnce(
     const stored = new Set((await store.deviceIds()).map(idOf));
     const missing = [...outcome.acknowledged].filter((id) => !stored.has(id)).length;
     const unacknowledgedStored = [...stored].filter((id) => !outcome.acknowledged.has(id)).length;
-    if (outcome.refused) throw new Error(`${setup}: ${outcome.refused} writes refused`);
+    if (outcome.refused) throw new Error(`${setup}: writes refused: ${outcome.refused}`);
     return {
       writesPerSecond: outcome.acknowledged.size / outcome.seconds,
       acknowledged: outcome.acknowledged.size,
