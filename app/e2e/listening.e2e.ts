@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 
 import {
   backendRows,
@@ -13,6 +13,7 @@ import {
   recordMediaElements,
   screenshot,
   shown,
+  storedDeviceId,
   waitForMedia,
 } from './support';
 
@@ -23,23 +24,6 @@ function seconds(label: string): number {
 }
 
 const selected = (locator: Locator) => locator.getAttribute('aria-checked');
-
-// This browser's device id, from the app's own store (through the web build's debug hook).
-async function storedDeviceId(page: Page): Promise<string> {
-  const id = await page.evaluate(async () => {
-    type Hook = {
-      container: { read(p: unknown): { read(key: string): Promise<string | null> } };
-      providers: { encryptedStoreProvider: unknown };
-    };
-    const hook = (globalThis as unknown as { __pendrift?: Hook }).__pendrift;
-    return hook
-      ? hook.container.read(hook.providers.encryptedStoreProvider).read('pendrift:device-id')
-      : null;
-  });
-  if (!id)
-    throw new Error('no device id: run the journeys through app/e2e/run.ts (its build has the debug hook)');
-  return id;
-}
 
 describe('a whole listening session', () => {
   let browser: Browser;

@@ -19,27 +19,12 @@ import {
   recordMediaElements,
   screenshot,
   shown,
+  storedDeviceId,
   waitForMedia,
 } from './support';
 
 interface FeedReply {
   episodes: { id: string; title: string }[];
-}
-
-async function deviceIdOf(page: Page): Promise<string> {
-  const id = await page.evaluate(async () => {
-    type Hook = {
-      container: { read(p: unknown): { read(key: string): Promise<string | null> } };
-      providers: { encryptedStoreProvider: unknown };
-    };
-    const hook = (globalThis as unknown as { __pendrift?: Hook }).__pendrift;
-    return hook
-      ? hook.container.read(hook.providers.encryptedStoreProvider).read('pendrift:device-id')
-      : null;
-  });
-  if (!id)
-    throw new Error('no device id: run the journeys through app/e2e/run.ts (its build has the debug hook)');
-  return id;
 }
 
 // The progress reports the app keeps until the backend has them (through the build's debug hook).
@@ -189,7 +174,7 @@ async function journey(locale: string, messages: AppMessages, name: string): Pro
     await screenshot(page, `offline-player-${name}-412x915`);
 
     // A report made while offline (every 15 s per episode) is kept, then stored once the network is back.
-    const deviceId = await deviceIdOf(page);
+    const deviceId = await storedDeviceId(page);
     const stored = () =>
       backendRows(
         'SELECT listened_seconds FROM progress WHERE episode_id = ? AND device_id = ?',

@@ -401,3 +401,20 @@ export async function waitForMedia(
 
 // While the shell cross-fades, the leaving page is still in the document; the shown one comes last.
 export const shown = (page: Page, testId: string) => page.getByTestId(testId).last();
+
+// This browser's device id, from the app's own store (through the web build's debug hook).
+export async function storedDeviceId(page: Page): Promise<string> {
+  const id = await page.evaluate(async () => {
+    type Hook = {
+      container: { read(p: unknown): { read(key: string): Promise<string | null> } };
+      providers: { encryptedStoreProvider: unknown };
+    };
+    const hook = (globalThis as unknown as { __pendrift?: Hook }).__pendrift;
+    return hook
+      ? hook.container.read(hook.providers.encryptedStoreProvider).read('pendrift:device-id')
+      : null;
+  });
+  if (!id)
+    throw new Error('no device id: run the journeys through app/e2e/run.ts (its build has the debug hook)');
+  return id;
+}
