@@ -2,7 +2,6 @@
 // into a small mono MP3, and an episode's file is its paragraphs' MP3 streams one after another.
 // Where each paragraph starts is counted in samples of those streams, so the transcript follows
 // the voice exactly in the file the listener hears.
-import { Mp3Encoder } from '@breezystack/lamejs';
 
 // 32 kbit/s mono keeps speech clear at 4 KB/s.
 export const MP3_BITRATE_KBPS = 32;
@@ -55,7 +54,9 @@ export function readWav(wav: Buffer): Pcm {
   throw new Error('WAV audio without a data chunk');
 }
 
-export function encodeMp3(pcm: Pcm): Buffer {
+/** The encoder loads on first use: publishing a day the cache already holds never encodes. */
+export async function encodeMp3(pcm: Pcm): Promise<Buffer> {
+  const { Mp3Encoder } = await import('@breezystack/lamejs');
   const encoder = new Mp3Encoder(1, pcm.sampleRate, MP3_BITRATE_KBPS);
   const parts: Buffer[] = [];
   const block = 1152 * 32;

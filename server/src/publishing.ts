@@ -119,7 +119,7 @@ class ParagraphCache {
     }
     let mp3: Buffer;
     try {
-      mp3 = encodeMp3(readWav(await this.engine.synthesise(text, lang)));
+      mp3 = await encodeMp3(readWav(await this.engine.synthesise(text, lang)));
     } catch (error) {
       if (error instanceof SpeechError) throw error;
       throw new SpeechError(`the speech engine's audio could not be used: ${(error as Error).message}`);

@@ -3,7 +3,7 @@
 // connection, which Kysely lends to one query or transaction at a time; PostgreSQL a
 // pool that every instance of the server shares the database through.
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import type { Client, Pool } from 'pg';
 import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SettingsError, withoutPassword } from '../settings.ts';
@@ -90,19 +90,29 @@ export function openSqlite(dataDir: string): Database {
   };
 }
 
+type Pg = typeof import('pg').default;
+
+// The driver loads only for a PostgreSQL database: a SQLite process (the publish command on this
+// machine, say) never pays for it.
+async function loadPg(): Promise<Pg> {
+  return (await import('pg')).default;
+}
+
 // BIGINT columns hold millisecond times and ids, well inside the exact range of a number.
-const PG_TYPES = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8
-      ? Number
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+function pgTypes(pg: Pg) {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === pg.types.builtins.INT8
+        ? Number
+        : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  };
+}
 
 // Any constant does; it only has to be the same for every instance.
 const MIGRATION_LOCK = 7_305_150_173;
 
 /** Fails, naming the setting (without its password), when the database cannot be reached at all. */
-async function checkReachable(url: string): Promise<void> {
+async function checkReachable(pg: Pg, url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_CHECK_MS });
   try {
     await client.connect();
@@ -125,8 +135,13 @@ export interface PostgresOptions {
 }
 
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Database> {
-  await checkReachable(url);
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: PG_TYPES });
+  const pg = await loadPg();
+  await checkReachable(pg, url);
+  const pool: Pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: pgTypes(pg),
+  });
   // An idle connection that the server drops is discarded and the next query opens a new one;
   // without a listener the error would end the process.
   pool.on('error', (error) => options.onPoolError?.(error));
@@ -166,7 +181,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     dialect: 'postgres',
     db,
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
-    listen: (channel, onChange) => listenOn(url, channel, onChange),
+    listen: (channel, onChange) => listenOn(pg, url, channel, onChange),
     close: () => (closed ??= db.destroy()),
   };
 }
@@ -174,12 +189,17 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 const RELISTEN_DELAY_MS = 1000;
 
 /** A connection of its own that waits for notifications, made again whenever it is lost. */
-async function listenOn(url: string, channel: string, onChange: () => void): Promise<() => Promise<void>> {
+async function listenOn(
+  pg: Pg,
+  url: string,
+  channel: string,
+  onChange: () => void,
+): Promise<() => Promise<void>> {
   let stopped = false;
-  let client: pg.Client | null = null;
+  let client: Client | null = null;
   let retry: NodeJS.Timeout | null = null;
   const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: url, types: PG_TYPES });
+    const next = new pg.Client({ connectionString: url, types: pgTypes(pg) });
     next.on('notification', (message) => {
       if (message.channel === channel) onChange();
     });
