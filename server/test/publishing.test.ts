@@ -546,7 +546,8 @@ describe('the publish-brief command', () => {
       ...(await testStoreEnv(server.dataDir)),
     };
     delete env.INIT_CWD;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/publish_brief.ts', ...args], {
+    // As `npm run publish-brief` runs it: from its bundle.
+    const child = spawn(process.execPath, ['scripts/run_bundled.mjs', 'scripts/publish_brief.ts', ...args], {
       cwd: SERVER_DIR,
       env,
     });
