@@ -1,14 +1,21 @@
 // Publishing a day of 8 episodes (the first sample day, under a new date and new ids): from cold,
 // every paragraph synthesised by espeak-ng into an empty cache, and then again unchanged, every
-// paragraph from the cache. Each round starts from a fresh data folder; the unchanged runs follow
-// the cold one on its cache. Timed twice: the publishing itself, in this process, and the whole
-// `publish-brief` command as an editor runs it (process start, settings and store included).
-// Goal: the unchanged command under 2 s. Needs espeak-ng.
+// paragraph from the cache. Each cold round starts from a fresh data folder. The unchanged day is
+// timed in this process (the publishing itself) and as whole commands, in interleaved rounds whose
+// order turns each round:
+//   - `npm run publish-brief -w server -- <day>`, as an editor runs it (the headline; goal < 2 s);
+//   - the same without npm: `node scripts/run_bundled.mjs scripts/publish_brief.ts`;
+//   - the same after a source changed: its bundle is made again first;
+//   - the sources through the TypeScript loader, `tsx scripts/publish_brief.ts`, the command as it
+//     was before it ran from a bundle;
+//   - `npm run` of a script that does nothing: npm's own part of the first.
+// Needs espeak-ng.
 //
-//   npm run bench:publish -w server           (3 rounds; BENCH_ROUNDS=5 for more)
+//   npm run bench:publish -w server     (3 cold rounds, 9 command rounds; BENCH_ROUNDS=5,
+//                                        BENCH_COMMAND_ROUNDS=15 for more)
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { publishDay, sampleDayFolders } from '../src/publishing.ts';
@@ -17,8 +24,11 @@ import { openStores } from '../src/store/index.ts';
 import { reportFigure } from './figures.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const COMMAND_ROUNDS = Number(process.env.BENCH_COMMAND_ROUNDS ?? 9);
 const UNCHANGED_GOAL_S = 2;
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ROOT = join(SERVER_DIR, '..');
+const BUNDLE_MANIFEST = join(ROOT, 'node_modules', '.cache', 'pendrift', 'scripts__publish_brief.json');
 
 if (spawnSync('espeak-ng', ['--version']).status !== 0) {
   console.log('skipped: espeak-ng is not installed (it synthesises the cold run)');
@@ -32,10 +42,14 @@ const stats = (values: number[]) => {
 const show = (name: string, values: number[]) => {
   const { min, median, max } = stats(values);
   console.log(
-    `${name.padEnd(44)} ${min.toFixed(2).padStart(7)} ${median.toFixed(2).padStart(7)} ${max.toFixed(2).padStart(7)}`,
+    `${name.padEnd(64)} ${min.toFixed(2).padStart(7)} ${median.toFixed(2).padStart(7)} ${max.toFixed(2).padStart(7)}`,
   );
   return median;
 };
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 
 const work = mkdtempSync(join(tmpdir(), 'pendrift-publish-bench-'));
 try {
@@ -52,10 +66,11 @@ try {
   }
   const cold: number[] = [];
   const unchanged: number[] = [];
-  const command: number[] = [];
   let paragraphs = 0;
+  let dataDir = '';
+  const loadBefore = load();
   for (let round = 0; round < ROUNDS; round++) {
-    const dataDir = join(work, `data-${round}`);
+    dataDir = join(work, `data-${round}`);
     const stores = await openStores({ dataDir });
     const deps = {
       briefs: stores.briefs,
@@ -76,25 +91,82 @@ try {
     } finally {
       await stores.close();
     }
-    const start = performance.now();
-    const run = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'scripts/publish_brief.ts', folder, '--data-dir', dataDir],
-      {
-        cwd: SERVER_DIR,
-        env: { ...process.env, PENDRIFT_DATA_DIR: '', INIT_CWD: '' },
-        encoding: 'utf8',
-      },
-    );
-    command.push((performance.now() - start) / 1000);
-    if (run.status !== 0 || !/0 paragraphs synthesised/.test(run.stdout))
-      throw new Error(`the command failed: ${run.stdout}${run.stderr}`);
   }
-  console.log(`\n${episodes} episodes, ${paragraphs} paragraphs, ${ROUNDS} rounds (seconds)\n`);
-  console.log(`${'run'.padEnd(44)} ${'min'.padStart(7)} ${'median'.padStart(7)} ${'max'.padStart(7)}`);
+
+  // Each variant publishes the same unchanged day into the last round's data folder.
+  const env = { ...process.env, PENDRIFT_DATA_DIR: '' };
+  const publishArgs = [folder, '--data-dir', dataDir];
+  const variants: {
+    name: string;
+    before?: () => void;
+    cmd: string;
+    args: string[];
+    cwd: string;
+    publishes: boolean;
+  }[] = [
+    {
+      name: 'npm run publish-brief -w server (the command)',
+      cmd: 'npm',
+      args: ['run', '--silent', 'publish-brief', '-w', 'server', '--', ...publishArgs],
+      cwd: ROOT,
+      publishes: true,
+    },
+    {
+      name: 'node scripts/run_bundled.mjs (without npm)',
+      cmd: process.execPath,
+      args: ['scripts/run_bundled.mjs', 'scripts/publish_brief.ts', ...publishArgs],
+      cwd: SERVER_DIR,
+      publishes: true,
+    },
+    {
+      name: 'the same after a source changed (bundle made)',
+      before: () => rmSync(BUNDLE_MANIFEST, { force: true }),
+      cmd: process.execPath,
+      args: ['scripts/run_bundled.mjs', 'scripts/publish_brief.ts', ...publishArgs],
+      cwd: SERVER_DIR,
+      publishes: true,
+    },
+    {
+      name: 'tsx scripts/publish_brief.ts (the sources, before)',
+      cmd: join(ROOT, 'node_modules', '.bin', 'tsx'),
+      args: ['scripts/publish_brief.ts', ...publishArgs],
+      cwd: SERVER_DIR,
+      publishes: true,
+    },
+    {
+      name: "npm run of a script that does nothing (npm's part)",
+      cmd: 'npm',
+      args: ['run', '--silent', 'env', '-w', 'server', '--', 'true'],
+      cwd: ROOT,
+      publishes: false,
+    },
+  ];
+  const times = variants.map(() => [] as number[]);
+  for (let round = 0; round < COMMAND_ROUNDS; round++) {
+    for (let k = 0; k < variants.length; k++) {
+      const index = (round + k) % variants.length;
+      const variant = variants[index]!;
+      variant.before?.();
+      const start = performance.now();
+      const run = spawnSync(variant.cmd, variant.args, { cwd: variant.cwd, env, encoding: 'utf8' });
+      times[index]!.push((performance.now() - start) / 1000);
+      if (run.status !== 0 || (variant.publishes && !/0 paragraphs synthesised/.test(run.stdout)))
+        throw new Error(`${variant.name} failed: ${run.stdout}${run.stderr}`);
+    }
+  }
+
+  console.log(
+    `\n${episodes} episodes, ${paragraphs} paragraphs; ${ROUNDS} cold rounds, ${COMMAND_ROUNDS} interleaved command rounds (seconds)`,
+  );
+  console.log(
+    `machine: ${cpus().length} CPUs, load average (1/5/15 min) ${loadBefore} before, ${load()} after\n`,
+  );
+  console.log(`${'run'.padEnd(64)} ${'min'.padStart(7)} ${'median'.padStart(7)} ${'max'.padStart(7)}`);
   show('cold: every paragraph synthesised', cold);
   show('unchanged: publishing in this process', unchanged);
-  const whole = show('unchanged: the whole publish-brief command', command);
+  variants.forEach((variant, index) => show(`unchanged: ${variant.name}`, times[index]!));
+  const command = times[0]!;
+  const whole = stats(command).median;
   reportFigure({
     name: 'publish an unchanged day of 8 episodes (command)',
     value: whole,
