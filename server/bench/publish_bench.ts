@@ -28,7 +28,7 @@ const COMMAND_ROUNDS = Number(process.env.BENCH_COMMAND_ROUNDS ?? 9);
 const UNCHANGED_GOAL_S = 2;
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROOT = join(SERVER_DIR, '..');
-const BUNDLE_MANIFEST = join(ROOT, 'node_modules', '.cache', 'pendrift', 'scripts__publish_brief.json');
+const BUNDLE_MANIFEST = join(SERVER_DIR, 'node_modules', '.cache', 'pendrift', 'scripts__publish_brief.json');
 
 if (spawnSync('espeak-ng', ['--version']).status !== 0) {
   console.log('skipped: espeak-ng is not installed (it synthesises the cold run)');

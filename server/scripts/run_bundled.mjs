@@ -7,9 +7,9 @@
 // of its ~1000 modules (typebox and Kysely ship hundreds of small files) takes a round trip to the
 // loader's thread. One bundle is one module. It is plain JavaScript, so it runs without the loader.
 //
-// The bundle is kept in node_modules/.cache/pendrift with the list of files it was made from and
-// their hash; each run hashes those files again, so an edited source or a reinstalled package is
-// never run from an old bundle. When the bundle cannot be made or kept (no esbuild, a read-only
+// The bundle is kept in server/node_modules/.cache/pendrift with the list of files it was made
+// from and their hash; each run hashes those files again, so an edited source or a reinstalled
+// package is never run from an old bundle. When the bundle cannot be made or kept (no esbuild, a read-only
 // checkout), the command runs from its sources through tsx, as it always could.
 import { createHash } from 'node:crypto';
 import {
@@ -27,7 +27,9 @@ import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const CACHE_DIR = join(SERVER_DIR, '..', 'node_modules', '.cache', 'pendrift');
+// Inside the server's own node_modules, so that what the bundle leaves to Node (better-sqlite3,
+// pg) resolves from where the sources would find it, a copy compiled in server/node_modules first.
+const CACHE_DIR = join(SERVER_DIR, 'node_modules', '.cache', 'pendrift');
 const LAUNCHER = fileURLToPath(import.meta.url);
 // Left to Node: a native addon that finds its binary beside its own files, and what is loaded
 // only when needed (the PostgreSQL driver, the MP3 encoder for new speech).

@@ -8,7 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CACHE_DIR = join(SERVER_DIR, '..', 'node_modules', '.cache', 'pendrift');
+const CACHE_DIR = join(SERVER_DIR, 'node_modules', '.cache', 'pendrift');
 
 describe('running a command from its bundle', () => {
   const dir = mkdtempSync(join(SERVER_DIR, 'test', '.bundled-'));
