@@ -1,5 +1,13 @@
 // The player's own controls: the generated cover, the scrubber, the main button and the speed pills.
-import React, { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   PixelRatio,
   Platform,
@@ -197,17 +205,24 @@ export interface ProgressScrubberProps {
  * screen readers, whose steps seek the same way as a tap.
  *
  * Position events come many times a second, and a render for each would cost more than the rest of
- * the event. So the bar renders when the shown second, the drag or the size changes; in between, a
- * position event only moves the fill and the thumb, by `transform` (no layout, no render).
+ * the event. So the bar renders when the drag or the size changes; a position event moves the fill
+ * and the thumb by `transform` (no layout, no render), and when the shown second changes only the
+ * time label and the slider's value render.
  */
 export function ProgressScrubber({ duration, position, label, onSeek }: ProgressScrubberProps) {
   const stillShown = useStillShown();
   const [dragValue, setDragValueState] = useState<number | null>(null);
   const [width, setWidth] = useState(0);
-  const [rendered, setRendered] = useState(() => position.get());
-  const { maximum, value, fraction } = _scrubberValues(duration, rendered, dragValue);
-  const shown = Math.round(value);
+  const { maximum, value, fraction } = _scrubberValues(duration, position.get(), dragValue);
   const dragging = dragValue !== null;
+  const dragRef = useRef<number | null>(null);
+  // The second the label and the slider show: the finger's while it drags, else playback's.
+  const shownSecond = useMemo(() => liveSecond(duration, position), [duration, position]);
+  const latestSecond = useRef(shownSecond);
+  useLayoutEffect(() => {
+    latestSecond.current = shownSecond;
+    shownSecond.setDrag(dragRef.current);
+  }, [shownSecond]);
   // What the gesture and key handlers read when they run; kept current after every render and
   // every position event, so the handlers themselves stay the same from one event to the next.
   const latest = useRef({ value, maximum, width, duration, dragging: false, onSeek, stillShown });
@@ -229,28 +244,26 @@ export function ProgressScrubber({ duration, position, label, onSeek }: Progress
       const next = position.get();
       if (now.dragging) return; // the finger decides what the bar shows
       const moved = _scrubberValues(now.duration, next, null);
-      if (secondOf(moved.value) !== secondOf(now.value)) {
-        setRendered(next);
-        return;
-      }
+      const newSecond = secondOf(moved.value) !== secondOf(now.value);
       now.value = moved.value;
       const marks = _marksAt(moved.fraction, now.width);
       if (marks.fillShift !== shownMarks.current.fillShift) setTranslateX(fillRef.current, marks.fillShift);
       if (marks.thumbLeft !== shownMarks.current.thumbLeft) setTranslateX(thumbRef.current, marks.thumbLeft);
       shownMarks.current = marks;
+      if (newSecond) shownSecond.changed();
     };
     follow();
     return position.subscribe(follow);
     // A new duration, or the end of a drag, starts from where playback is now.
-  }, [position, duration, dragging]);
+  }, [position, duration, dragging, shownSecond]);
 
-  const dragRef = useRef<number | null>(null);
   const touchRef = useRef<TouchTrack | null>(null);
 
   const handlers = useMemo(() => {
     const setDrag = (next: number | null) => {
       dragRef.current = next;
       setDragValueState(next);
+      latestSecond.current.setDrag(next);
     };
     const valueAt = (x: number) => _valueFromOffset(x, latest.current.width, latest.current.maximum);
     const _seekToValue = async (target: number) => {
@@ -322,8 +335,6 @@ export function ProgressScrubber({ duration, position, label, onSeek }: Progress
     };
   }, []);
 
-  // Screen readers get the value to the second, like the label beside the bar.
-  const second = secondOf(value) * 1000;
   return (
     <>
       <View style={styles.scrubberBox}>
@@ -331,8 +342,8 @@ export function ProgressScrubber({ duration, position, label, onSeek }: Progress
           handlers={handlers}
           label={label}
           maximum={maximum}
-          now={second}
-          valueText={`${_formatDuration(shown)} / ${_formatDuration(duration)}`}
+          duration={duration}
+          shownSecond={shownSecond}
         />
         <ScrubberMarks
           fillWidth={marks.fillWidth}
@@ -342,9 +353,39 @@ export function ProgressScrubber({ duration, position, label, onSeek }: Progress
           thumbRef={thumbRef}
         />
       </View>
-      <ScrubberLabels left={_formatDuration(shown)} right={_formatDuration(duration)} />
+      <ScrubberLabels shownSecond={shownSecond} right={_formatDuration(duration)} />
     </>
   );
+}
+
+/** The whole second the bar shows, for views that render only when it changes. */
+interface LiveSecond extends LiveValue<number> {
+  /** Tells the views to read it again (they render only if it differs). */
+  changed(): void;
+  /** The finger's value while it drags the bar, which shows that instead of playback. */
+  setDrag(value: number | null): void;
+}
+
+function liveSecond(duration: number, position: LiveValue<number>): LiveSecond {
+  const listeners = new Set<() => void>();
+  let drag: number | null = null;
+  const changed = () => listeners.forEach((listener) => listener());
+  return {
+    get: () => secondOf(_scrubberValues(duration, position.get(), drag).value),
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    changed,
+    setDrag: (value) => {
+      drag = value;
+      changed();
+    },
+  };
+}
+
+function useSecond(second: LiveSecond): number {
+  return useSyncExternalStore(second.subscribe, second.get);
 }
 
 type ScrubberHandlers = Pick<
@@ -360,21 +401,23 @@ type ScrubberHandlers = Pick<
 
 const claimTouches = () => true;
 
-// The slider itself, and the track under the marks. Its props change once a second at most, so a
-// position event passes it by; only the marks beside it render again.
+// The slider itself, and the track under the marks: it renders when the second it tells screen
+// readers changes (like the label beside the bar), not at every position event.
 const ScrubberTouchArea = memo(function ScrubberTouchArea({
   handlers,
   label,
   maximum,
-  now,
-  valueText,
+  duration,
+  shownSecond,
 }: {
   handlers: ScrubberHandlers;
   label: string;
   maximum: number;
-  now: number;
-  valueText: string;
+  duration: number;
+  shownSecond: LiveSecond;
 }) {
+  const now = useSecond(shownSecond) * 1000;
+  const valueText = `${_formatDuration(now)} / ${_formatDuration(duration)}`;
   const { onKeyDown, onLayout, ...responder } = handlers;
   // The bar's touch area is 42 high; a finger gets 48 from the slop around it.
   const { hitSlop, onLayout: measure, extension } = useTouchArea();
@@ -412,7 +455,7 @@ const ScrubberTouchArea = memo(function ScrubberTouchArea({
       {...keyboard}
     >
       {extension}
-      <View style={styles.track} pointerEvents="none" />
+      {trackElement}
     </View>
   );
 });
@@ -493,19 +536,32 @@ const Thumb = memo(function Thumb() {
   );
 });
 
-// The labels change once a second while the bar moves with every position event.
-const ScrubberLabels = memo(function ScrubberLabels({ left, right }: { left: string; right: string }) {
+// The time heard changes once a second while the bar moves with every position event: only its
+// text renders then.
+const ScrubberLabels = memo(function ScrubberLabels({
+  shownSecond,
+  right,
+}: {
+  shownSecond: LiveSecond;
+  right: string;
+}) {
   return (
     <View style={styles.scrubberLabels}>
-      <Text style={styles.scrubberLabel} testID="scrubber-position">
-        {left}
-      </Text>
+      <PositionLabel shownSecond={shownSecond} />
       <Text style={styles.scrubberLabel} testID="scrubber-duration">
         {right}
       </Text>
     </View>
   );
 });
+
+function PositionLabel({ shownSecond }: { shownSecond: LiveSecond }) {
+  return (
+    <Text style={styles.scrubberLabel} testID="scrubber-position">
+      {_formatDuration(useSecond(shownSecond) * 1000)}
+    </Text>
+  );
+}
 
 // ---------------------------------------------------------------------------------------------
 // Main button and speed pills
@@ -668,3 +724,5 @@ const styles = StyleSheet.create({
 });
 
 const touchAreaStyle = [styles.scrubberTouch, claimsHorizontalDrags];
+// The same element every time, so a render of the slider passes the track by.
+const trackElement = <View style={styles.track} pointerEvents="none" />;

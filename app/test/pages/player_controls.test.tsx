@@ -144,22 +144,45 @@ describe('ProgressScrubber as a slider', () => {
   beforeEach(() => (quiet = captureDevLog()));
   afterEach(() => quiet.restore());
 
-  function setup(position = 30_000) {
+  function setup(start = 30_000) {
     const seeks: number[] = [];
     const onSeek = async (ms: number) => void seeks.push(ms);
+    const position = livePosition(start);
     renderWith(
       testContainer(fakeAudioHandler()),
-      <ProgressScrubber
-        duration={100_000}
-        position={livePosition(position)}
-        label="Playback position"
-        onSeek={onSeek}
-      />,
+      <ProgressScrubber duration={100_000} position={position} label="Playback position" onSeek={onSeek} />,
     );
     const slider = screen.getByRole('slider', { name: 'Playback position' });
     fireEvent(slider, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 42 } } });
-    return { slider, seeks };
+    return { slider, seeks, position };
   }
+
+  it('follows playback to the second in its label and the value screen readers hear, a drag first', () => {
+    const { position } = setup();
+    const shown = () => {
+      const slider = screen.getByRole('slider', { name: 'Playback position' });
+      return [
+        screen.getByTestId('scrubber-position').props.children,
+        slider.props['aria-valuenow'],
+        slider.props['aria-valuetext'],
+      ];
+    };
+    act(() => position.moveTo(31_400));
+    expect(shown()).toEqual(['00:31', 31_000, '00:31 / 01:40']);
+    act(() => position.moveTo(31_900)); // the same second
+    expect(shown()).toEqual(['00:31', 31_000, '00:31 / 01:40']);
+    act(() => position.moveTo(32_000));
+    expect(shown()).toEqual(['00:32', 32_000, '00:32 / 01:40']);
+    const touch = screen.getByTestId('progress-scrubber-touch');
+    fireEvent(touch, 'responderGrant', { nativeEvent: { pageX: 170, locationX: 150 } });
+    act(() => position.moveTo(40_000)); // the finger decides while it is down
+    expect(shown()).toEqual(['01:15', 75_000, '01:15 / 01:40']);
+    fireEvent(touch, 'responderTerminate', { nativeEvent: { pageX: 170, locationX: 150 } });
+    expect(shown()).toEqual(['00:40', 40_000, '00:40 / 01:40']);
+    // and the fill stands where playback is: 40 % of the 196 inside the track
+    const fill = screen.getByTestId('progress-scrubber-fill');
+    expect(StyleSheet.flatten(fill.props.style).transform[0].translateX).toBeCloseTo(-0.6 * 196, 0);
+  });
 
   it('is a named slider with its range, value and a readable time', () => {
     const { slider } = setup();
