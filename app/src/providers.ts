@@ -529,11 +529,30 @@ export function followPosition(
   store: JotaiStore,
   listener: (position: number) => void,
 ): { start: number; stop: () => void } {
-  const handler = store.get(audioHandlerProvider);
-  const start = currentPosition(handler.playbackState.value, handler.now());
+  const start = playbackPositionNow(store);
   const subscription = store.get(playbackPositionStreamProvider).subscribe(listener);
   return { start, stop: () => subscription.unsubscribe() };
 }
+
+/**
+ * Where playback is now, for a one-off read: from the handler, so it starts no watcher. Reading
+ * `playbackPositionProvider` would keep its atom set at every position event from then on.
+ */
+export function playbackPositionNow(store: JotaiStore): number {
+  const handler = store.get(audioHandlerProvider);
+  return currentPosition(handler.playbackState.value, handler.now());
+}
+
+const wholeSecond = (ms: number) => Math.floor(Math.max(0, ms) / 1000);
+
+/** The whole seconds played: for views that show no finer, so they change once a second. */
+export const playbackSecondProvider = currentValueStream((get) => {
+  const handler = get(audioHandlerProvider);
+  return {
+    stream: get(playbackPositionStreamProvider).pipe(map(wholeSecond), distinctUntilChanged()),
+    current: () => wholeSecond(currentPosition(handler.playbackState.value, handler.now())),
+  };
+});
 
 /** The latest playback position in milliseconds. */
 export const playbackPositionProvider = currentValueStream((get) => {

@@ -10,7 +10,7 @@ import {
   audioHandlerProvider,
   mediaItemProvider,
   messagesProvider,
-  playbackPositionProvider,
+  playbackSecondProvider,
   playbackStateProvider,
   selectedEpisodeProvider,
   selectedTabProvider,
@@ -36,7 +36,7 @@ const playingAtom = atom((get) => get(playbackStateProvider).playing);
 // The loaded episode's whole seconds heard and its length: what the progress line draws.
 const progressAtom = atom((get) => {
   const duration = get(mediaItemProvider)?.duration ?? null;
-  const second = Math.floor(Math.max(0, get(playbackPositionProvider)) / 1000);
+  const second = get(playbackSecondProvider);
   return duration === null || duration <= 0 ? null : Math.min(1, (second * 1000) / duration);
 });
 

@@ -19,7 +19,7 @@ import {
   mediaItemProvider,
   messagesProvider,
   offlineProvider,
-  playbackPositionProvider,
+  playbackPositionNow,
   playbackProgressStoreProvider,
   playbackSessionProvider,
   playbackStateProvider,
@@ -308,7 +308,7 @@ export const PlayerProgress = memo(function PlayerProgress({
   const position = useMemo<LiveValue<number>>(
     () => ({
       get: () => {
-        const now = resumeAt ?? latest.current ?? store.get(playbackPositionProvider);
+        const now = resumeAt ?? latest.current ?? playbackPositionNow(store);
         return duration > 0 && now > duration ? duration : now;
       },
       subscribe: (listener) =>

@@ -16,7 +16,7 @@ import {
   audioHandlerProvider,
   followPosition,
   mediaItemProvider,
-  playbackPositionProvider,
+  playbackPositionNow,
   playbackStateProvider,
   transcriptProvider,
 } from '../providers';
@@ -109,7 +109,7 @@ function TranscriptParagraphs({
   const playing = useAtomValue(followAtom);
   // Followed from the position stream, rendering only when the paragraph changes; -1 while another
   // episode (or none) is loaded: nothing is highlighted then.
-  const [heard, setHeard] = useState(() => transcript.paragraphAt(store.get(playbackPositionProvider)));
+  const [heard, setHeard] = useState(() => transcript.paragraphAt(playbackPositionNow(store)));
   useEffect(() => {
     if (!loaded) return;
     let shown: number | null = null;
