@@ -1,7 +1,7 @@
 // The single owner of playback. Screens call it directly; the lock screen and the media notification
 // reach it through the engine's remote controls. It publishes what plays and how far it has got.
 // Times are milliseconds.
-import { BehaviorSubject, distinctUntilChanged, map, type Subscription } from 'rxjs';
+import { BehaviorSubject, Subject, distinctUntilChanged, map, type Subscription } from 'rxjs';
 
 import { Episode } from '../models/feed';
 import { isJsonObject } from '../models/json_reading';
@@ -201,6 +201,13 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
   continuousPlay: () => boolean = () => true;
   /** The episode's picture for the system's media controls (set at start-up), or null. */
   artworkFor: (episode: Episode) => string | null = () => null;
+  /**
+   * Publishes what an episode's end brings (its completed state and, with continuous play, the
+   * next episode's start). At once by default; the app hands it to the screens as an update that
+   * yields to the browser while they render, so the next episode's render holds up neither its
+   * sound nor the frames.
+   */
+  deliverTheEnd: (publish: () => void) => void = (publish) => publish();
   private _startPositionOf: StartPositionSource = async () => 0;
   private _localSourceOf: LocalAudioSource = () => null;
   private _holdAtEnd = false;
@@ -208,6 +215,7 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
   // starts (null until read) and its picture.
   private _ahead: { id: string; position: number | null; artworkUrl: string | null } | null = null;
   private _continuousSeek: ContinuousSeek | null = null;
+  private _engineState: EngineProcessingState = 'idle';
   private readonly _subscriptions: Subscription[] = [];
 
   constructor(
@@ -215,8 +223,17 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     readonly now: Clock = monotonicNow,
   ) {
     this.playbackState = new BehaviorSubject(initialPlaybackState(now()));
-    const events = engine.events;
+    // The engine's events as this handler follows them: an episode's end goes through
+    // `deliverTheEnd`, once the next episode's sound (when it waits ready) has been started.
+    const events = new Subject<EngineEvent>();
     this._subscriptions.push(
+      engine.events.subscribe((event) => {
+        const ends = event.processingState === 'completed' && this._engineState !== 'completed';
+        this._engineState = event.processingState;
+        if (!ends) return events.next(event);
+        this._startNextAhead();
+        this.deliverTheEnd(() => events.next(event));
+      }),
       events.subscribe((event) => {
         this._broadcastState(event);
         this._preloadNearTheEnd(event);
@@ -479,6 +496,17 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     // Asked at every event of those seconds: the engine keeps the source it already has.
     const source = this._sourceOf(next);
     if (/^https?:/i.test(source)) this.engine.preload(source);
+  }
+
+  // The sound first: a next episode that waits ready to play from its start starts before
+  // anything is published for the end, so neither the stores nor the screens hold it up. The
+  // hand-over that follows loads that same source.
+  private _startNextAhead(): void {
+    if (this._holdAtEnd || !this.continuousPlay()) return;
+    const ahead = this._ahead;
+    const next = this.neighbour(1);
+    if (!next || ahead?.id !== next.id || ahead.position !== 0) return;
+    this.engine.startAhead(this._sourceOf(next));
   }
 
   private async _skip(direction: 1 | -1): Promise<void> {

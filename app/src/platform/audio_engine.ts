@@ -62,6 +62,12 @@ export interface AudioEngine {
    * as usual when its turn comes.
    */
   preload(url: string): void;
+  /**
+   * Starts a source fetched ahead before its load, where it waits in a player of its own (the
+   * web), so its sound does not wait for the work of the load; the load that follows takes it
+   * over playing. False where nothing waits ready for that address (natively: always).
+   */
+  startAhead(url: string): boolean;
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(position: number): Promise<void>;

@@ -75,7 +75,7 @@ export class ExpoAudioEngine implements AudioEngine {
   // once another source has taken its place.
   private _preloaded: string | null = null;
   private _playingPreloaded: string | null = null;
-  private _standby: { url: string; player: AudioPlayer } | null = null;
+  private _standby: { url: string; player: AudioPlayer; started: boolean } | null = null;
 
   constructor(private readonly _hooks: ExpoPlatformHooks) {}
 
@@ -96,8 +96,9 @@ export class ExpoAudioEngine implements AudioEngine {
     if (standby) this._handOverTo(standby);
     const player = this._playerOrCreate();
     this._pendingLoad?.reject(new Error('Loading was interrupted by a newer source.'));
-    // A player that was playing would resume on its own after the replace, outside our control.
-    if (player.playing) player.pause();
+    // A player that was playing would resume on its own after the replace, outside our control. A
+    // standby started ahead plays on.
+    if (!standby && player.playing) player.pause();
     this._hasSource = true;
     this._loaded = false;
     this._stopped = false;
@@ -142,7 +143,7 @@ export class ExpoAudioEngine implements AudioEngine {
       this._standby?.player.release();
       const player = createAudioPlayer({ uri: url }, { updateInterval: statusIntervalMs });
       player.addListener('playbackStatusUpdate', (status) => this._onStatus(player, status));
-      this._standby = { url, player };
+      this._standby = { url, player, started: false };
       return;
     }
     if (url === this._preloaded || url === this._playingPreloaded) return;
@@ -151,6 +152,18 @@ export class ExpoAudioEngine implements AudioEngine {
     // The web's preload returns nothing, the native one a promise; a failed fetch leaves the load
     // to the network.
     void Promise.resolve(preload(url)).catch(() => undefined);
+  }
+
+  startAhead(url: string): boolean {
+    const standby = this._standby;
+    if (!standby || standby.url !== url || standby.player.currentStatus.error) return false;
+    const player = standby.player;
+    if (this._speed !== 1) this._applySpeed(player);
+    if (this._volume !== 1) player.volume = this._volume;
+    standby.started = true;
+    // A refusal shows at the load's own start, which follows.
+    void this._hooks.play(player).catch(() => undefined);
+    return true;
   }
 
   async play(): Promise<void> {
@@ -198,8 +211,14 @@ export class ExpoAudioEngine implements AudioEngine {
   }
 
   // The standby player for this source, unless it failed to load (then the source is loaded afresh).
+  // One started ahead for another source is not heard over this one.
   private _takeStandby(url: string): AudioPlayer | null {
     const standby = this._standby;
+    if (standby?.started && standby.url !== url) {
+      this._standby = null;
+      standby.player.release();
+      return null;
+    }
     if (!standby || standby.url !== url) return null;
     this._standby = null;
     if (standby.player.currentStatus.error) {

@@ -219,7 +219,7 @@ describe('fetching the next episode ahead', () => {
   });
 
   it.each([
-    ['from its start, in the same turn as the end', 0, ['load', 'play']],
+    ['from its start, in the same turn as the end, its sound first', 0, ['startAhead b', 'load', 'play']],
     ['where it was left, once loaded', 6_000, ['load']],
   ])('hands over to the source it fetched: %s', async (_, stored, atTheEnd) => {
     const t = setUp();
@@ -231,7 +231,12 @@ describe('fetching the next episode ahead', () => {
     at(t, 12_000);
     const before = t.engine.calls.length;
     t.engine.complete();
-    expect(t.engine.calls.slice(before).filter((call) => !call.startsWith('preload'))).toEqual(atTheEnd);
+    expect(
+      t.engine.calls
+        .slice(before)
+        .filter((call) => !call.startsWith('preload'))
+        .map((call) => call.replace(/ .*\/(\w+)\.mp3$/, ' $1')),
+    ).toEqual(atTheEnd);
     await jest.advanceTimersByTimeAsync(0);
     // asked again at each event of those seconds (the engine keeps what it has), the same address
     // the hand-over then loads, from where it was left
@@ -241,6 +246,56 @@ describe('fetching the next episode ahead', () => {
       ['b', stored],
     ]);
     expect(t.engine.calls.at(-1)).toBe('play');
+  });
+});
+
+describe('the end of an episode, as the screens get it', () => {
+  // Ends episode a near its end, with b fetched ahead from its start.
+  async function endWithTheEndHeld(t: ReturnType<typeof setUp>) {
+    const held: (() => void)[] = [];
+    t.handler.deliverTheEnd = (publish) => held.push(publish);
+    t.session.queue(brief('a', 'b'));
+    await t.handler.playEpisode(brief('a')[0]!, 0);
+    t.engine.emit({ position: 12_000, playing: true });
+    await jest.advanceTimersByTimeAsync(0);
+    const before = t.engine.calls.length;
+    t.engine.complete();
+    return { held, since: () => t.engine.calls.slice(before).filter((c) => !c.startsWith('preload')) };
+  }
+
+  it('starts the next sound before anything of the end is published, then publishes it all in order', async () => {
+    const t = setUp();
+    const { held, since } = await endWithTheEndHeld(t);
+    // the sound is going; the stores and the screens have heard nothing yet
+    expect(since()).toEqual([expect.stringMatching(/^startAhead .*\/b\.mp3$/)]);
+    expect(t.handler.playbackState.value.processingState).toBe(AudioProcessingState.ready);
+    expect(t.handler.mediaItem.value?.id).toBe('a');
+    expect(held).toHaveLength(1);
+
+    held.shift()!();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(since().map((c) => c.split(' ')[0])).toEqual(['startAhead', 'load', 'play']);
+    expect(t.handler.mediaItem.value?.id).toBe('b');
+    expect(t.container.store.get(selectedEpisodeProvider)?.id).toBe('b');
+    // a counts as heard to its end, and b starts from its own beginning
+    expect(await t.progress.read('a')).toBe(seconds * 1000);
+    expect(
+      t.saves
+        .filter(([id]) => id === 'a')
+        .at(-1)
+        ?.slice(0, 3),
+    ).toEqual(['a', seconds * 1000, true]);
+    expect(t.engine.sources.at(-1)?.startPosition).toBe(0);
+    expect(await t.progress.read('b')).toBe(0);
+  });
+
+  it('with continuous play off, starts nothing and still publishes the end', async () => {
+    const t = setUp();
+    await t.session.setContinuousPlay(false);
+    const { held, since } = await endWithTheEndHeld(t);
+    held.shift()!();
+    expect(since()).toEqual([]);
+    expect(t.handler.playbackState.value.processingState).toBe(AudioProcessingState.completed);
   });
 });
 

@@ -214,7 +214,7 @@ describe('expo-audio engine', () => {
     expect(released()).toEqual([url('c'), url('b')]);
   });
 
-  it('on the web, plays a source fetched ahead in the loaded player that waited with it', async () => {
+  function webEngine() {
     const players: StubPlayer[] = [];
     jest.mocked(createAudioPlayer).mockImplementation(() => {
       const player = new StubPlayer();
@@ -230,6 +230,11 @@ describe('expo-audio engine', () => {
       routeRemoteControls: () => undefined,
       preloadsInStandby: true,
     });
+    return { players, engine };
+  }
+
+  it('on the web, plays a source fetched ahead in the loaded player that waited with it', async () => {
+    const { players, engine } = webEngine();
     const loaded = engine.load('http://127.0.0.1:9/a.mp3', 0, nowPlaying);
     players[0]!.send({ playbackState: 'ready', isLoaded: true });
     await loaded;
@@ -242,5 +247,46 @@ describe('expo-audio engine', () => {
     await engine.play();
     expect(first.calls.slice(-3)).toEqual(['pause', 'lockScreen false null null', 'release']);
     expect(standby.calls).toEqual([expect.stringMatching(/^lockScreen true \{"title":"Tools"/), 'play']);
+  });
+
+  it('on the web, starts a waiting source ahead of its load at the kept speed and volume; the load takes it over playing', async () => {
+    const { players, engine } = webEngine();
+    const loaded = engine.load('http://127.0.0.1:9/a.mp3', 0, nowPlaying);
+    players[0]!.send({ playbackState: 'ready', isLoaded: true });
+    await loaded;
+    await engine.setSpeed(1.5);
+    await engine.setVolume(0.5);
+    await engine.play();
+    expect(engine.startAhead('http://127.0.0.1:9/b.mp3')).toBe(false);
+    engine.preload('http://127.0.0.1:9/b.mp3');
+    const [first, standby] = players as [StubPlayer, StubPlayer];
+    standby.isLoaded = true;
+    expect(engine.startAhead('http://127.0.0.1:9/c.mp3')).toBe(false);
+    expect(engine.startAhead('http://127.0.0.1:9/b.mp3')).toBe(true);
+    expect(standby.calls).toEqual(['rate 1.5 high', 'play']);
+    expect((standby as unknown as { volume: number }).volume).toBe(0.5);
+
+    await engine.load('http://127.0.0.1:9/b.mp3', 0, { ...nowPlaying, title: 'Tools' });
+    expect(standby.playing).toBe(true);
+    expect(standby.calls).not.toContain('pause');
+    expect(first.calls.slice(-1)).toEqual(['release']);
+  });
+
+  it('on the web, a source started ahead is not heard over another source loaded instead', async () => {
+    const { players, engine } = webEngine();
+    engine.preload('http://127.0.0.1:9/b.mp3');
+    const [standby] = players as [StubPlayer];
+    engine.startAhead('http://127.0.0.1:9/b.mp3');
+    const loaded = engine.load('http://127.0.0.1:9/c.mp3', 0, nowPlaying);
+    expect(standby.calls.slice(-1)).toEqual(['release']);
+    players[1]!.send({ playbackState: 'ready', isLoaded: true });
+    await loaded;
+    expect(players[1]!.calls).toContain('replace http://127.0.0.1:9/c.mp3');
+  });
+
+  it('natively, starts nothing ahead: the one player reads the source fetched ahead at its load', () => {
+    const { engine } = setUp();
+    engine.preload('http://127.0.0.1:9/b.mp3');
+    expect(engine.startAhead('http://127.0.0.1:9/b.mp3')).toBe(false);
   });
 });

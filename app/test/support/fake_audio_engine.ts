@@ -71,6 +71,11 @@ export class FakeAudioEngine implements AudioEngine {
     this.calls.push(`preload ${url}`);
   }
 
+  startAhead(url: string): boolean {
+    this.calls.push(`startAhead ${url}`);
+    return true;
+  }
+
   async play(): Promise<void> {
     this.calls.push('play');
     this.emit({ playing: true });
