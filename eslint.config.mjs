@@ -13,6 +13,8 @@ export default tseslint.config(
       'test-artifacts/**',
       '.node-releases/**',
       '.image-check/**',
+      // A test's throw-away sources, some of them broken on purpose.
+      'server/test/.bundled-*/**',
     ],
   },
   js.configs.recommended,
