@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { injectManifest } from 'workbox-build';
 
 import { paperColor } from '../src/theme/palette';
+import { writeFeedScreenParts } from './feed_screen_parts';
 
 const appDir = path.resolve(__dirname, '..');
 
@@ -69,6 +70,8 @@ export async function buildOfflineShell(webDir: string): Promise<OfflineShellSiz
   for (const { file } of icons) fs.copyFileSync(path.join(appDir, 'assets', file), path.join(iconDir, file));
   fs.writeFileSync(path.join(webDir, 'manifest.webmanifest'), `${JSON.stringify(webManifest, null, 2)}\n`);
   linkIntoPage(webDir);
+  // Beside the page: the server draws a returning listener's first Feed screen into it.
+  writeFeedScreenParts(webDir);
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-sw-'));
   try {

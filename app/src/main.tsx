@@ -11,7 +11,7 @@ import { _initializeAndroidLocalServices } from './notifications/local_notificat
 import { appColumnMaxWidth } from './platform/app_frame';
 import { reloadApp } from './platform/app_reload';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
-import { removeBootScreen } from './platform/boot_screen';
+import { removeBootScreen, removeFeedScreenHtml } from './platform/boot_screen';
 import { logEvent } from './platform/dev_log';
 import { checkPlatformStorage } from './platform/encrypted_store';
 import { installFocusRing } from './platform/keyboard_focus';
@@ -92,6 +92,7 @@ export function PendriftRoot() {
   // The page's launch screen stays over this one until the app has a screen of its own up.
   useEffect(() => {
     if (container || failure) removeBootScreen();
+    if (failure) removeFeedScreenHtml();
   }, [container, failure]);
   if (failure) return <StartupErrorView failure={failure} onRetry={() => void reloadApp()} />;
   if (!container) return <View style={{ flex: 1, backgroundColor: paperColor }} />;

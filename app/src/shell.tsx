@@ -8,7 +8,9 @@ import type { AppMessages } from './i18n/app_messages';
 import { FeedPage } from './pages/feed_page';
 import { PendriftLaunchPage } from './pages/launch_page';
 import { OnboardingPage } from './pages/onboarding_page';
+import { removeFeedScreenHtml } from './platform/boot_screen';
 import { setDocumentLanguage } from './platform/document_language';
+import { rememberFirstScreen } from './platform/early_start';
 import { installOfflineShell } from './platform/offline_shell';
 import { whenIdle } from './platform/when_idle';
 import { containerOf, prefetch } from './provider_graph';
@@ -102,6 +104,12 @@ export function OnboardingGate() {
   useAfterFirstContent(profile.status !== 'loading', showsShell);
   // A refresh keeps its previous data or error, so only the first read shows the launch screen.
   const view: GateView = profile.status === 'loading' ? 'launch' : showsShell ? 'shell' : 'onboarding';
+  // The page comes with the Feed drawn only for a listener whose first screen the Feed is.
+  useEffect(() => {
+    if (view === 'launch') return;
+    rememberFirstScreen(view === 'shell');
+    if (view === 'onboarding') removeFeedScreenHtml();
+  }, [view]);
   const [shown, setShown] = useState<{ view: GateView; after: GateView | null }>({ view, after: null });
   if (shown.view !== view) setShown({ view, after: shown.view });
   if (view === 'launch') return <PendriftLaunchPage />;

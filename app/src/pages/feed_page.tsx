@@ -44,6 +44,7 @@ import {
   white,
   type MaterialIconName,
 } from '../theme/doodle';
+import { removeFeedScreenHtml } from '../platform/boot_screen';
 import { usePullToRefresh } from '../platform/pull_to_refresh';
 import { tabIndex } from '../tabs';
 import { DownloadControl } from './download_control';
@@ -158,6 +159,10 @@ export function FeedPage() {
   useEffect(() => {
     if (todayFeed.status === 'data') store.get(offlineListeningProvider).feedArrived(todayFeed.data);
   }, [todayFeed, store]);
+  // The page's own drawing of this screen (web) gives way once this one has its content.
+  useEffect(() => {
+    if (feed.status !== 'loading') removeFeedScreenHtml();
+  }, [feed.status]);
   const renderItem = useCallback<ListRenderItem<Episode>>(
     ({ item }) => <FeedRow episode={item} messages={messages} play={play} offline={offline} />,
     [messages, play, offline],

@@ -5,7 +5,7 @@ import React, { useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { VibeRating } from '../data/progress_repository';
-import { chineseMessages, type AppMessages } from '../i18n/app_messages';
+import type { AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
 import { HTTPError } from 'ky';
 
@@ -38,15 +38,11 @@ import {
   white,
 } from '../theme/doodle';
 import { useStillShown } from './page_hooks';
+import { feedEmoji, vibeLabel } from './vibe_labels';
 
-const feedEmoji: Readonly<Record<string, string>> = { easy: '☺', okay: '☻', hard: '☹' };
+export { vibeLabel };
+
 const playerEmoji: Readonly<Record<string, string>> = { easy: '🙂', okay: '🤔', hard: '🤯' };
-const chineseLabels: Readonly<Record<string, string>> = { easy: '轻松', okay: '刚好', hard: '偏难' };
-
-/** The button label: Chinese words with the Chinese catalogue, the rating's wire text otherwise. */
-export function vibeLabel(rating: VibeRating, messages: AppMessages): string {
-  return messages === chineseMessages ? chineseLabels[rating.wire] : rating.wire;
-}
 
 /** The error's own text, as message bars show it after the catalogue text and ": ". */
 export function errorText(error: unknown): string {

@@ -2,3 +2,12 @@
 export function removeBootScreen(): void {
   document.getElementById('pendrift-boot')?.remove();
 }
+
+/**
+ * The Feed screen the server drew into the page (server/src/feed_screen.ts) gives way once the
+ * app's own first screen has its content; with it goes its style, and the feed data it came with.
+ */
+export function removeFeedScreenHtml(): void {
+  for (const id of ['pendrift-feed-screen', 'pendrift-feed-screen-style', 'pendrift-feed-data'])
+    document.getElementById(id)?.remove();
+}

@@ -13,3 +13,6 @@ export function takeEarlyKeyStore(): Promise<IDBDatabase> | null {
 
 /** Keeps the language the app shows, so the page can ask for that feed next time before the app runs. */
 export function rememberShownLanguage(_code: string): void {}
+
+/** Whether the app's first screen is the Feed: the web page then comes with it drawn next time. */
+export function rememberFirstScreen(_isFeed: boolean): void {}

@@ -5,6 +5,14 @@
 /** Where the page finds the language: a plain hint beside the sealed setting (it is no secret). */
 export const languageHintKey = 'pendrift.language_hint';
 
+/**
+ * The same hint where the server sees it: with it, the page comes with the Feed screen already
+ * drawn in that language (server/src/feed_screen.ts). Only set while the Feed is the app's first
+ * screen, so a listener still in onboarding is not shown a Feed before it.
+ */
+export const languageHintCookie = 'pendrift.language_hint';
+const cookieMaxAgeSeconds = 400 * 24 * 60 * 60;
+
 interface EarlyStart {
   /** The absolute address the page asked for. */
   feedUrl?: string;
@@ -34,6 +42,34 @@ export function takeEarlyKeyStore(): Promise<IDBDatabase> | null {
   return keys;
 }
 
+let shownLanguage: string | null = null;
+// Unknown until the gate has shown its first screen.
+let feedIsFirstScreen: boolean | null = null;
+
+function cookieValue(): string | null {
+  for (const pair of document.cookie.split(';')) {
+    const at = pair.indexOf('=');
+    if (at > 0 && pair.slice(0, at).trim() === languageHintCookie) return pair.slice(at + 1).trim();
+  }
+  return null;
+}
+
+function keepCookie(): void {
+  try {
+    // Left as it is until both the first screen and the language shown are known.
+    if (feedIsFirstScreen === null || (feedIsFirstScreen && shownLanguage === null)) return;
+    const wanted = feedIsFirstScreen ? shownLanguage : null;
+    if (cookieValue() === wanted) return;
+    const secure = globalThis.location?.protocol === 'https:' ? '; Secure' : '';
+    document.cookie =
+      wanted === null
+        ? `${languageHintCookie}=; Path=/; Max-Age=0; SameSite=Lax${secure}`
+        : `${languageHintCookie}=${encodeURIComponent(wanted)}; Path=/; Max-Age=${cookieMaxAgeSeconds}; SameSite=Lax${secure}`;
+  } catch {
+    // Cookies refused: the page simply comes without the drawn screen.
+  }
+}
+
 export function rememberShownLanguage(code: string): void {
   try {
     if (globalThis.localStorage.getItem(languageHintKey) !== code) {
@@ -42,4 +78,11 @@ export function rememberShownLanguage(code: string): void {
   } catch {
     // Storage refused: the next start simply asks for the feed itself.
   }
+  shownLanguage = code;
+  keepCookie();
+}
+
+export function rememberFirstScreen(isFeed: boolean): void {
+  feedIsFirstScreen = isFeed;
+  keepCookie();
 }
