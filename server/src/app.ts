@@ -2,7 +2,13 @@ import { STATUS_CODES, createServer as createHttpServer, type Server } from 'nod
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type LogLevel } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type LogLevel,
+} from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -27,6 +33,7 @@ import { webCacheControl } from './web_build.ts';
 import { createMetrics, listenForMetrics, registerMetrics, type Metrics } from './metrics.ts';
 import { registerHealthRoutes } from './health.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
+import { feedScreenPages, languageHint, type RenderedPage } from './feed_screen.ts';
 
 export interface PendriftServer {
   app: FastifyInstance;
@@ -268,6 +275,23 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   if (!hasWebApp())
     app.log.warn({ webDir: config.webDir }, 'the web build is missing; serving a notice until it is there');
 
+  // A returning listener's page carries the first Feed screen in the language its cookie names
+  // (feed_screen.ts); the page varies by that cookie. Known once the API's feed is (below).
+  let feedScreenPage: ((request: FastifyRequest) => RenderedPage | null) | null = null;
+  const sendAppPage = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    reply.header('vary', 'cookie');
+    const page = feedScreenPage?.(request) ?? null;
+    if (!page) return false;
+    reply.headers(page.headers).send(request.method === 'HEAD' ? undefined : page.body);
+    return true;
+  };
+  // The root is the static folder's index, which keeps answering when no screen is drawn.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    if (request.url !== '/' && !request.url.startsWith('/?')) return;
+    if (hasWebApp() && sendAppPage(request, reply)) return reply;
+  });
+
   // Set before the static routes, which hand their misses to it.
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
@@ -277,7 +301,10 @@ export async function createServer(config: Config): Promise<PendriftServer> {
       (path === '/' || (request.headers.accept ?? '').includes('text/html'));
     if (isAppPage) {
       // Client-side routes of the web app all load its one page.
-      if (hasWebApp()) return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir!);
+      if (hasWebApp()) {
+        if (sendAppPage(request, reply)) return reply;
+        return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir!);
+      }
       return reply.code(503).type('text/html; charset=utf-8').send(MISSING_WEB_PAGE);
     }
     return reply.code(404).send({
@@ -332,6 +359,15 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     transaction: stores.transaction,
     limit,
   });
+  if (webDir) {
+    const pages = feedScreenPages({ webDir, feedBody });
+    feedScreenPage = (request) => {
+      const lang = languageHint(request.headers.cookie);
+      if (lang === null) return null;
+      const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;
+      return pages(lang, origin, request.headers['accept-encoding']);
+    };
+  }
   const { transcriptBody } = registerTranscriptRoutes(app, { briefs, store: stores.briefs, config });
   let closing = false;
   app.addHook('preClose', async () => {

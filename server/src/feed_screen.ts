@@ -1,0 +1,411 @@
+// The app's page for a returning listener comes with the first Feed screen already drawn: today's
+// header and first cards as plain markup, in the language the app showed last (a cookie the app
+// keeps beside its own hint), and today's feed as a data block that the page's early start hands
+// to the app instead of asking for it again. The app mounts under it and takes it away once its
+// own Feed has content, so the listener reads the first title while the bundle still runs.
+//
+// The texts of that screen come from the app's message catalogue, written beside the export
+// ("feed-screen.json", app/scripts/feed_screen_parts.ts); the feed is the live day's body the API
+// serves. Without a known hint, a live day with episodes, or those parts, the page goes unchanged.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { isLang, type Lang } from './content.ts';
+
+/** The cookie the web app keeps with the language it showed last: plain, no secret in it. */
+export const LANGUAGE_HINT_COOKIE = 'pendrift.language_hint';
+
+/** The screen's texts in one language, as the app's catalogue has them. */
+export interface FeedScreenTexts {
+  today: string;
+  dailyBrief: string;
+  feedSubtitle: string;
+  ready: string;
+  downloadTodaysBrief: string;
+  newBadge: string;
+  vibeCheck: string;
+  /** The three quick vibe buttons' labels, emoji included, in order. */
+  vibeButtons: [string, string, string];
+  playEpisodeLabel: string;
+  download: string;
+  /** The shell's tab labels in tab order. */
+  tabs: [string, string, string, string];
+}
+
+export interface FeedScreenParts {
+  /** The export's address of the icon font the app draws its icons with. */
+  iconFont: string;
+  /** Code points of the icons the screen shows, by name. */
+  glyphs: Record<string, number>;
+  /** The logo bar's account outline, as a path on a 512-unit em square. */
+  accountPath: string;
+  texts: Record<Lang, FeedScreenTexts>;
+}
+
+/** The language a request's cookie names, when it is one the app shows; null otherwise. */
+export function languageHint(cookieHeader: string | undefined): Lang | null {
+  if (!cookieHeader) return null;
+  for (const pair of cookieHeader.split(';')) {
+    const at = pair.indexOf('=');
+    if (at < 0 || pair.slice(0, at).trim() !== LANGUAGE_HINT_COOKIE) continue;
+    const value = pair.slice(at + 1).trim();
+    return isLang(value) ? value : null;
+  }
+  return null;
+}
+
+const htmlEscapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text from content, made safe for markup and attribute values alike. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => htmlEscapes[c]!);
+}
+
+/**
+ * JSON in a script data block: a "<" only ever stands inside a string there, so writing it as
+ * \u003c keeps any "</script" or "<!--" in a title from ending the block; the value reads the same.
+ */
+export function jsonDataBlock(json: string): string {
+  return json
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+interface FeedEpisode {
+  episodeNumber: number;
+  category: string;
+  title: string;
+  summary: string;
+  duration: string;
+  isNew: boolean;
+  audioUrl: string | null;
+}
+
+interface FeedJson {
+  date: string;
+  lang: string;
+  unlockedCount: number;
+  episodes: FeedEpisode[];
+}
+
+// What a phone shows of a feed: the rest of the cards come with the app.
+const CARDS_DRAWN = 3;
+const categoryIcons = ['auto-awesome', 'brush', 'balance', 'memory'];
+
+// The app's layout at its measures (theme/kit, pages/feed_page.tsx, shell.tsx), drawn with plain
+// boxes: the same positions, so nothing moves when the app's own screen takes its place.
+const STYLE = `<style id="pendrift-feed-screen-style">
+#pendrift-feed-screen{position:fixed;inset:0;z-index:11;display:flex;justify-content:center;background:#e2e2e2;color:#1a1c1c;font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;font-size:14px;-webkit-font-smoothing:antialiased}
+#pendrift-feed-screen *{box-sizing:border-box;margin:0;padding:0}
+#pendrift-feed-screen .col{display:flex;flex-direction:column;width:100%;max-width:480px;height:100%;background:#f9f9f9;overflow:hidden}
+#pendrift-feed-screen .i{font-family:pendrift-feed-icons;font-style:normal;font-weight:400;line-height:1;display:block;flex:none}
+#pendrift-feed-screen .bar{position:relative;z-index:1;flex:none}
+#pendrift-feed-screen .bar::before{content:"";position:absolute;left:0;right:0;top:5px;bottom:-5px;background:#000}
+#pendrift-feed-screen .bar-in{position:relative;display:flex;align-items:center;background:#f9f9f9;border-bottom:2px solid #000;padding:12px 20px 14px}
+#pendrift-feed-screen .bar .i{font-size:28px;width:28px;height:28px;color:#1a1b21}
+#pendrift-feed-screen .bar .sp{flex:1}
+#pendrift-feed-screen .mark{font-size:25.9px;line-height:25.9px;font-style:italic;font-weight:900}
+#pendrift-feed-screen .bar svg{display:block;width:30px;height:30px;fill:#1a1b21}
+#pendrift-feed-screen .page{flex:1;min-height:0;overflow:hidden;padding:20px 30px 40px}
+#pendrift-feed-screen .label{font-size:12px;font-weight:700}
+#pendrift-feed-screen .caption{text-align:center;color:#4c4546;margin-bottom:10px}
+#pendrift-feed-screen .plate{position:relative;width:100%;max-width:330px;margin:0 auto;transform:rotate(-0.012rad)}
+#pendrift-feed-screen .plate::before{content:"";position:absolute;left:8px;right:-6px;bottom:-8px;height:24px;border-radius:6px;background:#000}
+#pendrift-feed-screen .plate-in{position:relative;background:#eee;border:2.5px solid #000;border-radius:8px;padding:12px 18px}
+#pendrift-feed-screen h1{font-size:30px;font-weight:900;line-height:30.6px;text-align:center}
+#pendrift-feed-screen .body{font-size:16px;line-height:24px}
+#pendrift-feed-screen .subtitle{text-align:center;margin:18px 0 22px}
+#pendrift-feed-screen .summary{display:flex;flex-direction:column;align-items:flex-start;gap:12px;margin-bottom:40px}
+#pendrift-feed-screen .chip{display:block;border:1px solid #000;border-radius:999px;background:#f3f3f4;padding:7px 12px;font-size:12px;font-weight:700;line-height:normal;white-space:pre}
+#pendrift-feed-screen .chip.on{background:#3a6ee2;color:#fff}
+#pendrift-feed-screen .btn{position:relative;display:flex;align-items:center;justify-content:center;gap:8px;height:56px;border:2px solid #000;border-radius:8px;background:#fff;padding:0 22px;font-size:16px;font-weight:800}
+#pendrift-feed-screen .btn .i{font-size:20px;width:20px;height:20px}
+#pendrift-feed-screen .shadow{position:absolute;border-radius:8px;background:#000}
+#pendrift-feed-screen .wide{position:relative;align-self:stretch}
+#pendrift-feed-screen .wide .shadow{left:3px;top:4px;right:-3px;bottom:-4px}
+#pendrift-feed-screen .card-gap{position:relative;margin-bottom:44px}
+#pendrift-feed-screen .badge{position:absolute;top:-34px;right:-26px;z-index:1;transform:rotate(0.22rad)}
+#pendrift-feed-screen .card{position:relative}
+#pendrift-feed-screen .card>.shadow{left:5px;top:7px;right:-5px;bottom:-7px;border-radius:0}
+#pendrift-feed-screen .card-in{position:relative;border:2px solid #000;border-radius:8px;background:#fff;padding:22px}
+#pendrift-feed-screen .top{display:flex;justify-content:space-between;align-items:center;margin-bottom:14px}
+#pendrift-feed-screen .top .i{font-size:30px;width:30px;height:30px}
+#pendrift-feed-screen h2{font-size:26px;font-weight:800;line-height:31.2px;margin-bottom:8px;white-space:pre-wrap;overflow-wrap:break-word}
+#pendrift-feed-screen .clamp{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:3;overflow:hidden;white-space:pre-wrap;overflow-wrap:break-word}
+#pendrift-feed-screen .divider{height:12px;margin:14px -8px 14px 0;background:linear-gradient(90deg,#000 6px,transparent 6px) 0 5px/12px 2px repeat-x}
+#pendrift-feed-screen .vibe{color:#4c4546;margin-bottom:10px;text-transform:uppercase}
+#pendrift-feed-screen .vibes{display:flex;gap:12px;padding:0 2px 3px 0}
+#pendrift-feed-screen .vibes>div{position:relative;flex:1 1 0;min-width:0}
+#pendrift-feed-screen .vibes .shadow{left:2px;top:3px;right:-2px;bottom:-3px}
+#pendrift-feed-screen .vibes span{position:relative;display:flex;align-items:center;justify-content:center;height:50px;border:2px solid #000;border-radius:8px;background:#fff;padding:0 6px;font-size:15px;font-weight:800;white-space:nowrap;overflow:hidden}
+#pendrift-feed-screen .play{display:flex;flex-wrap:wrap;align-items:center;gap:12px;margin-top:18px}
+#pendrift-feed-screen .play>.wide{flex:1 1 0;min-width:60%}
+#pendrift-feed-screen .dl{display:flex;margin-top:10px;height:48px;align-items:center}
+#pendrift-feed-screen .dl span{display:flex;align-items:center;gap:6px;height:36px;border:2px solid #000;border-radius:999px;background:#fff;padding:7px 14px;font-size:12px;font-weight:700}
+#pendrift-feed-screen .dl .i{font-size:18px;width:18px;height:18px}
+#pendrift-feed-screen .tabs{flex:none;display:flex;border-top:2px solid #000;background:#f9f9f9;padding:10px 20px}
+#pendrift-feed-screen .tab{position:relative;flex:1;height:74px;display:flex;flex-direction:column;align-items:center;justify-content:center;color:#4c4546}
+#pendrift-feed-screen .tab .i{font-size:24px;width:24px;height:24px}
+#pendrift-feed-screen .tab .label{line-height:normal;margin-top:2px}
+#pendrift-feed-screen .tab.on{color:#fff}
+#pendrift-feed-screen .tab.on::before{content:"";position:absolute;left:4px;top:4px;right:-4px;bottom:-4px;border-radius:8px;background:#000}
+#pendrift-feed-screen .tab.on::after{content:"";position:absolute;inset:0;border:2px solid #000;border-radius:8px;background:#3a6ee2}
+#pendrift-feed-screen .tab>*{position:relative;z-index:1}
+</style>`;
+
+const tabIcons = ['dynamic-feed', 'psychology', 'play-circle-outline', 'workspace-premium'];
+
+function icon(parts: FeedScreenParts, name: string): string {
+  const code = parts.glyphs[name];
+  return `<i class="i">${code === undefined ? '' : `&#${code};`}</i>`;
+}
+
+function card(episode: FeedEpisode, parts: FeedScreenParts, texts: FeedScreenTexts): string {
+  const number = Number.isInteger(episode.episodeNumber) ? episode.episodeNumber : 0;
+  const hasAudio = typeof episode.audioUrl === 'string' && episode.audioUrl !== '';
+  return (
+    `<div class="card-gap">` +
+    (episode.isNew === true
+      ? `<div class="badge"><span class="chip on">${escapeHtml(`${texts.newBadge}! `)}</span></div>`
+      : '') +
+    `<div class="card"><div class="shadow"></div><div class="card-in">` +
+    `<div class="top"><span class="chip">${escapeHtml(String(episode.category ?? '').toUpperCase())}</span>` +
+    `${icon(parts, categoryIcons[((number % 4) + 4) % 4]!)}</div>` +
+    `<h2>${escapeHtml(String(episode.title ?? ''))}</h2>` +
+    `<p class="body clamp">${escapeHtml(String(episode.summary ?? ''))}</p>` +
+    `<div class="divider"></div>` +
+    `<p class="label vibe">${escapeHtml(texts.vibeCheck)}</p>` +
+    `<div class="vibes">${texts.vibeButtons
+      .map((label) => `<div><div class="shadow"></div><span>${escapeHtml(label)}</span></div>`)
+      .join('')}</div>` +
+    `<div class="play"><div class="wide"><div class="shadow"></div><div class="btn">${icon(parts, 'play-arrow')}` +
+    `<span>${escapeHtml(texts.playEpisodeLabel)}</span></div></div>` +
+    `<span class="chip">${escapeHtml(String(episode.duration ?? ''))}</span></div>` +
+    (hasAudio
+      ? `<div class="dl"><span>${icon(parts, 'download')}${escapeHtml(texts.download)}</span></div>`
+      : '') +
+    `</div></div></div>`
+  );
+}
+
+/**
+ * The Feed screen of one day as markup, for sight only: hidden from assistive technology, nothing
+ * in it takes the focus, and a tap on it reaches nothing (it covers the app's screen while that
+ * mounts). The app's own screen, once up, is the one to use.
+ */
+export function feedScreenMarkup(feed: FeedJson, parts: FeedScreenParts, texts: FeedScreenTexts): string {
+  const episodes = feed.episodes.slice(0, CARDS_DRAWN);
+  const anyAudio = feed.episodes.some((e) => typeof e.audioUrl === 'string' && e.audioUrl !== '');
+  const chip = `${feed.lang} / ${feed.unlockedCount} ${texts.ready} / ${feed.date}`;
+  const account = `<svg viewBox="0 -448 512 512" aria-hidden="true"><path d="${escapeHtml(parts.accountPath)}"/></svg>`;
+  return (
+    `<div id="pendrift-feed-screen" data-testid="feed-screen-html" aria-hidden="true">` +
+    `<div class="col"><div class="bar"><div class="bar-in">${icon(parts, 'draw')}<span class="sp"></span>` +
+    `<span class="mark">Pendrift</span><span class="sp"></span>${account}</div></div>` +
+    `<div class="page"><p class="label caption">${escapeHtml(texts.today)}</p>` +
+    `<div class="plate"><div class="plate-in"><h1>${escapeHtml(texts.dailyBrief)}</h1></div></div>` +
+    `<p class="body subtitle">${escapeHtml(texts.feedSubtitle)}</p>` +
+    `<div class="summary"><span class="chip">${escapeHtml(chip)}</span>` +
+    (anyAudio
+      ? `<div class="wide"><div class="shadow"></div><div class="btn">${icon(parts, 'download')}` +
+        `<span>${escapeHtml(texts.downloadTodaysBrief)}</span></div></div>`
+      : '') +
+    `</div>${episodes.map((e) => card(e, parts, texts)).join('')}</div>` +
+    `<div class="tabs">${texts.tabs
+      .map(
+        (label, i) =>
+          `<div class="tab${i === 0 ? ' on' : ''}">${icon(parts, tabIcons[i]!)}` +
+          `<span class="label">${escapeHtml(label)}</span></div>`,
+      )
+      .join('')}</div></div></div>`
+  );
+}
+
+function fontFace(parts: FeedScreenParts): string {
+  // Icons stay blank until the font is in; the text does not wait for it.
+  return (
+    `<style id="pendrift-feed-screen-font">@font-face{font-family:pendrift-feed-icons;` +
+    `src:url(${JSON.stringify(parts.iconFont)}) format("truetype");font-display:block}</style>`
+  );
+}
+
+/**
+ * The app's page with the Feed screen of `feedBody` (the API's feed JSON) in it; null when the page
+ * lacks a place named below or the feed has nothing to draw, so the caller sends the page as it is.
+ */
+export function pageWithFeedScreen(
+  page: string,
+  feedBody: Buffer,
+  parts: FeedScreenParts,
+  lang: Lang,
+): string | null {
+  let feed: FeedJson;
+  try {
+    feed = JSON.parse(feedBody.toString('utf8')) as FeedJson;
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(feed.episodes) || feed.episodes.length === 0 || feed.lang !== lang) return null;
+  const texts = parts.texts[lang];
+  const early = '<script id="pendrift-early-start">';
+  const root = '<div id="root">';
+  if (!texts || !page.includes(early) || !page.includes(root) || !page.includes('</head>')) return null;
+  const data =
+    `<script type="application/json" id="pendrift-feed-data" data-lang="${lang}">` +
+    `${jsonDataBlock(feedBody.toString('utf8'))}</script>`;
+  return page
+    .replace(/<html lang="[^"]*"/, `<html lang="${lang}"`)
+    .replace(early, () => `${data}${early}`)
+    .replace('</head>', () => `${STYLE}${fontFace(parts)}</head>`)
+    .replace(root, () => `${feedScreenMarkup(feed, parts, texts)}${root}`);
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** The parts file as the export wrote it; null when it is missing or not what this server reads. */
+export function readFeedScreenParts(text: string): FeedScreenParts | null {
+  let parts: FeedScreenParts;
+  try {
+    parts = JSON.parse(text) as FeedScreenParts;
+  } catch {
+    return null;
+  }
+  const textsOk = (t: FeedScreenTexts | undefined) =>
+    t !== undefined &&
+    [
+      t.today,
+      t.dailyBrief,
+      t.feedSubtitle,
+      t.ready,
+      t.downloadTodaysBrief,
+      t.newBadge,
+      t.vibeCheck,
+      t.playEpisodeLabel,
+      t.download,
+    ].every(isText) &&
+    Array.isArray(t.vibeButtons) &&
+    t.vibeButtons.length === 3 &&
+    t.vibeButtons.every(isText) &&
+    Array.isArray(t.tabs) &&
+    t.tabs.length === 4 &&
+    t.tabs.every(isText);
+  const ok =
+    parts !== null &&
+    typeof parts === 'object' &&
+    isText(parts.iconFont) &&
+    /^\/[\w./@-]+\.ttf$/.test(parts.iconFont) &&
+    isText(parts.accountPath) &&
+    /^[\d\sMLHVCSQTAZmlhvcsqtaz.,-]*$/.test(parts.accountPath) &&
+    typeof parts.glyphs === 'object' &&
+    parts.glyphs !== null &&
+    Object.values(parts.glyphs).every((c) => Number.isInteger(c)) &&
+    typeof parts.texts === 'object' &&
+    parts.texts !== null &&
+    textsOk(parts.texts.en) &&
+    textsOk(parts.texts['zh-CN']);
+  return ok ? parts : null;
+}
+
+type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The coding to send: brotli or gzip when the client takes it (a q of 0 refuses), else none. */
+export function pageEncoding(header: string | undefined): Encoding {
+  const accepted = new Set<string>();
+  for (const item of (header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = item.split(';').map((s) => s.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return 'identity';
+}
+
+export interface RenderedPage {
+  headers: Record<string, string | number>;
+  body: Buffer;
+}
+
+/**
+ * The app's page for a request: with the Feed screen when its cookie names a language and that
+ * language has a live day to draw, compressed once per page; null to send the page file as it is.
+ * The page file and the parts are looked at again on each call (a build may land after start-up).
+ */
+export function feedScreenPages(options: {
+  webDir: string;
+  feedBody(lang: Lang, origin: string): Buffer | null;
+}): (lang: Lang, origin: string, acceptEncoding: string | undefined) => RenderedPage | null {
+  const pageFile = join(options.webDir, 'index.html');
+  const partsFile = join(options.webDir, 'feed-screen.json');
+  let source = { stamp: '', page: '', parts: null as FeedScreenParts | null };
+  // One rendering per feed body (a new day or revision is a new body) and page source.
+  let rendered = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>> | null>();
+  const stampOf = (file: string) => {
+    const { mtimeMs, size } = statSync(file);
+    return `${mtimeMs}:${size}`;
+  };
+  return (lang, origin, acceptEncoding) => {
+    let stamp: string;
+    try {
+      stamp = `${stampOf(pageFile)}|${stampOf(partsFile)}`;
+    } catch {
+      return null;
+    }
+    if (stamp !== source.stamp) {
+      try {
+        source = {
+          stamp,
+          page: readFileSync(pageFile, 'utf8'),
+          parts: readFeedScreenParts(readFileSync(partsFile, 'utf8')),
+        };
+      } catch {
+        return null;
+      }
+      rendered = new WeakMap();
+    }
+    const parts = source.parts;
+    const feed = parts && options.feedBody(lang, origin);
+    if (!parts || !feed) return null;
+    let forFeed = rendered.get(feed);
+    if (forFeed === undefined) {
+      const html = pageWithFeedScreen(source.page, feed, parts, lang);
+      forFeed = html === null ? null : { identity: Buffer.from(html) };
+      rendered.set(feed, forFeed);
+    }
+    if (forFeed === null) return null;
+    const encoding = pageEncoding(acceptEncoding);
+    let body = forFeed[encoding];
+    if (!body) {
+      const plain = forFeed.identity!;
+      body =
+        encoding === 'br'
+          ? brotliCompressSync(plain, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+              },
+            })
+          : gzipSync(plain, { level: 9 });
+      forFeed[encoding] = body;
+    }
+    return {
+      headers: {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-cache',
+        vary: 'cookie, accept-encoding',
+        'content-length': body.length,
+        ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
+      },
+      body,
+    };
+  };
+}

@@ -1,0 +1,247 @@
+// The app's page for a returning listener: with the first Feed screen drawn in the language its
+// cookie names, everything from content escaped, the inline scripts still allowed by hash only;
+// without a known hint, the page exactly as exported.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer } from '../src/testing.ts';
+import {
+  languageHint,
+  pageEncoding,
+  pageWithFeedScreen,
+  readFeedScreenParts,
+  type FeedScreenParts,
+  type FeedScreenTexts,
+} from '../src/feed_screen.ts';
+
+const earlyScript = 'var data = document.getElementById("pendrift-feed-data");';
+const PAGE =
+  `<!doctype html><html lang="en"><head><title>Pendrift</title>` +
+  `<script id="pendrift-early-start">${earlyScript}</script><style id="expo-reset">body{margin:0}</style>` +
+  `</head><body><div id="pendrift-boot"></div><div id="root"></div>` +
+  `<script src="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" defer></script></body></html>`;
+
+const texts = (lang: string): FeedScreenTexts => ({
+  today: `${lang} TODAY`,
+  dailyBrief: `${lang} Daily AI brief`,
+  feedSubtitle: `${lang} subtitle`,
+  ready: `${lang} ready`,
+  downloadTodaysBrief: `${lang} Download today's brief`,
+  newBadge: `${lang} New`,
+  vibeCheck: 'VIBE CHECK',
+  vibeButtons: ['☺ easy', '☻ okay', '☹ hard'],
+  playEpisodeLabel: `${lang} Play episode`,
+  download: 'Download',
+  tabs: ['Feed', 'Buddy', 'Player', 'Plans'],
+});
+
+const PARTS: FeedScreenParts = {
+  iconFont: '/assets/MaterialIcons.0123456789abcdef.ttf',
+  glyphs: { draw: 59206, 'play-arrow': 57399 },
+  accountPath: 'M256 -405Q214 -405 174.5 -389Z',
+  texts: { en: texts('EN'), 'zh-CN': texts('ZH') },
+};
+
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/** The script blocks a browser would run: no src, no data type. */
+function executableInlineScripts(html: string): string[] {
+  return Array.from(html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi))
+    .filter(
+      ([, attributes]) => !/\ssrc\s*=/.test(attributes!) && !/type="application\/json"/.test(attributes!),
+    )
+    .map((m) => m[2]!);
+}
+
+function webDirWith(page: string, parts: string | null): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pendrift-feed-screen-'));
+  writeFileSync(join(dir, 'index.html'), page);
+  if (parts !== null) writeFileSync(join(dir, 'feed-screen.json'), parts);
+  return dir;
+}
+
+describe('the Feed screen in the served page', () => {
+  it('is drawn for the hinted language from the live day, on the root and every app route, and varies by the cookie', async () => {
+    const webDir = webDirWith(PAGE, JSON.stringify(PARTS));
+    const server = await startTestServer({ webDir });
+    try {
+      for (const lang of ['en', 'zh-CN'] as const) {
+        const feed = (await (await fetch(`${server.url}/api/feed?lang=${lang}`)).json()) as {
+          date: string;
+          episodes: { title: string }[];
+        };
+        for (const path of ['/', '/player']) {
+          const res = await fetch(server.url + path, {
+            headers: { cookie: `other=1; pendrift.language_hint=${lang}`, accept: 'text/html' },
+          });
+          assert.equal(res.status, 200, path);
+          assert.equal(res.headers.get('cache-control'), 'no-cache');
+          assert.match(res.headers.get('vary') ?? '', /cookie/i);
+          const html = await res.text();
+          assert.match(html, new RegExp(`<html lang="${lang}"`));
+          assert.ok(html.includes('id="pendrift-feed-screen"'), `${lang} ${path}: no screen`);
+          assert.ok(html.includes(`${lang === 'en' ? 'EN' : 'ZH'} Daily AI brief`));
+          assert.ok(html.includes(feed.date));
+          // The first card's title, and the feed the early start hands over, before its script.
+          const card = html.slice(html.indexOf('class="card-in"'));
+          assert.ok(card.startsWith(`class="card-in"`) && card.includes(`<h2>`));
+          const data =
+            /<script type="application\/json" id="pendrift-feed-data" data-lang="([^"]+)">([\s\S]*?)<\/script>/.exec(
+              html,
+            );
+          assert.ok(data, 'no feed data block');
+          assert.equal(data[1], lang);
+          assert.ok(html.indexOf('id="pendrift-feed-data"') < html.indexOf('id="pendrift-early-start"'));
+          assert.deepEqual(JSON.parse(data[2]!), feed);
+          // The policy allows the page's own inline script by its hash, and nothing else inline.
+          const scriptSrc = /script-src ([^;]+)/.exec(res.headers.get('content-security-policy') ?? '')![1]!;
+          assert.deepEqual(scriptSrc.split(' '), ["'self'", hashOf(earlyScript)]);
+          for (const script of executableInlineScripts(html))
+            assert.ok(scriptSrc.includes(hashOf(script)), `an inline script without its hash: ${script}`);
+        }
+      }
+      // Compressed once, the same page.
+      const br = await fetch(`${server.url}/`, {
+        headers: { cookie: 'pendrift.language_hint=en', 'accept-encoding': 'br' },
+      });
+      const plain = await (
+        await fetch(`${server.url}/`, {
+          headers: { cookie: 'pendrift.language_hint=en', 'accept-encoding': '' },
+        })
+      ).text();
+      assert.equal(br.headers.get('content-encoding'), 'br');
+      // (fetch takes the coding off)
+      assert.equal(await br.text(), plain);
+      // The exported page file itself, which the service worker keeps, is never drawn into.
+      const file = await fetch(`${server.url}/index.html`, {
+        headers: { cookie: 'pendrift.language_hint=en' },
+      });
+      assert.equal(await file.text(), PAGE);
+    } finally {
+      await server.close();
+      rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves the page as exported without a known hint or without the parts', async () => {
+    const webDir = webDirWith(PAGE, JSON.stringify(PARTS));
+    const bare = webDirWith(PAGE, null);
+    const broken = webDirWith(PAGE, '{"iconFont": "javascript:alert(1)"}');
+    const servers = await Promise.all([webDir, bare, broken].map((dir) => startTestServer({ webDir: dir })));
+    try {
+      const cases: [number, string | undefined][] = [
+        [0, undefined],
+        [0, 'pendrift.language_hint='],
+        [0, 'pendrift.language_hint=fr'],
+        [0, 'pendrift.language_hint=EN'],
+        [0, 'xpendrift.language_hint=en'],
+        [0, 'pendrift.language_hint=en<script>'],
+        [1, 'pendrift.language_hint=en'],
+        [2, 'pendrift.language_hint=en'],
+      ];
+      for (const [server, cookie] of cases) {
+        for (const path of ['/', '/plans']) {
+          const res = await fetch(servers[server]!.url + path, {
+            headers: { accept: 'text/html', ...(cookie === undefined ? {} : { cookie }) },
+          });
+          assert.equal(res.status, 200);
+          assert.equal(await res.text(), PAGE, `${server} ${cookie} ${path}`);
+          assert.match(res.headers.get('vary') ?? '', /cookie/i);
+        }
+      }
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+      for (const dir of [webDir, bare, broken]) rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('escapes every text from content, in the markup and in the data block', () => {
+    const hostile = '</script><script>alert(1)</script><!--';
+    const feed = {
+      date: '2026-06-01',
+      lang: 'en',
+      unlockedCount: 1,
+      episodes: [
+        {
+          episodeNumber: 5,
+          category: '<b onmouseover=alert(1)>"x"</b>',
+          title: hostile,
+          summary: `<img src=x onerror=alert(1)> & 'q' \u2028`,
+          duration: '<i>2 min</i>',
+          isNew: true,
+          audioUrl: 'https://example.test/a.mp3',
+        },
+      ],
+    };
+    const html = pageWithFeedScreen(PAGE, Buffer.from(JSON.stringify(feed)), PARTS, 'en');
+    assert.ok(html);
+    // Only the page's own elements: the two script blocks and the app's, none from the titles.
+    assert.equal(html.match(/<script/g)?.length, 3);
+    assert.equal(html.match(/<\/script/g)?.length, 3);
+    assert.doesNotMatch(html, /<img|<b[ >]|<i>|<!--/i);
+    assert.ok(html.includes('&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;!--'));
+    assert.ok(html.includes('&lt;B ONMOUSEOVER=ALERT(1)&gt;&quot;X&quot;&lt;/B&gt;'));
+    assert.ok(html.includes('&lt;img src=x onerror=alert(1)&gt; &amp; &#39;q&#39;'));
+    const block = /id="pendrift-feed-data" data-lang="en">([\s\S]*?)<\/script>/.exec(html)![1]!;
+    assert.deepEqual(JSON.parse(block), feed);
+  });
+
+  it('draws nothing for an empty day, another language than asked, or a page without its places', () => {
+    const day = (episodes: unknown[], lang = 'en') =>
+      Buffer.from(JSON.stringify({ date: '2026-06-01', lang, unlockedCount: episodes.length, episodes }));
+    const one = [
+      {
+        episodeNumber: 1,
+        category: 'Agents',
+        title: 'T',
+        summary: 'S',
+        duration: '1 min',
+        isNew: false,
+        audioUrl: null,
+      },
+    ];
+    assert.equal(pageWithFeedScreen(PAGE, day([]), PARTS, 'en'), null);
+    assert.equal(pageWithFeedScreen(PAGE, day(one, 'zh-CN'), PARTS, 'en'), null);
+    assert.equal(pageWithFeedScreen(PAGE, Buffer.from('not json'), PARTS, 'en'), null);
+    assert.equal(
+      pageWithFeedScreen(PAGE.replace('<div id="root">', '<div id="app">'), day(one), PARTS, 'en'),
+      null,
+    );
+    assert.ok(pageWithFeedScreen(PAGE, day(one), PARTS, 'en'));
+  });
+
+  it('reads the cookie, the accepted coding and the parts strictly', () => {
+    const hints: [string | undefined, string | null][] = [
+      [undefined, null],
+      ['pendrift.language_hint=en', 'en'],
+      ['a=b;  pendrift.language_hint=zh-CN ; c=d', 'zh-CN'],
+      ['pendrift.language_hint=zh-cn', null],
+      ['pendrift.language_hint=%65n', null],
+      ['pendrift.language_hint', null],
+    ];
+    for (const [header, lang] of hints) assert.equal(languageHint(header), lang, String(header));
+    const codings: [string | undefined, string][] = [
+      [undefined, 'identity'],
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['identity', 'identity'],
+    ];
+    for (const [header, coding] of codings) assert.equal(pageEncoding(header), coding, String(header));
+    assert.ok(readFeedScreenParts(JSON.stringify(PARTS)));
+    const bad: unknown[] = [
+      { ...PARTS, iconFont: 'https://elsewhere.test/font.ttf' },
+      { ...PARTS, iconFont: '/a.ttf")format("x' },
+      { ...PARTS, accountPath: 'M0 0"/><script>' },
+      { ...PARTS, glyphs: { draw: '&#x3c;' } },
+      { ...PARTS, texts: { en: PARTS.texts.en } },
+      { ...PARTS, texts: { ...PARTS.texts, en: { ...PARTS.texts.en, tabs: ['Feed'] } } },
+    ];
+    for (const parts of bad)
+      assert.equal(readFeedScreenParts(JSON.stringify(parts)), null, JSON.stringify(parts));
+    assert.equal(readFeedScreenParts('not json'), null);
+    assert.equal(readFeedScreenParts('null'), null);
+  });
+});
