@@ -11,8 +11,8 @@
 // - both pages are timed by the same init script inside the page (in_page.ts: a MutationObserver,
 //   then the stamp in the animation frame that paints the title); the driver only reads the stamp;
 // - the build is the one `npm start` serves (no debug hook), served by the same server;
-// - pairs alternate which page goes first; the figure is the median of the per-pair ratios, shown
-//   with its min and max.
+// - each round loads every target once, the order rotating from round to round; the figure is the
+//   median of the per-round ratios against that round's static page, shown with its min and max.
 // Cache off and warm run in a profile whose service worker is blocked, so they measure the HTTP
 // cache alone. A third row runs warm with the app's service worker in charge (its precache serves
 // the shell; the static page's feed request passes through the same worker). Last, first visits
@@ -22,7 +22,12 @@
 // The static page's feed request starts with the HTML (a preload), as an inline script would; its
 // script and styles are files because the server's content security policy refuses inline ones
 // on any page but the app's.
-//   npx tsx app/bench/cold_start_bench.ts            (from the repository root; ~4 min)
+// Two figures for the app: the first title as the listener sees it (for a returning listener, in
+// the Feed screen the server drew into the page, checked to be a title in a card's box), and the
+// app's own card, mounted by React, painting the title on top once that screen has given way.
+// The same app with its language cookie cleared before each load runs in the same rounds: its page
+// comes as exported, so what the drawn screen gains is measured in the same run, same build.
+//   npx tsx app/bench/cold_start_bench.ts            (from the repository root; ~6 min)
 // Goals: app / static ≤ 3 with the cache off, ≤ 2 warm and from the worker; first visit with /
 // without the worker ≤ 1.05.
 import fs from 'node:fs';
@@ -34,7 +39,7 @@ import { chromium, type BrowserContext, type CDPSession } from 'playwright-core'
 import { englishMessages } from '../src/i18n/app_messages';
 import { findChromium, startBackendWithBuild } from '../e2e/support';
 import { reportFigure } from './figures';
-import { showSpread, spread, titlePaintScript } from './in_page';
+import { showSpread, spread, titlePaintScript, type Spread } from './in_page';
 
 const pairs = Number(process.env.BENCH_PAIRS ?? 11);
 const lang = 'en';
@@ -72,10 +77,23 @@ const staticJs = `fetch('/api/feed?lang=${lang}').then((r) => r.json()).then((fe
 });
 `;
 
-type Which = 'app' | 'static';
+// The app as served to a returning listener; the same app with the language cookie cleared before
+// the load (so its page comes as exported, as before the server drew the Feed into it); the static page.
+type Which = 'app' | 'bare' | 'static';
+const whichAll: readonly Which[] = ['app', 'bare', 'static'];
+const names: Record<Which, string> = {
+  app: 'app                       ',
+  bare: 'app, no drawn screen      ',
+  static: 'static page               ',
+};
 
 interface Load {
   paintMs: number;
+  /** The app only: when its own card (mounted by React, in #root) painted the title on top. */
+  appCardMs: number | null;
+  /** Where the first painted title was: the server-drawn screen, the app's root, or the page. */
+  titleHolder: string | null;
+  titleInCard: boolean;
   /** When the page's feed request started, from navigation (resource timing). */
   feedStartMs: number | null;
   rendererPid: number | null;
@@ -97,7 +115,10 @@ async function loadOnce(
   browserCdp: CDPSession,
   url: string,
   cacheDisabled: boolean,
+  clearCookies: boolean,
 ): Promise<Load> {
+  // The app writes the cookie again at every start.
+  if (clearCookies) await context.clearCookies();
   const page = await context.newPage();
   let measured: Omit<Load, 'rendererPid'>;
   try {
@@ -110,13 +131,16 @@ async function loadOnce(
     const paintMs = await page.evaluate(
       () => (window as unknown as { __titlePainted: Promise<number> }).__titlePainted,
     );
+    const found = (await page.evaluate('window.__titleFound')) as { holder: string | null; inCard: boolean };
+    const appCardMs =
+      found.holder === null ? null : ((await page.evaluate('window.__appTitlePainted')) as number);
     const feedStartMs = await page.evaluate(() => {
       const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/feed?')) as
         PerformanceResourceTiming | undefined;
       return entry ? entry.startTime : null;
     });
     await cdp.detach();
-    measured = { paintMs, feedStartMs };
+    measured = { paintMs, appCardMs, titleHolder: found.holder, titleInCard: found.inCard, feedStartMs };
   } catch (error) {
     await page.close();
     throw error;
@@ -168,7 +192,10 @@ interface Phone {
   browserCdp: CDPSession;
 }
 
-/** Alternating pairs, each load in a new tab; prints and reports the per-pair ratios. */
+/**
+ * Rounds of one load of each target, each in a new tab, the order rotating every round; prints and
+ * reports the ratios of each round against that round's static page.
+ */
 async function pairsOf(
   phone: Phone,
   targets: Record<Which, string>,
@@ -176,45 +203,70 @@ async function pairsOf(
   cacheDisabled: boolean,
   goal: number,
 ): Promise<number> {
+  const load = (which: Which) =>
+    loadOnce(phone.context, phone.browserCdp, targets[which], cacheDisabled, which === 'bare');
   // Unmeasured loads: warm fills the HTTP cache and lets the browser keep compiled code.
-  for (let i = 0; i < 3; i++) {
-    await loadOnce(phone.context, phone.browserCdp, targets.app, cacheDisabled);
-    await loadOnce(phone.context, phone.browserCdp, targets.static, cacheDisabled);
-  }
-  const loads: Record<Which, Load[]> = { app: [], static: [] };
+  for (let i = 0; i < 3; i++) for (const which of whichAll) await load(which);
+  const loads: Record<Which, Load[]> = { app: [], bare: [], static: [] };
   const seen = new Set<number>();
   let reused = 0;
-  for (let pair = 0; pair < pairs; pair++) {
-    const order: Which[] = pair % 2 ? ['static', 'app'] : ['app', 'static'];
+  for (let round = 0; round < pairs; round++) {
+    const order = whichAll.map((_, i) => whichAll[(i + round) % whichAll.length]);
     for (const which of order) {
-      const load = await loadOnce(phone.context, phone.browserCdp, targets[which], cacheDisabled);
-      if (load.rendererPid === null || seen.has(load.rendererPid)) reused += 1;
-      else seen.add(load.rendererPid);
-      loads[which].push(load);
+      const measured = await load(which);
+      if (measured.rendererPid === null || seen.has(measured.rendererPid)) reused += 1;
+      else seen.add(measured.rendererPid);
+      loads[which].push(measured);
     }
   }
-  const ratio = spread(loads.app.map((load, i) => load.paintMs / loads.static[i].paintMs));
+  const against = (which: Which, ms: (l: Load) => number) =>
+    spread(loads[which].map((l, i) => ms(l) / loads.static[i].paintMs));
   const feedStart = (which: Which) =>
-    spread(loads[which].map((l) => l.feedStartMs ?? Number.NaN).filter((n) => !Number.isNaN(n)));
+    loads[which].map((l) => l.feedStartMs ?? Number.NaN).filter((n) => !Number.isNaN(n));
   console.log(`  ${label}:`);
-  for (const which of ['app', 'static'] as const) {
+  for (const which of whichAll) {
+    const starts = feedStart(which);
     console.log(
-      `    ${which.padEnd(6)} ${showSpread(spread(loads[which].map((l) => l.paintMs)), 0, ' ms')}; ` +
-        `feed request at ${showSpread(feedStart(which), 0, ' ms')}`,
+      `    ${names[which]}: ${showSpread(spread(loads[which].map((l) => l.paintMs)), 0, ' ms')}; ` +
+        `feed request at ${starts.length === 0 ? 'none (the page brought the feed)' : showSpread(spread(starts), 0, ' ms')}` +
+        (starts.length > 0 && starts.length < loads[which].length
+          ? ` in ${starts.length} of ${loads[which].length} loads`
+          : ''),
+    );
+    if (which === 'static') continue;
+    const holders = new Map<string, number>();
+    for (const l of loads[which]) {
+      const key = `${l.titleHolder === null ? 'the page' : `#${l.titleHolder}`}${l.titleInCard ? ', in a card' : ', NOT in a card'}`;
+      holders.set(key, (holders.get(key) ?? 0) + 1);
+    }
+    console.log(
+      `      its own card (React) painted ${showSpread(spread(loads[which].map((l) => l.appCardMs ?? Number.NaN)), 0, ' ms')}; ` +
+        `first title from ${[...holders].map(([key, n]) => `${key} ×${n}`).join('; ')}`,
     );
   }
+  const ratio = against('app', (l) => l.paintMs);
+  const ownCard = against('app', (l) => l.appCardMs ?? Number.NaN);
+  const bare = against('bare', (l) => l.paintMs);
   console.log(
-    `    ratio of each pair ${showSpread(ratio, 2)}  (goal ≤ ${goal}) ${ratio.median <= goal ? 'met' : 'NOT met'}`,
+    `    first title / static page, each round: ${showSpread(ratio, 2)}  (goal ≤ ${goal}) ${ratio.median <= goal ? 'met' : 'NOT met'}`,
   );
-  reportFigure({
-    name: `cold start, ${label}: app / static page`,
-    value: ratio.median,
-    min: ratio.min,
-    max: ratio.max,
-    unit: 'x',
-    goal,
-    better: 'lower',
-  });
+  console.log(`    the app's own card / static page: ${showSpread(ownCard, 2)}`);
+  console.log(
+    `    without the drawn screen, first title (the app's card) / static page: ${showSpread(bare, 2)}`,
+  );
+  const figure = (name: string, s: Spread) =>
+    reportFigure({
+      name: `cold start, ${label}: ${name}`,
+      value: s.median,
+      min: s.min,
+      max: s.max,
+      unit: 'x',
+      goal,
+      better: 'lower',
+    });
+  figure('app / static page', ratio);
+  figure("app's own card / static page", ownCard);
+  figure('app without the drawn screen / static page', bare);
   return reused;
 }
 
@@ -242,10 +294,11 @@ async function main(): Promise<void> {
     const title = feed.episodes[0].title;
     const targets: Record<Which, string> = {
       app: `${backend.url}/`,
+      bare: `${backend.url}/`,
       static: `${backend.url}/bench-static.html`,
     };
     console.log(
-      `cold start, ${pairs} alternating pairs each; every load in a new tab; ms from navigation to ` +
+      `cold start, ${pairs} rounds each, the order rotating; every load in a new tab; ms from navigation to ` +
         'the first title painted, stamped inside the page',
     );
     let reused = 0;

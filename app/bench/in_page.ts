@@ -31,12 +31,19 @@ export function showSpread(s: Spread, digits: number, unit = ''): string {
  * where the frame would lay the page out anyway, so the observer adds no layout of its own to a
  * page that changes its document often. The driver only reads the stamp (`window.__titlePainted`
  * resolves with it). Kept as a string, so no transpiler helper reaches the page.
+ *
+ * A page with the app's React root (#root) gets a second stamp, `window.__appTitlePaint`
+ * (`__appTitlePainted`): the frame that first paints the title inside that root, on top, i.e. the
+ * app's own card, which the server-drawn screen covers until the app takes it away. A page
+ * without that root stops at the first stamp, so a baseline does no more work than before.
  */
 export function titlePaintScript(title: string): string {
   return `(() => {
   const title = ${JSON.stringify(title)};
   let resolve;
+  let resolveApp;
   window.__titlePainted = new Promise((r) => { resolve = r; });
+  window.__appTitlePainted = new Promise((r) => { resolveApp = r; });
   const onScreen = (element) => {
     const box = element.getBoundingClientRect();
     if (box.width <= 0 || box.height <= 0) return false;
@@ -46,20 +53,39 @@ export function titlePaintScript(title: string): string {
     const hit = document.elementFromPoint(x, y);
     return hit !== null && element.contains(hit);
   };
-  const shown = () => {
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const shown = (scope) => {
+    const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.nodeValue === title && node.parentElement && onScreen(node.parentElement)) return true;
+      if (node.nodeValue === title && node.parentElement && onScreen(node.parentElement)) return node.parentElement;
     }
-    return false;
+    return null;
   };
+  let first = false;
   const frame = () => {
-    if (!shown()) {
+    if (!first) {
+      const found = shown(document.body);
+      if (!found) {
+        requestAnimationFrame(frame);
+        return;
+      }
+      first = true;
+      window.__titlePaint = performance.now();
+      // What drew it: the server's screen or the app's root, and whether it sits in a card's box.
+      const holder = found.closest('#pendrift-feed-screen, #root');
+      window.__titleFound = {
+        holder: holder ? holder.id : null,
+        inCard: found.closest('.card-in, [data-testid^="episode-card-"], .card') !== null,
+      };
+      resolve(window.__titlePaint);
+    }
+    const root = document.getElementById('root');
+    if (!root) return;
+    if (!shown(root)) {
       requestAnimationFrame(frame);
       return;
     }
-    window.__titlePaint = performance.now();
-    resolve(window.__titlePaint);
+    window.__appTitlePaint = performance.now();
+    resolveApp(window.__appTitlePaint);
   };
   const carries = (node) => (node.nodeType === 3 ? node.nodeValue : node.textContent || '').includes(title);
   const observer = new MutationObserver((records) => {
