@@ -88,9 +88,14 @@ export class PlaybackProgressReporter {
 
   start(): void {
     if (this._subscription) return;
+    // The events of one second share the store's seal, and so its promise: one handler for them.
+    let handled: Promise<void> | null = null;
     this._subscription = this._positionStream.subscribe((position) => {
+      const work = this._handlePosition(position);
+      if (work === handled) return;
+      handled = work;
       // A failed local write ends that event's handling; the next event tries again.
-      this._handlePosition(position).catch(() => undefined);
+      work.catch(() => undefined);
     });
     // The end of an episode is published as not playing, which the position rule skips; without
     // this, an episode whose last 15 s held no save would never reach the backend as completed.
