@@ -81,7 +81,12 @@ export function registerApiRoutes(
     transaction: Stores['transaction'];
     limit: LimitHook;
   },
-): { feedBody: (lang: Lang, origin: string) => Buffer | null; feedCache: BoundedCache<Buffer> } {
+): {
+  feedBody: (lang: Lang, origin: string) => Buffer | null;
+  /** The live day's feed, once a reading of the publications in progress is done. */
+  currentFeedBody: (lang: Lang, origin: string) => Promise<Buffer | null>;
+  feedCache: BoundedCache<Buffer>;
+} {
   const { config, store, briefs, tokens, sessions, limit } = deps;
   const idempotent = idempotentWrites({ history: store, transaction: deps.transaction }, config.now);
   const addressLimit = limit('write');
@@ -128,6 +133,9 @@ export function registerApiRoutes(
   function feedBody(lang: Lang, origin: string): Buffer | null {
     const briefsNow = briefs.now();
     return briefsNow && bodyFor(briefsNow, lang, origin);
+  }
+  async function currentFeedBody(lang: Lang, origin: string): Promise<Buffer | null> {
+    return bodyFor(await briefs.current(), lang, origin);
   }
 
   const requireUser = (request: FastifyRequest, what: string): Principal => {
@@ -307,5 +315,5 @@ export function registerApiRoutes(
     });
   });
 
-  return { feedBody, feedCache };
+  return { feedBody, currentFeedBody, feedCache };
 }

@@ -277,10 +277,10 @@ export async function createServer(config: Config): Promise<PendriftServer> {
 
   // A returning listener's page carries the first Feed screen in the language its cookie names
   // (feed_screen.ts); the page varies by that cookie. Known once the API's feed is (below).
-  let feedScreenPage: ((request: FastifyRequest) => RenderedPage | null) | null = null;
-  const sendAppPage = (request: FastifyRequest, reply: FastifyReply): boolean => {
+  let feedScreenPage: ((request: FastifyRequest) => Promise<RenderedPage | null>) | null = null;
+  const sendAppPage = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     reply.header('vary', 'cookie');
-    const page = feedScreenPage?.(request) ?? null;
+    const page = feedScreenPage && (await feedScreenPage(request));
     if (!page) return false;
     reply.headers(page.headers).send(request.method === 'HEAD' ? undefined : page.body);
     return true;
@@ -289,11 +289,11 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
     if (request.url !== '/' && !request.url.startsWith('/?')) return;
-    if (hasWebApp() && sendAppPage(request, reply)) return reply;
+    if (hasWebApp() && (await sendAppPage(request, reply))) return reply;
   });
 
   // Set before the static routes, which hand their misses to it.
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const isAppPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
@@ -302,7 +302,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     if (isAppPage) {
       // Client-side routes of the web app all load its one page.
       if (hasWebApp()) {
-        if (sendAppPage(request, reply)) return reply;
+        if (await sendAppPage(request, reply)) return reply;
         return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir!);
       }
       return reply.code(503).type('text/html; charset=utf-8').send(MISSING_WEB_PAGE);
@@ -350,7 +350,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
 
   const sessions = new SessionCheck(stores.auth, config.now);
   if (keys) registerAuthRoutes(app, { config, store: stores.auth, keys, tokens, sessions, limit });
-  const { feedBody, feedCache } = registerApiRoutes(app, {
+  const { feedBody, currentFeedBody, feedCache } = registerApiRoutes(app, {
     config,
     store: stores.history,
     briefs,
@@ -360,8 +360,10 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     limit,
   });
   if (webDir) {
-    const pages = feedScreenPages({ webDir, feedBody });
-    feedScreenPage = (request) => {
+    // A navigation may wait for a reading of the publications in progress: the page then draws
+    // the day it brings, not nothing.
+    const pages = feedScreenPages({ webDir, feedBody: currentFeedBody });
+    feedScreenPage = async (request) => {
       const lang = languageHint(request.headers.cookie);
       if (lang === null) return null;
       const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;

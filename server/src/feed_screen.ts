@@ -342,8 +342,8 @@ export interface RenderedPage {
  */
 export function feedScreenPages(options: {
   webDir: string;
-  feedBody(lang: Lang, origin: string): Buffer | null;
-}): (lang: Lang, origin: string, acceptEncoding: string | undefined) => RenderedPage | null {
+  feedBody(lang: Lang, origin: string): Promise<Buffer | null>;
+}): (lang: Lang, origin: string, acceptEncoding: string | undefined) => Promise<RenderedPage | null> {
   const pageFile = join(options.webDir, 'index.html');
   const partsFile = join(options.webDir, 'feed-screen.json');
   let source = { stamp: '', page: '', parts: null as FeedScreenParts | null };
@@ -353,7 +353,7 @@ export function feedScreenPages(options: {
     const { mtimeMs, size } = statSync(file);
     return `${mtimeMs}:${size}`;
   };
-  return (lang, origin, acceptEncoding) => {
+  return async (lang, origin, acceptEncoding) => {
     let stamp: string;
     try {
       stamp = `${stampOf(pageFile)}|${stampOf(partsFile)}`;
@@ -373,8 +373,9 @@ export function feedScreenPages(options: {
       rendered = new WeakMap();
     }
     const parts = source.parts;
-    const feed = parts && options.feedBody(lang, origin);
-    if (!parts || !feed) return null;
+    if (!parts) return null;
+    const feed = await options.feedBody(lang, origin);
+    if (!feed) return null;
     let forFeed = rendered.get(feed);
     if (forFeed === undefined) {
       const html = pageWithFeedScreen(source.page, feed, parts, lang);
