@@ -9,9 +9,13 @@
 // the frame the second's time first moved (so a frame's length is the resolution); the first file
 // counts as cut when it stopped before its end. Each round is a fresh profile for each page (so the second
 // episode starts from its beginning on both), started 5 s before the first file ends; rounds
-// alternate which page goes first. Figures: median over the rounds with min and max.
+// alternate which page goes first. Figures: median over the rounds with min and max. For the app,
+// also how long after the second file's sound is going its Player shows the second episode (the
+// first frame whose callbacks find its title in the Player's heading): the app may put that work
+// after the sound, so it is shown beside the silence.
 //   npx tsx app/bench/hand_over_bench.ts            (from the repository root; ~3 min)
-// Goal: the app's silence at most 1.3× the preloading page's, and no audio of the first file cut.
+// Goal: the app's silence at most 1.3× the preloading page's, and no audio of the first file cut;
+// the Player showing the second episode within two frames (33 ms) of its sound going.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -126,7 +130,24 @@ interface HandOver {
   silenceMs: number;
   /** Seconds of the first file not heard (0 when it reached its end). */
   cutSeconds: number;
+  /** When the second file's sound was first seen going (the page's clock). */
+  goingAt: number;
 }
+
+const shownGoal = 33;
+
+// From now on, each animation frame looks whether the Player's heading reads `title`, and the first
+// that finds it stamps performance.now() into window.__shownAt.
+const watchPlayerTitle = (title: string) =>
+  `(() => {
+  window.__shownAt = null;
+  const look = () => {
+    const heading = document.querySelector('[data-testid="player"] [role="heading"][aria-level="1"]');
+    if (heading && heading.textContent === ${JSON.stringify(title)}) window.__shownAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
 
 const followed = (page: Page) =>
   page.evaluate(() =>
@@ -155,6 +176,7 @@ async function handOverOf(page: Page, firstUrl: string, secondUrl: string): Prom
       return {
         silenceMs: going - stop.at,
         cutSeconds: stop.ended ? 0 : Math.max(0, stop.duration - stop.time),
+        goingAt: going,
       };
     }
     await page.waitForTimeout(200);
@@ -165,7 +187,12 @@ async function handOverOf(page: Page, firstUrl: string, secondUrl: string): Prom
   throw new Error(`the second episode never started; elements: ${seen.join('; ')}`);
 }
 
-async function appRound(browser: Browser, url: string, first: Episode, second: Episode): Promise<HandOver> {
+async function appRound(
+  browser: Browser,
+  url: string,
+  first: Episode,
+  second: Episode,
+): Promise<HandOver & { shownAfterMs: number }> {
   const { context, page } = await newPhone(browser);
   try {
     await context.addInitScript(mediaRecorder);
@@ -180,7 +207,14 @@ async function appRound(browser: Browser, url: string, first: Episode, second: E
     const box = (await bar.boundingBox())!;
     const fraction = 1 - leadSeconds / first.durationSeconds;
     await bar.click({ position: { x: box.width * fraction, y: box.height / 2 } });
-    return await handOverOf(page, first.audioUrl, second.audioUrl);
+    await page.evaluate(watchPlayerTitle(second.title));
+    const handOver = await handOverOf(page, first.audioUrl, second.audioUrl);
+    const shownAt = await page
+      .waitForFunction(() => (window as unknown as { __shownAt: number | null }).__shownAt, null, {
+        timeout: 10_000,
+      })
+      .then((stamp) => stamp.jsonValue() as Promise<number>);
+    return { ...handOver, shownAfterMs: shownAt - handOver.goingAt };
   } finally {
     await context.close();
   }
@@ -210,6 +244,7 @@ async function preloadingRound(
 interface Episode {
   audioUrl: string;
   durationSeconds: number;
+  title: string;
 }
 
 async function main(): Promise<void> {
@@ -224,17 +259,15 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(backend.webDir, 'bench-preloading.js'), preloadingJs);
     const feed = (await (await fetch(`${backend.url}/api/feed?lang=en`)).json()) as { episodes: Episode[] };
     const [first, second] = feed.episodes.filter((e) => e.audioUrl);
-    const results = { app: [] as HandOver[], preloading: [] as HandOver[] };
+    const results = { app: [] as (HandOver & { shownAfterMs: number })[], preloading: [] as HandOver[] };
     for (let r = 0; r < rounds; r++) {
       const order = r % 2 ? (['preloading', 'app'] as const) : (['app', 'preloading'] as const);
       for (const which of order) {
-        results[which].push(
-          which === 'app'
-            ? await appRound(browser, backend.url, first, second)
-            : await preloadingRound(browser, backend.url, first, second),
-        );
+        if (which === 'app') results.app.push(await appRound(browser, backend.url, first, second));
+        else results.preloading.push(await preloadingRound(browser, backend.url, first, second));
       }
     }
+    const shown = spread(results.app.map((r) => r.shownAfterMs));
     const app = spread(results.app.map((r) => r.silenceMs));
     const preloading = spread(results.preloading.map((r) => r.silenceMs));
     const ratio = spread(
@@ -250,6 +283,10 @@ async function main(): Promise<void> {
       `  ratio of each round:      ${showSpread(ratio, 2)}  (goal ≤ ${ratioGoal}) ${ratio.median <= ratioGoal ? 'met' : 'NOT met'}`,
     );
     console.log(
+      `  Player shows the second, after its sound is going: ${showSpread(shown, 0, ' ms')}  ` +
+        `(goal ≤ ${shownGoal} ms) ${shown.median <= shownGoal ? 'met' : 'NOT met'}`,
+    );
+    console.log(
       `  first episode cut short: ${cut > 0 ? `by up to ${cut.toFixed(2)} s` : 'never'}; ` +
         `per round ${results.app.map((r) => r.cutSeconds.toFixed(2)).join(', ')} s`,
     );
@@ -260,6 +297,15 @@ async function main(): Promise<void> {
       max: ratio.max,
       unit: 'x',
       goal: ratioGoal,
+      better: 'lower',
+    });
+    reportFigure({
+      name: 'hand-over: Player shows the next episode, after its sound',
+      value: shown.median,
+      min: shown.min,
+      max: shown.max,
+      unit: 'ms',
+      goal: shownGoal,
       better: 'lower',
     });
     const cuts = spread(results.app.map((r) => r.cutSeconds));

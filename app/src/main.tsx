@@ -1,6 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Provider as JotaiProvider } from 'jotai';
-import React, { startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import React, { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -141,8 +141,6 @@ async function startUp(): Promise<ProviderContainer> {
   if (config.hasSupabase) await initializeAuthClient(config.supabaseUrl, config.supabaseAnonKey);
   const handler = await startBackgroundAudioService();
   handler.artworkFor = (episode) => coverArtworkUrl(episode.episodeNumber);
-  // The next episode's render yields to its sound and the frames, instead of blocking them.
-  handler.deliverTheEnd = startTransition;
   const container = createContainer([
     override(appConfigProvider, config),
     override(audioHandlerProvider, handler),

@@ -153,6 +153,8 @@ const skipInterval = 10_000;
 const continuousSeekPause = 1_000;
 // From this far before an episode's end, the next one's audio is fetched ahead for continuous play.
 const preloadLead = 15_000;
+// The longest the end waits for the next episode's sound, started ahead, to be going.
+export const endHoldLimit = 300;
 
 /** What the screens send: both go through `customAction`, like the media session's commands. */
 export interface PendriftAudioCommands {
@@ -201,13 +203,6 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
   continuousPlay: () => boolean = () => true;
   /** The episode's picture for the system's media controls (set at start-up), or null. */
   artworkFor: (episode: Episode) => string | null = () => null;
-  /**
-   * Publishes what an episode's end brings (its completed state and, with continuous play, the
-   * next episode's start). At once by default; the app hands it to the screens as an update that
-   * yields to the browser while they render, so the next episode's render holds up neither its
-   * sound nor the frames.
-   */
-  deliverTheEnd: (publish: () => void) => void = (publish) => publish();
   private _startPositionOf: StartPositionSource = async () => 0;
   private _localSourceOf: LocalAudioSource = () => null;
   private _holdAtEnd = false;
@@ -216,6 +211,8 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
   private _ahead: { id: string; position: number | null; artworkUrl: string | null } | null = null;
   private _continuousSeek: ContinuousSeek | null = null;
   private _engineState: EngineProcessingState = 'idle';
+  // While the end waits for the next sound: the engine's events that came meanwhile, in order.
+  private _held: EngineEvent[] | null = null;
   private readonly _subscriptions: Subscription[] = [];
 
   constructor(
@@ -223,16 +220,34 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     readonly now: Clock = monotonicNow,
   ) {
     this.playbackState = new BehaviorSubject(initialPlaybackState(now()));
-    // The engine's events as this handler follows them: an episode's end goes through
-    // `deliverTheEnd`, once the next episode's sound (when it waits ready) has been started.
+    // The engine's events as this handler follows them. At an episode's end, a next one that
+    // waits ready is started first, and what the end brings (its completed state, the stores'
+    // writes, the lock screen, the screens' render for the next episode) is published once that
+    // sound is going, so none of it holds the sound up.
     const events = new Subject<EngineEvent>();
     this._subscriptions.push(
       engine.events.subscribe((event) => {
+        if (this._held) return void this._held.push(event);
         const ends = event.processingState === 'completed' && this._engineState !== 'completed';
         this._engineState = event.processingState;
         if (!ends) return events.next(event);
-        this._startNextAhead();
-        this.deliverTheEnd(() => events.next(event));
+        const going = this._startNextAhead();
+        if (!going) return events.next(event);
+        const held: EngineEvent[] = [event];
+        this._held = held;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, endHoldLimit)));
+        void Promise.race([going.catch(() => undefined), limit]).then(() => {
+          clearTimeout(timer);
+          this._held = null;
+          const item = this.mediaItem.value;
+          for (const next of held) {
+            // Once the next episode is loaded, what the old player said meanwhile is out of date.
+            if (this.mediaItem.value !== item) break;
+            this._engineState = next.processingState;
+            events.next(next);
+          }
+        });
       }),
       events.subscribe((event) => {
         this._broadcastState(event);
@@ -500,13 +515,13 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
 
   // The sound first: a next episode that waits ready to play from its start starts before
   // anything is published for the end, so neither the stores nor the screens hold it up. The
-  // hand-over that follows loads that same source.
-  private _startNextAhead(): void {
-    if (this._holdAtEnd || !this.continuousPlay()) return;
+  // hand-over that follows loads that same source. Null when nothing was started.
+  private _startNextAhead(): Promise<void> | null {
+    if (this._holdAtEnd || !this.continuousPlay()) return null;
     const ahead = this._ahead;
     const next = this.neighbour(1);
-    if (!next || ahead?.id !== next.id || ahead.position !== 0) return;
-    this.engine.startAhead(this._sourceOf(next));
+    if (!next || ahead?.id !== next.id || ahead.position !== 0) return null;
+    return this.engine.startAhead(this._sourceOf(next));
   }
 
   private async _skip(direction: 1 | -1): Promise<void> {

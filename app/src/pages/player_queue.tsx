@@ -131,7 +131,12 @@ function SkipButton({
   );
 }
 
-export function ContinuousPlaySwitch({ messages }: { messages: AppMessages }) {
+// Both depend on no episode: the Player's render for the next one leaves them be.
+export const ContinuousPlaySwitch = memo(function ContinuousPlaySwitch({
+  messages,
+}: {
+  messages: AppMessages;
+}) {
   const store = useStore();
   const on = useAtomValue(continuousPlayProvider);
   const toggle = () =>
@@ -140,7 +145,7 @@ export function ContinuousPlaySwitch({ messages }: { messages: AppMessages }) {
       .setContinuousPlay(!on)
       .catch(() => undefined);
   return <DoodleSwitch label={messages.continuousPlay} on={on} onToggle={toggle} testID="continuous-play" />;
-}
+});
 
 /** "15 min", "本集结束": the label of one sleep-timer choice. */
 export function _sleepChoiceLabel(choice: SleepChoice, messages: AppMessages): string {
@@ -157,7 +162,7 @@ export function _formatTimeLeft(seconds: number): string {
 
 const sleepChoiceAtom = atom((get) => get(sleepTimerStateProvider).choice);
 
-export function SleepTimerPanel({ messages }: { messages: AppMessages }) {
+export const SleepTimerPanel = memo(function SleepTimerPanel({ messages }: { messages: AppMessages }) {
   const store = useStore();
   const choice = useAtomValue(sleepChoiceAtom);
   const timer = () => store.get(sleepTimerProvider);
@@ -191,7 +196,7 @@ export function SleepTimerPanel({ messages }: { messages: AppMessages }) {
       ) : null}
     </View>
   );
-}
+});
 
 // The one part that changes every second while the timer runs.
 const SleepTimeLeft = memo(function SleepTimeLeft({ label }: { label: string }) {

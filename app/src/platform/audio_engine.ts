@@ -65,9 +65,10 @@ export interface AudioEngine {
   /**
    * Starts a source fetched ahead before its load, where it waits in a player of its own (the
    * web), so its sound does not wait for the work of the load; the load that follows takes it
-   * over playing. False where nothing waits ready for that address (natively: always).
+   * over playing. Resolves once its sound is going; null where nothing waits for that address
+   * (natively: always).
    */
-  startAhead(url: string): boolean;
+  startAhead(url: string): Promise<void> | null;
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(position: number): Promise<void>;

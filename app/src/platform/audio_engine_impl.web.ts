@@ -62,6 +62,17 @@ function routeMediaSession(controls: RemoteControls | null): void {
   );
 }
 
+// Its sound is going from the first frame at which its time has moved (or it stopped meanwhile).
+// A hidden page draws no frames: there, the start is taken as its sound going.
+function soundGoing(media: HTMLMediaElement): Promise<void> {
+  const from = media.currentTime;
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => {
+    const look = () => (media.currentTime > from || media.paused ? resolve() : requestAnimationFrame(look));
+    requestAnimationFrame(look);
+  });
+}
+
 export function createPlatformAudioEngine(): AudioEngine {
   return new ExpoAudioEngine({
     play: async (player) => {
@@ -82,6 +93,10 @@ export function createPlatformAudioEngine(): AudioEngine {
     playingOf: (player) => player.playing,
     routeRemoteControls: (_player, controls) => routeMediaSession(controls),
     preloadsInStandby: true,
+    soundGoing: async (player) => {
+      const media = mediaElementOf(player);
+      if (media) await soundGoing(media);
+    },
   });
 }
 

@@ -34,6 +34,8 @@ export interface ExpoPlatformHooks {
    * otherwise it is fetched into memory and the one player reads it from there.
    */
   readonly preloadsInStandby?: boolean;
+  /** Resolves once a player just started is heard (its time has moved). */
+  soundGoing?(player: AudioPlayer): Promise<void>;
 }
 
 const lockScreenOptions = { showSeekForward: true, showSeekBackward: true };
@@ -154,16 +156,17 @@ export class ExpoAudioEngine implements AudioEngine {
     void Promise.resolve(preload(url)).catch(() => undefined);
   }
 
-  startAhead(url: string): boolean {
+  startAhead(url: string): Promise<void> | null {
     const standby = this._standby;
-    if (!standby || standby.url !== url || standby.player.currentStatus.error) return false;
+    if (!standby || standby.url !== url || standby.player.currentStatus.error) return null;
     const player = standby.player;
     if (this._speed !== 1) this._applySpeed(player);
     if (this._volume !== 1) player.volume = this._volume;
     standby.started = true;
     // A refusal shows at the load's own start, which follows.
-    void this._hooks.play(player).catch(() => undefined);
-    return true;
+    return this._hooks
+      .play(player)
+      .then((result) => (result === 'started' ? this._hooks.soundGoing?.(player) : undefined));
   }
 
   async play(): Promise<void> {
@@ -228,13 +231,14 @@ export class ExpoAudioEngine implements AudioEngine {
     return standby.player;
   }
 
-  // The old player goes, with its place on the lock screen, which the new one takes at once.
+  // The old player goes, with its place on the lock screen, which the new one takes at once. Its
+  // release (on the web, emptying its element costs a load of its own) waits for this turn's work.
   private _handOverTo(next: AudioPlayer): void {
     const old = this._player;
     if (old) {
       old.pause();
       if (this._lockScreenActive) old.setActiveForLockScreen(false);
-      old.release();
+      setTimeout(() => old.release(), 0);
     }
     this._lockScreenActive = false;
     this._player = next;

@@ -1,5 +1,9 @@
 import { createPositionStream } from '../../src/audio/audio_service';
-import { AudioProcessingState, PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
+import {
+  AudioProcessingState,
+  PendriftAudioHandler,
+  endHoldLimit,
+} from '../../src/audio/pendrift_audio_handler';
 import { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
 import { PlaybackSession, startPositionFor } from '../../src/audio/playback_session';
 import { ContinuousPlayStore } from '../../src/data/continuous_play_store';
@@ -219,9 +223,9 @@ describe('fetching the next episode ahead', () => {
   });
 
   it.each([
-    ['from its start, in the same turn as the end, its sound first', 0, ['startAhead b', 'load', 'play']],
-    ['where it was left, once loaded', 6_000, ['load']],
-  ])('hands over to the source it fetched: %s', async (_, stored, atTheEnd) => {
+    ['from its start, its sound started in the same turn as the end', 0, ['startAhead b'], ['load', 'play']],
+    ['where it was left, once loaded', 6_000, ['load'], []],
+  ])('hands over to the source it fetched: %s', async (_, stored, atTheEnd, once) => {
     const t = setUp();
     await t.progress.write('b', stored);
     t.session.queue(brief('a', 'b'));
@@ -230,14 +234,15 @@ describe('fetching the next episode ahead', () => {
     await jest.advanceTimersByTimeAsync(0);
     at(t, 12_000);
     const before = t.engine.calls.length;
-    t.engine.complete();
-    expect(
+    const since = () =>
       t.engine.calls
         .slice(before)
         .filter((call) => !call.startsWith('preload'))
-        .map((call) => call.replace(/ .*\/(\w+)\.mp3$/, ' $1')),
-    ).toEqual(atTheEnd);
+        .map((call) => call.replace(/ .*\/(\w+)\.mp3$/, ' $1'));
+    t.engine.complete();
+    expect(since()).toEqual(atTheEnd);
     await jest.advanceTimersByTimeAsync(0);
+    expect(since().slice(atTheEnd.length, atTheEnd.length + once.length)).toEqual(once);
     // asked again at each event of those seconds (the engine keeps what it has), the same address
     // the hand-over then loads, from where it was left
     expect(new Set(fetched(t))).toEqual(new Set(['b']));
@@ -249,32 +254,43 @@ describe('fetching the next episode ahead', () => {
   });
 });
 
-describe('the end of an episode, as the screens get it', () => {
-  // Ends episode a near its end, with b fetched ahead from its start.
-  async function endWithTheEndHeld(t: ReturnType<typeof setUp>) {
-    const held: (() => void)[] = [];
-    t.handler.deliverTheEnd = (publish) => held.push(publish);
+describe('the end of an episode, with the next one waiting ready', () => {
+  // Ends episode a, with b fetched ahead from its start; b's sound is going once `going` is called.
+  async function endEpisodeA(t: ReturnType<typeof setUp>) {
+    let going = () => undefined as void;
+    t.engine.soundGoing = new Promise<void>((resolve) => (going = resolve));
     t.session.queue(brief('a', 'b'));
     await t.handler.playEpisode(brief('a')[0]!, 0);
     t.engine.emit({ position: 12_000, playing: true });
     await jest.advanceTimersByTimeAsync(0);
     const before = t.engine.calls.length;
     t.engine.complete();
-    return { held, since: () => t.engine.calls.slice(before).filter((c) => !c.startsWith('preload')) };
+    return {
+      going,
+      since: () =>
+        t.engine.calls
+          .slice(before)
+          .filter((c) => !c.startsWith('preload'))
+          .map((c) => c.split(' ')[0]),
+    };
   }
 
-  it('starts the next sound before anything of the end is published, then publishes it all in order', async () => {
-    const t = setUp();
-    const { held, since } = await endWithTheEndHeld(t);
-    // the sound is going; the stores and the screens have heard nothing yet
-    expect(since()).toEqual([expect.stringMatching(/^startAhead .*\/b\.mp3$/)]);
-    expect(t.handler.playbackState.value.processingState).toBe(AudioProcessingState.ready);
-    expect(t.handler.mediaItem.value?.id).toBe('a');
-    expect(held).toHaveLength(1);
+  const endPublished = (t: ReturnType<typeof setUp>) =>
+    t.handler.playbackState.value.processingState !== AudioProcessingState.ready ||
+    t.handler.mediaItem.value?.id !== 'a';
 
-    held.shift()!();
+  it('starts its sound first, and publishes the end once that sound is going', async () => {
+    const t = setUp();
+    const { going, since } = await endEpisodeA(t);
+    // the sound is starting; the stores and the screens have heard nothing yet
+    expect(since()).toEqual(['startAhead']);
+    await jest.advanceTimersByTimeAsync(endHoldLimit / 2);
+    expect(endPublished(t)).toBe(false);
+    expect(await t.progress.read('a')).toBeLessThan(seconds * 1000);
+
+    going();
     await jest.advanceTimersByTimeAsync(0);
-    expect(since().map((c) => c.split(' ')[0])).toEqual(['startAhead', 'load', 'play']);
+    expect(since()).toEqual(['startAhead', 'load', 'play']);
     expect(t.handler.mediaItem.value?.id).toBe('b');
     expect(t.container.store.get(selectedEpisodeProvider)?.id).toBe('b');
     // a counts as heard to its end, and b starts from its own beginning
@@ -289,14 +305,34 @@ describe('the end of an episode, as the screens get it', () => {
     expect(await t.progress.read('b')).toBe(0);
   });
 
-  it('with continuous play off, starts nothing and still publishes the end', async () => {
+  it('publishes the end a moment later at most when that sound does not get going', async () => {
     const t = setUp();
-    await t.session.setContinuousPlay(false);
-    const { held, since } = await endWithTheEndHeld(t);
-    held.shift()!();
-    expect(since()).toEqual([]);
-    expect(t.handler.playbackState.value.processingState).toBe(AudioProcessingState.completed);
+    await endEpisodeA(t);
+    await jest.advanceTimersByTimeAsync(endHoldLimit);
+    expect(t.handler.mediaItem.value?.id).toBe('b');
+    expect(await t.progress.read('a')).toBe(seconds * 1000);
   });
+
+  it.each([
+    ['with continuous play off, starts nothing', { continuousPlay: false }, []],
+    [
+      'where nothing waits to start ahead (native), loads the next one',
+      { startsAhead: false },
+      ['startAhead', 'load', 'play'],
+    ],
+  ])(
+    '%s and publishes the end at once',
+    async (_, c: { continuousPlay?: boolean; startsAhead?: boolean }, calls) => {
+      const t = setUp();
+      if (c.continuousPlay === false) await t.session.setContinuousPlay(false);
+      if (c.startsAhead === false) t.engine.startsAhead = false;
+      const { since } = await endEpisodeA(t);
+      expect(endPublished(t)).toBe(true);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(since()).toEqual(calls);
+      expect(await t.progress.read('a')).toBe(seconds * 1000);
+    },
+  );
 });
 
 describe('after a restart', () => {

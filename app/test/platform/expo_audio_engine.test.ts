@@ -245,6 +245,7 @@ describe('expo-audio engine', () => {
     standby.isLoaded = true;
     await engine.load('http://127.0.0.1:9/b.mp3', 0, { ...nowPlaying, title: 'Tools' });
     await engine.play();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(first.calls.slice(-3)).toEqual(['pause', 'lockScreen false null null', 'release']);
     expect(standby.calls).toEqual([expect.stringMatching(/^lockScreen true \{"title":"Tools"/), 'play']);
   });
@@ -257,18 +258,19 @@ describe('expo-audio engine', () => {
     await engine.setSpeed(1.5);
     await engine.setVolume(0.5);
     await engine.play();
-    expect(engine.startAhead('http://127.0.0.1:9/b.mp3')).toBe(false);
+    expect(engine.startAhead('http://127.0.0.1:9/b.mp3')).toBeNull();
     engine.preload('http://127.0.0.1:9/b.mp3');
     const [first, standby] = players as [StubPlayer, StubPlayer];
     standby.isLoaded = true;
-    expect(engine.startAhead('http://127.0.0.1:9/c.mp3')).toBe(false);
-    expect(engine.startAhead('http://127.0.0.1:9/b.mp3')).toBe(true);
+    expect(engine.startAhead('http://127.0.0.1:9/c.mp3')).toBeNull();
+    await expect(engine.startAhead('http://127.0.0.1:9/b.mp3')).resolves.toBeUndefined();
     expect(standby.calls).toEqual(['rate 1.5 high', 'play']);
     expect((standby as unknown as { volume: number }).volume).toBe(0.5);
 
     await engine.load('http://127.0.0.1:9/b.mp3', 0, { ...nowPlaying, title: 'Tools' });
     expect(standby.playing).toBe(true);
     expect(standby.calls).not.toContain('pause');
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(first.calls.slice(-1)).toEqual(['release']);
   });
 
@@ -276,7 +278,7 @@ describe('expo-audio engine', () => {
     const { players, engine } = webEngine();
     engine.preload('http://127.0.0.1:9/b.mp3');
     const [standby] = players as [StubPlayer];
-    engine.startAhead('http://127.0.0.1:9/b.mp3');
+    void engine.startAhead('http://127.0.0.1:9/b.mp3');
     const loaded = engine.load('http://127.0.0.1:9/c.mp3', 0, nowPlaying);
     expect(standby.calls.slice(-1)).toEqual(['release']);
     players[1]!.send({ playbackState: 'ready', isLoaded: true });
@@ -287,6 +289,6 @@ describe('expo-audio engine', () => {
   it('natively, starts nothing ahead: the one player reads the source fetched ahead at its load', () => {
     const { engine } = setUp();
     engine.preload('http://127.0.0.1:9/b.mp3');
-    expect(engine.startAhead('http://127.0.0.1:9/b.mp3')).toBe(false);
+    expect(engine.startAhead('http://127.0.0.1:9/b.mp3')).toBeNull();
   });
 });

@@ -71,9 +71,14 @@ export class FakeAudioEngine implements AudioEngine {
     this.calls.push(`preload ${url}`);
   }
 
-  startAhead(url: string): boolean {
+  /** Whether a source fetched ahead is there to start before its load (as on the web). */
+  startsAhead = true;
+  /** What `startAhead` gives: its sound is going once this settles. */
+  soundGoing: Promise<void> = Promise.resolve();
+
+  startAhead(url: string): Promise<void> | null {
     this.calls.push(`startAhead ${url}`);
-    return true;
+    return this.startsAhead ? this.soundGoing : null;
   }
 
   async play(): Promise<void> {
