@@ -213,6 +213,8 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
   private _engineState: EngineProcessingState = 'idle';
   // While the end waits for the next sound: the engine's events that came meanwhile, in order.
   private _held: EngineEvent[] | null = null;
+  // A pause or stop asked for while the end waited: it holds for the next episode too.
+  private _heldInterruption: 'pause' | 'stop' | null = null;
   private readonly _subscriptions: Subscription[] = [];
 
   constructor(
@@ -247,6 +249,7 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
             this._engineState = next.processingState;
             events.next(next);
           }
+          this._heldInterruption = null;
         });
       }),
       events.subscribe((event) => {
@@ -267,14 +270,19 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
         .subscribe((state) => {
           if (state === 'completed') {
             // Decided first: listeners of the completed state (the sleep timer) may release the hold.
-            const moveOn = !this._holdAtEnd && this.continuousPlay();
+            const interruption = this._heldInterruption;
+            const moveOn = !this._holdAtEnd && this.continuousPlay() && interruption !== 'stop';
             this._publishState({
               ...this.playbackState.value,
               processingState: AudioProcessingState.completed,
               playing: false,
             });
+            if (interruption === 'stop') {
+              this._publishState({ ...this.playbackState.value, processingState: AudioProcessingState.idle });
+            }
             // A next episode that fails to load shows no more than a failed start from the screens.
-            if (moveOn) void this._skip(1).catch(() => undefined);
+            // Paused while the end waited, it is loaded and left paused.
+            if (moveOn) void this._skip(1, interruption !== 'pause').catch(() => undefined);
           }
         }),
     );
@@ -337,6 +345,8 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
   }
 
   async pause(): Promise<void> {
+    // The screens still show the episode that ended while its end waits for the next one's sound.
+    if (this._held) this._heldInterruption ??= 'pause';
     await this.engine.pause();
   }
 
@@ -365,6 +375,7 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
 
   /** Stops the engine and publishes idle (the item stays), which ends the notification. */
   async stop(): Promise<void> {
+    if (this._held) this._heldInterruption = 'stop';
     await this.engine.stop();
     this._publishState({ ...this.playbackState.value, processingState: AudioProcessingState.idle });
   }
@@ -426,7 +437,12 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
    * its beginning is then started with its load, in the same turn as the end of the one before
    * (before the screens re-render for that end), instead of after the load has been awaited.
    */
-  async _playEpisode(episode: Episode, initialPosition: number, handOver = false): Promise<void> {
+  async _playEpisode(
+    episode: Episode,
+    initialPosition: number,
+    handOver = false,
+    play = true,
+  ): Promise<void> {
     const audioUrl = episode.audioUrl;
     if (audioUrl === null || audioUrl === '') return;
     const ahead = handOver && this._ahead?.id === episode.id ? this._ahead : null;
@@ -453,7 +469,9 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
         album: item.album,
         artworkUrl: ahead ? ahead.artworkUrl : this.artworkFor(episode),
       });
-      if (ahead && initialPosition === 0) {
+      if (!play) {
+        await loading;
+      } else if (ahead && initialPosition === 0) {
         // Nothing to seek to: the engine starts it as soon as it can play it.
         const starting = this.engine.play();
         await Promise.all([loading, starting]);
@@ -524,13 +542,13 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     return this.engine.startAhead(this._sourceOf(next));
   }
 
-  private async _skip(direction: 1 | -1): Promise<void> {
+  private async _skip(direction: 1 | -1, play = true): Promise<void> {
     const episode = this.neighbour(direction);
     if (!episode) return;
     const ahead = direction === 1 && this._ahead?.id === episode.id ? this._ahead.position : null;
     // Read ahead, the next episode starts in this very turn; otherwise once its position is read.
-    if (ahead !== null) await this._playEpisode(episode, ahead, true);
-    else await this._playEpisode(episode, await this._startPositionOf(episode));
+    if (ahead !== null) await this._playEpisode(episode, ahead, true, play);
+    else await this._playEpisode(episode, await this._startPositionOf(episode), false, play);
   }
 
   private _seekContinuously(direction: 1 | -1, begin: boolean): void {

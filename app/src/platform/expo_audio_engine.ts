@@ -180,6 +180,8 @@ export class ExpoAudioEngine implements AudioEngine {
 
   async pause(): Promise<void> {
     this._player?.pause();
+    // A next source started ahead is already heard, though not yet loaded.
+    if (this._standby?.started) this._standby.player.pause();
   }
 
   async seek(position: number): Promise<void> {
@@ -199,6 +201,7 @@ export class ExpoAudioEngine implements AudioEngine {
   async stop(): Promise<void> {
     const player = this._player;
     this._stopped = true;
+    if (this._standby?.started) this._standby.player.pause();
     if (!player) return;
     player.pause();
     if (this._lockScreenActive) {

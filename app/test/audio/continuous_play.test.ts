@@ -314,6 +314,24 @@ describe('the end of an episode, with the next one waiting ready', () => {
   });
 
   it.each([
+    ['pause', ['startAhead', 'pause', 'load'], 'b', AudioProcessingState.ready],
+    ['stop', ['startAhead', 'stop'], 'a', AudioProcessingState.idle],
+  ] as const)(
+    'keeps a %s asked for while the end waits: the next episode does not play on its own',
+    async (command, calls, shownId, processingState) => {
+      const t = setUp();
+      const { going, since } = await endEpisodeA(t);
+      await t.handler[command]();
+      going();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(since()).toEqual(calls);
+      expect(t.handler.mediaItem.value?.id).toBe(shownId);
+      expect(t.handler.playbackState.value).toMatchObject({ playing: false, processingState });
+      expect(await t.progress.read('a')).toBe(seconds * 1000);
+    },
+  );
+
+  it.each([
     ['with continuous play off, starts nothing', { continuousPlay: false }, []],
     [
       'where nothing waits to start ahead (native), loads the next one',

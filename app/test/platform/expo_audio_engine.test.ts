@@ -286,6 +286,25 @@ describe('expo-audio engine', () => {
     expect(players[1]!.calls).toContain('replace http://127.0.0.1:9/c.mp3');
   });
 
+  it.each(['pause', 'stop'] as const)(
+    'on the web, a %s silences a source started ahead too, and its load leaves it silent',
+    async (command) => {
+      const { players, engine } = webEngine();
+      const loaded = engine.load('http://127.0.0.1:9/a.mp3', 0, nowPlaying);
+      players[0]!.send({ playbackState: 'ready', isLoaded: true });
+      await loaded;
+      await engine.play();
+      engine.preload('http://127.0.0.1:9/b.mp3');
+      const standby = players[1]!;
+      standby.isLoaded = true;
+      await engine.startAhead('http://127.0.0.1:9/b.mp3');
+      await engine[command]();
+      expect(standby.playing).toBe(false);
+      await engine.load('http://127.0.0.1:9/b.mp3', 0, nowPlaying);
+      expect(standby.playing).toBe(false);
+    },
+  );
+
   it('natively, starts nothing ahead: the one player reads the source fetched ahead at its load', () => {
     const { engine } = setUp();
     engine.preload('http://127.0.0.1:9/b.mp3');
