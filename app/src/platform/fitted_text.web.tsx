@@ -2,7 +2,11 @@
 // narrows with the screen (or with the browser's zoom). Browsers do not scale text to fit, so
 // while the label is cut (longer or taller than its box shows) it is drawn a step smaller, down
 // to half its size (a large title further, to 11 px); a new text or a new window width starts again from the full size.
+// A long list mounts these by the hundred while it scrolls: a label is first judged when the
+// browser reports its size (layout is then done, so reading it lays nothing out again), and the
+// size a label text came to in a box of a given width is kept for the next one like it.
 import React, { useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import {
   Animated,
   StyleSheet,
@@ -13,6 +17,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { entryWidth, observeSize } from './size_observer';
 import { minimumFittedSize, type FittedTextProps } from './fitted_text_contract';
 
 export { minimumFittedSize, minimumLabelScale, type FittedTextProps } from './fitted_text_contract';
@@ -48,15 +53,31 @@ export function unbreakableRuns(text: string): string[] {
 
 let canvas: HTMLCanvasElement | null = null;
 
+// Bounded: a feed of a thousand episodes has a few hundred distinct labels at most.
+const keptMost = 2000;
+
+function remember<T>(kept: Map<string, T>, key: string, value: T): T {
+  if (kept.size >= keptMost) kept.clear();
+  kept.set(key, value);
+  return value;
+}
+
+const longestWords = new Map<string, number>();
+
 /** The width of the longest run a line cannot break, as the element's font draws it. */
 function longestWord(element: HTMLElement): number {
+  const style = getComputedStyle(element);
+  const font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  const text = element.textContent ?? '';
+  const key = `${font}|${style.letterSpacing}|${text}`;
+  const known = longestWords.get(key);
+  if (known !== undefined) return known;
   canvas ??= document.createElement('canvas');
   const context = canvas.getContext('2d');
   if (!context) return 0;
-  const style = getComputedStyle(element);
-  context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-  const runs = unbreakableRuns(element.textContent ?? '');
-  return Math.max(0, ...runs.map((run) => context.measureText(run).width));
+  context.font = font;
+  const runs = unbreakableRuns(text);
+  return remember(longestWords, key, Math.max(0, ...runs.map((run) => context.measureText(run).width)));
 }
 
 // Cut: longer or taller than its box shows, or with a word wider than a line (which a clamped
@@ -69,6 +90,31 @@ function isCut(element: HTMLElement): boolean {
   );
 }
 
+/** The size a label came to, by its text, font, lines and the width its box had at full size. */
+const fittedSizes = new Map<string, number>();
+
+interface Shown {
+  key: string;
+  size: number;
+  fontSize: number;
+  /** Font and lines: with the key, what the size depends on besides the width. */
+  face: string;
+  /** The label's width at its full size: the room its box gives it. */
+  fullWidth: number;
+  mounted: boolean;
+  /** The size shown was the one kept for this text and width, so it is not checked again. */
+  known: boolean;
+}
+
+/** A step down while the label is cut; once it fits at a smaller size, that size is kept. */
+function fitStep(element: HTMLElement, shown: Shown, step: (size: number) => void): void {
+  if (shown.size > minimumFittedSize(shown.fontSize) && isCut(element)) {
+    step(smallerSize(shown.size, shown.fontSize));
+  } else if (shown.size < shown.fontSize) {
+    remember(fittedSizes, `${shown.face}|${shown.key}|${shown.fullWidth}`, shown.size);
+  }
+}
+
 export function FittedText({ style, animated = false, lines = 1, children, testID }: FittedTextProps) {
   const ref = useRef<Text | null>(null);
   // Only the size is read here; an animated colour stays with the animated line.
@@ -78,13 +124,56 @@ export function FittedText({ style, animated = false, lines = 1, children, testI
   const key = `${windowWidth}|${fontSize}|${children}`;
   const [fit, setFit] = useState({ key, size: fontSize });
   if (fit.key !== key) setFit({ key, size: fontSize });
-  const [laidOut, setLaidOut] = useState(0);
+  const face = `${flat.fontFamily}|${flat.fontWeight}|${flat.fontStyle}|${flat.letterSpacing}|${lines}`;
+  // What the size observer reads between renders.
+  const shown = useRef<Shown>({
+    key,
+    size: fontSize,
+    fontSize,
+    face,
+    fullWidth: 0,
+    mounted: false,
+    known: false,
+  });
+  const step = useRef((size: number) => setFit((current) => ({ ...current, size })));
+
+  useLayoutEffect(() => {
+    Object.assign(shown.current, { key: fit.key, size: fit.size, fontSize, face });
+  });
 
   useLayoutEffect(() => {
     const element = ref.current as unknown as HTMLElement | null;
-    if (!element || fit.size <= minimumFittedSize(fontSize) || !isCut(element)) return;
-    setFit((current) => ({ ...current, size: smallerSize(current.size, fontSize) }));
-  }, [fit.key, fit.size, fontSize, laidOut]);
+    if (!element) return;
+    const state = shown.current;
+    return observeSize(element, (entry) => {
+      if (state.size === state.fontSize) {
+        state.fullWidth = entryWidth(entry);
+        const known = fittedSizes.get(`${state.face}|${state.key}|${state.fullWidth}`);
+        if (known !== undefined) {
+          state.known = true;
+          // Sized before the frame is painted, so no cut label shows meanwhile.
+          flushSync(() => step.current(known));
+          return;
+        }
+      }
+      flushSync(() => fitStep(element, state, step.current));
+    });
+  }, []);
+
+  // Each step down is checked at once; so is a new text or window width once mounted (the first
+  // look comes from the size observer, and a size kept for this text and width is not checked).
+  useLayoutEffect(() => {
+    const element = ref.current as unknown as HTMLElement | null;
+    const state = shown.current;
+    if (!state.mounted || state.known) {
+      state.mounted = true;
+      state.known = false;
+      return;
+    }
+    if (!element) return;
+    if (fit.size === fontSize) state.fullWidth = element.offsetWidth;
+    fitStep(element, state, step.current);
+  }, [fit.key, fit.size, fontSize]);
 
   const scaled: TextStyle | null =
     fit.size === fontSize
@@ -95,8 +184,7 @@ export function FittedText({ style, animated = false, lines = 1, children, testI
         };
   const Line = animated ? Animated.Text : Text;
   return (
-    // A box that narrows after the first layout (a sibling that arrives) checks the label again.
-    <View style={styles.box} onLayout={() => setLaidOut((n) => n + 1)}>
+    <View style={styles.box}>
       <Line
         ref={ref}
         style={[styles.words, style as StyleProp<TextStyle>, scaled]}

@@ -1,7 +1,8 @@
-import React, { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import React from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { useBoxWidth } from '../../platform/box_width';
 import { FittedText } from '../../platform/fitted_text';
 import { black, paperColor, withOpacity } from '../palette';
 import { hardShadows } from '../shadows';
@@ -40,10 +41,10 @@ export function DoodleButton({
   const content = disabled ? theme.colors.onSurfaceDisabled : foregroundColor;
   // A button squeezed narrower than its label needs (a zoomed page) gives its side padding to the
   // label; at its usual widths it is drawn as always.
-  const [narrow, setNarrow] = useState(false);
-  const measure = (event: LayoutChangeEvent) => setNarrow(event.nativeEvent.layout.width < narrowButtonWidth);
+  const [width, box] = useBoxWidth();
+  const narrow = width > 0 && width < narrowButtonWidth;
   return (
-    <View style={[styles.buttonOuter, style]} onLayout={measure}>
+    <View style={[styles.buttonOuter, style]} {...box}>
       <HardShadow shape={hardShadows.button} />
       <PressTarget
         testID={testID}

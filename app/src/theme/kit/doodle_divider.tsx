@@ -1,9 +1,10 @@
-import React, { useCallback, useMemo } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import React, { useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { black } from '../palette';
-import { canvasStyle, useLayoutSize, type LayoutSize } from './layout_size';
+import { useBoxWidth } from '../../platform/box_width';
+import { canvasStyle } from './layout_size';
 import { decorative } from './icons';
 
 /** Where the divider's dashes start: 0, 12, 24, ... while less than the width. */
@@ -16,18 +17,13 @@ export function dividerDashStarts(width: number): number[] {
 // Dividers on one screen are mostly as wide as the last one laid out (one per feed card): starting
 // from that size draws a new divider in its first render, and its layout changes nothing unless
 // its width differs.
-let lastLaidOut: LayoutSize = { width: 0, height: 0 };
+let lastWidth = 0;
 
 export function DoodleDivider() {
-  const [{ width }, onSize] = useLayoutSize(lastLaidOut);
-  const onLayout = useCallback(
-    (event: LayoutChangeEvent) => {
-      const { width: laidOutWidth, height } = event.nativeEvent.layout;
-      lastLaidOut = { width: laidOutWidth, height };
-      onSize(event);
-    },
-    [onSize],
-  );
+  const [width, box] = useBoxWidth(lastWidth);
+  useEffect(() => {
+    if (width > 0) lastWidth = width;
+  }, [width]);
   // One path for all dashes; the last one may run past the width, so the canvas is a little wider.
   const d = useMemo(
     () =>
@@ -37,7 +33,7 @@ export function DoodleDivider() {
     [width],
   );
   return (
-    <View style={styles.divider} onLayout={onLayout}>
+    <View style={styles.divider} {...box}>
       {width > 0 && (
         <Svg width={width + 8} height={12} style={canvasStyle} pointerEvents="none" {...decorative}>
           <Path d={d} stroke={black} strokeWidth={2} strokeLinecap="round" fill="none" />
