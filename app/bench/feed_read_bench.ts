@@ -1,10 +1,13 @@
 // Reading a 1,000-episode feed reply: FeedResponse.fromJson of the decoded reply against
 // JSON.parse of the same text, warm (after the JIT has seen both) and cold: the first call in a
-// fresh process, the one the app makes at start-up (median over fresh processes).
+// fresh process, the one the app makes at start-up (median over fresh processes). Each side starts
+// from a collected heap, so neither pays for garbage the other (or the making of the reply) left.
 //   cd app && npx tsx bench/feed_read_bench.ts
 // Goal: fromJson ≤ 1.5x JSON.parse, warm and cold.
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { FeedResponse } from '../src/models/feed';
 import { reportFigure } from './figures';
@@ -14,6 +17,10 @@ const episodeCount = 1000;
 const runs = 31;
 const freshProcesses = Number(process.env.BENCH_PROCESSES ?? 15);
 const goal = 1.5;
+
+// The collector, without a flag on the command line.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 function reply(): string {
   const episodes = Array.from({ length: episodeCount }, (_, i) => ({
@@ -48,13 +55,16 @@ function reply(): string {
 
 /** One child process: times the very first JSON.parse and fromJson, prints them as JSON. */
 function firstCallInThisProcess(text: string): void {
+  collect();
   const t0 = performance.now();
   const decoded = JSON.parse(text) as Record<string, unknown>;
+  const parse = performance.now() - t0;
+  collect();
   const t1 = performance.now();
   const feed = FeedResponse.fromJson(decoded);
-  const t2 = performance.now();
+  const read = performance.now() - t1;
   if (feed.episodes.length !== episodeCount) throw new Error('episodes were lost');
-  process.stdout.write(JSON.stringify({ parse: t1 - t0, read: t2 - t1 }));
+  process.stdout.write(JSON.stringify({ parse, read }));
 }
 
 function coldRuns(): { parse: number; read: number; ratios: number[] } {
@@ -84,16 +94,19 @@ function warmAndCold(): void {
   const readTimes: number[] = [];
   let sink = 0;
   for (let run = 0; run < runs + 5; run++) {
+    collect();
     const t0 = performance.now();
     const decoded = JSON.parse(text) as Record<string, unknown>;
+    const parse = performance.now() - t0;
+    collect();
     const t1 = performance.now();
     const feed = FeedResponse.fromJson(decoded);
-    const t2 = performance.now();
+    const read = performance.now() - t1;
     sink += feed.episodes.length;
     if (run >= 5) {
       // the first runs warm up the JIT
-      parseTimes.push(t1 - t0);
-      readTimes.push(t2 - t1);
+      parseTimes.push(parse);
+      readTimes.push(read);
     }
   }
   if (sink !== (runs + 5) * episodeCount) throw new Error('episodes were lost');
