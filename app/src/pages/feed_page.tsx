@@ -208,8 +208,9 @@ export function FeedPage() {
       renderItem={renderItem}
       // A card is about half a phone screen: two fill the first frame, and a few screens around the
       // visible ones are kept, so a long feed does not keep hundreds of cards mounted while scrolling.
+      // Two cards a batch: a batch renders in one task, and four held a frame past 50 ms.
       initialNumToRender={3}
-      maxToRenderPerBatch={4}
+      maxToRenderPerBatch={2}
       windowSize={7}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
