@@ -86,6 +86,9 @@ async function mainThreadSeconds(cdp: CDPSession): Promise<Record<Part, number>>
 
 /** Loads `url` in a new tab, waits for the first title to settle, then wheels down and measures. */
 async function scrollRound(context: BrowserContext, url: string, firstTitle: string): Promise<Figures> {
+  // Without the language cookie the server sends the page as exported: with it, the page would
+  // bring today's real feed (and its drawn screen) in place of the long one routed below.
+  await context.clearCookies();
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
