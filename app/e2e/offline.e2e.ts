@@ -195,11 +195,14 @@ async function journey(locale: string, messages: AppMessages, name: string): Pro
     const deadline = Date.now() + 30_000;
     while (stored().length === 0 && Date.now() < deadline) await page.waitForTimeout(250);
     assert.ok(stored().length >= 1, 'no progress reached the backend after the network came back');
-    assert.deepEqual(
-      (await unsentReports(page)).filter((r) => r.episodeId === first.id),
-      [],
-      'the kept report is settled once the backend has it',
-    );
+    // The backend's row comes before its answer reaches the page, which then forgets the report.
+    const keptOf = async () => (await unsentReports(page)).filter((r) => r.episodeId === first.id);
+    let left = await keptOf();
+    for (let waited = 0; left.length > 0 && waited < 10_000; waited += 250) {
+      await page.waitForTimeout(250);
+      left = await keptOf();
+    }
+    assert.deepEqual(left, [], 'the kept report is settled once the backend has it');
     const state = await media(page);
     assert.ok(state && !state.paused, 'still playing after the network came back');
     // Back online the feed was fetched again by itself: no offline chip any more.
