@@ -9,6 +9,7 @@
 // serves. Without a known hint, a live day with episodes, or those parts, the page goes unchanged.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import negotiate from '@fastify/accept-negotiator';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { isLang, type Lang } from './content.ts';
 
@@ -317,17 +318,9 @@ export function readFeedScreenParts(text: string): FeedScreenParts | null {
 
 type Encoding = 'br' | 'gzip' | 'identity';
 
-/** The coding to send: brotli or gzip when the client takes it (a q of 0 refuses), else none. */
+/** The coding to send: brotli or gzip when the client takes it (by its q values), else none. */
 export function pageEncoding(header: string | undefined): Encoding {
-  const accepted = new Set<string>();
-  for (const item of (header ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = item.split(';').map((s) => s.trim());
-    const q = params.find((p) => p.startsWith('q='));
-    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
-  }
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip')) return 'gzip';
-  return 'identity';
+  return negotiate(header ?? '', ['br', 'gzip']) ?? 'identity';
 }
 
 export interface RenderedPage {
