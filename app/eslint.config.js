@@ -3,7 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // Layers, lowest first: models, platform, data and audio, theme, pages, shell and providers. A layer
 // never imports from one above it, so screens can change without touching what they stand on.
-const pagesAndUp = ['**/pages/**', '**/shell', '**/providers', '**/main'];
+const pagesAndUp = ['**/pages/**', '**/shell', '**/providers', '**/providers/**', '**/main'];
 
 // The icon barrel pulls every icon family's font into the web build; import each family directly.
 const iconBarrel = {

@@ -1,0 +1,175 @@
+// Today's feed, the earlier days, transcripts and the language each episode was read in.
+import { atom, type PrimitiveAtom } from 'jotai';
+
+import type { AppLanguage } from '../app_config';
+import { BriefsApi, type BriefsReader } from '../data/briefs_api';
+import { FeedApi, type FeedReader } from '../data/feed_api';
+import { OfflineFeedReader, OfflineTranscriptReader, ReplyArchive } from '../data/offline_copies';
+import { TranscriptApi, type TranscriptReader } from '../data/transcript_api';
+import type { BriefSummary } from '../models/brief_list';
+import type { FeedResponse } from '../models/feed';
+import type { Transcript } from '../models/transcript';
+import { onAppForeground } from '../platform/app_foreground';
+import {
+  asyncProvider,
+  containerOf,
+  prefetch,
+  valueProvider,
+  type AsyncProvider,
+  type JotaiStore,
+  type ProviderContainer,
+  type SimpleController,
+} from '../provider_graph';
+import { appLanguageProvider, languageSelectionProvider } from './language';
+import { appConfigProvider, plainPreferencesProvider } from './platform';
+
+// ---------------------------------------------------------------------------------------------
+// Small shared screen state (never persisted)
+
+/** The shell's tab index; 0 is the Feed tab. */
+export const selectedTabProvider: PrimitiveAtom<number> = atom(0);
+export type SelectedTabController = SimpleController<number>;
+
+export const feedApiProvider = valueProvider<FeedReader>((get) => new FeedApi(get(appConfigProvider)));
+
+/** Public replies kept for offline use. */
+export const replyArchiveProvider = valueProvider((get) => new ReplyArchive(get(plainPreferencesProvider)));
+
+/** The feed, or without a network the last one fetched in that language, marked as an offline copy. */
+export const offlineFeedReaderProvider = valueProvider<FeedReader>(
+  (get) =>
+    new OfflineFeedReader(get(feedApiProvider), get(replyArchiveProvider), get(plainPreferencesProvider)),
+);
+
+/**
+ * The language of each episode the app has read in a feed, by id. An episode keeps its own language
+ * when the app's changes: it goes on playing, and its transcript is asked for in that language.
+ */
+export const episodeLanguagesAtom = atom<ReadonlyMap<string, AppLanguage>>(new Map());
+
+/** The app's language only for an episode no feed has told about (one kept from an earlier run). */
+export function episodeLanguageOf(
+  known: ReadonlyMap<string, AppLanguage>,
+  episodeId: string,
+  appLanguage: AppLanguage,
+): AppLanguage {
+  return known.get(episodeId) ?? appLanguage;
+}
+
+function noteEpisodeLanguages(store: JotaiStore, feed: FeedResponse, language: AppLanguage): FeedResponse {
+  const known = store.get(episodeLanguagesAtom);
+  const news = feed.episodes.filter((episode) => known.get(episode.id) !== language);
+  if (news.length > 0) {
+    const next = new Map(known);
+    for (const episode of news) next.set(episode.id, language);
+    store.set(episodeLanguagesAtom, next);
+  }
+  return feed;
+}
+
+/** Today's feed in the effective language; a language change is a new fetch that shows loading. */
+export const feedProvider = asyncProvider<FeedResponse>('feed', (get) => {
+  const api = get(offlineFeedReaderProvider);
+  const language = get(appLanguageProvider);
+  const { store } = containerOf(get);
+  return {
+    key: [language.code],
+    run: async () => noteEpisodeLanguages(store, await api.fetchFeed(language), language),
+  };
+});
+
+/**
+ * Asks for today's feed as soon as the language is known, while the gate still reads the profile,
+ * so the Feed tab finds it on its way or already there. Only a head start: `feedProvider` adopts it.
+ */
+export async function prefetchFeed(container: ProviderContainer): Promise<void> {
+  await container.read(languageSelectionProvider.controller).loaded;
+  await prefetch(container, feedProvider);
+}
+
+export const briefsApiProvider = valueProvider<BriefsReader>((get) => new BriefsApi(get(appConfigProvider)));
+
+/** The published days, newest first (today's and the seven before it), in the effective language. */
+export const briefListProvider = asyncProvider<readonly BriefSummary[]>('briefList', (get) => {
+  const api = get(briefsApiProvider);
+  const language = get(appLanguageProvider);
+  return { key: [language.code], run: () => api.fetchBriefs(language) };
+});
+
+/** The day the Feed tab shows: null for today's brief, else the date of an earlier one. */
+export const shownBriefDateProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
+export type ShownBriefDateController = SimpleController<string | null>;
+
+const briefDays = new Map<string, AsyncProvider<FeedResponse>>();
+
+/** One earlier day's brief in the effective language, fetched when first shown. */
+export function briefDayProvider(date: string): AsyncProvider<FeedResponse> {
+  let provider = briefDays.get(date);
+  if (!provider) {
+    provider = asyncProvider<FeedResponse>(`briefDay/${date}`, (get) => {
+      const api = get(briefsApiProvider);
+      const language = get(appLanguageProvider);
+      const { store } = containerOf(get);
+      return {
+        key: [language.code],
+        run: async () => noteEpisodeLanguages(store, await api.fetchDay(language, date), language),
+      };
+    });
+    briefDays.set(date, provider);
+  }
+  return provider;
+}
+
+/** The device's calendar day, YYYY-MM-DD, as the feed's "date" is written. */
+export function localDay(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/**
+ * Back in the foreground on a later day than today's feed: fetch it and the list of days again.
+ * An invalidate, so the episodes on screen stay until the new reply is there.
+ */
+export function refreshFeedIfNewDay(container: ProviderContainer, now: Date = new Date()): boolean {
+  const feed = container.read(feedProvider);
+  if (feed.status !== 'data' || !(localDay(now) > feed.data.date)) return false;
+  void container.invalidate(feedProvider);
+  void container.invalidate(briefListProvider);
+  return true;
+}
+
+/** Watches the app coming back to the foreground for the day's change; the shell watches it. */
+export const feedDayWatchProvider = valueProvider((get) => {
+  const container = containerOf(get);
+  container.addCleanup(onAppForeground(() => refreshFeedIfNewDay(container)));
+  return true;
+});
+
+export const transcriptApiProvider = valueProvider<TranscriptReader>(
+  (get) => new TranscriptApi(get(appConfigProvider)),
+);
+
+/** Transcripts, from the copy kept with a download when the network is gone. */
+export const offlineTranscriptReaderProvider = valueProvider<TranscriptReader>(
+  (get) => new OfflineTranscriptReader(get(transcriptApiProvider), get(replyArchiveProvider)),
+);
+
+const transcripts = new Map<string, ReturnType<typeof transcriptAsync>>();
+
+function transcriptAsync(episodeId: string) {
+  return asyncProvider<Transcript>(`transcript/${episodeId}`, (get) => {
+    const api = get(offlineTranscriptReaderProvider);
+    const language = episodeLanguageOf(get(episodeLanguagesAtom), episodeId, get(appLanguageProvider));
+    return { key: [language.code], run: () => api.fetchTranscript(episodeId, language) };
+  });
+}
+
+/** One episode's transcript in the episode's own language, fetched when first watched. */
+export function transcriptProvider(episodeId: string) {
+  let provider = transcripts.get(episodeId);
+  if (!provider) {
+    provider = transcriptAsync(episodeId);
+    transcripts.set(episodeId, provider);
+  }
+  return provider;
+}
