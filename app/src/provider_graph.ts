@@ -10,7 +10,7 @@ import { QueryClient, focusManager, type Query, type QueryKey } from '@tanstack/
 import { atom, createStore, type Atom, type Getter, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { atomWithQuery, queryClientAtom } from 'jotai-tanstack-query';
 
-import { NotFoundAnswer, isNetworkFailure, retryAfterMs } from './data/http_client';
+import { NotFoundAnswer, isNetworkFailure, retryAfterMs } from './models/request_failures';
 
 export type JotaiStore = ReturnType<typeof createStore>;
 

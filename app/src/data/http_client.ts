@@ -8,9 +8,10 @@
 //
 // Failures reach the caller unchanged: ky's HTTPError for statuses outside 200-299, its TimeoutError,
 // and fetch's TypeError for connection failures (which the provider graph classifies as retryable).
-import ky, { HTTPError, TimeoutError, type KyInstance, type Options, type ResponsePromise } from 'ky';
+import ky, { HTTPError, type KyInstance, type Options, type ResponsePromise } from 'ky';
 
 import { isJsonObject, type JsonObject } from '../models/json_reading';
+import { NotFoundAnswer, isNetworkFailure, retryAfterMs } from '../models/request_failures';
 import { platformSecureRandom, type SecureRandom } from '../platform/secure_random';
 
 export const receiveTimeoutMs = 20_000;
@@ -83,13 +84,8 @@ export function createHttpClient(settings: HttpClientSettings, options: HttpClie
   });
 }
 
-/**
- * The backend's answer that it has no such thing (a 404): asking again gets the same answer, so the
- * provider graph shows it at once instead of retrying, and it is not a network failure.
- */
-export class NotFoundAnswer extends Error {
-  override name = 'NotFoundAnswer';
-}
+// Kept here as well, so the clients read every request rule from one module.
+export { NotFoundAnswer, isNetworkFailure, retryAfterMs };
 
 /** A reply that is empty or cannot be decoded as expected. */
 export class FormatError extends Error {
@@ -137,31 +133,6 @@ export function withIdempotencyKey(
 ): Options {
   const headers = (options.headers ?? {}) as Record<string, string>;
   return { ...options, headers: { ...headers, 'Idempotency-Key': key ?? random.randomUUID() } };
-}
-
-/** The wait a refusal asks for ("Retry-After" in seconds or as a date), in ms; null when none. */
-export function retryAfterMs(error: unknown, now: number = Date.now()): number | null {
-  if (!(error instanceof HTTPError)) return null;
-  const value = error.response.headers.get('retry-after')?.trim();
-  if (!value) return null;
-  if (/^\d+$/.test(value)) return Number(value) * 1000;
-  const at = Date.parse(value);
-  return Number.isNaN(at) ? null : Math.max(0, at - now);
-}
-
-// What fetch says when no connection could be made, in the engines the app runs on.
-const networkFailureMessages = [
-  'Failed to fetch',
-  'fetch failed',
-  'Network request failed',
-  'NetworkError when attempting to fetch resource.',
-  'Load failed',
-];
-
-/** No connection, or no reply in time: the network (not the server) failed the request. */
-export function isNetworkFailure(error: unknown): boolean {
-  if (error instanceof TimeoutError) return true;
-  return error instanceof TypeError && networkFailureMessages.includes(error.message);
 }
 
 /** The server could not be reached: no reply at all, or "unavailable" in its stead (a server going down). */
