@@ -1,0 +1,225 @@
+// The scrubber's views under the bar's own logic: the slider and its track, the marks that move with
+// playback, and the time labels.
+import React, { memo, useMemo, useSyncExternalStore } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ViewProps,
+  type ViewStyle,
+} from 'react-native';
+
+import { useTouchArea } from '../../platform/touch_area';
+import { HardShadow, accentBlue, black, hardShadows, mutedInk, trackGrey, white } from '../../theme/doodle';
+import {
+  _formatDuration,
+  thumbSize,
+  touchHeight,
+  trackBorder,
+  trackHeight,
+  type KeyEvent,
+  type LiveSecond,
+} from './scrubber_values';
+
+export function useSecond(second: LiveSecond): number {
+  return useSyncExternalStore(second.subscribe, second.get);
+}
+
+export type ScrubberHandlers = Pick<
+  ViewProps,
+  | 'onResponderGrant'
+  | 'onResponderMove'
+  | 'onResponderRelease'
+  | 'onResponderTerminate'
+  | 'onResponderTerminationRequest'
+  | 'onAccessibilityAction'
+  | 'onLayout'
+> & { onKeyDown: (event: KeyEvent) => void };
+
+const claimTouches = () => true;
+
+// The slider itself, and the track under the marks: it renders when the second it tells screen
+// readers changes (like the label beside the bar), not at every position event.
+export const ScrubberTouchArea = memo(function ScrubberTouchArea({
+  handlers,
+  label,
+  maximum,
+  duration,
+  shownSecond,
+}: {
+  handlers: ScrubberHandlers;
+  label: string;
+  maximum: number;
+  duration: number;
+  shownSecond: LiveSecond;
+}) {
+  const now = useSecond(shownSecond) * 1000;
+  const valueText = `${_formatDuration(now)} / ${_formatDuration(duration)}`;
+  const { onKeyDown, onLayout, ...responder } = handlers;
+  // The bar's touch area is 42 high; a finger gets 48 from the slop around it.
+  const { hitSlop, onLayout: measure, extension } = useTouchArea();
+  const layout = useMemo(
+    () =>
+      measure
+        ? (event: LayoutChangeEvent) => {
+            measure(event);
+            onLayout?.(event);
+          }
+        : onLayout,
+    [measure, onLayout],
+  );
+  // A tab stop and key events on a plain view: react-native-web takes them, the native types do
+  // not list them (native reaches the bar through the adjust actions).
+  const keyboard: object = { tabIndex: 0, onKeyDown };
+  return (
+    <View
+      testID="progress-scrubber-touch"
+      style={touchAreaStyle}
+      onStartShouldSetResponder={claimTouches}
+      onMoveShouldSetResponder={claimTouches}
+      {...responder}
+      onLayout={layout}
+      hitSlop={hitSlop}
+      accessible
+      role="slider"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={maximum}
+      aria-valuenow={now}
+      aria-valuetext={valueText}
+      accessibilityActions={adjustActions}
+      focusable
+      {...keyboard}
+    >
+      {extension}
+      {trackElement}
+    </View>
+  );
+});
+
+// What moves with every position event: the fill inside the track, and the thumb. Laid over the
+// touch area and let touches through to it.
+export const ScrubberMarks = memo(function ScrubberMarks({
+  fillWidth,
+  fillShift,
+  thumbLeft,
+  fillRef,
+  thumbRef,
+}: {
+  fillWidth: number;
+  fillShift: number;
+  thumbLeft: number;
+  fillRef: React.RefObject<View | null>;
+  thumbRef: React.RefObject<View | null>;
+}) {
+  return (
+    <>
+      <View style={styles.fillClip} pointerEvents="none">
+        <View
+          ref={fillRef}
+          style={[styles.fill, { width: fillWidth, transform: [{ translateX: fillShift }] }]}
+          testID="progress-scrubber-fill"
+        />
+      </View>
+      <View
+        ref={thumbRef}
+        style={[styles.thumbSlot, { transform: [{ translateX: thumbLeft }] }]}
+        pointerEvents="none"
+        testID="progress-scrubber-thumb"
+      >
+        <Thumb />
+      </View>
+    </>
+  );
+});
+
+const adjustActions = [{ name: 'increment' }, { name: 'decrement' }];
+
+// In a browser a sideways drag that starts on the bar would otherwise be the page's own gesture
+// (history swipe, scroll) and never reach the bar. Native views claim it through the responder.
+const claimsHorizontalDrags = Platform.select<ViewStyle>({
+  web: { touchAction: 'none' } as ViewStyle,
+  default: {},
+});
+
+// Only the slot around it moves; the drawing itself never changes.
+const Thumb = memo(function Thumb() {
+  return (
+    <>
+      <HardShadow shape={hardShadows.thumb} />
+      <View style={styles.thumb} />
+    </>
+  );
+});
+
+// The time heard changes once a second while the bar moves with every position event: only its
+// text renders then.
+export const ScrubberLabels = memo(function ScrubberLabels({
+  shownSecond,
+  right,
+}: {
+  shownSecond: LiveSecond;
+  right: string;
+}) {
+  return (
+    <View style={styles.scrubberLabels}>
+      <PositionLabel shownSecond={shownSecond} />
+      <Text style={styles.scrubberLabel} testID="scrubber-duration">
+        {right}
+      </Text>
+    </View>
+  );
+});
+
+function PositionLabel({ shownSecond }: { shownSecond: LiveSecond }) {
+  return (
+    <Text style={styles.scrubberLabel} testID="scrubber-position">
+      {_formatDuration(useSecond(shownSecond) * 1000)}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrubberTouch: { height: touchHeight, justifyContent: 'center' },
+  track: {
+    height: trackHeight,
+    borderRadius: trackHeight / 2,
+    borderWidth: trackBorder,
+    borderColor: black,
+    backgroundColor: trackGrey,
+  },
+  // Over the inside of the track, with the same rounding, so the fill keeps to the track.
+  fillClip: {
+    position: 'absolute',
+    left: trackBorder,
+    right: trackBorder,
+    top: (touchHeight - trackHeight) / 2 + trackBorder,
+    height: trackHeight - 2 * trackBorder,
+    borderRadius: trackHeight / 2 - trackBorder,
+    overflow: 'hidden',
+  },
+  fill: { height: '100%', backgroundColor: accentBlue },
+  thumbSlot: {
+    position: 'absolute',
+    left: 0,
+    top: (touchHeight - thumbSize) / 2,
+    width: thumbSize,
+    height: thumbSize,
+  },
+  thumb: {
+    width: thumbSize,
+    height: thumbSize,
+    borderRadius: thumbSize / 2,
+    borderWidth: 2,
+    borderColor: black,
+    backgroundColor: white,
+  },
+  scrubberLabels: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
+  scrubberLabel: { color: mutedInk, fontSize: 12, fontWeight: '700' },
+});
+
+const touchAreaStyle = [styles.scrubberTouch, claimsHorizontalDrags];
+// The same element every time, so a render of the slider passes the track by.
+const trackElement = <View style={styles.track} pointerEvents="none" />;
