@@ -1,23 +1,33 @@
 // A day's brief as its editors write it: one folder per day (named YYYY-MM-DD), one folder per
 // language inside it, one Markdown file per episode ("01-agent-memory.md", the number being the
-// episode number): a front-matter block, then the script, paragraphs separated by blank lines.
-// Everything is checked before anything is published, and every problem is reported at once.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { basename, join } from 'node:path';
+// episode number): a front-matter block, then the script in Markdown, paragraphs separated by blank
+// lines. Everything is checked before anything is published, and every problem is reported at once.
+import { readFileSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { basename, join, sep } from 'node:path';
+import type { Nodes } from 'mdast';
+import { fromMarkdown } from 'mdast-util-from-markdown';
+import { toString } from 'mdast-util-to-string';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import { parse as parseYaml } from 'yaml';
-import {
-  DIFFICULTIES,
-  LANGS,
-  TOPICS,
-  isDay,
-  scriptParagraphs,
-  type Lang,
-  type PublishedEpisode,
-} from './content.ts';
+import { DIFFICULTIES, LANGS, TOPICS, isDay, type Lang, type PublishedEpisode } from './content.ts';
 
-const Text = Type.String({ minLength: 1 });
+// Room enough for any brief, small enough that one file cannot swell every feed and drawn page.
+export const LIMITS = {
+  title: 120,
+  summary: 400,
+  cards: 6,
+  cardTitle: 80,
+  cardBody: 400,
+  sources: 10,
+  sourceText: 300,
+  url: 2000,
+  paragraph: 2000,
+  paragraphs: 60,
+  episodesPerLanguage: 12,
+};
+
+const Text = (maxLength: number) => Type.String({ minLength: 1, maxLength });
 const EPISODE_ID = '^[a-z0-9][a-z0-9-]{0,99}$';
 const HTTPS_URL = '^https://[^\\s/?#]+[^\\s]*$';
 const DAY = '^\\d{4}-\\d{2}-\\d{2}$';
@@ -27,22 +37,26 @@ const FrontMatter = Type.Object(
     id: Type.Optional(Type.String({ pattern: EPISODE_ID })),
     topic: Type.Enum(TOPICS.map((t) => t.key)),
     difficulty: Type.Enum([...DIFFICULTIES]),
-    title: Text,
-    summary: Text,
-    knowledgeCards: Type.Array(Type.Object({ title: Text, body: Text }, { additionalProperties: false }), {
-      minItems: 1,
-    }),
+    title: Text(LIMITS.title),
+    summary: Text(LIMITS.summary),
+    knowledgeCards: Type.Array(
+      Type.Object(
+        { title: Text(LIMITS.cardTitle), body: Text(LIMITS.cardBody) },
+        { additionalProperties: false },
+      ),
+      { minItems: 1, maxItems: LIMITS.cards },
+    ),
     sources: Type.Array(
       Type.Object(
         {
-          title: Text,
-          url: Type.String({ pattern: HTTPS_URL }),
-          source: Text,
+          title: Text(LIMITS.sourceText),
+          url: Type.String({ pattern: HTTPS_URL, maxLength: LIMITS.url }),
+          source: Text(LIMITS.sourceText),
           publishedAt: Type.String({ pattern: DAY }),
         },
         { additionalProperties: false },
       ),
-      { minItems: 1 },
+      { minItems: 1, maxItems: LIMITS.sources },
     ),
   },
   { additionalProperties: false },
@@ -137,6 +151,18 @@ function schemaProblems(file: string, value: unknown): Problem[] {
       case 'minItems':
         add(at, 'needs at least one entry');
         break;
+      case 'maxLength':
+        add(
+          at,
+          `too long: ${counted((valueAt(value, error.instancePath) as string).length, 'character')}, at most ${String(params.limit)}`,
+        );
+        break;
+      case 'maxItems':
+        add(
+          at,
+          `too many: ${counted((valueAt(value, error.instancePath) as unknown[]).length, 'entry', 'entries')}, at most ${String(params.limit)}`,
+        );
+        break;
       case 'pattern':
         add(
           at,
@@ -160,6 +186,65 @@ function schemaProblems(file: string, value: unknown): Problem[] {
   return problems;
 }
 
+/** "1 paragraph", "2,345 characters". */
+export function counted(n: number, one: string, many = `${one}s`): string {
+  return `${n.toLocaleString('en')} ${new Intl.PluralRules('en').select(n) === 'one' ? one : many}`;
+}
+
+// Tabs and line breaks are text; every other control character is a slip (PostgreSQL refuses NUL).
+function controlMessage(text: string): string | null {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || (code >= 0x7f && code <= 0x9f))
+      return `holds a control character (U+${code.toString(16).toUpperCase().padStart(4, '0')}); only tabs and line breaks may be in the text`;
+  }
+  return null;
+}
+
+/** Control characters in the front matter's values, named by field. */
+function controlProblems(file: string, value: unknown, path: string, problems: Problem[]): void {
+  if (typeof value === 'string') {
+    const message = controlMessage(value);
+    if (message) problems.push({ file, field: path || null, message });
+  } else if (Array.isArray(value)) {
+    value.forEach((item, index) => controlProblems(file, item, `${path}[${index}]`, problems));
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value))
+      controlProblems(file, item, path ? `${path}.${key}` : key, problems);
+  }
+}
+
+/** Block nodes whose text is read out as one paragraph each; the others hold blocks or nothing. */
+const SPOKEN_BLOCKS = new Set(['paragraph', 'heading', 'code']);
+
+/**
+ * The script as the voice reads it and the transcript shows it: plain text, one entry per
+ * paragraph. Emphasis and links keep their text, HTML (an editor's `<!-- notes -->`) is dropped,
+ * and the lines of a wrapped paragraph join with a space.
+ */
+export function scriptParagraphs(markdown: string): string[] {
+  const paragraphs: string[] = [];
+  const visit = (node: Nodes) => {
+    if (SPOKEN_BLOCKS.has(node.type)) {
+      const text = toString(spaceBreaks(node), { includeHtml: false }).replace(/\s+/g, ' ').trim();
+      if (text !== '') paragraphs.push(text);
+    } else if ('children' in node) {
+      for (const child of node.children) visit(child);
+    }
+  };
+  visit(fromMarkdown(markdown));
+  return paragraphs;
+}
+
+/** A hard line break (two trailing spaces) is read as a space, like any other line end. */
+function spaceBreaks(node: Nodes): Nodes {
+  if ('children' in node)
+    node.children = node.children.map((child) =>
+      child.type === 'break' ? { type: 'text', value: ' ' } : spaceBreaks(child),
+    ) as typeof node.children;
+  return node;
+}
+
 function readEpisode(
   path: string,
   file: string,
@@ -181,7 +266,8 @@ function readEpisode(
   }
   let fields: unknown;
   try {
-    fields = parseYaml(block[1]!);
+    // Padded with a line for the opening "---", so an error's line is the file's own line number.
+    fields = parseYaml(`\n${block[1]!}`);
   } catch (error) {
     const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0]!.replace(/:$/, '');
     problems.push({ file, field: null, message: `the front matter is not valid YAML: ${reason}` });
@@ -192,9 +278,27 @@ function readEpisode(
     return null;
   }
   const found = schemaProblems(file, fields);
-  const paragraphs = scriptParagraphs(text.slice(block[0].length));
+  controlProblems(file, fields, '', found);
+  const script = text.slice(block[0].length);
+  const paragraphs = scriptParagraphs(script);
+  const control = controlMessage(script);
+  if (control) found.push({ file, field: 'script', message: control });
   if (paragraphs.length === 0)
     found.push({ file, field: 'script', message: 'empty: write the script after the front matter' });
+  if (paragraphs.length > LIMITS.paragraphs)
+    found.push({
+      file,
+      field: 'script',
+      message: `too many paragraphs: ${paragraphs.length}, at most ${LIMITS.paragraphs}`,
+    });
+  paragraphs.forEach((paragraph, index) => {
+    if (paragraph.length > LIMITS.paragraph)
+      found.push({
+        file,
+        field: 'script',
+        message: `paragraph ${index + 1} is too long: ${counted(paragraph.length, 'character')}, at most ${LIMITS.paragraph.toLocaleString('en')}`,
+      });
+  });
   problems.push(...found);
   if (found.length > 0) return null;
   const front = fields as FrontMatter;
@@ -218,6 +322,20 @@ function readEpisode(
     paragraphs,
   };
 }
+
+/** Where a path really is, when that is inside the day folder `root` (already real); else null. */
+function inside(root: string, path: string): string | null {
+  const real = realpathSync(path);
+  return real === root || real.startsWith(root + sep) ? real : null;
+}
+
+/** A problem with what an episode file's name points at, if any. */
+function fileProblem(real: string | null): string | null {
+  if (real === null) return OUTSIDE;
+  return statSync(real).isFile() ? null : 'not a file';
+}
+
+const OUTSIDE = 'a link to a place outside the day folder: put the file itself in the folder';
 
 function entries(dir: string): string[] {
   return readdirSync(dir)
@@ -251,6 +369,7 @@ export async function readDayFolder(
     });
     return { draft: null, problems };
   }
+  const root = realpathSync(folder);
   for (const name of entries(folder)) {
     if (!(LANGS as readonly string[]).includes(name))
       problems.push({
@@ -266,6 +385,10 @@ export async function readDayFolder(
     const where = `${date}/${lang}`;
     let names: string[];
     try {
+      if (inside(root, dir) === null) {
+        problems.push({ file: where, field: null, message: OUTSIDE });
+        continue;
+      }
       names = statSync(dir).isDirectory() ? entries(dir) : [];
     } catch {
       problems.push({
@@ -289,6 +412,18 @@ export async function readDayFolder(
         continue;
       }
       count++;
+      let real: string | null = null;
+      let wrong: string | null;
+      try {
+        real = inside(root, join(dir, name));
+        wrong = fileProblem(real);
+      } catch {
+        wrong = 'a link to nothing';
+      }
+      if (wrong !== null || real === null) {
+        problems.push({ file, field: null, message: wrong ?? OUTSIDE });
+        continue;
+      }
       const number = Number(match[1]);
       const other = numbers.get(number);
       if (other !== undefined) {
@@ -300,10 +435,16 @@ export async function readDayFolder(
         continue;
       }
       numbers.set(number, name);
-      const episode = readEpisode(join(dir, name), file, lang, date, number, match[2]!, problems);
+      const episode = readEpisode(real, file, lang, date, number, match[2]!, problems);
       if (episode) episodes.push(episode);
     }
     if (count === 0) problems.push({ file: where, field: null, message: 'no episode files (NN-name.md)' });
+    if (count > LIMITS.episodesPerLanguage)
+      problems.push({
+        file: where,
+        field: null,
+        message: `too many episodes: ${count}, at most ${LIMITS.episodesPerLanguage} a day`,
+      });
   }
 
   const byId = new Map<string, DraftEpisode>();

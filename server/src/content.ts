@@ -31,14 +31,6 @@ export function isLang(value: unknown): value is Lang {
   return typeof value === 'string' && (LANGS as readonly string[]).includes(value);
 }
 
-/** A script's paragraphs, as the voice speaks them: split at blank lines. */
-export function scriptParagraphs(script: string): string[] {
-  return script
-    .split(/\n\s*\n/)
-    .map((paragraph) => paragraph.trim())
-    .filter((paragraph) => paragraph !== '');
-}
-
 /** One paragraph of an episode's script and where the voice starts it. */
 export interface TranscriptParagraph {
   startMs: number;

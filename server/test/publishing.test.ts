@@ -179,7 +179,7 @@ describe('checking a day before publishing', () => {
         '2031-01-02/en/03-url.md: sources[0].url: must be an https:// address',
         '2031-01-02/en/04-script.md: script: empty: write the script after the front matter',
         '2031-01-02/en/08-field.md: knowlegeCards: not a field of an episode',
-        '2031-01-02/en/09-yaml.md: the front matter is not valid YAML: Flow sequence in block collection must be sufficiently indented and end with a ] at line 1, column 17',
+        '2031-01-02/en/09-yaml.md: the front matter is not valid YAML: Flow sequence in block collection must be sufficiently indented and end with a ] at line 2, column 17',
         '2031-01-02/en/10-bare.md: no front matter: the file must start with a block between "---" lines',
         '2031-01-02/en/10-number.md: episode number 10 is also the number of 10-bare.md',
         '2031-01-02/en/notes.txt: not an episode file: name it NN-name.md (the number is the episode number)',
