@@ -246,6 +246,19 @@ export async function createServer(config: Config): Promise<PendriftServer> {
 
   // JSON replies (the feed, Buddy) go compressed to clients that take it, at a brotli level cheap
   // enough per request; the web build comes precompressed, and audio does not compress.
+  // Whether a reply comes compressed depends on Accept-Encoding, and a cache in front must know:
+  // the plugin says so only when it compresses, the precompressed files never. Audio and APKs
+  // always go as they are.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/media/')) return;
+    const vary = reply.getHeader('vary');
+    const names = String(vary ?? '')
+      .toLowerCase()
+      .split(',')
+      .map((name) => name.trim());
+    if (names.includes('accept-encoding') || names.includes('*')) return;
+    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+  });
   await app.register(compress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
@@ -255,7 +268,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   // The build may land in the folder after start-up (browser tests export it then), so
   // whether it is there is asked per request.
   const webDir = config.webDir && existsSync(config.webDir) ? config.webDir : null;
-  await registerSecurityHeaders(app, {
+  const apiSecurityHeaders = await registerSecurityHeaders(app, {
     webDir,
     publicUrl: config.publicUrl,
     // A hosted auth project is called by the web app itself.
@@ -384,6 +397,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
       feedBody,
       transcriptBody,
       exposedHeaders: EXPOSED_HEADERS.join(', '),
+      securityHeaders: apiSecurityHeaders,
       brotliQuality: JSON_BROTLI_QUALITY,
       isClosing: () => closing,
       // Only when a log or the metrics take it: without them the fast path allocates nothing.

@@ -16,6 +16,8 @@ export interface FeedFastPathOptions {
   transcriptBody?(id: string, lang: Lang): Buffer | null;
   /** What the CORS plugin exposes on every reply. */
   exposedHeaders: string;
+  /** The security headers of a routed API reply; the same object while they stay the same. */
+  securityHeaders(): Readonly<Record<string, string>>;
   /** The brotli level the compression plugin uses for JSON. */
   brotliQuality: number;
   isClosing(): boolean;
@@ -58,16 +60,25 @@ export function feedFastPath(options: FeedFastPathOptions): FastPath {
     'access-control-expose-headers': options.exposedHeaders,
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-cache',
-    // What the security headers of a routed reply say of its body.
-    'x-content-type-options': 'nosniff',
+    // Which coding the body comes in is chosen by Accept-Encoding, the plain one included.
+    vary: 'accept-encoding',
   };
   // One reply per cached body and encoding; the body is the day served, so a new day (or a
   // correction) brings new ones, and they go when the API drops its body.
-  const replies = new WeakMap<Buffer, Partial<Record<Encoding, { headers: object; body: Buffer }>>>();
+  interface Reply {
+    headers: object;
+    body: Buffer;
+    security: Readonly<Record<string, string>>;
+  }
+  const replies = new WeakMap<Buffer, Partial<Record<Encoding, Reply>>>();
   const replyFor = (body: Buffer, encoding: Encoding) => {
     let forBody = replies.get(body);
     if (!forBody) replies.set(body, (forBody = {}));
     let reply = forBody[encoding];
+    const security = options.securityHeaders();
+    if (reply && reply.security !== security) {
+      reply = forBody[encoding] = { ...reply, headers: { ...reply.headers, ...security }, security };
+    }
     if (!reply) {
       const encoded =
         encoding === 'br'
@@ -79,14 +90,9 @@ export function feedFastPath(options: FeedFastPathOptions): FastPath {
             : body;
       const headers =
         encoding === 'identity'
-          ? { ...common, 'content-length': encoded.length }
-          : {
-              ...common,
-              vary: 'accept-encoding',
-              'content-encoding': encoding,
-              'content-length': encoded.length,
-            };
-      reply = forBody[encoding] = { headers: Object.freeze(headers), body: encoded };
+          ? { ...security, ...common, 'content-length': encoded.length }
+          : { ...security, ...common, 'content-encoding': encoding, 'content-length': encoded.length };
+      reply = forBody[encoding] = { headers: Object.freeze(headers), body: encoded, security };
     }
     return reply;
   };

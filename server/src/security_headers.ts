@@ -5,8 +5,10 @@
 import { createHash } from 'node:crypto';
 import { statSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import helmet from 'helmet';
 
 /** The hashes of a page's inline scripts, in CSP source form. */
 export function inlineScriptHashes(html: string): string[] {
@@ -37,18 +39,21 @@ function servedPageHashes(webDir: string | null) {
   };
 }
 
+/** The headers helmet sets on an API reply, for replies written before routing. */
+export type ApiSecurityHeaders = () => Readonly<Record<string, string>>;
+
 export async function registerSecurityHeaders(
   app: FastifyInstance,
   options: { webDir: string | null; publicUrl: string | null; authOrigins: string[] },
-): Promise<void> {
+): Promise<ApiSecurityHeaders> {
   const hashes = servedPageHashes(options.webDir);
   const publicOrigin = options.publicUrl ? [new URL(options.publicUrl).origin] : [];
-  await app.register(helmet, {
+  const settings: FastifyHelmetOptions = {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", (request) => hashes(request.url).join(' ')],
+        scriptSrc: ["'self'", (request) => hashes((request as IncomingMessage).url).join(' ')],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
@@ -67,5 +72,24 @@ export async function registerSecurityHeaders(
     strictTransportSecurity: false,
     // Audio and release files are fetched by pages of other origins too (the dev loop, a CDN's).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  };
+  await app.register(fastifyHelmet, settings);
+
+  // helmet itself, run on a stand-in reply, gives the same headers; worked out again only when the
+  // page's script hashes (the one part that changes) do.
+  const apply = helmet(settings as Parameters<typeof helmet>[0]);
+  const apiUrl = '/api/feed';
+  let last: { hashes: string[]; headers: Readonly<Record<string, string>> } | null = null;
+  return () => {
+    const now = hashes(apiUrl);
+    if (last?.hashes === now) return last.headers;
+    const headers: Record<string, string> = {};
+    const capture = {
+      setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
+      removeHeader: () => undefined,
+    } as unknown as ServerResponse;
+    apply({ url: apiUrl } as IncomingMessage, capture, () => undefined);
+    last = { hashes: now, headers: Object.freeze(headers) };
+    return last.headers;
+  };
 }

@@ -21,6 +21,16 @@ const COMPARED = [
   'vary',
   'content-encoding',
   'x-content-type-options',
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
 ];
 
 function decode(raw: Buffer, encoding: string | undefined): string {
@@ -73,6 +83,10 @@ describe('the feed answered before routing', () => {
         assert.deepEqual(fast.headers, pick(routed.headers));
         assert.equal(fast.body, decode(routed.rawPayload, routed.headers['content-encoding'] as string));
         assert.equal(JSON.parse(fast.body).lang, lang);
+        // The same security headers as every routed reply, and the coding chosen by Accept-Encoding.
+        assert.equal(fast.headers['x-frame-options'], 'DENY');
+        assert.match(fast.headers['content-security-policy'] ?? '', /frame-ancestors 'none'/);
+        assert.equal(fast.headers.vary, 'accept-encoding');
       });
     }
   }
@@ -137,6 +151,7 @@ describe('which requests the fast path takes', () => {
     feedBody: (lang, origin) => Buffer.from(JSON.stringify({ lang, origin })),
     transcriptBody: (id, lang) => (id === 'built' ? Buffer.from(JSON.stringify({ id, lang })) : null),
     exposedHeaders: 'content-length',
+    securityHeaders: () => ({}),
     brotliQuality: 4,
     isClosing: () => closing,
   });

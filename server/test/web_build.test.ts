@@ -44,8 +44,9 @@ describe('web build serving', () => {
     writeFileSync(join(webDir, 'index.html'), `<!doctype html><title>Pendrift</title>${' '.repeat(2000)}`);
     writeFileSync(join(webDir, bundleName), bundle);
     writeFileSync(join(webDir, 'metadata.json'), '{}');
+    writeFileSync(join(webDir, 'sw.js'), `self.addEventListener('fetch', () => {});${' '.repeat(2000)}`);
     const size = precompressWebBuild(webDir);
-    assert.equal(size.files, 3);
+    assert.equal(size.files, 4);
     assert.ok(size.brotliBytes < size.bytes / 5, `brotli ${size.brotliBytes} of ${size.bytes}`);
     server = await startTestServer({ webDir, dataDir: join(work, 'data') });
   });
@@ -75,6 +76,20 @@ describe('web build serving', () => {
       const reply = await rawGet(server.url, path, { accept: 'text/html', 'accept-encoding': 'br' });
       assert.equal(reply.status, 200, path);
       assert.equal(reply.headers['cache-control'], 'no-cache', path);
+    }
+  });
+
+  it('tells caches in front that every file and reply it may compress depends on Accept-Encoding', async () => {
+    // A cache that kept a brotli reply without it would hand brotli to a client that cannot read it.
+    for (const path of [`/${bundleName}`, '/index.html', '/sw.js', '/', '/feed', '/api/feed?lang=en']) {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const reply = await rawGet(server.url, path, { accept: 'text/html', 'accept-encoding': accept });
+        assert.equal(reply.status, 200, `${path} ${accept}`);
+        const vary = String(reply.headers.vary ?? '')
+          .toLowerCase()
+          .split(/\s*,\s*/);
+        assert.ok(vary.includes('accept-encoding'), `${path} ${accept}: Vary ${reply.headers.vary}`);
+      }
     }
   });
 
