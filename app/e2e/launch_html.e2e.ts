@@ -55,4 +55,28 @@ describe('the launch screen in the served page', () => {
       await context.close();
     }
   });
+
+  for (const { locale, hint, text } of [
+    { locale: 'en-US', hint: null, text: 'Still loading…' },
+    { locale: 'zh-CN', hint: null, text: '仍在加载…' },
+    { locale: 'en-US', hint: 'zh-CN', text: '仍在加载…' },
+  ]) {
+    it(`says "${text}" under the bar once the start has taken 3 s (${locale}, language shown last ${hint ?? 'none'})`, async () => {
+      const { context, page } = await newPhone(browser, { locale });
+      try {
+        if (hint) await context.addInitScript((h) => localStorage.setItem('pendrift.language_hint', h), hint);
+        await page.route('**/_expo/static/js/**', (route) => route.abort());
+        await page.goto(baseUrl(), { waitUntil: 'domcontentloaded' });
+        const line = page.getByTestId('boot-still-loading');
+        const started = Date.now();
+        assert.equal(await line.isVisible(), false, 'the line is there before 3 s');
+        await page.getByText(text).waitFor({ state: 'visible', timeout: 6_000 });
+        assert.ok(Date.now() - started > 2_000, 'the line came too soon');
+        assert.equal((await line.innerText()).trim(), text);
+        await screenshot(page, `launch-html-still-loading-${hint ?? locale}`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });

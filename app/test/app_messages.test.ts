@@ -7,10 +7,11 @@ describe('message catalogue', () => {
   // that failed, 2 for a feed that keeps failing, 1 for storage the browser blocks, 1 for how far
   // the episode played last got, 2 for the Player's "More" and "Less", 1 for the mini-player, and
   // 2 for the names of the tab list and the speed group, 2 for the download of an earlier day's
-  // brief, 1 for a transcript the backend does not have, and 1 for audio that could not be loaded.
-  it('has all 154 keys, in both languages, each a non-empty text or a list of three', () => {
-    expect(appMessageKeys).toHaveLength(154);
-    expect(new Set(appMessageKeys).size).toBe(154);
+  // brief, 1 for a transcript the backend does not have, 1 for audio that could not be loaded, and 1
+  // for a launch that takes long.
+  it('has all 155 keys, in both languages, each a non-empty text or a list of three', () => {
+    expect(appMessageKeys).toHaveLength(155);
+    expect(new Set(appMessageKeys).size).toBe(155);
     for (const messages of [englishMessages, chineseMessages]) {
       expect(Object.keys(messages)).toEqual(appMessageKeys);
       for (const key of appMessageKeys) {

@@ -43,6 +43,7 @@ export interface AppMessages {
   readonly languageSystem: string;
   readonly languageChinese: string;
   readonly launchCaption: string;
+  readonly launchStillLoading: string;
   readonly launchFetchingBrief: string;
   readonly launchSharpeningPencils: string;
   readonly launchWarmingVoice: string;
@@ -201,6 +202,7 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'languageSystem',
   'languageChinese',
   'launchCaption',
+  'launchStillLoading',
   'launchFetchingBrief',
   'launchSharpeningPencils',
   'launchWarmingVoice',
@@ -362,6 +364,7 @@ export const englishMessages: AppMessages = Object.freeze({
   languageSystem: 'System',
   languageChinese: 'Chinese',
   launchCaption: 'Made for quick listening',
+  launchStillLoading: 'Still loading…',
   launchFetchingBrief: "Fetching today's AI brief",
   launchSharpeningPencils: 'Sharpening tiny pencils',
   launchWarmingVoice: 'Warming up MiMo voice',
@@ -528,6 +531,7 @@ export const chineseMessages: AppMessages = Object.freeze({
   languageSystem: '跟随系统',
   languageChinese: '中文',
   launchCaption: '适合碎片时间快速收听',
+  launchStillLoading: '仍在加载…',
   launchFetchingBrief: '正在获取今日 AI 日报',
   launchSharpeningPencils: '正在削好小铅笔',
   launchWarmingVoice: '正在唤醒 MiMo 声音',

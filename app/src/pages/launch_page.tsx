@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path, Rect } from 'react-native-svg';
 
 import type { AppMessages } from '../i18n/app_messages';
+import { msSinceStart } from '../platform/startup_clock';
 import { messagesProvider } from '../providers';
 import {
   decorative,
@@ -74,6 +75,7 @@ function _LaunchContent({ messages, steps }: { messages: AppMessages; steps: rea
       <_LaunchChecklist steps={steps} />
       <View style={{ height: 26 }} />
       <_LaunchProgress />
+      <LaunchStillLoading text={messages.launchStillLoading} />
       <Text style={[labelStyle, styles.centred, { marginTop: 16 }]}>{messages.launchCaption}</Text>
     </View>
   );
@@ -226,7 +228,32 @@ const _LaunchProgress = function LaunchProgress() {
   );
 };
 
+// The bar never moves past 65%: on a slow start a quiet line says the app is still at work.
+export const stillLoadingAfterMs = 3_000;
+
+function LaunchStillLoading({ text }: { text: string }) {
+  // Counted from the app's start, so a page launch screen that was up before this one counts too.
+  const [shown, setShown] = useState(() => msSinceStart() >= stillLoadingAfterMs);
+  useEffect(() => {
+    if (shown) return;
+    const timer = setTimeout(() => setShown(true), stillLoadingAfterMs - msSinceStart());
+    return () => clearTimeout(timer);
+  }, [shown]);
+  // The line's room is kept from the start, so nothing above it moves when it appears.
+  return (
+    <Text
+      style={[labelStyle, styles.centred, styles.stillLoading, !shown && styles.hidden]}
+      testID="launch-still-loading"
+      aria-hidden={!shown}
+    >
+      {text}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  stillLoading: { color: mutedInk, marginTop: 10 },
+  hidden: { opacity: 0 },
   scrollContent: {
     flexGrow: 1,
     alignItems: 'center',
