@@ -271,8 +271,15 @@ describe('the keyboard', () => {
         await page.keyboard.press(key);
       }
     };
+    // The focused control's name follows playback a render after the media event (Pause becomes
+    // Play): give it that render, but the focus itself must already be where the keys put it.
     const expectFocus = async (expected: string | RegExp) => {
-      const now = await focused(page);
+      const matches = (now: string) => (typeof expected === 'string' ? now === expected : expected.test(now));
+      let now = await focused(page);
+      for (let tries = 0; !matches(now) && tries < 20; tries++) {
+        await page.waitForTimeout(50);
+        now = await focused(page);
+      }
       if (typeof expected === 'string') assert.equal(now, expected);
       else assert.match(now, expected);
     };
