@@ -8,6 +8,7 @@ import type { AppMessages } from './i18n/app_messages';
 import { FeedPage } from './pages/feed_page';
 import { PendriftLaunchPage } from './pages/launch_page';
 import { OnboardingPage } from './pages/onboarding_page';
+import { PageBoundary, PartLoadError, QuietBoundary } from './pages/page_boundary';
 import { removeFeedScreenHtml } from './platform/boot_screen';
 import { setDocumentLanguage } from './platform/document_language';
 import { rememberFirstScreen } from './platform/early_start';
@@ -57,21 +58,33 @@ interface TabEntry {
 /**
  * A part of the app that the first screen does not show: a chunk of its own on the web (the
  * bundler splits at `import()`), fetched when first shown or by `preload`. Until it has arrived it
- * shows nothing.
+ * shows nothing. A fetch that failed is made again the next time the part is shown (its boundary's
+ * "Try again", or for a quiet part the next tab); its failure reaches the part's boundary.
  */
-function laterPart(load: () => Promise<ComponentType>): { Part: ComponentType; preload: () => void } {
+export function laterPart(load: () => Promise<ComponentType>): { Part: ComponentType; preload: () => void } {
   let loading: Promise<{ default: ComponentType }> | null = null;
   const start = () => {
-    loading ??= load().then((Part) => ({ default: Part }));
+    loading ??= load().then(
+      (Part) => ({ default: Part }),
+      (error: unknown) => {
+        // A lazy component keeps its failure: the next showing gets a new one, and a new fetch.
+        loading = null;
+        lazy = React.lazy(start);
+        throw new PartLoadError(error instanceof Error ? error.message : String(error));
+      },
+    );
     return loading;
   };
-  const Lazy = React.lazy(start);
+  let lazy = React.lazy(start);
   return {
-    Part: () => (
-      <Suspense fallback={null}>
-        <Lazy />
-      </Suspense>
-    ),
+    Part: () => {
+      const Lazy = lazy;
+      return (
+        <Suspense fallback={null}>
+          <Lazy />
+        </Suspense>
+      );
+    },
     preload: () => void start().catch(() => undefined),
   };
 }
@@ -181,7 +194,9 @@ export function PendriftShell({ takeFocus = false }: { takeFocus?: boolean }) {
         <MessageBarHost>
           <PageSwitcher index={index} tabs={tabs} takeFocus={takeFocus} />
           {belowPage.map((Part, i) => (
-            <Part key={i} />
+            <QuietBoundary key={i} retryKey={index}>
+              <Part />
+            </QuietBoundary>
           ))}
         </MessageBarHost>
       </View>
@@ -276,7 +291,11 @@ function PageSwitcher({
                 else screens.current.delete(page.key);
               }}
             >
-              {Page ? <Page /> : null}
+              {Page ? (
+                <PageBoundary>
+                  <Page />
+                </PageBoundary>
+              ) : null}
             </ScreenFocusScope>
           </Animated.View>
         );

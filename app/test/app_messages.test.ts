@@ -7,11 +7,12 @@ describe('message catalogue', () => {
   // that failed, 2 for a feed that keeps failing, 1 for storage the browser blocks, 1 for how far
   // the episode played last got, 2 for the Player's "More" and "Less", 1 for the mini-player, and
   // 2 for the names of the tab list and the speed group, 2 for the download of an earlier day's
-  // brief, 1 for a transcript the backend does not have, 1 for audio that could not be loaded, and 1
-  // for a launch that takes long.
-  it('has all 155 keys, in both languages, each a non-empty text or a list of three', () => {
-    expect(appMessageKeys).toHaveLength(155);
-    expect(new Set(appMessageKeys).size).toBe(155);
+  // brief, 1 for a transcript the backend does not have, 1 for audio that could not be loaded, 1
+  // for a launch that takes long, and 3 for a page that could not load, a next episode that could
+  // not be loaded and a Vibe Check kept until the connection is back.
+  it('has all 158 keys, in both languages, each a non-empty text or a list of three', () => {
+    expect(appMessageKeys).toHaveLength(158);
+    expect(new Set(appMessageKeys).size).toBe(158);
     for (const messages of [englishMessages, chineseMessages]) {
       expect(Object.keys(messages)).toEqual(appMessageKeys);
       for (const key of appMessageKeys) {

@@ -1,13 +1,30 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useAtomValue } from 'jotai';
 import React from 'react';
+import { Text, View } from 'react-native';
 
 import { LanguageMode } from '../src/app_config';
 import { chineseMessages, englishMessages } from '../src/i18n/app_messages';
 import { MemoryEncryptedStore, type EncryptedStore } from '../src/platform/encrypted_store';
+import { captureDevLog } from '../src/platform/dev_log';
 import { override } from '../src/provider_graph';
 import { deviceLocaleProvider, languageSelectionProvider, selectedTabProvider } from '../src/providers';
-import { OnboardingGate, PendriftShell } from '../src/shell';
-import { shellContainer, renderWith } from './support/test_utils';
+import { PageBoundary, QuietBoundary } from '../src/pages/page_boundary';
+import { OnboardingGate, PendriftShell, laterPart } from '../src/shell';
+import { settle, shellContainer, renderWith } from './support/test_utils';
+
+// Set by a test to make the Feed page fail as it renders.
+let mockFeedFails = false;
+jest.mock('../src/pages/feed_page', () => {
+  const actual = jest.requireActual('../src/pages/feed_page');
+  return {
+    ...actual,
+    FeedPage: () => {
+      if (mockFeedFails) throw new Error('feed broke');
+      return actual.FeedPage();
+    },
+  };
+});
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -120,5 +137,96 @@ describe('PendriftShell', () => {
       expect(screen.getByRole('tab', { name: label })).toBeOnTheScreen();
     }
     expect(pages()).toEqual(['shell-page-0']);
+  });
+});
+
+describe('a page that fails', () => {
+  // React prints every error a boundary catches; the app logs it as a line of its own.
+  let log: ReturnType<typeof captureDevLog>;
+  beforeEach(() => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    log = captureDevLog();
+  });
+  afterEach(() => {
+    log.restore();
+    jest.restoreAllMocks();
+  });
+  const loaded = () => <Text>the part itself</Text>;
+  const failingOnce = () => {
+    let calls = 0;
+    return jest.fn(async () => {
+      calls += 1;
+      if (calls === 1) throw new Error('Loading module /_expo/static/js/web/buddy.js failed.');
+      return loaded;
+    });
+  };
+
+  it('shows a chunk that could not be fetched as an error card, and "Try again" fetches it again', async () => {
+    const load = failingOnce();
+    const { Part } = laterPart(load);
+    renderWith(
+      shellContainer(),
+      <PageBoundary>
+        <Part />
+      </PageBoundary>,
+    );
+    await settle();
+    expect(
+      screen.getByText(`${englishMessages.pageError} ${englishMessages.networkFailure}`),
+    ).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: englishMessages.retry }));
+    await settle();
+    expect(screen.getByText('the part itself')).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves a part under every page out, silently, and tries it again at the next tab', async () => {
+    const load = failingOnce();
+    const { Part } = laterPart(load);
+    function UnderThePage() {
+      const tab = useAtomValue(selectedTabProvider);
+      return (
+        <View>
+          <Text>the page</Text>
+          <QuietBoundary retryKey={tab}>
+            <Part />
+          </QuietBoundary>
+        </View>
+      );
+    }
+    const container = shellContainer();
+    renderWith(container, <UnderThePage />);
+    await settle();
+    expect(screen.getByText('the page')).toBeOnTheScreen();
+    expect(screen.queryByText('the part itself')).toBeNull();
+    expect(screen.queryByTestId('page-failure')).toBeNull();
+    expect(log.entries.map((entry) => entry.name)).toEqual(['part-failed']);
+
+    act(() => container.set(selectedTabProvider, 1));
+    await settle();
+    expect(screen.getByText('the part itself')).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps a render error inside its page: the tab bar and the other pages still work', async () => {
+    mockFeedFails = true;
+    try {
+      renderWith(shellContainer(), <PendriftShell />);
+      await settle();
+      expect(screen.getByText(`${englishMessages.pageError} feed broke`)).toBeOnTheScreen();
+
+      fireEvent.press(screen.getByRole('tab', { name: englishMessages.plans }));
+      await settle();
+      expect(screen.getByRole('tab', { name: englishMessages.plans })).toBeSelected();
+      expect(screen.queryByTestId('page-failure')).toBeNull();
+
+      mockFeedFails = false;
+      fireEvent.press(screen.getByRole('tab', { name: englishMessages.feed }));
+      await settle();
+      expect(screen.queryByTestId('page-failure')).toBeNull();
+    } finally {
+      mockFeedFails = false;
+    }
   });
 });

@@ -21,6 +21,9 @@ export interface AppMessages {
   readonly couldNotSaveVibe: string;
   readonly couldNotPlay: string;
   readonly audioNotLoaded: string;
+  readonly nextEpisodeFailed: string;
+  readonly pageError: string;
+  readonly vibeWillBeSent: string;
   readonly dailyBrief: string;
   readonly deepDive: string;
   readonly deepDiveBody: string;
@@ -180,6 +183,9 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'couldNotSaveVibe',
   'couldNotPlay',
   'audioNotLoaded',
+  'nextEpisodeFailed',
+  'pageError',
+  'vibeWillBeSent',
   'dailyBrief',
   'deepDive',
   'deepDiveBody',
@@ -338,6 +344,9 @@ export const englishMessages: AppMessages = Object.freeze({
   couldNotSaveVibe: 'Could not save vibe',
   couldNotPlay: 'Could not play',
   audioNotLoaded: 'The audio could not be loaded. Check the connection to the server.',
+  nextEpisodeFailed: 'Could not play the next episode',
+  pageError: 'This page could not load.',
+  vibeWillBeSent: 'Will be sent when the connection is back',
   dailyBrief: 'Daily AI brief',
   deepDive: 'Deep Dive',
   deepDiveBody: 'More detail, context, and system tradeoffs.',
@@ -505,6 +514,9 @@ export const chineseMessages: AppMessages = Object.freeze({
   couldNotSaveVibe: '反馈保存失败',
   couldNotPlay: '无法播放',
   audioNotLoaded: '音频无法加载，请检查与服务器的连接。',
+  nextEpisodeFailed: '无法播放下一集',
+  pageError: '此页面加载失败。',
+  vibeWillBeSent: '连接恢复后发送',
   dailyBrief: '今日 AI 日报',
   deepDive: '深入一点',
   deepDiveBody: '更多细节、上下文和系统取舍。',
