@@ -13,7 +13,7 @@ interface SettingText {
   default: string;
   /** What the setting allows, as an operator reads it after "allowed:". */
   allowed: string;
-  /** Never printed: shown as "(hidden)", or through `shown` for a connection string. */
+  /** Never printed: shown as "(hidden)", or through `shown` for an address that may hold one. */
   secret?: boolean;
   shown?: (raw: string) => string;
 }
@@ -63,20 +63,49 @@ function httpUrl(raw: string, options: { https?: boolean } = {}): URL | null {
   return url;
 }
 
-/** The database address as it may be printed: the password left out. */
+// Names of values that are secrets wherever an address carries them (libpq's "password" and
+// "sslpassword", a service's "key", "api_key", "token", "secret", a signature).
+const SECRET_NAME = /pass|pwd|secret|token|key|sig/i;
+const HIDDEN = '(hidden)';
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+// name=value as the keyword form writes it (a value may be quoted, with \' inside) and as a
+// query does.
+const KEYWORD_PAIR = /(^|\s)([\w.-]+)(\s*=\s*)('(?:[^'\\]|\\.)*'?|\S*)/g;
+const QUERY_PAIR = /([?&])([^=&#\s]+)=([^&#]*)/g;
+
+/**
+ * An address as it may be printed: its password and any secret value (a password or key in the
+ * query, or in the keyword form "host=… password=…") left out. Every form the PostgreSQL driver
+ * takes is read: "scheme://user:password@host/db?…", "user:password@host/db", the keyword form, and
+ * ones the URL parser refuses (an empty host before a socket folder).
+ */
 export function withoutPassword(raw: string): string {
-  try {
-    const url = new URL(raw);
-    if (url.password) url.password = '';
-    return url.toString();
-  } catch {
-    // Forms the URL parser refuses but the driver reads (an empty host before a socket folder).
-    const scheme = raw.indexOf('://');
-    const at = raw.slice(0, raw.includes('?') ? raw.indexOf('?') : undefined).lastIndexOf('@');
-    if (scheme < 0 || at < scheme) return raw;
-    const user = raw.slice(scheme + 3, at).split(':')[0];
-    return `${raw.slice(0, scheme + 3)}${user}@${raw.slice(at + 1)}`;
+  if (!SCHEME.test(raw) && /^\s*[\w.-]+\s*=/.test(raw)) {
+    return raw.replace(KEYWORD_PAIR, (pair, lead: string, name: string, equals: string) =>
+      SECRET_NAME.test(name) ? `${lead}${name}${equals}${HIDDEN}` : pair,
+    );
   }
+  const hideQuery = (text: string) =>
+    text.replace(QUERY_PAIR, (pair, lead: string, name: string) =>
+      SECRET_NAME.test(name) ? `${lead}${name}=${HIDDEN}` : pair,
+    );
+  if (SCHEME.test(raw)) {
+    try {
+      const url = new URL(raw);
+      url.password = '';
+      return hideQuery(url.toString());
+    } catch {
+      // Read by hand below.
+    }
+  }
+  const shown = hideQuery(raw);
+  // user:password@: a password may hold "@", ":" or "/", so the last "@" ends it. Past a scheme,
+  // the first ":" starts it.
+  const from = SCHEME.test(shown) ? shown.indexOf('://') + 3 : 0;
+  const at = shown.lastIndexOf('@');
+  const colon = shown.indexOf(':', from);
+  if (at < 0 || colon < 0 || colon > at) return shown;
+  return `${shown.slice(0, colon)}${shown.slice(at)}`;
 }
 
 /** A speech model's or voice's name as services spell them. */
@@ -146,6 +175,7 @@ export const SETTINGS = Type.Object({
       default: '',
       allowed:
         'the http:// or https:// address of a speech service (POST /v1/audio/speech), or empty for espeak-ng',
+      shown: withoutPassword,
     },
     (raw) => httpUrl(raw) !== null,
     orNull,
@@ -174,6 +204,7 @@ export const SETTINGS = Type.Object({
       default: '',
       allowed:
         'an absolute http:// or https:// address without query or credentials, e.g. https://media.example.com',
+      shown: withoutPassword,
     },
     (raw) => httpUrl(raw) !== null,
     (raw) => (raw === '' ? null : raw.replace(/\/+$/, '')),
@@ -215,7 +246,7 @@ export const SETTINGS = Type.Object({
   PENDRIFT_ANONYMOUS_RETENTION_DAYS: integer(30, 1, 36500),
   PENDRIFT_SUPABASE_JWT_SECRET: secret("the hosted auth project's JWT secret"),
   PENDRIFT_SUPABASE_JWKS_URL: setting(
-    { default: '', allowed: "an https:// address of the hosted auth project's JWKS" },
+    { default: '', allowed: "an https:// address of the hosted auth project's JWKS", shown: withoutPassword },
     (raw) => httpUrl(raw) !== null,
     orNull,
   ),
@@ -226,6 +257,7 @@ export const SETTINGS = Type.Object({
     {
       default: 'https://www.googleapis.com/oauth2/v3/certs',
       allowed: "an https:// address of Google's JWKS",
+      shown: withoutPassword,
     },
     (raw) => httpUrl(raw, { https: true }) !== null,
     (raw) => raw || 'https://www.googleapis.com/oauth2/v3/certs',

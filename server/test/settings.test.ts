@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig, SettingsError } from '../src/config.ts';
 import { settingDefaults } from '../src/settings.ts';
 import { startTestServer } from '../src/testing.ts';
+import { openStores } from '../src/store/index.ts';
 import { DEVICE_A, call } from './helpers.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -141,6 +142,88 @@ describe('settings read at start', () => {
         .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
     );
     assert.deepEqual(listed, settingDefaults());
+  });
+});
+
+describe('addresses in error lines', () => {
+  // Every form the PostgreSQL driver reads, and the other settings that are addresses: a line that
+  // refuses one names it without its password or key.
+  for (const [name, value, shown] of [
+    [
+      'PENDRIFT_DATABASE_URL',
+      'mysql://pendrift:hunter2@db.internal/pendrift',
+      'mysql://pendrift@db.internal/pendrift',
+    ],
+    ['PENDRIFT_DATABASE_URL', 'pendrift:hunter2@db.internal/pendrift', 'pendrift@db.internal/pendrift'],
+    ['PENDRIFT_DATABASE_URL', 'pendrift:hun@ter/2@db.internal/pendrift', 'pendrift@db.internal/pendrift'],
+    [
+      'PENDRIFT_DATABASE_URL',
+      'host=db.internal user=pendrift password=hunter2 dbname=pendrift',
+      'host=db.internal user=pendrift password=(hidden) dbname=pendrift',
+    ],
+    [
+      'PENDRIFT_DATABASE_URL',
+      "host=db.internal password = 'hunter2 \\' x' dbname=pendrift",
+      'host=db.internal password = (hidden) dbname=pendrift',
+    ],
+    [
+      'PENDRIFT_DATABASE_URL',
+      'db.internal/pendrift?user=pendrift&password=hunter2&sslmode=require',
+      'db.internal/pendrift?user=pendrift&password=(hidden)&sslmode=require',
+    ],
+    [
+      'PENDRIFT_DATABASE_URL',
+      'socket:/run/postgresql?db=pendrift&sslpassword=hunter2',
+      'socket:/run/postgresql?db=pendrift&sslpassword=(hidden)',
+    ],
+    [
+      'PENDRIFT_SPEECH_URL',
+      'http://speech:hunter2@speech.internal/v1/audio/speech',
+      'http://speech@speech.internal/v1/audio/speech',
+    ],
+    [
+      'PENDRIFT_SPEECH_URL',
+      'https://speech.internal/v1/audio/speech?api_key=hunter2',
+      'https://speech.internal/v1/audio/speech?api_key=(hidden)',
+    ],
+    ['PENDRIFT_PUBLIC_URL', 'https://cdn:hunter2@cdn.example', 'https://cdn@cdn.example/'],
+    [
+      'PENDRIFT_SUPABASE_JWKS_URL',
+      'https://project.example/auth/v1/jwks?apikey=hunter2',
+      'https://project.example/auth/v1/jwks?apikey=(hidden)',
+    ],
+  ] as const) {
+    it(`show ${name}=${value} as ${shown}`, () => {
+      const message = refusal({ [name]: value });
+      assert.doesNotMatch(message, /hunter2/);
+      assert.ok(message.startsWith(`${name}=${JSON.stringify(shown)} is not allowed`), message);
+    });
+  }
+
+  it('name a database that cannot be reached without its password, in the forms the setting takes', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pendrift-unreachable-'));
+    try {
+      for (const [url, shown] of [
+        [
+          'postgres://pendrift:hunter2@127.0.0.1:1/pendrift?password=hunter2&sslmode=disable',
+          'postgres://pendrift@127.0.0.1:1/pendrift?password=(hidden)&sslmode=disable',
+        ],
+        [
+          'postgresql://pendrift:hunter2@/pendrift?host=/nonexistent-pendrift-socket',
+          'postgresql://pendrift@/pendrift?host=/nonexistent-pendrift-socket',
+        ],
+      ]) {
+        const error = await openStores({ dataDir, databaseUrl: url }).then(
+          () => assert.fail(`${url} was reached`),
+          (e: unknown) => e,
+        );
+        assert.ok(error instanceof SettingsError, String(error));
+        assert.doesNotMatch(error.message, /hunter2/);
+        assert.ok(error.message.startsWith(`PENDRIFT_DATABASE_URL=${JSON.stringify(shown)} is not allowed`));
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
