@@ -125,6 +125,51 @@ describe('EpisodeDownloads', () => {
     expect(removed).toEqual([]);
   });
 
+  it.each<[number, number, number]>([
+    [999, 1000, 99], // whole percentages only, never rounded up to done
+    [1200, 1000, 100], // a server that sends more than it announced
+  ])('shows %d of %d bytes as %d %%', async (received, total, percent) => {
+    const { downloads, files, states } = setup();
+    const done = downloads.download(episode());
+    await turn();
+    files.progress('ep-1', received, total);
+    expect(states[states.length - 1]).toEqual({ kind: 'downloading', percent });
+    files.finish('ep-1', received);
+    await done;
+  });
+
+  it('does not fetch an episode again that is already downloaded', async () => {
+    const { downloads, files } = setup();
+    const first = downloads.download(episode());
+    await turn();
+    files.finish('ep-1', 10);
+    await first;
+    const again = downloads.download(episode());
+    await turn();
+    expect(files.pending).toHaveLength(0);
+    await again;
+    expect(downloads.stateOf('ep-1')).toEqual({ kind: 'downloaded', bytes: 10 });
+  });
+
+  it('fetches an episode whose stored record has not been checked against its file yet', async () => {
+    const preferences = new MemoryPreferences();
+    const stored: DownloadRecord = {
+      episodeId: 'ep-1',
+      url: episode().audioUrl!,
+      bytes: 10,
+      downloadedAt: now - day,
+      finishedAt: null,
+    };
+    preferences.entries.set(downloadRecordsKey, JSON.stringify([stored]));
+    const { downloads, files } = setup(preferences); // the file itself is gone
+    const done = downloads.download(episode());
+    await turn();
+    expect(files.pending.map((p) => p.ref.episodeId)).toEqual(['ep-1']);
+    files.finish('ep-1', 10);
+    await done;
+    expect(downloads.stateOf('ep-1')).toEqual({ kind: 'downloaded', bytes: 10 });
+  });
+
   it('marks an episode finished once, and removes one download or all of them', async () => {
     const { downloads, files, preferences, removed } = setup();
     for (const id of ['ep-1', 'ep-2']) {
@@ -146,6 +191,45 @@ describe('EpisodeDownloads', () => {
   });
 });
 
+describe('stored download records', () => {
+  const good: DownloadRecord = {
+    episodeId: 'good',
+    url: 'http://x/good.mp3',
+    bytes: 10,
+    downloadedAt: now - day,
+    finishedAt: null,
+  };
+
+  // Stored records are read on the first change; an unreadable store counts as no downloads.
+  async function recordsReadFrom(text: string): Promise<string[]> {
+    const preferences = new MemoryPreferences();
+    preferences.entries.set(downloadRecordsKey, text);
+    const { downloads } = setup(preferences);
+    await downloads.markFinished('nothing');
+    return [...downloads.states.value.keys()];
+  }
+
+  it.each<[string, string]>([
+    ['not JSON', '[{"episodeId":'],
+    ['JSON null', 'null'],
+    ['an object in place of the list', JSON.stringify({ good })],
+  ])('are none when the store holds %s', async (_, text) => {
+    await expect(recordsReadFrom(text)).resolves.toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a number', 7],
+    ['an episode id that is a number', { ...good, episodeId: 7 }],
+    ['no address', { ...good, episodeId: 'bad', url: undefined }],
+    ['a size given as text', { ...good, episodeId: 'bad', bytes: '10' }],
+    ['no download time', { ...good, episodeId: 'bad', downloadedAt: undefined }],
+    ['a finish time given as text', { ...good, episodeId: 'bad', finishedAt: 'yesterday' }],
+  ])('skip an entry that is %s and keep the rest', async (_, entry) => {
+    await expect(recordsReadFrom(JSON.stringify([entry, good]))).resolves.toEqual(['good']);
+  });
+});
+
 describe('housekeeping by date', () => {
   const record = (downloadedDaysAgo: number, finishedDaysAgo: number | null): DownloadRecord => ({
     episodeId: `${downloadedDaysAgo}/${finishedDaysAgo}`,
@@ -161,6 +245,8 @@ describe('housekeeping by date', () => {
     ['finished exactly 7 days ago', false, 10, 7],
     ['finished 8 days ago', true, 10, 8],
     ['downloaded 29 days ago, not heard', false, 29, null],
+    ['downloaded exactly 30 days ago, not heard', false, 30, null],
+    ['downloaded 30 days and a minute ago, not heard', true, 30 + 1 / 1440, null],
     ['downloaded 31 days ago, not heard', true, 31, null],
     ['downloaded 31 days ago, finished yesterday', true, 31, 1],
   ])('%s: removed %s', (_, removed, downloaded, finished) => {

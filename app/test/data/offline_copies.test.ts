@@ -71,6 +71,30 @@ describe('the last fetched feed', () => {
   });
 });
 
+describe('a kept reply read back', () => {
+  const value = { date: '2025-06-01' };
+
+  it.each<[string, string]>([
+    ['not JSON', '{"savedAt":'],
+    ['a reply that is text', JSON.stringify({ savedAt, value: 'feed' })],
+    ['a reply that is a list', JSON.stringify({ savedAt, value: [value] })],
+    ['no reply', JSON.stringify({ savedAt })],
+    ['no time it was saved', JSON.stringify({ value })],
+    ['a time given as text', JSON.stringify({ savedAt: '2025-06-01T07:30:00Z', value })],
+  ])('is none when the store holds %s', async (_, text) => {
+    const preferences = new MemoryPreferences();
+    preferences.entries.set('pendrift.offline.feed:en', text);
+    await expect(new ReplyArchive(preferences).read('feed:en')).resolves.toBeNull();
+  });
+
+  it('is the reply with the moment it was saved', async () => {
+    const preferences = new MemoryPreferences();
+    const archive = new ReplyArchive(preferences, () => savedAt);
+    await archive.save('feed:en', value);
+    await expect(archive.read('feed:en')).resolves.toEqual({ value, savedAt });
+  });
+});
+
 describe('kept transcripts', () => {
   it('answer for a downloaded episode when the network is gone, until they are forgotten', async () => {
     const transcript = new Transcript('ep-1', [{ startMs: 0, text: 'Hello.' }]);
