@@ -1,9 +1,5 @@
 import { createPositionStream } from '../../src/audio/audio_service';
-import {
-  AudioProcessingState,
-  PendriftAudioHandler,
-  endHoldLimit,
-} from '../../src/audio/pendrift_audio_handler';
+import { AudioProcessingState, PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
 import { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
 import { PlaybackSession, startPositionFor } from '../../src/audio/playback_session';
 import { ContinuousPlayStore } from '../../src/data/continuous_play_store';
@@ -256,13 +252,15 @@ describe('fetching the next episode ahead', () => {
 
 describe('the end of an episode, with the next one waiting ready', () => {
   // Ends episode a, with b fetched ahead from its start; b's sound is going once `going` is called.
-  async function endEpisodeA(t: ReturnType<typeof setUp>) {
+  // `beforeTheEnd` runs once b was fetched ahead, just before a ends.
+  async function endEpisodeA(t: ReturnType<typeof setUp>, beforeTheEnd?: () => Promise<void> | void) {
     let going = () => undefined as void;
     t.engine.soundGoing = new Promise<void>((resolve) => (going = resolve));
     t.session.queue(brief('a', 'b'));
     await t.handler.playEpisode(brief('a')[0]!, 0);
     t.engine.emit({ position: 12_000, playing: true });
     await jest.advanceTimersByTimeAsync(0);
+    await beforeTheEnd?.();
     const before = t.engine.calls.length;
     t.engine.complete();
     return {
@@ -284,7 +282,7 @@ describe('the end of an episode, with the next one waiting ready', () => {
     const { going, since } = await endEpisodeA(t);
     // the sound is starting; the stores and the screens have heard nothing yet
     expect(since()).toEqual(['startAhead']);
-    await jest.advanceTimersByTimeAsync(endHoldLimit / 2);
+    await jest.advanceTimersByTimeAsync(299);
     expect(endPublished(t)).toBe(false);
     expect(await t.progress.read('a')).toBeLessThan(seconds * 1000);
 
@@ -305,12 +303,40 @@ describe('the end of an episode, with the next one waiting ready', () => {
     expect(await t.progress.read('b')).toBe(0);
   });
 
-  it('publishes the end a moment later at most when that sound does not get going', async () => {
+  it('publishes the end 300 ms later at most when that sound does not get going', async () => {
     const t = setUp();
     await endEpisodeA(t);
-    await jest.advanceTimersByTimeAsync(endHoldLimit);
+    await jest.advanceTimersByTimeAsync(299);
+    expect(endPublished(t)).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
     expect(t.handler.mediaItem.value?.id).toBe('b');
     expect(await t.progress.read('a')).toBe(seconds * 1000);
+  });
+
+  it('plays the episode fetched ahead together with its load, not once the load is done', async () => {
+    const t = setUp();
+    const { going, since } = await endEpisodeA(t, () => {
+      // b's load never finishes: whatever waits for it never comes
+      jest.spyOn(t.engine, 'load').mockImplementation(() => {
+        t.engine.calls.push('load');
+        return new Promise<void>(() => undefined);
+      });
+    });
+    going();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(since()).toEqual(['startAhead', 'load', 'play']);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setUp>) => Promise<void> | void]>([
+    ['continuous play was switched off', (t) => t.session.setContinuousPlay(false)],
+    ['the sleep timer came to hold the end', (t) => t.handler.holdAtEndOfEpisode(true)],
+  ])('starts no sound of the next one when, after it was fetched ahead, %s', async (_, change) => {
+    const t = setUp();
+    const { since } = await endEpisodeA(t, () => change(t));
+    expect(endPublished(t)).toBe(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(since()).toEqual([]);
+    expect(t.handler.mediaItem.value?.id).toBe('a');
   });
 
   it.each([
