@@ -9,7 +9,7 @@ function sealedStore(sealMs = 5) {
   const store: EncryptedStore = {
     read: (key) => memory.read(key),
     write: async (key, text) => {
-      await new Promise((resolve) => setTimeout(resolve, sealMs));
+      if (sealMs > 0) await new Promise((resolve) => setTimeout(resolve, sealMs));
       const failure = failNext;
       failNext = null;
       if (failure) throw failure;
@@ -22,13 +22,21 @@ function sealedStore(sealMs = 5) {
 
 describe('PlaybackProgressStore', () => {
   it('stores whole milliseconds under the episode key and reads them back', async () => {
-    const memory = new MemoryEncryptedStore();
-    const store = new PlaybackProgressStore(memory);
-    await store.write('ep:1', 65_432.9);
-    expect(memory.entries.get('pendrift:progress:ep:1')).toBe('65432');
-    expect(await store.read('ep:1')).toBe(65_432);
-    await store.write('ep:1', 1_000);
-    expect(await store.read('ep:1')).toBe(1_000);
+    jest.useFakeTimers({ now: 0 });
+    try {
+      const memory = new MemoryEncryptedStore();
+      const store = new PlaybackProgressStore(memory);
+      await store.write('ep:1', 65_432.9);
+      expect(memory.entries.get('pendrift:progress:ep:1')).toBe('65432');
+      expect(await store.read('ep:1')).toBe(65_432);
+      const second = store.write('ep:1', 1_000); // sealed once the gap since the first has passed
+      expect(await store.read('ep:1')).toBe(1_000);
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(memory.entries.get('pendrift:progress:ep:1')).toBe('1000');
+      await second;
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([
@@ -100,6 +108,63 @@ describe('PlaybackProgressStore sealing', () => {
     await Promise.all([third, again]);
     expect(sealed.map(([, text]) => text)).toEqual(['1000', '2000', '3000']);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('seals again one second after the last seal unless told otherwise', async () => {
+    const { store, sealed } = sealedStore(0);
+    const progress = new PlaybackProgressStore(store);
+    void progress.write('a', 1);
+    await jest.advanceTimersByTimeAsync(0);
+    void progress.write('a', 2);
+    await jest.advanceTimersByTimeAsync(999);
+    expect(sealed.map(([, text]) => text)).toEqual(['1']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sealed.map(([, text]) => text)).toEqual(['1', '2']);
+  });
+
+  it('seals one position of an episode at a time, even when a seal takes longer than the gap', async () => {
+    const { store, sealed } = sealedStore(1_500);
+    let sealing = 0;
+    let most = 0;
+    const counted: EncryptedStore = {
+      read: (key) => store.read(key),
+      write: async (key, text) => {
+        most = Math.max(most, ++sealing);
+        try {
+          await store.write(key, text);
+        } finally {
+          sealing -= 1;
+        }
+      },
+    };
+    const progress = new PlaybackProgressStore(counted, 1_000, clock);
+    const first = progress.write('a', 1);
+    await jest.advanceTimersByTimeAsync(1_100);
+    const second = progress.write('a', 2); // the first seal is still going
+    await jest.advanceTimersByTimeAsync(3_000);
+    await Promise.all([first, second]);
+    expect(sealed.map(([, text]) => text)).toEqual(['1', '2']);
+    expect(most).toBe(1);
+  });
+
+  it('waits one timer per episode: after a flush the next seal keeps its gap', async () => {
+    const { store, sealed } = sealedStore(0);
+    const progress = new PlaybackProgressStore(store, 1_000, clock);
+    const texts = () => sealed.map(([, text]) => text);
+    void progress.write('a', 0); // sealed at once
+    await jest.advanceTimersByTimeAsync(100);
+    void progress.write('a', 100); // waits for the second's end
+    await jest.advanceTimersByTimeAsync(100);
+    void progress.write('a', 200); // replaces it on the same wait
+    await jest.advanceTimersByTimeAsync(300);
+    await progress.flush(); // at 500 ms
+    expect(texts()).toEqual(['0', '200']);
+    await jest.advanceTimersByTimeAsync(100);
+    void progress.write('a', 600);
+    await jest.advanceTimersByTimeAsync(899); // 1499 ms: a second after the flush's seal is not up
+    expect(texts()).toEqual(['0', '200']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(texts()).toEqual(['0', '200', '600']);
   });
 
   it('fails the writes a failed seal carried, and seals the next one', async () => {
