@@ -6,7 +6,7 @@ import { register as registerCommonJs } from 'tsx/cjs/api';
 
 register();
 registerCommonJs();
-const { formatBytes, precompressWebBuild } = await import('../server/src/web_build.ts');
+const { formatBytes, precompressWebBuild } = await import('../server/src/serving/web_build.ts');
 // The app's scripts are CommonJS (as in scripts/start.mjs).
 const { buildOfflineShell } = createRequire(import.meta.url)('../app/scripts/offline_shell.ts');
 

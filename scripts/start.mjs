@@ -22,15 +22,15 @@ import { register as registerCommonJs } from 'tsx/cjs/api';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 register();
-const { loadConfig } = await import('../server/src/config.ts');
+const { loadConfig } = await import('../server/src/operations/config.ts');
 const { prepareDataDir, startServer } = await import('../server/src/app.ts');
-const { formatBytes, precompressWebBuild } = await import('../server/src/web_build.ts');
-const { closeOnSignal } = await import('../server/src/shutdown.ts');
+const { formatBytes, precompressWebBuild } = await import('../server/src/serving/web_build.ts');
+const { closeOnSignal } = await import('../server/src/operations/shutdown.ts');
 // The app's scripts are CommonJS (the app package has no "type"); imported as ES modules they
 // end in ERR_REQUIRE_CYCLE_MODULE, so they are required through tsx's CommonJS hook.
 registerCommonJs();
 const { buildOfflineShell } = createRequire(import.meta.url)('../app/scripts/offline_shell.ts');
-const { runningLine } = await import('../server/src/addresses.ts');
+const { runningLine } = await import('../server/src/operations/addresses.ts');
 
 const skipExport = process.env.PENDRIFT_SKIP_WEB_EXPORT === '1';
 // This run's own build folder (with its own bundler cache), removed when the run ends.

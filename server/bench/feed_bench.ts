@@ -18,8 +18,8 @@ import http from 'node:http';
 import autocannon from 'autocannon';
 
 import { reportFigure } from './figures.ts';
-import { addDays, localDate } from '../src/content.ts';
-import { publishSampleBriefs } from '../src/publishing.ts';
+import { addDays, localDate } from '../src/publishing/content.ts';
+import { publishSampleBriefs } from '../src/publishing/publishing.ts';
 import { openStores, type DayRecord } from '../src/store/index.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);

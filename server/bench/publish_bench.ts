@@ -18,8 +18,8 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync }
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { publishDay, sampleDayFolders } from '../src/publishing.ts';
-import { EspeakEngine } from '../src/speech.ts';
+import { publishDay, sampleDayFolders } from '../src/publishing/publishing.ts';
+import { EspeakEngine } from '../src/publishing/speech.ts';
 import { openStores } from '../src/store/index.ts';
 import { reportFigure } from './figures.ts';
 

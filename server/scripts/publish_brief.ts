@@ -10,11 +10,11 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../src/config.ts';
-import { BUNDLED_SPEECH_CACHE_DIR, durationLabel, localDate, type Lang } from '../src/content.ts';
-import { describeProblem } from '../src/brief_files.ts';
-import { BriefProblems, publishDay } from '../src/publishing.ts';
-import { SpeechError, speechEngine } from '../src/speech.ts';
+import { loadConfig } from '../src/operations/config.ts';
+import { BUNDLED_SPEECH_CACHE_DIR, durationLabel, localDate, type Lang } from '../src/publishing/content.ts';
+import { describeProblem } from '../src/publishing/brief_files.ts';
+import { BriefProblems, publishDay } from '../src/publishing/publishing.ts';
+import { SpeechError, speechEngine } from '../src/publishing/speech.ts';
 import { openStores } from '../src/store/index.ts';
 
 const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { publishRelease } from '../src/releases.ts';
+import { publishRelease } from '../src/publishing/releases.ts';
 
 const usage =
   'usage: npm run release -w server -- <file.apk> --version-code N --version-name X.Y.Z [--changelog TEXT]';

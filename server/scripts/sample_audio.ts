@@ -5,9 +5,9 @@
 //
 //   npm run sample-audio -w server
 import { mkdirSync } from 'node:fs';
-import { BUNDLED_SPEECH_CACHE_DIR } from '../src/content.ts';
-import { cacheNamesOf, fillCache, pruneCache, sampleDayFolders } from '../src/publishing.ts';
-import { EspeakEngine } from '../src/speech.ts';
+import { BUNDLED_SPEECH_CACHE_DIR } from '../src/publishing/content.ts';
+import { cacheNamesOf, fillCache, pruneCache, sampleDayFolders } from '../src/publishing/publishing.ts';
+import { EspeakEngine } from '../src/publishing/speech.ts';
 
 const engine = new EspeakEngine();
 mkdirSync(BUNDLED_SPEECH_CACHE_DIR, { recursive: true });

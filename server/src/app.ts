@@ -12,28 +12,30 @@ import Fastify, {
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import type { Config } from './config.ts';
-import type { TrustProxy } from './settings.ts';
-import { LANGS, TOPICS } from './content.ts';
-import { BriefIndex } from './brief_index.ts';
-import { publishSampleBriefs } from './publishing.ts';
-import type { BoundedCache } from './bounded_cache.ts';
+import type { Config } from './operations/config.ts';
+import type { TrustProxy } from './operations/settings.ts';
+import { LANGS, TOPICS } from './publishing/content.ts';
+import { BriefIndex } from './serving/brief_index.ts';
+import { publishSampleBriefs } from './publishing/publishing.ts';
+import type { BoundedCache } from './lib/bounded_cache.ts';
 import { openStores, type Stores } from './store/index.ts';
 import { loadKeys, type LocalKeys } from './auth/keys.ts';
 import { TokenService } from './auth/tokens.ts';
 import { SessionCheck } from './auth/session_check.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
-import { registerApiRoutes } from './api.ts';
-import { feedFastPath, type FastPath } from './feed_fast_path.ts';
-import { registerTranscriptRoutes } from './transcript.ts';
-import { registerRateLimits } from './limits.ts';
-import { HttpError } from './errors.ts';
-import { RETENTION_INTERVAL_MS, describeReport, purgeExpired } from './retention.ts';
-import { webCacheControl } from './web_build.ts';
-import { createMetrics, listenForMetrics, registerMetrics, type Metrics } from './metrics.ts';
-import { registerHealthRoutes } from './health.ts';
-import { registerSecurityHeaders } from './security_headers.ts';
-import { feedScreenPages, languageHint, type RenderedPage } from './feed_screen.ts';
+import { readPrincipals } from './auth/principal.ts';
+import { feedBodies, registerFeedRoutes } from './serving/feed_routes.ts';
+import { registerListeningRoutes } from './listening/routes.ts';
+import { feedFastPath, type FastPath } from './serving/feed_fast_path.ts';
+import { registerTranscriptRoutes } from './serving/transcript.ts';
+import { registerRateLimits } from './operations/limits.ts';
+import { HttpError } from './lib/errors.ts';
+import { RETENTION_INTERVAL_MS, describeReport, purgeExpired } from './operations/retention.ts';
+import { webCacheControl } from './serving/web_build.ts';
+import { createMetrics, listenForMetrics, registerMetrics, type Metrics } from './operations/metrics.ts';
+import { registerHealthRoutes } from './operations/health.ts';
+import { registerSecurityHeaders } from './operations/security_headers.ts';
+import { feedScreenPages, languageHint, type RenderedPage } from './serving/feed_screen.ts';
 
 export interface PendriftServer {
   app: FastifyInstance;
@@ -362,15 +364,22 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   }
 
   const sessions = new SessionCheck(stores.auth, config.now);
+  const bodies = feedBodies(config, briefs);
   if (keys) registerAuthRoutes(app, { config, store: stores.auth, keys, tokens, sessions, limit });
-  const { feedBody, currentFeedBody, feedCache } = registerApiRoutes(app, {
-    config,
-    store: stores.history,
-    briefs,
-    tokens,
-    sessions,
-    transaction: stores.transaction,
-    limit,
+  const { feedBody, currentFeedBody, feedCache } = bodies;
+  const addressLimit = limit('write');
+  app.register(async (plugin) => {
+    readPrincipals(app, plugin, { tokens, sessions, addressLimit });
+    registerFeedRoutes(plugin, { config, briefs, bodies });
+    registerListeningRoutes(plugin, {
+      config,
+      store: stores.history,
+      briefs,
+      tokens,
+      sessions,
+      transaction: stores.transaction,
+      limit,
+    });
   });
   if (webDir) {
     // A navigation may wait for a reading of the publications in progress: the page then draws

@@ -15,14 +15,14 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadConfig, type Config } from './config.ts';
+import { loadConfig, type Config } from './operations/config.ts';
 import { prepareDataDir, startServer } from './app.ts';
-import { closeOnSignal } from './shutdown.ts';
+import { closeOnSignal } from './operations/shutdown.ts';
 import { openStores } from './store/index.ts';
 import { DATABASE_FILE } from './store/database.ts';
-import { describeReport, purgeExpired } from './retention.ts';
+import { describeReport, purgeExpired } from './operations/retention.ts';
 import { newAnonKey, newSigningJwk } from './auth/keys.ts';
-import { runningLine } from './addresses.ts';
+import { runningLine } from './operations/addresses.ts';
 
 const USAGE =
   'usage: tsx src/main.ts [serve | prepare | purge | keys] [--port N] [--host H] [--data-dir D] ' +

@@ -11,11 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { JWK } from 'jose';
-import { loadConfig, type Config } from './config.ts';
+import { loadConfig, type Config } from './operations/config.ts';
 import { startServer, type RunningServer } from './app.ts';
 import { newAnonKey, newSigningJwk } from './auth/keys.ts';
 
-export { precompressWebBuild } from './web_build.ts';
+export { precompressWebBuild } from './serving/web_build.ts';
 
 export interface TestServerOptions {
   /** Folder with the exported web app; none serves the "web build is missing" page. */

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { startTestServer, type TestServer } from '../src/testing.ts';
-import { localDate } from '../src/content.ts';
-import { publishRelease } from '../src/releases.ts';
+import { localDate } from '../src/publishing/content.ts';
+import { publishRelease } from '../src/publishing/releases.ts';
 import { DEVICE_A, DEVICE_B, bearer, call, mp3Seconds, readRows } from './helpers.ts';
 
 const EPISODE_KEYS = [

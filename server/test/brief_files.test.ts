@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { stringify } from 'yaml';
-import { describeProblem, readDayFolder, scriptParagraphs } from '../src/brief_files.ts';
+import { describeProblem, readDayFolder, scriptParagraphs } from '../src/publishing/brief_files.ts';
 
 const noOwners = async () => new Map<string, string>();
 

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { analyse } from '../src/buddy.ts';
-import { TOPICS, type Catalogue } from '../src/content.ts';
+import { analyse } from '../src/listening/buddy.ts';
+import { TOPICS, type Catalogue } from '../src/publishing/content.ts';
 import type { EpisodeProgressRow, EpisodeVibeRow, Rating } from '../src/store/index.ts';
 import { startTestServer, type TestServer } from '../src/testing.ts';
 import { DEVICE_A, bearer, call } from './helpers.ts';

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { analyse, type BuddyAnalysis } from '../src/buddy.ts';
-import type { Catalogue, Lang, Topic } from '../src/content.ts';
+import { analyse, type BuddyAnalysis } from '../src/listening/buddy.ts';
+import type { Catalogue, Lang, Topic } from '../src/publishing/content.ts';
 import type { Depth, EpisodeProgressRow, EpisodeVibeRow, Rating } from '../src/store/index.ts';
 
 // A catalogue of its own, every episode 100 s long, so each engagement is a round share.

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { feedFastPath } from '../src/feed_fast_path.ts';
+import { feedFastPath } from '../src/serving/feed_fast_path.ts';
 import { startTestServer, type TestServer } from '../src/testing.ts';
 
 // Over the socket the feed takes the fast path; app.inject goes through Fastify's routes and

@@ -15,7 +15,7 @@ import {
   readFeedScreenParts,
   type FeedScreenParts,
   type FeedScreenTexts,
-} from '../src/feed_screen.ts';
+} from '../src/serving/feed_screen.ts';
 
 const earlyScript = 'var data = document.getElementById("pendrift-feed-data");';
 const PAGE =

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestServer, type TestServer, testStoreEnv } from '../src/testing.ts';
-import type { TrustProxy } from '../src/settings.ts';
+import type { TrustProxy } from '../src/operations/settings.ts';
 import { DEVICE_A, bearer, call, readRows } from './helpers.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, testStoreEnv, type TestServer } from '../src/testing.ts';
 import { SqlHistoryStore } from '../src/store/history.ts';
-import { purgeExpired } from '../src/retention.ts';
+import { purgeExpired } from '../src/operations/retention.ts';
 import { DEVICE_A, DEVICE_B, bearer, call, readRows, spawnServer } from './helpers.ts';
 
 const HOUR = 3600 * 1000;

@@ -7,7 +7,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
-import { runningLine } from '../src/addresses.ts';
+import { runningLine } from '../src/operations/addresses.ts';
 import { startTestServer, testStoreEnv } from '../src/testing.ts';
 import { DEVICE_A, call } from './helpers.ts';
 

@@ -17,10 +17,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stringify } from 'yaml';
 import { startTestServer, testStoreEnv, type TestServer } from '../src/testing.ts';
-import { describeProblem } from '../src/brief_files.ts';
-import { BriefProblems, publishDay, sampleDayFolders, type PublishDeps } from '../src/publishing.ts';
-import { addDays, localDate, type Lang } from '../src/content.ts';
-import { EspeakEngine, HttpSpeechEngine, SpeechError, type SpeechEngine } from '../src/speech.ts';
+import { describeProblem } from '../src/publishing/brief_files.ts';
+import {
+  BriefProblems,
+  publishDay,
+  sampleDayFolders,
+  type PublishDeps,
+} from '../src/publishing/publishing.ts';
+import { addDays, localDate, type Lang } from '../src/publishing/content.ts';
+import { EspeakEngine, HttpSpeechEngine, SpeechError, type SpeechEngine } from '../src/publishing/speech.ts';
 import { openStores, type Stores } from '../src/store/index.ts';
 import { DEVICE_A, bearer, call, mp3Seconds } from './helpers.ts';
 

@@ -5,8 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RateLimits } from '../src/config.ts';
-import { purgeExpired } from '../src/retention.ts';
+import type { RateLimits } from '../src/operations/config.ts';
+import { purgeExpired } from '../src/operations/retention.ts';
 import { startTestServer, type TestServer } from '../src/testing.ts';
 import { DEVICE_A, DEVICE_B, bearer, call, readRows, type JsonReply } from './helpers.ts';
 

@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig } from '../src/operations/config.ts';
 import { createServer } from '../src/app.ts';
 import { openStores } from '../src/store/index.ts';
 import { MIGRATIONS } from '../src/store/schema.ts';

@@ -13,7 +13,7 @@ import {
   type CryptoKey,
   type JWTPayload,
 } from 'jose';
-import { loadConfig, type Config } from '../src/config.ts';
+import { loadConfig, type Config } from '../src/operations/config.ts';
 import { loadKeys, type LocalKeys } from '../src/auth/keys.ts';
 import { TokenService } from '../src/auth/tokens.ts';
 

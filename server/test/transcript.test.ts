@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../src/testing.ts';
-import { readDayFolder } from '../src/brief_files.ts';
-import { sampleDayFolders } from '../src/publishing.ts';
+import { readDayFolder } from '../src/publishing/brief_files.ts';
+import { sampleDayFolders } from '../src/publishing/publishing.ts';
 import { call, mp3Seconds } from './helpers.ts';
 
 describe('transcript', () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../src/testing.ts';
-import { precompressWebBuild, webCacheControl } from '../src/web_build.ts';
+import { precompressWebBuild, webCacheControl } from '../src/serving/web_build.ts';
 
 interface RawReply {
   status: number;

@@ -4,7 +4,7 @@ export function removeBootScreen(): void {
 }
 
 /**
- * The Feed screen the server drew into the page (server/src/feed_screen.ts) gives way once the
+ * The Feed screen the server drew into the page (server/src/serving/feed_screen.ts) gives way once the
  * app's own first screen has its content; with it goes its style, and the feed data it came with.
  */
 export function removeFeedScreenHtml(): void {

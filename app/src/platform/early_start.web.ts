@@ -7,7 +7,7 @@ export const languageHintKey = 'pendrift.language_hint';
 
 /**
  * The same hint where the server sees it: with it, the page comes with the Feed screen already
- * drawn in that language (server/src/feed_screen.ts). Only set while the Feed is the app's first
+ * drawn in that language (server/src/serving/feed_screen.ts). Only set while the Feed is the app's first
  * screen, so a listener still in onboarding is not shown a Feed before it.
  */
 export const languageHintCookie = 'pendrift.language_hint';

@@ -9,7 +9,7 @@ import {
   type JWK,
   type CryptoKey,
 } from 'jose';
-import type { Config } from '../config.ts';
+import type { Config } from '../operations/config.ts';
 
 export const SIGNING_ALG = 'ES256';
 

@@ -7,11 +7,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
-import type { Config } from '../config.ts';
+import type { Config } from '../operations/config.ts';
 import type { AuthStore, IdentityRow, UserRow } from '../store/index.ts';
 import type { LocalKeys } from './keys.ts';
 import { TokenError, bearerToken, type Principal, type TokenService } from './tokens.ts';
-import type { LimitHook } from '../limits.ts';
+import type { LimitHook } from '../operations/limits.ts';
 import type { SessionCheck } from './session_check.ts';
 
 const API_VERSION = '2024-01-01';

@@ -7,7 +7,7 @@ import {
   type JWTPayload,
   type JWTVerifyGetKey,
 } from 'jose';
-import type { Config } from '../config.ts';
+import type { Config } from '../operations/config.ts';
 import { SIGNING_ALG, type LocalKeys } from './keys.ts';
 
 export const LOCAL_ISSUER = 'pendrift-local-auth';

@@ -1,5 +1,5 @@
-import type { Catalogue, Lang } from './content.ts';
-import type { Depth, EpisodeProgressRow, EpisodeVibeRow, Rating } from './store/index.ts';
+import type { Catalogue, Lang } from '../publishing/content.ts';
+import type { Depth, EpisodeProgressRow, EpisodeVibeRow, Rating } from '../store/index.ts';
 
 export interface BuddyAnalysis {
   analysisDate: string;

@@ -5,8 +5,8 @@
 // the key free, and a repeat sent while the first is running waits for it and gets its reply.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { HistoryStore, Stores } from './store/index.ts';
-import { HttpError } from './errors.ts';
+import type { HistoryStore, Stores } from '../store/index.ts';
+import { HttpError } from '../lib/errors.ts';
 
 export const IDEMPOTENCY_WINDOW_MS = 24 * 3600 * 1000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { SettingsError, readSettings, type TrustProxy } from './settings.ts';
-import type { SpeechSettings } from './speech.ts';
+import type { SpeechSettings } from '../publishing/speech.ts';
 
 export { SettingsError };
 

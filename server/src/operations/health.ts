@@ -4,7 +4,7 @@
 // server closes, Fastify answers them 503, so the balancer stops sending before the process ends.
 import type { FastifyInstance, LogLevel } from 'fastify';
 import { sql } from 'kysely';
-import type { Sql } from './store/database.ts';
+import type { Sql } from '../store/database.ts';
 
 export interface Readiness {
   logLevel: LogLevel;

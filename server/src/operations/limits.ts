@@ -4,8 +4,8 @@
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { RateLimits } from './config.ts';
-import type { RateLimitCounters } from './store/index.ts';
-import { HttpError } from './errors.ts';
+import type { RateLimitCounters } from '../store/index.ts';
+import { HttpError } from '../lib/errors.ts';
 
 /** `write` counts per address and runs before a token is read; `writeUser` per user, after. */
 export type LimitKind = 'signUp' | 'token' | 'write' | 'writeUser';

@@ -6,7 +6,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance, LogLevel } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { Database } from './store/database.ts';
+import type { Database } from '../store/database.ts';
 
 export interface Metrics {
   readonly registry: Registry;

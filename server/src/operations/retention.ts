@@ -2,8 +2,8 @@
 // idempotency keys and old rate-limit counters are removed at start, then daily, and by `npm run purge -w server`.
 // Listening history (progress, ratings, preferences, device links) is never removed here.
 import type { Config } from './config.ts';
-import type { Stores } from './store/index.ts';
-import { IDEMPOTENCY_WINDOW_MS } from './idempotency.ts';
+import type { Stores } from '../store/index.ts';
+import { IDEMPOTENCY_WINDOW_MS } from '../listening/idempotency.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 /** Spent tokens and ended sessions stay a day, so a replay soon after still gets a clear refusal. */

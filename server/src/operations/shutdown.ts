@@ -1,5 +1,5 @@
 import closeWithGrace from 'close-with-grace';
-import type { RunningServer } from './app.ts';
+import type { RunningServer } from '../app.ts';
 
 /**
  * Closes the server on a signal (or a crash), waiting for requests in flight so every

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 export const LANGS = ['en', 'zh-CN'] as const;
 export type Lang = (typeof LANGS)[number];
 
-export const CONTENT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'content');
+export const CONTENT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'content');
 /** The bundled sample days, one folder per day, published on a fresh store. */
 export const SAMPLE_BRIEFS_DIR = join(CONTENT_DIR, 'briefs');
 /** The samples' paragraph audio, shipped so a fresh machine needs no speech engine. */
@@ -119,6 +119,21 @@ export function localDate(now: Date): string {
   const m = String(now.getMonth() + 1).padStart(2, '0');
   const d = String(now.getDate()).padStart(2, '0');
   return `${y}-${m}-${d}`;
+}
+
+/** Today's date key by the clock; it changes once a day, so it is worked out again only then. */
+export function todayKeeper(clock: () => Date): () => string {
+  let day = { key: '', from: 0, until: 0 };
+  return () => {
+    const now = clock();
+    const t = now.getTime();
+    if (t < day.from || t >= day.until) {
+      const from = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+      const until = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+      day = { key: localDate(now), from, until };
+    }
+    return day.key;
+  };
 }
 
 const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;

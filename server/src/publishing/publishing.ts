@@ -21,7 +21,7 @@ import {
   localDate,
 } from './content.ts';
 import { EspeakEngine, SpeechError, type SpeechEngine } from './speech.ts';
-import type { BriefStore, DayRecord, EpisodeRecord } from './store/index.ts';
+import type { BriefStore, DayRecord, EpisodeRecord } from '../store/index.ts';
 
 export class BriefProblems extends Error {
   override name = 'BriefProblems';

@@ -4,9 +4,9 @@
 // most every 50 ms); on PostgreSQL it is announced to every instance.
 // Which day is live is worked out from the clock per request, so a day scheduled ahead goes live
 // at its moment with nothing to trigger.
-import type { Catalogue, Lang, PublishedEpisode } from './content.ts';
-import type { Database } from './store/database.ts';
-import { BRIEFS_CHANNEL, type BriefDay, type BriefStore } from './store/briefs.ts';
+import type { Catalogue, Lang, PublishedEpisode } from '../publishing/content.ts';
+import type { Database } from '../store/database.ts';
+import { BRIEFS_CHANNEL, type BriefDay, type BriefStore } from '../store/briefs.ts';
 
 const NEW_FOR_MS = 24 * 3600 * 1000;
 // A missed announcement (a dropped connection) is caught up within this.

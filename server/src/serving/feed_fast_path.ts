@@ -6,7 +6,7 @@
 // server) goes the ordinary way.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
-import type { Lang } from './content.ts';
+import type { Lang } from '../publishing/content.ts';
 
 export interface FeedFastPathOptions {
   publicUrl: string | null;

@@ -11,7 +11,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import negotiate from '@fastify/accept-negotiator';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import { isLang, type Lang } from './content.ts';
+import { isLang, type Lang } from '../publishing/content.ts';
 
 /** The cookie the web app keeps with the language it showed last: plain, no secret in it. */
 export const LANGUAGE_HINT_COOKIE = 'pendrift.language_hint';

@@ -4,11 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { BriefIndex, BriefSnapshot } from './brief_index.ts';
-import type { Lang } from './content.ts';
-import type { BriefStore } from './store/index.ts';
-import { BoundedCache } from './bounded_cache.ts';
-import type { Config } from './config.ts';
-import { HttpError } from './errors.ts';
+import type { Lang } from '../publishing/content.ts';
+import type { BriefStore } from '../store/index.ts';
+import { BoundedCache } from '../lib/bounded_cache.ts';
+import type { Config } from '../operations/config.ts';
+import { HttpError } from '../lib/errors.ts';
 
 const TranscriptParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 200 }) });
 const TranscriptQuery = Type.Object({ lang: Type.Enum(['en', 'zh-CN']) });

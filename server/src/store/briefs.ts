@@ -3,7 +3,7 @@
 // transaction, so a reader sees it whole, before or after a correction, never half of each.
 import { sql } from 'kysely';
 import type { Database, Sql } from './database.ts';
-import type { Lang, PublishedEpisode, TranscriptParagraph } from '../content.ts';
+import type { Lang, PublishedEpisode, TranscriptParagraph } from '../publishing/content.ts';
 
 /** A published day of one language. */
 export interface BriefDay {

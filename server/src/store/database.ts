@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Client, Pool } from 'pg';
 import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { SettingsError, withoutPassword } from '../settings.ts';
+import { SettingsError, withoutPassword } from '../operations/settings.ts';
 import { MIGRATIONS } from './schema.ts';
 import { openSqliteFile } from './sqlite_file.ts';
 
