@@ -9,15 +9,19 @@ describe('message catalogue', () => {
   // 2 for the names of the tab list and the speed group, 2 for the download of an earlier day's
   // brief, 1 for a transcript the backend does not have, 1 for audio that could not be loaded, 1
   // for a launch that takes long, and 3 for a page that could not load, a next episode that could
-  // not be loaded and a Vibe Check kept until the connection is back.
-  it('has all 158 keys, in both languages, each a non-empty text or a list of three', () => {
-    expect(appMessageKeys).toHaveLength(158);
-    expect(new Set(appMessageKeys).size).toBe(158);
+  // not be loaded and a Vibe Check kept until the connection is back; a day's episode count (by
+  // plural rule) and a day's date in place of the one word "episodes", and a name for the second
+  // way back to today.
+  it('has all 160 keys, in both languages, each a non-empty text, a list of three or plural forms', () => {
+    expect(appMessageKeys).toHaveLength(160);
+    expect(new Set(appMessageKeys).size).toBe(160);
     for (const messages of [englishMessages, chineseMessages]) {
       expect(Object.keys(messages)).toEqual(appMessageKeys);
       for (const key of appMessageKeys) {
         const value = messages[key];
         if (key === 'freePlanFeatures' || key === 'proPlanFeatures') expect(value).toHaveLength(3);
+        else if (key === 'briefEpisodeCount')
+          expect(value).toEqual(expect.objectContaining({ other: expect.stringContaining('{count}') }));
         else expect(typeof value === 'string' && value.length > 0).toBe(true);
       }
     }

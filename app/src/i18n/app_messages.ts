@@ -1,5 +1,8 @@
 // The app's visible texts. Both instances are constants; screens pick one through messagesProvider.
 
+/** A text per plural category of the language (Intl.PluralRules); "other" is always there. */
+export type PluralText = Readonly<Partial<Record<Intl.LDMLPluralRule, string>>> & { readonly other: string };
+
 export interface AppMessages {
   readonly accountSync: string;
   readonly accountSyncBody: string;
@@ -150,8 +153,12 @@ export interface AppMessages {
   readonly removeAllDownloads: string;
   readonly downloadsRemoved: string;
   readonly earlierBriefs: string;
-  readonly briefEpisodes: string;
+  /** How many episodes a day has; "{count}" stands for the number. */
+  readonly briefEpisodeCount: PluralText;
+  /** A day as lists show it: "{weekday}" and "{date}" (month and day) in the language's order. */
+  readonly dayDate: string;
   readonly backToToday: string;
+  readonly backToTodaysBrief: string;
   readonly loadingBrief: string;
   readonly leftOffAt: string;
   readonly openPlayer: string;
@@ -312,8 +319,10 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'removeAllDownloads',
   'downloadsRemoved',
   'earlierBriefs',
-  'briefEpisodes',
+  'briefEpisodeCount',
+  'dayDate',
   'backToToday',
+  'backToTodaysBrief',
   'loadingBrief',
   'leftOffAt',
   'openPlayer',
@@ -482,8 +491,10 @@ export const englishMessages: AppMessages = Object.freeze({
   removeAllDownloads: 'Remove all downloads',
   downloadsRemoved: 'Downloads removed.',
   earlierBriefs: 'Earlier briefs',
-  briefEpisodes: 'episodes',
+  briefEpisodeCount: Object.freeze({ one: '{count} episode', other: '{count} episodes' }),
+  dayDate: '{weekday}, {date}',
   backToToday: 'Back to today',
+  backToTodaysBrief: "Back to today's brief",
   loadingBrief: 'Loading the brief...',
   leftOffAt: 'Left off at',
   openPlayer: 'Open the Player',
@@ -651,8 +662,10 @@ export const chineseMessages: AppMessages = Object.freeze({
   removeAllDownloads: '删除全部下载',
   downloadsRemoved: '已删除全部下载。',
   earlierBriefs: '往期简报',
-  briefEpisodes: '集',
+  briefEpisodeCount: Object.freeze({ other: '{count} 集' }),
+  dayDate: '{date} {weekday}',
   backToToday: '回到今天',
+  backToTodaysBrief: '回到今天的日报',
   loadingBrief: '简报加载中...',
   leftOffAt: '上次听到',
   openPlayer: '打开播放器',

@@ -5,7 +5,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
-import { briefListProvider, feedProvider } from '../providers';
+import { countText, dayText } from '../i18n/formats';
+import { appLanguageProvider, briefListProvider, feedProvider } from '../providers';
 import {
   Heading,
   ChoicePill,
@@ -20,7 +21,16 @@ import {
 /** How many earlier days the section lists. */
 export const earlierBriefsShown = 7;
 
-export function BackToToday({ messages, onBack }: { messages: AppMessages; onBack: () => void }) {
+export function BackToToday({
+  messages,
+  onBack,
+  label = messages.backToToday,
+}: {
+  messages: AppMessages;
+  onBack: () => void;
+  /** The button below the list of days has a name of its own: two alike would read as one. */
+  label?: string;
+}) {
   return (
     <DoodleButton
       testID="back-to-today"
@@ -28,7 +38,7 @@ export function BackToToday({ messages, onBack }: { messages: AppMessages; onBac
       backgroundColor={white}
       foregroundColor={inkColor}
       icon={materialIcon('today')}
-      label={messages.backToToday}
+      label={label}
       onPressed={onBack}
     />
   );
@@ -47,6 +57,7 @@ export function EarlierBriefs({
   onBack: () => void;
 }) {
   const list = useAtomValue(briefListProvider);
+  const language = useAtomValue(appLanguageProvider);
   const today = useAtomValue(feedProvider);
   // A list that cannot load leaves the section out: today's brief does not depend on it.
   if (list.status !== 'data') return null;
@@ -60,7 +71,7 @@ export function EarlierBriefs({
         {earlier.map((brief) => (
           <ChoicePill
             key={brief.date}
-            label={`${brief.date} · ${brief.episodeCount} ${messages.briefEpisodes}`}
+            label={`${dayText(brief.date, messages.dayDate, language.code)} · ${countText(messages.briefEpisodeCount, brief.episodeCount, language.code)}`}
             selected={brief.date === shownDate}
             onTap={() => onOpen(brief.date)}
             boxStyle={styles.dayBox}
@@ -68,7 +79,9 @@ export function EarlierBriefs({
           />
         ))}
       </SelectableGroup>
-      {shownDate !== null && <BackToToday messages={messages} onBack={onBack} />}
+      {shownDate !== null && (
+        <BackToToday messages={messages} onBack={onBack} label={messages.backToTodaysBrief} />
+      )}
     </View>
   );
 }

@@ -5,6 +5,7 @@ import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from '
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
+import { dayText } from '../i18n/formats';
 import type { Episode, FeedResponse } from '../models/feed';
 import { containerOf, type AsyncValue, type JotaiStore } from '../provider_graph';
 import {
@@ -32,6 +33,7 @@ import {
   DoodleDivider,
   DoodleErrorCard,
   DoodleTitlePlate,
+  Heading,
   bodyStyle,
   displayStyle,
   headingStyle,
@@ -116,6 +118,7 @@ export function FeedPage() {
   const stillShown = useStillShown();
   const showMessageBar = useMessageBar();
   const messages = useAtomValue(messagesProvider);
+  const language = useAtomValue(appLanguageProvider);
   const shownDate = useAtomValue(shownBriefDateProvider);
   const shownFeed = shownDate === null ? feedProvider : briefDayProvider(shownDate);
   const feed = useAtomValue(shownFeed);
@@ -170,7 +173,9 @@ export function FeedPage() {
   const header = (
     <View>
       {pull.indicator}
-      <Text style={[labelStyle, styles.caption]}>{shownDate ?? messages.today}</Text>
+      <Text style={[labelStyle, styles.caption]}>
+        {shownDate === null ? messages.today : dayText(shownDate, messages.dayDate, language.code)}
+      </Text>
       <DoodleTitlePlate title={messages.dailyBrief} maxWidth={330} headingLevel={1} />
       <Text style={[bodyStyle, styles.subtitle]}>{messages.feedSubtitle}</Text>
       {shownDate !== null && (
@@ -426,7 +431,9 @@ export const EpisodeCard = memo(function EpisodeCard({
           <DoodleChip label={episode.category.toUpperCase()} selected={false} />
           {materialIcon(categoryIconFor(episode.episodeNumber))(inkColor, 30)}
         </View>
-        <Text style={[displayStyle, styles.cardTitle]}>{episode.title}</Text>
+        <Heading level={2} style={[displayStyle, styles.cardTitle]}>
+          {episode.title}
+        </Heading>
         <Text style={bodyStyle} numberOfLines={3} ellipsizeMode="tail">
           {episode.summary}
         </Text>

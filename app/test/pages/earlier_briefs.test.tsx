@@ -77,15 +77,20 @@ describe('Earlier briefs', () => {
     expect(within(section).getByText('Earlier briefs')).toBeTruthy();
     expect(within(section).queryByText(/2025-06-03/)).toBeNull();
 
-    fireEvent.press(within(section).getByRole('radio', { name: '2025-06-02 · 2 episodes' }));
+    // Days as the language writes them, counted with its plural rules.
+    expect(within(section).getByRole('radio', { name: 'Sun, Jun 1 · 1 episode' })).toBeTruthy();
+    fireEvent.press(within(section).getByRole('radio', { name: 'Mon, Jun 2 · 2 episodes' }));
     await settle();
     expect(briefsApi.fetchDay).toHaveBeenCalledWith(expect.objectContaining({ code: 'en' }), '2025-06-02');
     expect(container.read(shownBriefDateProvider)).toBe('2025-06-02');
     expect(screen.getByText('Yesterday one')).toBeTruthy();
     expect(screen.queryByText('Today one')).toBeNull();
-    expect(screen.getAllByText('2025-06-02').length).toBeGreaterThan(0); // the caption in place of "TODAY"
+    expect(screen.getByText('Mon, Jun 2')).toBeTruthy(); // the caption in place of "TODAY"
+    // The way back at the top and the one below the days each have a name of their own.
+    expect(screen.getAllByRole('button', { name: 'Back to today' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: "Back to today's brief" })).toHaveLength(1);
     expect(
-      within(screen.getByTestId('earlier-briefs')).getByRole('radio', { name: '2025-06-02 · 2 episodes' })
+      within(screen.getByTestId('earlier-briefs')).getByRole('radio', { name: 'Mon, Jun 2 · 2 episodes' })
         .props.accessibilityState,
     ).toEqual(expect.objectContaining({ checked: true }));
 
@@ -99,7 +104,7 @@ describe('Earlier briefs', () => {
     await settle();
     expect(container.read(shownBriefDateProvider)).toBeNull();
     expect(screen.getByText('Today one')).toBeTruthy();
-    expect(screen.queryByLabelText('Back to today')).toBeNull();
+    expect(screen.queryByLabelText(/^Back to today/)).toBeNull();
     expect(feedApi.fetchFeed).toHaveBeenCalledTimes(1); // today's was kept, not fetched again
   });
 

@@ -87,6 +87,9 @@ describe('FeedPage states', () => {
     expect(screen.getByText('en / 2 ready / 2025-06-01')).toBeTruthy();
     expect(screen.getByText('Agents learn to wait')).toBeTruthy();
     expect(screen.getByText('Chips get cheaper')).toBeTruthy();
+    // Each card's title is a heading below the page's, so a screen reader can go card to card.
+    for (const title of ['Agents learn to wait', 'Chips get cheaper'])
+      expect(screen.getByRole('heading', { name: title }).props['aria-level']).toBe(2);
     expect(screen.getByText('More\nDoodles...')).toBeTruthy();
     // only the new episode carries the badge, with its trailing "! "
     expect(screen.getAllByTestId('new-badge')).toHaveLength(1);
