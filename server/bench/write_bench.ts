@@ -25,6 +25,7 @@ const BASELINE_REF = process.env.BENCH_BASELINE_REF ?? '';
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const REPO_DIR = join(SERVER_DIR, '..');
 const DEVICE = '6f1c2f0e-8a53-4b8e-9d7a-2b0f7c1d9e11';
+const ANONYMOUS_DEVICE = '0b7e1c2d-3f4a-4b5c-8d6e-7f8091a2b3c4';
 
 const HIGH = '1000000000';
 const LIMITS_ON = {
@@ -89,12 +90,8 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-const progressBody = JSON.stringify({
-  episode_id: 'en-agents-loop',
-  listened_seconds: 42,
-  completed: false,
-  device_id: DEVICE,
-});
+const progressBody = (device: string) =>
+  JSON.stringify({ episode_id: 'en-agents-loop', listened_seconds: 42, completed: false, device_id: device });
 
 const targets: { name: string; options: (s: Server) => autocannon.Options }[] = [
   {
@@ -112,7 +109,8 @@ const targets: { name: string; options: (s: Server) => autocannon.Options }[] = 
       url: `${s.url}/api/progress`,
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: progressBody,
+      // A device of its own: one seen with a session takes writes only with one.
+      body: progressBody(ANONYMOUS_DEVICE),
     }),
   },
   {
@@ -121,7 +119,7 @@ const targets: { name: string; options: (s: Server) => autocannon.Options }[] = 
       url: `${s.url}/api/progress`,
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${s.token}` },
-      body: progressBody,
+      body: progressBody(DEVICE),
     }),
   },
 ];

@@ -128,7 +128,8 @@ describe('bad input changes nothing', () => {
         headers: auth(),
         expect: { ok: true, mode: 'user' },
       },
-      { path: '/api/vibe', body: goodVibe, expect: { ok: true, mode: 'device' } },
+      // A device never seen with a session (DEVICE_A now is) takes writes without one.
+      { path: '/api/vibe', body: { ...goodVibe, device_id: DEVICE_B }, expect: { ok: true, mode: 'device' } },
       {
         path: '/api/vibe',
         body: { ...goodVibe, rating: 'hard', device_id: DEVICE_B },
@@ -355,8 +356,7 @@ describe('bad input changes nothing', () => {
       'SELECT episode_id, device_id, user_id, rating FROM vibes ORDER BY id',
     );
     assert.deepEqual(vibes, [
-      // Sent without a session after DEVICE_A was seen with the user: the user's.
-      { episode_id: 'en-tools-calling', device_id: DEVICE_A, user_id: user.userId, rating: 'okay' },
+      { episode_id: 'en-tools-calling', device_id: DEVICE_B, user_id: null, rating: 'okay' },
       { episode_id: 'en-tools-calling', device_id: DEVICE_B, user_id: user.userId, rating: 'hard' },
     ]);
     assert.deepEqual(readRows(server.dataDir, 'SELECT * FROM preferences'), []);

@@ -78,7 +78,13 @@ describe('idempotent writes', () => {
     const senders = [
       { name: 'user a', path: '/api/buddy/preference', body: { depth: 'deep' }, token: a.token },
       { name: 'user b', path: '/api/buddy/preference', body: { depth: 'casual' }, token: b.token },
-      { name: 'no session', path: '/api/progress', body: progress(41), token: undefined },
+      // A device of its own: the others belong to a user by now, and take writes only with a session.
+      {
+        name: 'no session',
+        path: '/api/progress',
+        body: progress(41, '3a0b6c1e-4d2f-4e8a-9b7c-5d6e7f809a1b'),
+        token: undefined,
+      },
       { name: 'user a, another route', path: '/api/progress', body: progress(42), token: a.token },
       { name: 'user b, another route', path: '/api/progress', body: progress(43), token: b.token },
     ];

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
 import { startTestServer, testStoreEnv, type TestServer } from '../src/testing.ts';
-import { DEVICE_A, bearer, call, readRows } from './helpers.ts';
+import { DEVICE_A, DEVICE_B, bearer, call, readRows } from './helpers.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,7 +31,11 @@ describe('persistence', () => {
       };
       assert.equal((await call(`${first.url}/api/progress`, { body: progress, headers: auth })).status, 200);
       assert.equal(
-        (await call(`${first.url}/api/progress`, { body: { ...progress, listened_seconds: 10 } })).status,
+        (
+          await call(`${first.url}/api/progress`, {
+            body: { ...progress, listened_seconds: 10, device_id: DEVICE_B },
+          })
+        ).status,
         200,
       );
       assert.equal(

@@ -268,8 +268,9 @@ describe('rate limits', () => {
     assert.ok(Number(overUser.headers.get('retry-after')) >= 1);
 
     // Per address: writes without a session share the address's six (five used above).
-    assert.equal((await call(`${server.url}/api/progress`, { body: progress(10) })).status, 200);
-    assert.equal((await call(`${server.url}/api/progress`, { body: progress(11) })).status, 429);
+    // (DEVICE_A belongs to the user by now: a device of its own.)
+    assert.equal((await call(`${server.url}/api/progress`, { body: progress(10, DEVICE_B) })).status, 200);
+    assert.equal((await call(`${server.url}/api/progress`, { body: progress(11, DEVICE_B) })).status, 429);
 
     const stored = readRows<{ listened_seconds: number }>(
       server.dataDir,

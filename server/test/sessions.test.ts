@@ -345,7 +345,7 @@ describe('device link ownership', () => {
     );
   });
 
-  it('gives a device first seen with a session the writes sent for it without one, and refuses its link to anyone else', async () => {
+  it('refuses writes without a session for a device first seen with one, and its link to anyone else', async () => {
     const device = randomUUID();
     const owner = await signUp(server);
     const intruder = await signUp(server);
@@ -353,32 +353,37 @@ describe('device link ownership', () => {
       owners()
         .filter((o) => o.device_id === device)
         .map((o) => o.user_id);
+    const summaryOf = (userId: string) =>
+      readRows(
+        server.dataDir,
+        'SELECT listened_seconds, rating FROM episode_history WHERE user_id = ?',
+        userId,
+      );
     await call(`${server.url}/api/progress`, { body: progress(5, device), headers: bearer(owner.token) });
+    // Anyone who knows the device id could otherwise add to its owner's history (and Buddy).
     const ownerless = [
       await call(`${server.url}/api/progress`, { body: progress(20, device) }),
       await call(`${server.url}/api/vibe`, {
         body: { episode_id: 'en-agents-loop', rating: 'hard', device_id: device },
       }),
     ];
-    assert.deepEqual(
-      ownerless.map((r) => r.status),
-      [200, 200],
-    );
-    assert.deepEqual(rowsOf(), [owner.userId, owner.userId, owner.userId]);
-    // The owner's Buddy summary has them too.
-    assert.deepEqual(
-      readRows(
-        server.dataDir,
-        'SELECT listened_seconds, rating FROM episode_history WHERE user_id = ?',
-        owner.userId,
-      ),
-      [{ listened_seconds: 20, rating: 'hard' }],
-    );
+    for (const res of ownerless) {
+      assert.equal(res.status, 401, res.text);
+      assert.match(res.body.message, /needs a signed-in session/);
+    }
+    assert.deepEqual(rowsOf(), [owner.userId]);
+    assert.deepEqual(summaryOf(owner.userId), [{ listened_seconds: 5, rating: null }]);
+    // The owner's session still writes, as the app always sends it.
+    const own = await call(`${server.url}/api/vibe`, {
+      body: { episode_id: 'en-agents-loop', rating: 'easy', device_id: device },
+      headers: bearer(owner.token),
+    });
+    assert.equal(own.status, 200, own.text);
     // Written with another session, a row is that session's, and the device stays its first user's.
     await call(`${server.url}/api/progress`, { body: progress(7, device), headers: bearer(intruder.token) });
-    await call(`${server.url}/api/progress`, { body: progress(21, device) });
-    // Progress rows first (5, 20, 7, 21), then the vibe.
-    assert.deepEqual(rowsOf(), [owner.userId, owner.userId, intruder.userId, owner.userId, owner.userId]);
+    assert.equal((await call(`${server.url}/api/progress`, { body: progress(21, device) })).status, 401);
+    // Progress rows first (5, 7), then the vibe.
+    assert.deepEqual(rowsOf(), [owner.userId, intruder.userId, owner.userId]);
 
     const taken = await call(`${server.url}/api/device-link`, {
       body: { device_id: device },
@@ -398,7 +403,7 @@ describe('device link ownership', () => {
       headers: bearer(account.token),
     });
     assert.equal(moved.status, 200, moved.text);
-    await call(`${server.url}/api/progress`, { body: progress(22, device) });
+    assert.equal((await call(`${server.url}/api/progress`, { body: progress(22, device) })).status, 401);
     assert.ok(
       rowsOf().every((id) => id === account.userId),
       'a write without a session went past the account',
@@ -430,7 +435,9 @@ describe('device link ownership', () => {
       call(`${server.url}/api/device-link`, { body: { device_id: device }, headers: bearer(who.token) });
     const res = await link(first);
     assert.deepEqual(res.body.linked, { progress: 1, vibes: 0 });
-    await call(`${server.url}/api/progress`, { body: progress(31, device) });
+    // Linked, it is the account's: writes for it need that session from now on.
+    assert.equal((await call(`${server.url}/api/progress`, { body: progress(31, device) })).status, 401);
+    await call(`${server.url}/api/progress`, { body: progress(32, device), headers: bearer(first.token) });
     assert.equal((await link(second)).status, 403);
     assert.deepEqual(
       owners()

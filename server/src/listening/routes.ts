@@ -8,6 +8,7 @@ import { todayKeeper } from '../publishing/content.ts';
 import type { BriefIndex } from '../serving/brief_index.ts';
 import { analyse } from './buddy.ts';
 import type { HistoryStore, Stores } from '../store/index.ts';
+import { OwnedDeviceError } from '../store/history.ts';
 import { idempotentWrites } from './idempotency.ts';
 import { latestRelease } from '../publishing/releases.ts';
 import { TokenError, type Principal, type TokenService } from '../auth/tokens.ts';
@@ -96,6 +97,20 @@ export function registerListeningRoutes(
     return proof.userId;
   };
 
+  /** A device's write; without a session, refused for a device that belongs to someone. */
+  const deviceWrite = async (what: string, write: () => Promise<void>) => {
+    try {
+      await write();
+    } catch (error) {
+      if (error instanceof OwnedDeviceError)
+        throw new HttpError(
+          401,
+          `${what} for this device needs a signed-in session (the device belongs to an account): send "Authorization: Bearer <access token>".`,
+        );
+      throw error;
+    }
+  };
+
   const knownEpisode = async (id: string) => {
     if (!(await briefs.current()).liveEpisode(id, config.now().getTime()))
       throw new HttpError(404, `Unknown episode "${id}".`);
@@ -106,13 +121,15 @@ export function registerListeningRoutes(
     await knownEpisode(body.episode_id);
     const userId = request.principal?.userId ?? null;
     return idempotent(request, reply, async (history) => {
-      await history.addProgress(
-        body.episode_id,
-        canonicalDeviceId(body.device_id),
-        userId,
-        body.listened_seconds,
-        body.completed,
-        config.now().getTime(),
+      await deviceWrite('Progress', () =>
+        history.addProgress(
+          body.episode_id,
+          canonicalDeviceId(body.device_id),
+          userId,
+          body.listened_seconds,
+          body.completed,
+          config.now().getTime(),
+        ),
       );
       return { ok: true, mode: userId ? 'user' : 'device' };
     });
@@ -123,12 +140,14 @@ export function registerListeningRoutes(
     await knownEpisode(body.episode_id);
     const userId = request.principal?.userId ?? null;
     return idempotent(request, reply, async (history) => {
-      await history.addVibe(
-        body.episode_id,
-        canonicalDeviceId(body.device_id),
-        userId,
-        body.rating,
-        config.now().getTime(),
+      await deviceWrite('A rating', () =>
+        history.addVibe(
+          body.episode_id,
+          canonicalDeviceId(body.device_id),
+          userId,
+          body.rating,
+          config.now().getTime(),
+        ),
       );
       return { ok: true, mode: userId ? 'user' : 'device' };
     });

@@ -20,6 +20,7 @@ export interface EpisodeVibeRow {
 }
 
 export interface HistoryStore {
+  /** Without a user, refused with OwnedDeviceError for a device that belongs to one. */
   addProgress(
     episodeId: string,
     deviceId: string,
@@ -56,6 +57,13 @@ export type LinkOutcome =
   | { kind: 'owned' }
   /** Some rows belong to an anonymous user the caller did not prove to be. */
   | { kind: 'unproven' };
+
+/** A write without a session for a device that belongs to a user. */
+export class OwnedDeviceError extends Error {
+  constructor() {
+    super('This device belongs to a user: its writes need that session.');
+  }
+}
 
 export class SqlHistoryStore implements HistoryStore {
   constructor(
@@ -123,9 +131,9 @@ export class SqlHistoryStore implements HistoryStore {
   }
 
   /**
-   * Runs a device's write for the session's user or, without a session, for the user the device
-   * belongs to: the first one it was seen with, or the account it was last linked to. Otherwise
-   * anyone who names the device id could place rows that its later link moves to the wrong account.
+   * Runs a device's write for the session's user. Without a session it is nobody's, and only for
+   * a device never seen with one: a device that belongs to someone takes writes only from a
+   * session, or anyone who names its id could add to that user's history.
    */
   private async writeAsOwner(
     deviceId: string,
@@ -133,11 +141,12 @@ export class SqlHistoryStore implements HistoryStore {
     at: number,
     write: (db: Sql, owner: string | null) => Promise<void>,
   ): Promise<void> {
-    const owner = userId ?? (await this.ownerOf(this.db, deviceId))?.user_id ?? null;
-    if (owner === null) return write(this.db, null);
+    if (userId === null) {
+      if (await this.ownerOf(this.db, deviceId)) throw new OwnedDeviceError();
+      return write(this.db, null);
+    }
     await inTransaction(this.db, async (tx) => {
-      await write(tx, owner);
-      if (userId === null) return;
+      await write(tx, userId);
       await sql`
         INSERT INTO device_owners (device_id, user_id, since) VALUES (${deviceId}, ${userId}, ${at})
         ON CONFLICT (device_id) DO NOTHING

@@ -260,8 +260,8 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
-    // The user a device was first seen with, or last linked to: its writes without a session are
-    // that user's. Filled from the device links, then from the first signed-in row of each device.
+    // The user a device was first seen with, or last linked to: its writes then need a session.
+    // Filled from the device links, then from the first signed-in row of each device.
     sqlite: `
       CREATE TABLE device_owners (
         device_id TEXT PRIMARY KEY,
