@@ -3,6 +3,8 @@
 // - the app shell and every hashed file of the export are precached;
 // - the feed, Buddy and transcripts go to the network first and fall back to their last copy,
 //   which carries the time it was stored, so the app can say it is offline and since when;
+//   Buddy's copy is the signed-in user's own (kept by user, and only with a session), so another
+//   account on this browser never sees it; the app removes these copies at sign-out;
 // - downloaded episodes (put into the media cache by the app itself) are played from that cache,
 //   byte ranges included; other audio streams from the network and is never stored.
 // A new version waits until no page uses the old one (no skipWaiting), so a running page is never
@@ -20,6 +22,8 @@ declare const self: ServiceWorkerGlobalScope & {
 /** The app puts downloads here (src/platform/episode_files_impl.ts). */
 const mediaCacheName = 'pendrift-media';
 const dataCacheName = 'pendrift-data';
+/** Names the user a kept copy of a personal reply belongs to (the app removes these at sign-out). */
+const userKeyParameter = 'pendrift-user';
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
@@ -47,10 +51,55 @@ const stampSavedAt: WorkboxPlugin = {
   },
 };
 
-const dataPaths = /^\/api\/(feed|briefs|buddy$|episodes\/[^/]+\/transcript$)/;
+const dataPaths = /^\/api\/(feed|briefs|episodes\/[^/]+\/transcript$)/;
 registerRoute(
   ({ url, request }) => request.method === 'GET' && dataPaths.test(url.pathname),
   new NetworkFirst({ cacheName: dataCacheName, plugins: [stampSavedAt] }),
+);
+
+/**
+ * The user a request is made for: the subject of its bearer token, or null without one. Read, not
+ * verified: it only picks which of this browser's own copies is handed back, and the backend
+ * checks the token itself on every request that reaches it.
+ */
+function userOf(request: Request): string | null {
+  const token = /^Bearer\s+([^\s.]+)\.([^\s.]+)\./i.exec(request.headers.get('authorization') ?? '')?.[2];
+  if (!token) return null;
+  try {
+    const payload = JSON.parse(atob(token.replace(/-/g, '+').replace(/_/g, '/'))) as { sub?: unknown };
+    return typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : null;
+  } catch {
+    return null;
+  }
+}
+
+// Each user's reply is kept under a key naming the user; a request without a session is neither
+// stored nor answered from the cache.
+const keptByUser: WorkboxPlugin = {
+  cacheKeyWillBeUsed: async ({ request }) => {
+    const url = new URL(request.url);
+    url.searchParams.set(userKeyParameter, userOf(request) ?? '');
+    return url.href;
+  },
+  cacheWillUpdate: async ({ request, response }) => (userOf(request) === null ? null : response),
+};
+
+// A copy kept by an earlier worker under its address alone belongs to no one we can tell.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.open(dataCacheName).then(async (cache) => {
+      for (const request of await cache.keys()) {
+        const url = new URL(request.url);
+        if (url.pathname === '/api/buddy' && !url.searchParams.has(userKeyParameter))
+          await cache.delete(request);
+      }
+    }),
+  );
+});
+
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && url.pathname === '/api/buddy',
+  new NetworkFirst({ cacheName: dataCacheName, plugins: [stampSavedAt, keptByUser] }),
 );
 
 // Streamed audio stays out of the cache: only a download the listener asked for is kept.

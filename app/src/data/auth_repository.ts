@@ -4,6 +4,7 @@ import { Observable, of } from 'rxjs';
 import type { AppConfig } from '../app_config';
 import { processAuthClient, type AuthClient, type AuthSession } from '../platform/auth_client';
 import { createGoogleSignInClient, type GoogleSignInClient } from '../platform/google_sign_in';
+import { forgetPersonalReplies } from '../platform/offline_shell';
 import { ProgrammingFault } from '../provider_graph';
 import type { DeviceIdentityStore } from './device_identity_store';
 import {
@@ -52,6 +53,8 @@ export interface AuthRepositoryDependencies {
   readonly authClient?: () => AuthClient | null;
   readonly googleSignIn?: GoogleSignInClient;
   readonly http?: HttpClientOptions;
+  /** Removes the replies kept for offline use that belong to the user left; default: the platform's. */
+  readonly forgetPersonalReplies?: () => Promise<void>;
 }
 
 /** What the app's sessions need: a session to start from, its changes, its token, sign-in and out. */
@@ -71,6 +74,7 @@ export class AuthRepository implements AccountSessions {
   private readonly _authClient: () => AuthClient | null;
   private readonly _googleSignIn: GoogleSignInClient;
   private readonly _http: KyInstance;
+  private readonly _forgetPersonalReplies: () => Promise<void>;
 
   constructor(
     private readonly _config: AppConfig,
@@ -79,6 +83,7 @@ export class AuthRepository implements AccountSessions {
   ) {
     this._authClient = dependencies.authClient ?? processAuthClient;
     this._googleSignIn = dependencies.googleSignIn ?? createGoogleSignInClient();
+    this._forgetPersonalReplies = dependencies.forgetPersonalReplies ?? forgetPersonalReplies;
     this._http = createHttpClient({ baseUrl: _config.apiBaseUrl, headers: jsonHeaders }, dependencies.http);
   }
 
@@ -96,6 +101,8 @@ export class AuthRepository implements AccountSessions {
     const current = await client.currentSession();
     if (current) return this._snapshotFromSession(current);
     const created = (await client.signInAnonymously()) ?? (await client.currentSession());
+    // A new user on this device: nothing kept for an earlier one stays.
+    await this._forgetPersonalReplies();
     return this._snapshotFromSession(created);
   }
 
@@ -144,6 +151,7 @@ export class AuthRepository implements AccountSessions {
     const anonymousToken = before?.user?.isAnonymous === true ? before.accessToken : null;
     const session =
       (await client.signInWithIdToken('google', idToken, accessToken)) ?? (await client.currentSession());
+    if (session?.user?.id !== before?.user?.id) await this._forgetPersonalReplies();
     await this.syncDeviceHistory(session, anonymousToken);
     return this._snapshotFromSession(session);
   }
@@ -170,6 +178,7 @@ export class AuthRepository implements AccountSessions {
     if (!client) return;
     await this._googleSignIn.signOut();
     await client.signOutLocal();
+    await this._forgetPersonalReplies();
     await this.ensureAnonymousSession();
   }
 

@@ -4,3 +4,8 @@
 export function installOfflineShell(): void {
   // nothing on this platform
 }
+
+/** Removes the kept copies of replies that belong to a user; nothing is kept on this platform. */
+export async function forgetPersonalReplies(): Promise<void> {
+  // nothing on this platform
+}

@@ -18,3 +18,25 @@ export function installOfflineShell(): void {
     }, 0),
   );
 }
+
+// The worker's cache of backend replies (web/service_worker.ts), and the paths whose replies belong
+// to a user.
+const dataCacheName = 'pendrift-data';
+const personalPaths = new Set(['/api/buddy']);
+
+/**
+ * Removes every kept copy of a reply that belongs to a user (Buddy), so the device keeps nothing of
+ * an account it has left. A failure is logged: the copies are keyed by user, so the next account
+ * could not read them anyway.
+ */
+export async function forgetPersonalReplies(): Promise<void> {
+  try {
+    if (typeof caches === 'undefined' || !(await caches.has(dataCacheName))) return;
+    const cache = await caches.open(dataCacheName);
+    for (const request of await cache.keys()) {
+      if (personalPaths.has(new URL(request.url).pathname)) await cache.delete(request);
+    }
+  } catch (error) {
+    logEvent('personal-replies-not-removed', error);
+  }
+}

@@ -127,11 +127,14 @@ function setup({
     new MemoryEncryptedStore({ 'pendrift:device-id': deviceId }),
     new ScriptedSecureRandom([]),
   );
+  // Each removal of the user's kept replies, as the service call it came after.
+  const forgotten: (string | undefined)[] = [];
   const repository = new AuthRepository(config, identity, {
     authClient: () => client,
     googleSignIn: googleSignIn ?? googleClient,
+    forgetPersonalReplies: async () => void forgotten.push(client.calls.at(-1)),
   });
-  return { client, googleClient, repository };
+  return { client, googleClient, repository, forgotten };
 }
 
 const snapshot = (s: AuthSnapshot) => ({ ...s, isGoogleConnected: s.isGoogleConnected });
@@ -251,6 +254,44 @@ describe('AuthRepository transitions', () => {
     client.fail.signInAnonymously = new Error('rate limited');
     await expect(repository.signOutToAnonymous()).rejects.toThrow('rate limited');
     expect(await repository.currentAccessToken()).toBeNull();
+  });
+
+  it.each<{
+    name: string;
+    start: AuthSession | null;
+    act: (r: AuthRepository) => Promise<unknown>;
+    after: string[];
+  }>([
+    {
+      name: 'a restored session at bootstrap',
+      start: anonymous(0),
+      act: (r) => r.ensureAnonymousSession(),
+      after: [],
+    },
+    {
+      name: 'a first anonymous session',
+      start: null,
+      act: (r) => r.ensureAnonymousSession(),
+      after: ['signInAnonymously'],
+    },
+    {
+      name: 'anonymous -> Google',
+      start: anonymous(0),
+      act: (r) => r.signInWithGoogle(),
+      after: ['signInWithIdToken:google:id-token:g-access'],
+    },
+    { name: 'Google again, the same user', start: google, act: (r) => r.signInWithGoogle(), after: [] },
+    {
+      name: 'sign-out',
+      start: google,
+      act: (r) => r.signOutToAnonymous(),
+      after: ['signOutLocal', 'signInAnonymously'],
+    },
+  ])('removes the kept replies of the user left: $name', async ({ start, act, after }) => {
+    const { client, repository, forgotten } = setup();
+    client.session = start;
+    await act(repository);
+    expect(forgotten).toEqual(after);
   });
 
   it('watchAuthState delivers the current snapshot, then one per change, until unsubscribed', async () => {
