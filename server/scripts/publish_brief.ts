@@ -11,9 +11,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../src/operations/config.ts';
+import { SettingsError } from '../src/operations/settings.ts';
 import { BUNDLED_SPEECH_CACHE_DIR, durationLabel, localDate, type Lang } from '../src/publishing/content.ts';
-import { describeProblem } from '../src/publishing/brief_files.ts';
-import { BriefProblems, publishDay } from '../src/publishing/publishing.ts';
+import { counted, describeProblem } from '../src/publishing/brief_files.ts';
+import { BriefProblems, PublishBusy, publishDay } from '../src/publishing/publishing.ts';
 import { SpeechError, speechEngine } from '../src/publishing/speech.ts';
 import { openStores } from '../src/store/index.ts';
 
@@ -81,7 +82,14 @@ async function main(): Promise<void> {
   } catch (error) {
     fail((error as Error).message);
   }
-  const stores = await openStores(config);
+  let stores;
+  try {
+    stores = await openStores(config);
+  } catch (error) {
+    // An unreachable database or a data folder that cannot be written: one line naming the setting.
+    if (error instanceof SettingsError) fail(error.message);
+    throw error;
+  }
   try {
     const report = await publishDay(
       folder,
@@ -99,8 +107,8 @@ async function main(): Promise<void> {
     for (const e of report.episodes) perLang.set(e.lang, (perLang.get(e.lang) ?? 0) + 1);
     const counts = [...perLang].map(([lang, n]) => `${n} ${lang}`).join(', ');
     console.log(
-      `Published the brief of ${report.date}: ${report.episodes.length} episodes (${counts}); ` +
-        `${report.synthesised} paragraphs synthesised, ${report.cached} from the cache.`,
+      `Published the brief of ${report.date}: ${counted(report.episodes.length, 'episode')} (${counts}); ` +
+        `${counted(report.synthesised, 'paragraph')} synthesised, ${report.cached} from the cache.`,
     );
     for (const e of report.episodes)
       console.log(
@@ -109,12 +117,10 @@ async function main(): Promise<void> {
     console.log(`It ${when(report.publishAt, config.now().getTime())}.`);
   } catch (error) {
     if (error instanceof BriefProblems) {
-      console.error(
-        `Nothing was published: ${error.problems.length} problem${error.problems.length === 1 ? '' : 's'} in ${folder}`,
-      );
+      console.error(`Nothing was published: ${counted(error.problems.length, 'problem')} in ${folder}`);
       for (const problem of error.problems) console.error(`  ${describeProblem(problem)}`);
       process.exitCode = 1;
-    } else if (error instanceof SpeechError) {
+    } else if (error instanceof SpeechError || error instanceof PublishBusy) {
       console.error(`Nothing was published: ${error.message}`);
       process.exitCode = 1;
     } else {

@@ -15,15 +15,19 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { KyselyPlugin, QueryId, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 import { stringify } from 'yaml';
 import { startTestServer, testStoreEnv, type TestServer } from '../src/testing.ts';
 import { describeProblem } from '../src/publishing/brief_files.ts';
 import {
   BriefProblems,
+  PublishBusy,
   publishDay,
   sampleDayFolders,
   type PublishDeps,
 } from '../src/publishing/publishing.ts';
+import { readMp3 } from '../src/publishing/audio_format.ts';
+import { SqlBriefStore } from '../src/store/briefs.ts';
 import { addDays, localDate, type Lang } from '../src/publishing/content.ts';
 import { EspeakEngine, HttpSpeechEngine, SpeechError, type SpeechEngine } from '../src/publishing/speech.ts';
 import { openStores, type Stores } from '../src/store/index.ts';
@@ -130,6 +134,7 @@ async function publisherFor(server: TestServer, engine: SpeechEngine = new ToneE
   };
   return {
     deps,
+    stores,
     publish: (folder: string, at?: number) => publishDay(folder, deps, at),
     close: () => stores.close(),
   };
@@ -274,7 +279,7 @@ describe('publishing a day', () => {
 
   it('replaces a corrected day in one step, keeping its ids and the progress on them', async () => {
     const day = addDays(today, 3);
-    const { publish, close } = await publisherFor(server);
+    const { deps, stores, publish, close } = await publisherFor(server);
     try {
       await publish(goodDay(root, day, 'v0'));
       const token = await signUp(server);
@@ -304,14 +309,34 @@ describe('publishing a day', () => {
         }
       };
       const readers = [reader(), reader(), reader()];
-      for (const mark of ['v1', 'v2', 'v3']) {
+      for (const mark of ['v1', 'v2']) {
         await publish(goodDay(root, day, mark, ` Corrected ${mark}.`));
         // The readers get their turns between corrections too.
         for (let i = 0; i < 100 && !seen.has(mark); i++) await new Promise((r) => setTimeout(r, 10));
       }
       publishing = false;
       await Promise.all(readers);
-      assert.deepEqual([...seen].filter((mark) => mark !== 'v0').sort(), ['v1', 'v2', 'v3']);
+      assert.deepEqual([...seen].filter((mark) => mark !== 'v0').sort(), ['v1', 'v2']);
+
+      // Between the statements of a correction, a reader still finds the day before it, whole.
+      const deletes = new WeakSet<QueryId>();
+      let midway: string[] | null = null;
+      const plugin: KyselyPlugin = {
+        transformQuery({ node, queryId }): RootOperationNode {
+          const text = node.kind === 'RawNode' ? node.sqlFragments.join('?') : '';
+          if (/DELETE FROM brief_episodes/.test(text)) deletes.add(queryId);
+          return node;
+        },
+        async transformResult({ queryId, result }): Promise<QueryResult<UnknownRow>> {
+          if (midway === null && deletes.has(queryId))
+            midway = titles((await feedOf(server, 'en', day)).body);
+          return result;
+        },
+      };
+      const { database } = stores;
+      const hooked = new SqlBriefStore(database.db.withPlugin(plugin), database.dialect, database.tryLock);
+      await publishDay(goodDay(root, day, 'v3', ' Corrected v3.'), { ...deps, briefs: hooked });
+      assert.deepEqual(midway, ['First v2', 'Second v2']);
 
       const corrected = (await feedOf(server, 'en')).body;
       assert.deepEqual(titles(corrected), ['First v3', 'Second v3']);
@@ -341,6 +366,73 @@ describe('publishing a day', () => {
       const edited = await publish(goodDay(root, day, 'c', ' One new sentence.'));
       assert.deepEqual([edited.synthesised, edited.cached], [1, 5]);
       assert.deepEqual(engine.spoken.slice(6), ['One paragraph here. One new sentence.']);
+    } finally {
+      await close();
+    }
+  });
+
+  it('stops a second publish of a day while the first runs, and lets other days go on', async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    class HeldEngine extends ToneEngine {
+      override async synthesise(text: string): Promise<Buffer> {
+        this.spoken.push(text);
+        await gate;
+        return toneWav(text);
+      }
+    }
+    const held = new HeldEngine('test-held');
+    const first = await publisherFor(server, held);
+    const second = await publisherFor(server, new ToneEngine('test-held-other'));
+    const day = addDays(today, 11);
+    try {
+      const running = first.publish(goodDay(root, day, 'first'));
+      while (held.spoken.length === 0) await new Promise((r) => setTimeout(r, 5));
+      const refused = await second.publish(goodDay(root, day, 'second')).then(
+        () => assert.fail('two publishes of one day ran at once'),
+        (e: unknown) => e,
+      );
+      assert.ok(refused instanceof PublishBusy, String(refused));
+      assert.equal(
+        refused.message,
+        `another publish of ${day} is running: publish again when it has finished`,
+      );
+      await second.publish(goodDay(root, addDays(day, 1), 'other'));
+      open();
+      await running;
+      assert.deepEqual(titles((await feedOf(server, 'en', day)).body), ['First first', 'Second first']);
+      // Its lock let go, the day can be corrected again.
+      await second.publish(goodDay(root, day, 'second'));
+      assert.deepEqual(titles((await feedOf(server, 'en', day)).body), ['First second', 'Second second']);
+    } finally {
+      open();
+      await first.close();
+      await second.close();
+    }
+  });
+
+  it('keeps a corrected day at its moment unless given a new one', async () => {
+    const { deps, publish, close } = await publisherFor(server);
+    const MINUTE = 60_000;
+    // One publication a minute: [what, --at from that minute (none: null), the moment from the first].
+    const cases: [string, number | null, number][] = [
+      ['a new day without --at goes live now', null, 0],
+      ['scheduled in two hours', 2 * HOUR, MINUTE + 2 * HOUR],
+      ['corrected without --at, stays scheduled', null, MINUTE + 2 * HOUR],
+      ['corrected with a new --at, moves', 3 * HOUR, 3 * MINUTE + 3 * HOUR],
+      ['corrected with --at now, goes live', 0, 4 * MINUTE],
+      ['a live day corrected without --at keeps its moment', null, 4 * MINUTE],
+    ];
+    const day = addDays(today, 9);
+    const start = clock;
+    try {
+      for (const [index, [name, at, moment]] of cases.entries()) {
+        clock = start + index * MINUTE;
+        const report = await publish(goodDay(root, day, `m${index}`), at === null ? undefined : clock + at);
+        assert.equal(report.publishAt - start, moment, name);
+        assert.equal((await deps.briefs.publishMoment(day))! - start, moment, name);
+        assert.equal((await feedOf(server, 'en', day)).status, moment > clock - start ? 404 : 200, name);
+      }
     } finally {
       await close();
     }
@@ -543,12 +635,13 @@ describe('the publish-brief command', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const run = async (...args: string[]) => {
+  const runWith = async (settings: NodeJS.ProcessEnv, ...args: string[]) => {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       PENDRIFT_DATA_DIR: server.dataDir,
       PENDRIFT_MEDIA_DIR: server.server.config.mediaDir,
       ...(await testStoreEnv(server.dataDir)),
+      ...settings,
     };
     delete env.INIT_CWD;
     // As `npm run publish-brief` runs it: from its bundle.
@@ -563,6 +656,7 @@ describe('the publish-brief command', () => {
     const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
     return { code, out, err };
   };
+  const run = (...args: string[]) => runWith({}, ...args);
 
   it('publishes a day with --at, and refuses bad days and times with exit code 1', async () => {
     // A sample day under a new date and without its ids: every paragraph is in the bundled cache.
@@ -602,5 +696,45 @@ describe('the publish-brief command', () => {
     const badTime = await run(folder, '--at', '2031-01-02 06:00');
     assert.equal(badTime.code, 1);
     assert.match(badTime.err, /--at must be a time with its offset/);
+  });
+
+  it(
+    'counts in words that agree with the number',
+    { skip: !hasEspeak && 'espeak-ng is not installed' },
+    async () => {
+      const day = addDays(localDate(new Date()), 20);
+      const one = writeDay(root, day, {
+        'en/01-a.md': episodeFile({ title: '' }, 'Text.'),
+        'zh-CN/01-a.md': episodeFile({}, '文字。'),
+      });
+      const refused = await run(one);
+      assert.equal(refused.code, 1);
+      assert.match(refused.err, /^Nothing was published: 1 problem in /);
+      writeFileSync(join(one, 'en/01-a.md'), episodeFile({}, 'A sentence new to every cache.'));
+      writeFileSync(join(one, 'zh-CN/01-a.md'), episodeFile({}, 'A sentence new to every cache.'));
+      assert.equal((await run(one)).code, 0);
+      writeFileSync(join(one, 'en/01-a.md'), episodeFile({}, 'A sentence new to every cache, once more.'));
+      const published = await run(one);
+      assert.equal(published.code, 0, published.err);
+      assert.match(
+        published.out,
+        /: 2 episodes \(1 en, 1 zh-CN\); 1 paragraph synthesised, 1 from the cache\./,
+      );
+    },
+  );
+
+  it('says in one line, naming the setting, that the database cannot be reached', async () => {
+    const day = writeDay(root, addDays(localDate(new Date()), 21), {
+      'en/01-a.md': episodeFile({}, 'Text.'),
+      'zh-CN/01-a.md': episodeFile({}, '文字。'),
+    });
+    const down = await runWith(
+      { PENDRIFT_DATABASE_URL: 'postgres://editor:secret@127.0.0.1:9/pendrift' },
+      day,
+    );
+    assert.equal(down.code, 1);
+    assert.equal(down.err.trim().split('\n').length, 1, down.err);
+    assert.match(down.err, /^PENDRIFT_DATABASE_URL=.* is not allowed: the database cannot be reached/);
+    assert.doesNotMatch(down.err, /secret/);
   });
 });

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, w
 import { join } from 'node:path';
 import { MP3_BITRATE_KBPS, encodeMp3, readMp3, readWav } from './audio_format.ts';
 import {
+  counted,
   describeProblem,
   readDayFolder,
   type DayDraft,
@@ -27,8 +28,16 @@ export class BriefProblems extends Error {
   override name = 'BriefProblems';
   constructor(readonly problems: Problem[]) {
     super(
-      `${problems.length} problem${problems.length === 1 ? '' : 's'}; nothing was published:\n${problems.map(describeProblem).join('\n')}`,
+      `${counted(problems.length, 'problem')}; nothing was published:\n${problems.map(describeProblem).join('\n')}`,
     );
+  }
+}
+
+/** Another publish of the same day holds its lock. */
+export class PublishBusy extends Error {
+  override name = 'PublishBusy';
+  constructor(readonly date: string) {
+    super(`another publish of ${date} is running: publish again when it has finished`);
   }
 }
 
@@ -211,8 +220,9 @@ function report(day: DayRecord, cache: ParagraphCache): PublishReport {
 }
 
 /**
- * Publishes one day folder, going live at `publishAt` (ms; default now). Problems in the files
- * throw `BriefProblems`, a failing speech engine `SpeechError`; either way nothing is recorded.
+ * Publishes one day folder, going live at `publishAt` (ms; default: the moment the day already has,
+ * else now). Problems in the files throw `BriefProblems`, a failing speech engine `SpeechError`,
+ * another publish of the day running `PublishBusy`; in each case nothing is recorded.
  */
 export async function publishDay(
   folder: string,
@@ -221,11 +231,20 @@ export async function publishDay(
 ): Promise<PublishReport> {
   const { draft, problems } = await readDayFolder(folder, (ids) => deps.briefs.idOwners(ids));
   if (!draft) throw new BriefProblems(problems);
-  const cache = new ParagraphCache(deps.engine, deps.cacheDir, deps.readOnlyCacheDirs ?? []);
-  const now = deps.now().getTime();
-  const day = await buildDay(draft, publishAt ?? now, deps, cache);
-  await deps.briefs.recordDays([day], now);
-  return report(day, cache);
+  // Two publishes of one day would both record it, the last silently winning: the second stops.
+  const release = await deps.briefs.lockDay(draft.date);
+  if (!release) throw new PublishBusy(draft.date);
+  try {
+    const cache = new ParagraphCache(deps.engine, deps.cacheDir, deps.readOnlyCacheDirs ?? []);
+    const now = deps.now().getTime();
+    // A correction keeps the day's moment unless given a new one: a scheduled day stays scheduled.
+    const at = publishAt ?? (await deps.briefs.publishMoment(draft.date)) ?? now;
+    const day = await buildDay(draft, at, deps, cache);
+    await deps.briefs.recordDays([day], now);
+    return report(day, cache);
+  } finally {
+    await release();
+  }
 }
 
 /** The bundled sample days, oldest first. */

@@ -34,6 +34,13 @@ export interface BriefStore {
   recordDays(days: DayRecord[], at: number, options?: { onlyIfEmpty?: boolean }): Promise<boolean>;
   /** Which published days hold these episode ids: id → day. */
   idOwners(ids: string[]): Promise<Map<string, string>>;
+  /** When a published day goes (or went) live, ms; null for a day never published. */
+  publishMoment(date: string): Promise<number | null>;
+  /**
+   * Takes the publishing lock of a day, for every process on the database: gives the way to let it
+   * go, or null while another publish of the day holds it.
+   */
+  lockDay(date: string): Promise<(() => Promise<void>) | null>;
   /** Every published day and every episode (without transcripts), as of one moment. */
   snapshot(): Promise<{ days: BriefDay[]; episodes: PublishedEpisode[] }>;
   transcript(episodeId: string): Promise<TranscriptParagraph[] | null>;
@@ -63,7 +70,19 @@ export class SqlBriefStore implements BriefStore {
   constructor(
     private readonly db: Sql,
     private readonly dialect: Database['dialect'] = 'sqlite',
+    private readonly tryLock: Database['tryLock'] = async () => async () => {},
   ) {}
+
+  lockDay(date: string): Promise<(() => Promise<void>) | null> {
+    return this.tryLock(`publish-${date}`);
+  }
+
+  async publishMoment(date: string): Promise<number | null> {
+    const { rows } = await sql<{ at: number | null }>`
+      SELECT MIN(publish_at) AS at FROM brief_days WHERE date = ${date}
+    `.execute(this.db);
+    return rows[0]?.at == null ? null : Number(rows[0].at);
+  }
 
   async recordDays(days: DayRecord[], at: number, options: { onlyIfEmpty?: boolean } = {}): Promise<boolean> {
     return this.db.transaction().execute(async (tx) => {

@@ -30,6 +30,11 @@ export interface Database {
    * was lost and made again (a notification may have been missed meanwhile). Gives the way to stop.
    */
   listen?(channel: string, onChange: () => void): Promise<() => Promise<void>>;
+  /**
+   * Takes the lock of this name, shared by every process on the database, without waiting: gives
+   * the way to let it go, or null while another holds it. A process that ends lets its locks go.
+   */
+  tryLock(name: string): Promise<(() => Promise<void>) | null>;
   close(): Promise<void>;
 }
 
@@ -86,6 +91,23 @@ export function openSqlite(dataDir: string): Database {
     db,
     poolUse: () => null,
     dataVersion: () => (raw.open ? (version.get() as number) : 0),
+    tryLock: async (name) => {
+      // A file's database lock of its own, so that holding it keeps nobody from the data.
+      const dir = join(dataDir, 'locks');
+      mkdirSync(dir, { recursive: true });
+      const lock = openSqliteFile(join(dir, `${name}.db`), { timeout: 0 });
+      try {
+        lock.exec('BEGIN EXCLUSIVE');
+      } catch (error) {
+        lock.close();
+        if ((error as { code?: string }).code === 'SQLITE_BUSY') return null;
+        throw error;
+      }
+      return async () => {
+        lock.exec('ROLLBACK');
+        lock.close();
+      };
+    },
     close: () => (closed ??= db.destroy()),
   };
 }
@@ -110,6 +132,8 @@ function pgTypes(pg: Pg) {
 
 // Any constant does; it only has to be the same for every instance.
 const MIGRATION_LOCK = 7_305_150_173;
+// The space of named locks (the name is the second key, hashed).
+const NAMED_LOCKS = 730_515;
 
 /** Fails, naming the setting (without its password), when the database cannot be reached at all. */
 async function checkReachable(pg: Pg, url: string): Promise<void> {
@@ -182,6 +206,31 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     db,
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     listen: (channel, onChange) => listenOn(pg, url, channel, onChange),
+    tryLock: async (name) => {
+      // A session's lock, held by a connection kept for it: the database lets it go if we die.
+      const client = await pool.connect();
+      try {
+        const { rows } = await client.query<{ got: boolean }>(
+          'SELECT pg_try_advisory_lock($1, hashtext($2)) AS got',
+          [NAMED_LOCKS, name],
+        );
+        if (!rows[0]!.got) {
+          client.release();
+          return null;
+        }
+      } catch (error) {
+        client.release(true);
+        throw error;
+      }
+      return async () => {
+        try {
+          await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [NAMED_LOCKS, name]);
+          client.release();
+        } catch {
+          client.release(true);
+        }
+      };
+    },
     close: () => (closed ??= db.destroy()),
   };
 }

@@ -53,7 +53,7 @@ export async function openStores(
     // One SQLite process counts in memory; instances on PostgreSQL share the database's counters.
     rateLimits:
       database.dialect === 'postgres' ? new SqlRateLimitCounters(database.db) : new MemoryRateLimitCounters(),
-    briefs: new SqlBriefStore(database.db, database.dialect),
+    briefs: new SqlBriefStore(database.db, database.dialect, database.tryLock),
     database,
     transaction: (work) =>
       database.db.transaction().execute((tx) =>
