@@ -9,6 +9,8 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
+  watch,
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -367,6 +369,52 @@ describe('publishing a day', () => {
       assert.deepEqual([edited.synthesised, edited.cached], [1, 5]);
       assert.deepEqual(engine.spoken.slice(6), ['One paragraph here. One new sentence.']);
     } finally {
+      await close();
+    }
+  });
+
+  it("serves each episode's audio whole as MP3, written under its name only when complete", async () => {
+    const day = addDays(today, 13);
+    // Audio of its own (the media folder outlives test runs): a file named by content is new.
+    const salt = Math.round(Math.random() * 30_000);
+    class SaltedEngine extends ToneEngine {
+      override async synthesise(text: string): Promise<Buffer> {
+        const wav = toneWav(text);
+        for (let i = 0; i < 2000; i++) wav.writeInt16LE(salt, 44 + 2 * i);
+        return wav;
+      }
+    }
+    const { deps, publish, close } = await publisherFor(server, new SaltedEngine(`test-salted-${salt}`));
+    mkdirSync(deps.mediaDir, { recursive: true });
+    // Every event on an episode's file name: a file written in place shows a change under its name.
+    const events: [string, string][] = [];
+    const watcher = watch(deps.mediaDir, (event, name) => events.push([event, String(name)]));
+    try {
+      const report = await publish(goodDay(root, day, 'media'));
+      await new Promise((r) => setTimeout(r, 100));
+      for (const lang of ['en', 'zh-CN'] as const) {
+        for (const episode of (await feedOf(server, lang, day)).body.episodes) {
+          const res = await fetch(episode.audioUrl);
+          assert.equal(res.status, 200, episode.audioUrl);
+          assert.equal(res.headers.get('content-type'), 'audio/mpeg');
+          const audio = Buffer.from(await res.arrayBuffer());
+          const file = report.episodes.find((e) => e.id === episode.id)!.audioFile;
+          assert.equal(audio.length, statSync(join(deps.mediaDir, file)).size);
+          assert.equal(Number(res.headers.get('content-length')), audio.length);
+          const { samples, sampleRate } = readMp3(audio);
+          assert.equal(sampleRate, 22050);
+          assert.equal(Math.floor(samples / sampleRate), episode.durationSeconds);
+          const named = events.filter(([, name]) => name === file);
+          assert.ok(named.length > 0, `no event for ${file}`);
+          assert.deepEqual(
+            named.filter(([event]) => event !== 'rename'),
+            [],
+            `${file} was written in place`,
+          );
+        }
+      }
+    } finally {
+      watcher.close();
       await close();
     }
   });
