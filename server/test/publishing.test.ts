@@ -311,16 +311,7 @@ describe('publishing a day', () => {
         }
       };
       const readers = [reader(), reader(), reader()];
-      for (const mark of ['v1', 'v2']) {
-        await publish(goodDay(root, day, mark, ` Corrected ${mark}.`));
-        // The readers get their turns between corrections too.
-        for (let i = 0; i < 100 && !seen.has(mark); i++) await new Promise((r) => setTimeout(r, 10));
-      }
-      publishing = false;
-      await Promise.all(readers);
-      assert.deepEqual([...seen].filter((mark) => mark !== 'v0').sort(), ['v1', 'v2']);
-
-      // Between the statements of a correction, a reader still finds the day before it, whole.
+      // The last correction stops between its statements, for a reader to look at the day there.
       const deletes = new WeakSet<QueryId>();
       let midway: string[] | null = null;
       const plugin: KyselyPlugin = {
@@ -337,7 +328,15 @@ describe('publishing a day', () => {
       };
       const { database } = stores;
       const hooked = new SqlBriefStore(database.db.withPlugin(plugin), database.dialect, database.tryLock);
-      await publishDay(goodDay(root, day, 'v3', ' Corrected v3.'), { ...deps, briefs: hooked });
+      for (const mark of ['v1', 'v2', 'v3']) {
+        const folder = goodDay(root, day, mark, ` Corrected ${mark}.`);
+        await publishDay(folder, mark === 'v3' ? { ...deps, briefs: hooked } : deps);
+        // The readers get their turns between corrections too.
+        for (let i = 0; i < 100 && !seen.has(mark); i++) await new Promise((r) => setTimeout(r, 10));
+      }
+      publishing = false;
+      await Promise.all(readers);
+      assert.deepEqual([...seen].filter((mark) => mark !== 'v0').sort(), ['v1', 'v2', 'v3']);
       assert.deepEqual(midway, ['First v2', 'Second v2']);
 
       const corrected = (await feedOf(server, 'en')).body;
