@@ -61,7 +61,9 @@ export function hasAudio(episode: Episode): boolean {
 
 /**
  * Starts an episode from the feed: resume position first, then the Player tab shows it while the
- * handler loads. Read and command failures reach the caller; nothing is shown for them.
+ * handler loads. A tap always starts playback: when the listener has left the feed while the
+ * position was read, the episode still plays, and only the switch to the Player is left out.
+ * Read and command failures reach the caller; nothing is shown for them.
  */
 export async function _playEpisode(
   store: JotaiStore,
@@ -75,9 +77,8 @@ export async function _playEpisode(
     return;
   }
   const position = await store.get(playbackProgressStoreProvider).read(episode.id);
-  if (!stillShown()) return;
   store.set(selectedEpisodeProvider, episode);
-  store.set(selectedTabProvider, tabIndex.player);
+  if (stillShown()) store.set(selectedTabProvider, tabIndex.player);
   const handler = store.get(audioHandlerProvider);
   // Today's episodes, in feed order, are what continuous play and next/previous move through.
   if (queue) handler.setQueue(queue);

@@ -226,12 +226,15 @@ describe('_playEpisode', () => {
     expect(handler.calls).toEqual([]);
   });
 
-  it('does nothing more when the feed is gone once the position has been read', async () => {
+  it('still plays when the listener has gone to another tab while the position was read', async () => {
     const { handler, container, play } = start();
+    await container.read(playbackProgressStoreProvider).write('a', 65_000);
+    // The tap, then Buddy tapped before the read came back: the feed is no longer shown.
+    container.set(selectedTabProvider, 1);
     await play(episode({ id: 'a' }), () => false);
-    expect(container.read(selectedEpisodeProvider)).toBeNull();
-    expect(container.read(selectedTabProvider)).toBe(0);
-    expect(handler.calls).toEqual([]);
+    // The episode starts and is the Player's; the listener stays on the tab they chose.
+    expect(handler.calls).toEqual(['playEpisode a 65000 (selected a, tab 1)']);
+    expect(container.read(selectedTabProvider)).toBe(1);
   });
 
   it('a tap on a card without audio shows the message bar', async () => {
