@@ -244,6 +244,9 @@ describe('publishing a day', () => {
     }
     const waiting = (await feedOf(server, 'en')).body;
     assert.equal(waiting.date, today);
+    // Today's feed tells the app when to ask again; an earlier day's does not.
+    assert.equal(waiting.nextPublishAt, new Date(clock + HOUR).toISOString());
+    assert.equal((await feedOf(server, 'en', addDays(today, -1))).body.nextPublishAt, null);
     assert.equal((await feedOf(server, 'en', tomorrow)).status, 404);
     const briefs = async (lang: Lang) => (await call(`${server.url}/api/briefs?lang=${lang}`)).body.briefs;
     assert.equal((await briefs('en'))[0].date, today);
@@ -261,6 +264,7 @@ describe('publishing a day', () => {
     for (const lang of ['en', 'zh-CN'] as const) {
       const live = (await feedOf(server, lang)).body;
       assert.equal(live.date, tomorrow);
+      assert.equal(live.nextPublishAt, null);
       assert.deepEqual(titles(live), lang === 'en' ? ['First v1', 'Second v1'] : ['第一 v1', '第二 v1']);
       assert.ok(live.episodes.every((e: any) => e.isNew === true && e.publishDate === tomorrow));
       assert.deepEqual(await briefs(lang), [

@@ -228,7 +228,15 @@ export type FeedResponseMap = {
   lang: string;
   unlockedCount: number;
   episodes: EpisodeMap[];
+  nextPublishAt: string | null;
 };
+
+/** An ISO moment as ms since the epoch; null for anything else (a missing or unreadable one). */
+function momentOrNull(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? null : time;
+}
 
 /** One day's feed in one language. */
 export class FeedResponse {
@@ -244,6 +252,8 @@ export class FeedResponse {
      * fetch, to when that fetch was (ms since the epoch). Null for a feed fresh from the backend.
      */
     readonly offlineSince: number | null = null,
+    /** When the backend's next day goes live (ms since the epoch), if one is scheduled. */
+    readonly nextPublishAt: number | null = null,
   ) {
     this.episodes = ownedList(episodes);
     Object.freeze(this);
@@ -251,7 +261,14 @@ export class FeedResponse {
 
   /** This feed as the kept copy of a fetch made at `savedAt`. */
   asOfflineCopy(savedAt: number): FeedResponse {
-    return new FeedResponse(this.date, this.lang, this.unlockedCount, this.episodes, savedAt);
+    return new FeedResponse(
+      this.date,
+      this.lang,
+      this.unlockedCount,
+      this.episodes,
+      savedAt,
+      this.nextPublishAt,
+    );
   }
 
   /** Episodes are never filtered: every object in "episodes" becomes an episode. */
@@ -261,6 +278,8 @@ export class FeedResponse {
       textOr(map.lang, 'en'),
       integerOr(map.unlockedCount, 'unlockedCount', 0),
       readList(map.episodes, Episode.fromJson),
+      null,
+      momentOrNull(map.nextPublishAt),
     );
   }
 
@@ -270,6 +289,7 @@ export class FeedResponse {
       lang: this.lang,
       unlockedCount: this.unlockedCount,
       episodes: this.episodes.map((episode) => episode.toMap()),
+      nextPublishAt: this.nextPublishAt === null ? null : new Date(this.nextPublishAt).toISOString(),
     };
   }
 

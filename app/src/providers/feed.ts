@@ -126,22 +126,75 @@ export function localDay(now: Date): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
+/** A feed this old is asked for again when the app comes back to the foreground. */
+export const feedStaleAfterMs = 5 * 60_000;
+// The backend's clock and the device's differ a little: the next day is asked for just after its moment.
+const nextDayMarginMs = 2_000;
+// setTimeout's longest wait; a moment further ahead is armed again when this one ends.
+const longestTimerMs = 2 ** 31 - 1;
+
 /**
- * Back in the foreground on a later day than today's feed: fetch it and the list of days again.
- * An invalidate, so the episodes on screen stay until the new reply is there.
+ * Whether today's feed, fetched at `fetchedAt`, should be asked for again at `now`: it is a few
+ * minutes old (a day may have gone live at the publisher's moment, whatever the device's date), the
+ * device's date has passed the feed's, or the next day's moment has come since the fetch.
  */
-export function refreshFeedIfNewDay(container: ProviderContainer, now: Date = new Date()): boolean {
+export function feedRefreshDue(
+  feed: Pick<FeedResponse, 'date' | 'nextPublishAt'>,
+  fetchedAt: number,
+  now: number,
+): boolean {
+  if (now - fetchedAt >= feedStaleAfterMs) return true;
+  if (localDay(new Date(now)) > feed.date) return true;
+  return feed.nextPublishAt !== null && fetchedAt < feed.nextPublishAt && now >= feed.nextPublishAt;
+}
+
+/**
+ * Fetches today's feed and the list of days again when `feedRefreshDue` says so. An invalidate, so
+ * the episodes on screen stay until the new reply is there.
+ */
+export function refreshFeedIfDue(container: ProviderContainer, now: number = Date.now()): boolean {
   const feed = container.read(feedProvider);
-  if (feed.status !== 'data' || !(localDay(now) > feed.data.date)) return false;
+  if (feed.status !== 'data' || feed.isRefreshing || !feedRefreshDue(feed.data, feed.updatedAt, now)) {
+    return false;
+  }
   void container.invalidate(feedProvider);
   void container.invalidate(briefListProvider);
   return true;
 }
 
-/** Watches the app coming back to the foreground for the day's change; the shell watches it. */
+/**
+ * Asks for today's feed again when the app comes back to the foreground and it is due, and, while
+ * the app is open, at the moment the feed says the next day goes live. The shell watches it.
+ */
 export const feedDayWatchProvider = valueProvider((get) => {
   const container = containerOf(get);
-  container.addCleanup(onAppForeground(() => refreshFeedIfNewDay(container)));
+  container.addCleanup(onAppForeground(() => refreshFeedIfDue(container)));
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let armedFor: number | null = null;
+  const arm = () => {
+    const feed = container.read(feedProvider);
+    // Only a moment still ahead of the fetch: a feed fetched after it already had its chance.
+    const next =
+      feed.status === 'data' && feed.data.nextPublishAt !== null && feed.updatedAt < feed.data.nextPublishAt
+        ? feed.data.nextPublishAt
+        : null;
+    if (next === armedFor) return;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    armedFor = next;
+    if (next === null) return;
+    const wait = Math.min(Math.max(0, next - Date.now()) + nextDayMarginMs, longestTimerMs);
+    timer = setTimeout(() => {
+      timer = null;
+      armedFor = null;
+      if (!refreshFeedIfDue(container)) arm();
+    }, wait);
+  };
+  container.addCleanup(container.store.sub(feedProvider, arm));
+  container.addCleanup(() => {
+    if (timer !== null) clearTimeout(timer);
+  });
+  arm();
   return true;
 });
 

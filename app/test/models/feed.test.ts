@@ -170,18 +170,24 @@ describe('FeedResponse.toMap and toJson', () => {
     lang: 'zh-CN',
     unlockedCount: 2,
     episodes: [full, { id: 'ep-2', audioUrl: null }],
+    nextPublishAt: '2026-12-20T06:00:00.000Z',
   };
 
   it('writes the feed back with its episodes as maps, in key order', () => {
     const feed = FeedResponse.fromJson(reply);
     const map = feed.toMap();
-    expect(Object.keys(map)).toEqual(['date', 'lang', 'unlockedCount', 'episodes']);
+    expect(Object.keys(map)).toEqual(['date', 'lang', 'unlockedCount', 'episodes', 'nextPublishAt']);
     expect(map).toEqual({
       date: '2026-12-19',
       lang: 'zh-CN',
       unlockedCount: 2,
       episodes: [full, Episode.fromJson({ id: 'ep-2' }).toMap()],
+      nextPublishAt: '2026-12-20T06:00:00.000Z',
     });
+    expect(feed.nextPublishAt).toBe(Date.UTC(2026, 11, 20, 6));
+    // Missing or unreadable: no moment is known.
+    for (const nextPublishAt of [undefined, null, 'soon', 7])
+      expect(FeedResponse.fromJson({ ...reply, nextPublishAt }).nextPublishAt).toBeNull();
     expect(feed.toJson()).toEqual(map);
   });
 

@@ -11,7 +11,7 @@ import { override } from '../../src/provider_graph';
 import {
   briefsApiProvider,
   feedApiProvider,
-  refreshFeedIfNewDay,
+  refreshFeedIfDue,
   shownBriefDateProvider,
 } from '../../src/providers';
 import {
@@ -108,15 +108,12 @@ describe('Earlier briefs', () => {
     expect(feedApi.fetchFeed).toHaveBeenCalledTimes(1); // today's was kept, not fetched again
   });
 
-  it("refreshes today's feed when back in the foreground on a later day, the old cards shown until it arrives", async () => {
+  it("refreshes today's feed and the days when it is due, the old cards shown until it arrives", async () => {
     const { container, feedApi, briefsApi, answerFeed } = setup();
+    jest.setSystemTime(new Date(2025, 5, 3, 23, 58));
     await answerFeed(today);
-    const cases: [Date, boolean][] = [
-      [new Date(2025, 5, 3, 23, 59), false],
-      [new Date(2025, 5, 2, 12, 0), false],
-      [new Date(2025, 5, 4, 0, 1), true],
-    ];
-    for (const [now, refreshes] of cases) expect(refreshFeedIfNewDay(container, now)).toBe(refreshes);
+    expect(refreshFeedIfDue(container, new Date(2025, 5, 3, 23, 59).getTime())).toBe(false);
+    expect(refreshFeedIfDue(container, new Date(2025, 5, 4, 0, 1).getTime())).toBe(true);
     await settle();
     expect(feedApi.fetchFeed).toHaveBeenCalledTimes(2);
     expect(briefsApi.fetchBriefs).toHaveBeenCalledTimes(2);

@@ -87,6 +87,8 @@ export function buildFeed(
   date: string,
   isNew: boolean,
   origin: string,
+  /** When the next day scheduled ahead goes live (ms); null when none is. */
+  nextPublishAt: number | null = null,
 ): unknown {
   const items = episodes.map((e) => ({
     id: e.id,
@@ -110,7 +112,13 @@ export function buildFeed(
       publishedAt: s.publishedAt,
     })),
   }));
-  return { date, lang, unlockedCount: items.length, episodes: items };
+  return {
+    date,
+    lang,
+    unlockedCount: items.length,
+    episodes: items,
+    nextPublishAt: nextPublishAt === null ? null : new Date(nextPublishAt).toISOString(),
+  };
 }
 
 /** The calendar day of a moment, YYYY-MM-DD in the server's local time. */

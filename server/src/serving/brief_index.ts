@@ -57,6 +57,15 @@ class Snapshot implements Catalogue {
     return this.episodesOfDay.get(`${day.lang}|${day.date}`) ?? [];
   }
 
+  /** When the next day scheduled ahead goes live (ms), or null when none is. */
+  nextMoment(lang: Lang, now: number): number | null {
+    let next: number | null = null;
+    for (const day of this.days.get(lang) ?? []) {
+      if (day.publishAt > now && (next === null || day.publishAt < next)) next = day.publishAt;
+    }
+    return next;
+  }
+
   liveDays(lang: Lang, now: number): BriefDay[] {
     return (this.days.get(lang) ?? []).filter((day) => day.publishAt <= now);
   }

@@ -43,15 +43,17 @@ export function feedBodies(config: Config, briefs: BriefIndex): FeedBodies {
     const day = briefsNow.liveDay(lang, now, date);
     if (!day && date !== undefined) return null;
     const isNew = day !== null && briefsNow.isNew(day, now);
+    // Only today's feed says when the next day comes: the app asks again at that moment.
+    const next = date === undefined ? briefsNow.nextMoment(lang, now) : null;
     // Nothing published yet: an empty brief for today, which the app shows as "not ready".
     const key = day
-      ? `${lang}\n${day.date}\n${day.revision}\n${isNew}\n${origin}`
-      : `${lang}\n${today()}\n-\n${origin}`;
+      ? `${lang}\n${day.date}\n${day.revision}\n${isNew}\n${next}\n${origin}`
+      : `${lang}\n${today()}\n-\n${next}\n${origin}`;
     let body = feedCache.get(key);
     if (body === undefined) {
       const feed = day
-        ? buildFeed(briefsNow.episodesOf(day), lang, day.date, isNew, origin)
-        : buildFeed([], lang, today(), false, origin);
+        ? buildFeed(briefsNow.episodesOf(day), lang, day.date, isNew, origin, next)
+        : buildFeed([], lang, today(), false, origin, next);
       body = Buffer.from(JSON.stringify(feed));
       feedCache.set(key, body);
     }
