@@ -145,6 +145,7 @@ async function fillHistory(dataDir: string): Promise<void> {
           id: `${e.id}-${date}`,
           date,
           transcript: [{ startMs: 0, text: e.summary }],
+          deepTranscript: e.deep ? [{ startMs: 0, text: e.summary }] : null,
         })),
       });
     }

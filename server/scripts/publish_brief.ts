@@ -112,7 +112,8 @@ async function main(): Promise<void> {
     );
     for (const e of report.episodes)
       console.log(
-        `  ${e.lang.padEnd(5)} ${String(e.episodeNumber).padStart(2)}  ${e.title} (${durationLabel(e.durationSeconds, e.lang as Lang)})  ${e.id}`,
+        `  ${e.lang.padEnd(5)} ${String(e.episodeNumber).padStart(2)}  ${e.title} (${durationLabel(e.durationSeconds, e.lang as Lang)}` +
+          `${e.deep ? `; deep ${durationLabel(e.deep.durationSeconds, e.lang as Lang)}` : ''})  ${e.id}`,
       );
     console.log(`It ${when(report.publishAt, config.now().getTime())}.`);
   } catch (error) {

@@ -67,8 +67,10 @@ describe('feed', () => {
         new Set(feed.episodes.map((e: { categoryKey: string }) => e.categoryKey)),
         new Set(['agents', 'tools', 'policy', 'research']),
       );
+      // Two sample episodes come in a deeper version too, as an optional last key.
+      assert.equal(feed.episodes.filter((e: { deep?: unknown }) => e.deep !== undefined).length, 2);
       for (const e of feed.episodes) {
-        assert.deepEqual(Object.keys(e), EPISODE_KEYS);
+        assert.deepEqual(Object.keys(e), e.deep === undefined ? EPISODE_KEYS : [...EPISODE_KEYS, 'deep']);
         assert.ok(Number.isInteger(e.episodeNumber) && Number.isInteger(e.durationSeconds));
         assert.equal(e.publishDate, feed.date);
         assert.equal(e.isNew, true);
@@ -95,6 +97,11 @@ describe('feed', () => {
         const seconds = mp3Seconds(Buffer.from(await res.arrayBuffer()));
         // Counted down, as the player counts: a rounded-up value shows one second more until play starts.
         assert.equal(e.durationSeconds, Math.floor(seconds), `${e.id}: file ${seconds} s`);
+        if (e.deep) {
+          const deep = mp3Seconds(Buffer.from(await (await fetch(e.deep.audioUrl)).arrayBuffer()));
+          assert.equal(e.deep.durationSeconds, Math.floor(deep), `${e.id} deep: file ${deep} s`);
+          assert.ok(deep > seconds, `${e.id}: the deep version is the longer one`);
+        }
         assert.ok(seconds >= 55 && seconds <= 125, `${e.id}: ${seconds} s`);
       }
     }

@@ -99,6 +99,11 @@ function episodeFile(fields: EpisodeFields, script: string): string {
   return `---\n${stringify(front)}---\n\n${script}\n`;
 }
 
+/** A deep version's file: its own cards and script. */
+function deepFile(fields: Record<string, unknown>, script: string): string {
+  return `---\n${stringify({ knowledgeCards: [{ title: 'Deep card', body: 'Deep body.' }], ...fields })}---\n\n${script}\n`;
+}
+
 /** Writes a day folder: file path inside the day → content. */
 function writeDay(root: string, date: string, files: Record<string, string>): string {
   const folder = join(root, date);
@@ -174,6 +179,9 @@ describe('checking a day before publishing', () => {
       'en/10-bare.md': 'Just a script.\n',
       'en/10-number.md': episodeFile({}, 'Text.'),
       'en/notes.txt': 'scratch',
+      'en/11-alone.deep.md': deepFile({}, 'Text.'),
+      'en/06-twice.deep.md': deepFile({ title: 'Own title', id: 'other' }, 'Text.'),
+      'en/01-topic.deep.md': deepFile({ knowledgeCards: [] }, ''),
       'fr/01-x.md': episodeFile({}, 'Texte.'),
     });
     const { deps, publish, close } = await publisherFor(server);
@@ -195,6 +203,10 @@ describe('checking a day before publishing', () => {
         '2031-01-02/en/10-bare.md: no front matter: the file must start with a block between "---" lines',
         '2031-01-02/en/10-number.md: episode number 10 is also the number of 10-bare.md',
         '2031-01-02/en/notes.txt: not an episode file: name it NN-name.md (the number is the episode number)',
+        '2031-01-02/en/01-topic.deep.md: knowledgeCards: needs at least one entry',
+        '2031-01-02/en/01-topic.deep.md: script: empty: write the script after the front matter',
+        "2031-01-02/en/06-twice.deep.md: title: not a field of a deep version: it has its own script and knowledgeCards, the rest is the casual file's",
+        "2031-01-02/en/11-alone.deep.md: a deep version goes beside its episode's file, 11-alone.md, which is not there",
         '2031-01-02/zh-CN: missing: a day has a folder for each language (en, zh-CN)',
         '2031-01-02/en/07-twice.md: id: "twice" is also the id of 2031-01-02/en/06-twice.md',
         `2031-01-02/en/05-taken.md: id: "en-agents-loop" is already used by the brief of ${localDate(new Date())}`,
@@ -357,6 +369,58 @@ describe('publishing a day', () => {
     } finally {
       await close();
     }
+  });
+
+  it('publishes a deep version beside its episode: its own audio, cards and transcript, one id', async () => {
+    const day = addDays(today, 7);
+    const folder = goodDay(root, day, 'd');
+    writeFileSync(
+      join(folder, 'en/01-first.deep.md'),
+      deepFile(
+        { id: `en-${day}-first` },
+        'The deep start.\n\nMore context here.\n\nAnd the tradeoffs, at length.',
+      ),
+    );
+    const { publish, close } = await publisherFor(server);
+    try {
+      const report = await publish(folder);
+      const first = report.episodes.find((e) => e.id === `en-${day}-first`)!;
+      assert.ok(first.deep && first.deep.audioFile !== first.audioFile);
+      assert.equal(report.episodes.filter((e) => e.deep !== null).length, 1);
+    } finally {
+      await close();
+    }
+    const feed = (await feedOf(server, 'en', day)).body;
+    const [deepOne, plain] = feed.episodes;
+    assert.deepEqual(Object.keys(deepOne.deep), [
+      'audioUrl',
+      'durationSeconds',
+      'duration',
+      'knowledgeCards',
+    ]);
+    assert.deepEqual(deepOne.deep.knowledgeCards, [{ title: 'Deep card', body: 'Deep body.' }]);
+    assert.deepEqual(deepOne.knowledgeCards, [{ title: 'Card', body: 'Body.' }]);
+    assert.equal(deepOne.deep.duration, '1 min');
+    assert.equal('deep' in plain, false);
+    const casualAudio = Buffer.from(await (await fetch(deepOne.audioUrl)).arrayBuffer());
+    const deepAudio = Buffer.from(await (await fetch(deepOne.deep.audioUrl)).arrayBuffer());
+    assert.equal(Math.floor(mp3Seconds(deepAudio)), deepOne.deep.durationSeconds);
+    assert.ok(mp3Seconds(deepAudio) > mp3Seconds(casualAudio));
+
+    const transcript = async (query: string) =>
+      call(`${server.url}/api/episodes/${deepOne.id}/transcript?lang=en${query}`);
+    const texts = async (query: string) => (await transcript(query)).body.paragraphs.map((p: any) => p.text);
+    assert.deepEqual(await texts(''), ['One paragraph here.', 'And a second one.']);
+    assert.deepEqual(await texts('&version=casual'), ['One paragraph here.', 'And a second one.']);
+    assert.deepEqual(await texts('&version=deep'), [
+      'The deep start.',
+      'More context here.',
+      'And the tradeoffs, at length.',
+    ]);
+    const none = await call(`${server.url}/api/episodes/${plain.id}/transcript?lang=en&version=deep`);
+    assert.equal(none.status, 404);
+    assert.match(none.body.message, /no deep version/);
+    assert.equal((await transcript('&version=long')).status, 400);
   });
 
   it('synthesises only the paragraphs whose text changed', async () => {

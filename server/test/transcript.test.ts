@@ -11,6 +11,7 @@ describe('transcript', () => {
   after(() => server.close());
 
   it('gives every sample episode its script paragraph by paragraph, with start times inside its audio', async () => {
+    const deepOnes: string[] = [];
     for (const folder of sampleDayFolders()) {
       const { draft } = await readDayFolder(folder, async () => new Map());
       for (const episode of draft!.episodes) {
@@ -46,8 +47,25 @@ describe('transcript', () => {
           assert.ok(paragraphs[i]!.startMs > paragraphs[i - 1]!.startMs, `${episode.id} paragraph ${i}`);
           assert.ok(paragraphs[i]!.startMs < audioMs, `${episode.id} paragraph ${i} starts past the audio`);
         }
+        if (episode.deep) {
+          deepOnes.push(episode.id);
+          const deep = await call(
+            `${server.url}/api/episodes/${encodeURIComponent(episode.id)}/transcript?lang=${episode.lang}&version=deep`,
+          );
+          assert.deepEqual(
+            deep.body.paragraphs.map((p: { text: string }) => p.text),
+            episode.deep.paragraphs,
+          );
+        }
       }
     }
+    // Two sample episodes in each language come in a deeper version too.
+    assert.deepEqual(deepOnes.sort(), [
+      'en-agents-loop',
+      'en-policy-risk-tiers',
+      'zh-agents-loop',
+      'zh-policy-rules',
+    ]);
   });
 
   it('refuses unknown episodes, another language and bad queries with a clear error', async () => {

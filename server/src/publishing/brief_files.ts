@@ -1,7 +1,8 @@
 // A day's brief as its editors write it: one folder per day (named YYYY-MM-DD), one folder per
 // language inside it, one Markdown file per episode ("01-agent-memory.md", the number being the
 // episode number): a front-matter block, then the script in Markdown, paragraphs separated by blank
-// lines. Everything is checked before anything is published, and every problem is reported at once.
+// lines. Beside it, "01-agent-memory.deep.md" may give the same episode's deeper version: its own
+// script and knowledge cards (and nothing else; the rest is the casual file's). Everything is checked before anything is published, and every problem is reported at once.
 import { readFileSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 import type { Nodes } from 'mdast';
@@ -63,11 +64,28 @@ const FrontMatter = Type.Object(
 );
 type FrontMatter = Static<typeof FrontMatter>;
 
+const DeepFrontMatter = Type.Object(
+  {
+    id: Type.Optional(Type.String({ pattern: EPISODE_ID })),
+    knowledgeCards: FrontMatter.properties.knowledgeCards,
+  },
+  { additionalProperties: false },
+);
+type DeepFrontMatter = Static<typeof DeepFrontMatter>;
+
+/** A deeper version as read from its file. */
+export interface DraftVersion {
+  file: string;
+  knowledgeCards: PublishedEpisode['knowledgeCards'];
+  paragraphs: string[];
+}
+
 /** An episode read from its file: everything but its audio. */
-export interface DraftEpisode extends Omit<PublishedEpisode, 'audioFile' | 'durationSeconds'> {
+export interface DraftEpisode extends Omit<PublishedEpisode, 'audioFile' | 'durationSeconds' | 'deep'> {
   /** Where it came from, as problems name it: "2026-12-21/en/01-agent-memory.md". */
   file: string;
   paragraphs: string[];
+  deep: DraftVersion | null;
 }
 
 export interface DayDraft {
@@ -92,6 +110,7 @@ export function describeProblem(problem: Problem): string {
 export type IdOwners = (ids: string[]) => Promise<Map<string, string>>;
 
 const FILE_NAME = /^(\d{1,3})-([a-z0-9][a-z0-9-]*)\.md$/;
+const DEEP_FILE_NAME = /^(\d{1,3}-[a-z0-9][a-z0-9-]*)\.deep\.md$/;
 const FRONT_MATTER = /^\uFEFF?---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
 
 /** The id an episode gets when its front matter names none: stable across corrections of the day. */
@@ -119,9 +138,17 @@ function valueAt(value: unknown, instancePath: string): unknown {
     );
 }
 
-function schemaProblems(file: string, value: unknown): Problem[] {
+function schemaProblems(
+  file: string,
+  value: unknown,
+  schema: typeof FrontMatter | typeof DeepFrontMatter = FrontMatter,
+): Problem[] {
   const problems: Problem[] = [];
-  for (const error of Value.Errors(FrontMatter, value)) {
+  const unknownField =
+    schema === FrontMatter
+      ? 'not a field of an episode'
+      : "not a field of a deep version: it has its own script and knowledgeCards, the rest is the casual file's";
+  for (const error of Value.Errors(schema, value)) {
     const at = fieldPath(error.instancePath);
     const params = error.params as Record<string, unknown>;
     const add = (field: string, message: string) => problems.push({ file, field: field || null, message });
@@ -132,7 +159,7 @@ function schemaProblems(file: string, value: unknown): Problem[] {
         break;
       case 'additionalProperties':
         for (const name of params.additionalProperties as string[])
-          add(fieldPath(error.instancePath, name), 'not a field of an episode');
+          add(fieldPath(error.instancePath, name), unknownField);
         break;
       case 'boolean':
         break; // the same unknown field, reported above
@@ -245,15 +272,13 @@ function spaceBreaks(node: Nodes): Nodes {
   return node;
 }
 
-function readEpisode(
+/** A file's front matter (checked against `schema`) and script; null after reporting its problems. */
+function readFile<T>(
   path: string,
   file: string,
-  lang: Lang,
-  date: string,
-  number: number,
-  slug: string,
+  schema: typeof FrontMatter | typeof DeepFrontMatter,
   problems: Problem[],
-): DraftEpisode | null {
+): { front: T; paragraphs: string[] } | null {
   const text = readFileSync(path, 'utf8');
   const block = FRONT_MATTER.exec(text);
   if (!block) {
@@ -277,7 +302,7 @@ function readEpisode(
     problems.push({ file, field: null, message: 'the front matter must be a map of fields' });
     return null;
   }
-  const found = schemaProblems(file, fields);
+  const found = schemaProblems(file, fields, schema);
   controlProblems(file, fields, '', found);
   const script = text.slice(block[0].length);
   const paragraphs = scriptParagraphs(script);
@@ -301,7 +326,21 @@ function readEpisode(
   });
   problems.push(...found);
   if (found.length > 0) return null;
-  const front = fields as FrontMatter;
+  return { front: fields as T, paragraphs };
+}
+
+function readEpisode(
+  path: string,
+  file: string,
+  lang: Lang,
+  date: string,
+  number: number,
+  slug: string,
+  problems: Problem[],
+): DraftEpisode | null {
+  const read = readFile<FrontMatter>(path, file, FrontMatter, problems);
+  if (!read) return null;
+  const { front, paragraphs } = read;
   return {
     file,
     id: front.id ?? defaultEpisodeId(lang, date, slug),
@@ -320,6 +359,31 @@ function readEpisode(
       publishedAt: s.publishedAt,
     })),
     paragraphs,
+    deep: null,
+  };
+}
+
+/** Reads a deep file into the episode of its casual file (null when that one had problems). */
+function readDeepVersion(
+  path: string,
+  file: string,
+  episode: DraftEpisode | null,
+  problems: Problem[],
+): void {
+  const read = readFile<DeepFrontMatter>(path, file, DeepFrontMatter, problems);
+  if (!read || !episode) return;
+  if (read.front.id !== undefined && read.front.id !== episode.id) {
+    problems.push({
+      file,
+      field: 'id',
+      message: `"${read.front.id}" differs from the casual version's id "${episode.id}": they are one episode`,
+    });
+    return;
+  }
+  episode.deep = {
+    file,
+    knowledgeCards: read.front.knowledgeCards.map((c) => ({ title: c.title, body: c.body })),
+    paragraphs: read.paragraphs,
   };
 }
 
@@ -399,11 +463,15 @@ export async function readDayFolder(
       continue;
     }
     const numbers = new Map<number, string>();
+    // Casual files by name without ".md", and what each gave (null: it had problems).
+    const byStem = new Map<string, DraftEpisode | null>();
+    const deepFiles: { name: string; real: string }[] = [];
     let count = 0;
     for (const name of names) {
       const file = `${where}/${name}`;
       const match = FILE_NAME.exec(name);
-      if (!match) {
+      const deep = DEEP_FILE_NAME.test(name);
+      if (!match && !deep) {
         problems.push({
           file,
           field: null,
@@ -411,7 +479,7 @@ export async function readDayFolder(
         });
         continue;
       }
-      count++;
+      if (!deep) count++;
       let real: string | null = null;
       let wrong: string | null;
       try {
@@ -422,6 +490,11 @@ export async function readDayFolder(
       }
       if (wrong !== null || real === null) {
         problems.push({ file, field: null, message: wrong ?? OUTSIDE });
+        if (match) byStem.set(name.slice(0, -'.md'.length), null);
+        continue;
+      }
+      if (!match) {
+        deepFiles.push({ name, real });
         continue;
       }
       const number = Number(match[1]);
@@ -432,11 +505,26 @@ export async function readDayFolder(
           field: null,
           message: `episode number ${number} is also the number of ${other}`,
         });
+        byStem.set(name.slice(0, -'.md'.length), null);
         continue;
       }
       numbers.set(number, name);
       const episode = readEpisode(real, file, lang, date, number, match[2]!, problems);
+      byStem.set(name.slice(0, -'.md'.length), episode);
       if (episode) episodes.push(episode);
+    }
+    for (const { name, real } of deepFiles) {
+      const file = `${where}/${name}`;
+      const stem = DEEP_FILE_NAME.exec(name)![1]!;
+      if (!byStem.has(stem)) {
+        problems.push({
+          file,
+          field: null,
+          message: `a deep version goes beside its episode's file, ${stem}.md, which is not there`,
+        });
+        continue;
+      }
+      readDeepVersion(real, file, byStem.get(stem)!, problems);
     }
     if (count === 0) problems.push({ file: where, field: null, message: 'no episode files (NN-name.md)' });
     if (count > LIMITS.episodesPerLanguage)

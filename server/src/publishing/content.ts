@@ -63,6 +63,15 @@ export interface PublishedEpisode {
   sources: EpisodeSourceRecord[];
   audioFile: string;
   durationSeconds: number;
+  /** The deeper version of the same episode, when its day has one: own audio and cards. */
+  deep: EpisodeVersion | null;
+}
+
+/** A second telling of an episode: everything else is the casual version's. */
+export interface EpisodeVersion {
+  audioFile: string;
+  durationSeconds: number;
+  knowledgeCards: KnowledgeCard[];
 }
 
 /** What Buddy needs to know of every episode ever published. */
@@ -81,6 +90,12 @@ export function durationLabel(seconds: number, lang: Lang): string {
 }
 
 /** The feed reply for one day, keys in the order the app's Episode model writes them. */
+// The two versions an episode's transcript and audio come in.
+export const VERSIONS = ['casual', 'deep'] as const;
+export type Version = (typeof VERSIONS)[number];
+
+const cardsOf = (cards: readonly KnowledgeCard[]) => cards.map((c) => ({ title: c.title, body: c.body }));
+
 export function buildFeed(
   episodes: readonly PublishedEpisode[],
   lang: Lang,
@@ -90,6 +105,7 @@ export function buildFeed(
   /** When the next day scheduled ahead goes live (ms); null when none is. */
   nextPublishAt: number | null = null,
 ): unknown {
+  const audioUrl = (file: string) => `${origin}/media/audio/${encodeURIComponent(file)}`;
   const items = episodes.map((e) => ({
     id: e.id,
     episodeNumber: e.episodeNumber,
@@ -102,15 +118,26 @@ export function buildFeed(
     progress: 0,
     isNew,
     publishDate: date,
-    audioUrl: `${origin}/media/audio/${encodeURIComponent(e.audioFile)}`,
+    audioUrl: audioUrl(e.audioFile),
     durationSeconds: e.durationSeconds,
-    knowledgeCards: e.knowledgeCards.map((c) => ({ title: c.title, body: c.body })),
+    knowledgeCards: cardsOf(e.knowledgeCards),
     sources: e.sources.map((s) => ({
       title: s.title,
       url: s.url,
       source: s.source,
       publishedAt: s.publishedAt,
     })),
+    // Only where there is one: an app that does not know the key plays the casual version.
+    ...(e.deep
+      ? {
+          deep: {
+            audioUrl: audioUrl(e.deep.audioFile),
+            durationSeconds: e.deep.durationSeconds,
+            duration: durationLabel(e.deep.durationSeconds, lang),
+            knowledgeCards: cardsOf(e.deep.knowledgeCards),
+          },
+        }
+      : {}),
   }));
   return {
     date,

@@ -62,6 +62,8 @@ export interface PublishedEpisodeReport {
   title: string;
   durationSeconds: number;
   audioFile: string;
+  /** The deeper version's, when the episode has one. */
+  deep: { durationSeconds: number; audioFile: string } | null;
 }
 
 export interface PublishReport {
@@ -161,6 +163,32 @@ function assemble(
   return { mp3: Buffer.concat(parts), startsMs, seconds: samples / rate };
 }
 
+/** The paragraphs an episode's versions speak, casual first. */
+function spokenParagraphs(episode: DraftEpisode): string[] {
+  return [...episode.paragraphs, ...(episode.deep?.paragraphs ?? [])];
+}
+
+/** Writes one version's audio into the media folder, named by its content. */
+function storeVersion(
+  deps: Pick<PublishDeps, 'mediaDir'>,
+  episode: DraftEpisode,
+  texts: string[],
+  parts: Buffer[],
+  suffix: string,
+): { audioFile: string; durationSeconds: number; transcript: EpisodeRecord['transcript'] } {
+  const { mp3, startsMs, seconds } = assemble(episode, parts);
+  // Named by content: a correction gets a new file, and a listener still playing the old one keeps it.
+  const audioFile = `${episode.id}${suffix}-${createHash('sha256').update(mp3).digest('hex').slice(0, 12)}.mp3`;
+  const target = join(deps.mediaDir, audioFile);
+  if (!existsSync(target)) writeAtomically(target, mp3);
+  return {
+    audioFile,
+    // Counted down, as the player counts: a rounded-up value would show a second more until play starts.
+    durationSeconds: Math.floor(seconds),
+    transcript: texts.map((text, index) => ({ startMs: startsMs[index]!, text })),
+  };
+}
+
 async function buildDay(
   draft: DayDraft,
   publishAt: number,
@@ -168,20 +196,23 @@ async function buildDay(
   cache: ParagraphCache,
 ): Promise<DayRecord> {
   const paragraphs = draft.episodes.flatMap((episode) =>
-    episode.paragraphs.map((text) => ({ episode, text })),
+    spokenParagraphs(episode).map((text) => ({ episode, text })),
   );
   const audio = await inPool(paragraphs, deps.concurrency ?? 4, ({ episode, text }) =>
     cache.audio(text, episode.lang),
   );
   mkdirSync(deps.mediaDir, { recursive: true });
   let at = 0;
+  const version = (episode: DraftEpisode, texts: string[], suffix: string) =>
+    storeVersion(deps, episode, texts, audio.slice(at, (at += texts.length)), suffix);
   const episodes: EpisodeRecord[] = draft.episodes.map((episode) => {
-    const parts = audio.slice(at, (at += episode.paragraphs.length));
-    const { mp3, startsMs, seconds } = assemble(episode, parts);
-    // Named by content: a correction gets a new file, and a listener still playing the old one keeps it.
-    const audioFile = `${episode.id}-${createHash('sha256').update(mp3).digest('hex').slice(0, 12)}.mp3`;
-    const target = join(deps.mediaDir, audioFile);
-    if (!existsSync(target)) writeAtomically(target, mp3);
+    const casual = version(episode, episode.paragraphs, '');
+    const deep = episode.deep
+      ? {
+          ...version({ ...episode, file: episode.deep.file }, episode.deep.paragraphs, '-deep'),
+          knowledgeCards: episode.deep.knowledgeCards,
+        }
+      : null;
     return {
       id: episode.id,
       lang: episode.lang,
@@ -193,10 +224,15 @@ async function buildDay(
       summary: episode.summary,
       knowledgeCards: episode.knowledgeCards,
       sources: episode.sources,
-      audioFile,
-      // Counted down, as the player counts: a rounded-up value would show a second more until play starts.
-      durationSeconds: Math.floor(seconds),
-      transcript: episode.paragraphs.map((text, index) => ({ startMs: startsMs[index]!, text })),
+      audioFile: casual.audioFile,
+      durationSeconds: casual.durationSeconds,
+      transcript: casual.transcript,
+      deep: deep && {
+        audioFile: deep.audioFile,
+        durationSeconds: deep.durationSeconds,
+        knowledgeCards: deep.knowledgeCards,
+      },
+      deepTranscript: deep?.transcript ?? null,
     };
   });
   return { date: draft.date, publishAt, episodes };
@@ -213,6 +249,7 @@ function report(day: DayRecord, cache: ParagraphCache): PublishReport {
       title: e.title,
       durationSeconds: e.durationSeconds,
       audioFile: e.audioFile,
+      deep: e.deep ? { durationSeconds: e.deep.durationSeconds, audioFile: e.deep.audioFile } : null,
     })),
     synthesised: cache.synthesised,
     cached: cache.cached,
@@ -300,7 +337,7 @@ export async function cacheNamesOf(folder: string, engine: SpeechEngine): Promis
   const { draft, problems } = await readDayFolder(folder, async () => new Map());
   if (!draft) throw new BriefProblems(problems);
   const cache = new ParagraphCache(engine, '', []);
-  return draft.episodes.flatMap((e) => e.paragraphs.map((text) => `${cache.key(text, e.lang)}.mp3`));
+  return draft.episodes.flatMap((e) => spokenParagraphs(e).map((text) => `${cache.key(text, e.lang)}.mp3`));
 }
 
 /** Synthesises whatever a day's paragraphs lack in `cacheDir` (the bundled cache's maker). */
@@ -313,7 +350,9 @@ export async function fillCache(
   const { draft, problems } = await readDayFolder(folder, async () => new Map());
   if (!draft) throw new BriefProblems(problems);
   const cache = new ParagraphCache(engine, cacheDir, []);
-  const paragraphs = draft.episodes.flatMap((e) => e.paragraphs.map((text) => ({ lang: e.lang, text })));
+  const paragraphs = draft.episodes.flatMap((e) =>
+    spokenParagraphs(e).map((text) => ({ lang: e.lang, text })),
+  );
   await inPool(paragraphs, concurrency, ({ lang, text }) => cache.audio(text, lang));
   return { synthesised: cache.synthesised, cached: cache.cached };
 }

@@ -4,14 +4,18 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { BriefIndex, BriefSnapshot } from './brief_index.ts';
-import type { Lang } from '../publishing/content.ts';
+import type { Lang, Version } from '../publishing/content.ts';
 import type { BriefStore } from '../store/index.ts';
 import { BoundedCache } from '../lib/bounded_cache.ts';
 import type { Config } from '../operations/config.ts';
 import { HttpError } from '../lib/errors.ts';
 
 const TranscriptParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 200 }) });
-const TranscriptQuery = Type.Object({ lang: Type.Enum(['en', 'zh-CN']) });
+const TranscriptQuery = Type.Object({
+  lang: Type.Enum(['en', 'zh-CN']),
+  // The version the listener hears; the casual one when not asked.
+  version: Type.Optional(Type.Enum(['casual', 'deep'])),
+});
 
 const TRANSCRIPT_CACHE_LIMIT = 256;
 const TRANSCRIPT_HEADERS = Object.freeze({
@@ -28,18 +32,18 @@ export function registerTranscriptRoutes(
   // correction of its day, which is a new revision. The same bytes every time, so the fast path
   // compresses each once.
   const replies = new BoundedCache<Buffer>(TRANSCRIPT_CACHE_LIMIT);
-  const keyOf = (snapshot: BriefSnapshot, id: string, lang: Lang): string | null => {
+  const keyOf = (snapshot: BriefSnapshot, id: string, lang: Lang, version: Version): string | null => {
     const now = config.now().getTime();
     const episode = snapshot.liveEpisode(id, now);
     if (!episode || episode.lang !== lang) return null;
     const day = snapshot.liveDay(lang, now, episode.date);
-    return day ? `${id}\n${lang}\n${day.date}\n${day.revision}` : null;
+    return day ? `${id}\n${lang}\n${version}\n${day.date}\n${day.revision}` : null;
   };
 
   /** The reply already built for a live episode, for the fast path; null to take the route. */
   function transcriptBody(id: string, lang: Lang): Buffer | null {
     const snapshot = briefs.now();
-    const key = snapshot && keyOf(snapshot, id, lang);
+    const key = snapshot && keyOf(snapshot, id, lang, 'casual');
     return key ? (replies.get(key) ?? null) : null;
   }
 
@@ -51,15 +55,18 @@ export function registerTranscriptRoutes(
       async (request, reply) => {
         const { id } = request.params;
         const { lang } = request.query;
+        const version = request.query.version ?? 'casual';
         const now = await briefs.current();
         const episode = now.liveEpisode(id, config.now().getTime());
         if (!episode) throw new HttpError(404, `Unknown episode "${id}".`);
         if (episode.lang !== lang)
           throw new HttpError(404, `Episode "${id}" has no transcript in "${lang}".`);
-        const key = keyOf(now, id, lang);
+        if (version === 'deep' && !episode.deep)
+          throw new HttpError(404, `Episode "${id}" has no deep version.`);
+        const key = keyOf(now, id, lang, version);
         let body = key === null ? undefined : replies.get(key);
         if (body === undefined) {
-          const paragraphs = (await store.transcript(id)) ?? [];
+          const paragraphs = (await store.transcript(id, version)) ?? [];
           body = Buffer.from(
             JSON.stringify({
               episodeId: episode.id,

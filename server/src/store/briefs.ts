@@ -3,7 +3,7 @@
 // transaction, so a reader sees it whole, before or after a correction, never half of each.
 import { sql } from 'kysely';
 import type { Database, Sql } from './database.ts';
-import type { Lang, PublishedEpisode, TranscriptParagraph } from '../publishing/content.ts';
+import type { Lang, PublishedEpisode, TranscriptParagraph, Version } from '../publishing/content.ts';
 
 /** A published day of one language. */
 export interface BriefDay {
@@ -18,6 +18,8 @@ export interface BriefDay {
 
 export interface EpisodeRecord extends PublishedEpisode {
   transcript: TranscriptParagraph[];
+  /** The deeper version's, exactly when `deep` is there. */
+  deepTranscript: TranscriptParagraph[] | null;
 }
 
 export interface DayRecord {
@@ -43,7 +45,8 @@ export interface BriefStore {
   lockDay(date: string): Promise<(() => Promise<void>) | null>;
   /** Every published day and every episode (without transcripts), as of one moment. */
   snapshot(): Promise<{ days: BriefDay[]; episodes: PublishedEpisode[] }>;
-  transcript(episodeId: string): Promise<TranscriptParagraph[] | null>;
+  /** One version's paragraphs; null when the episode is unknown or has no such version. */
+  transcript(episodeId: string, version?: Version): Promise<TranscriptParagraph[] | null>;
 }
 
 /** The channel a publication is announced on, to the instances that share a PostgreSQL database. */
@@ -64,6 +67,9 @@ interface EpisodeRow {
   sources: string;
   audio_file: string;
   duration_seconds: number;
+  deep_audio_file: string | null;
+  deep_duration_seconds: number | null;
+  deep_knowledge_cards: string | null;
 }
 
 export class SqlBriefStore implements BriefStore {
@@ -106,10 +112,14 @@ export class SqlBriefStore implements BriefStore {
         for (const e of day.episodes) {
           await sql`
             INSERT INTO brief_episodes (id, lang, date, episode_number, topic, difficulty, title, summary,
-              knowledge_cards, sources, transcript, audio_file, duration_seconds)
+              knowledge_cards, sources, transcript, audio_file, duration_seconds,
+              deep_audio_file, deep_duration_seconds, deep_knowledge_cards, deep_transcript)
             VALUES (${e.id}, ${e.lang}, ${day.date}, ${e.episodeNumber}, ${e.categoryKey}, ${e.difficulty},
               ${e.title}, ${e.summary}, ${JSON.stringify(e.knowledgeCards)}, ${JSON.stringify(e.sources)},
-              ${JSON.stringify(e.transcript)}, ${e.audioFile}, ${e.durationSeconds})
+              ${JSON.stringify(e.transcript)}, ${e.audioFile}, ${e.durationSeconds},
+              ${e.deep?.audioFile ?? null}, ${e.deep?.durationSeconds ?? null},
+              ${e.deep ? JSON.stringify(e.deep.knowledgeCards) : null},
+              ${e.deep && e.deepTranscript ? JSON.stringify(e.deepTranscript) : null})
           `.execute(tx);
         }
       }
@@ -141,7 +151,7 @@ export class SqlBriefStore implements BriefStore {
       `.execute(tx);
       const episodes = await sql<EpisodeRow>`
         SELECT id, lang, date, episode_number, topic, difficulty, title, summary, knowledge_cards, sources,
-          audio_file, duration_seconds
+          audio_file, duration_seconds, deep_audio_file, deep_duration_seconds, deep_knowledge_cards
         FROM brief_episodes ORDER BY lang, date, episode_number
       `.execute(tx);
       return {
@@ -160,11 +170,13 @@ export class SqlBriefStore implements BriefStore {
       : begin.execute(read);
   }
 
-  async transcript(episodeId: string): Promise<TranscriptParagraph[] | null> {
-    const { rows } = await sql<{ transcript: string }>`
-      SELECT transcript FROM brief_episodes WHERE id = ${episodeId}
+  async transcript(episodeId: string, version: Version = 'casual'): Promise<TranscriptParagraph[] | null> {
+    const { rows } = await sql<{ transcript: string | null }>`
+      SELECT ${sql.ref(version === 'deep' ? 'deep_transcript' : 'transcript')} AS transcript
+      FROM brief_episodes WHERE id = ${episodeId}
     `.execute(this.db);
-    return rows[0] ? (JSON.parse(rows[0].transcript) as TranscriptParagraph[]) : null;
+    const text = rows[0]?.transcript;
+    return typeof text === 'string' ? (JSON.parse(text) as TranscriptParagraph[]) : null;
   }
 }
 
@@ -182,5 +194,15 @@ function episodeOf(row: EpisodeRow): PublishedEpisode {
     sources: JSON.parse(row.sources) as PublishedEpisode['sources'],
     audioFile: row.audio_file,
     durationSeconds: Number(row.duration_seconds),
+    deep:
+      row.deep_audio_file === null
+        ? null
+        : {
+            audioFile: row.deep_audio_file,
+            durationSeconds: Number(row.deep_duration_seconds),
+            knowledgeCards: JSON.parse(
+              row.deep_knowledge_cards ?? '[]',
+            ) as PublishedEpisode['knowledgeCards'],
+          },
   };
 }

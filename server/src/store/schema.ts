@@ -336,4 +336,19 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX brief_episodes_by_day ON brief_episodes (lang, date, episode_number);
     `,
   },
+  {
+    // An episode's deeper version: its own audio, cards and transcript, all empty without one.
+    sqlite: `
+      ALTER TABLE brief_episodes ADD COLUMN deep_audio_file TEXT;
+      ALTER TABLE brief_episodes ADD COLUMN deep_duration_seconds INTEGER;
+      ALTER TABLE brief_episodes ADD COLUMN deep_knowledge_cards TEXT;
+      ALTER TABLE brief_episodes ADD COLUMN deep_transcript TEXT;
+    `,
+    postgres: `
+      ALTER TABLE brief_episodes ADD COLUMN deep_audio_file TEXT;
+      ALTER TABLE brief_episodes ADD COLUMN deep_duration_seconds INTEGER;
+      ALTER TABLE brief_episodes ADD COLUMN deep_knowledge_cards TEXT;
+      ALTER TABLE brief_episodes ADD COLUMN deep_transcript TEXT;
+    `,
+  },
 ];
