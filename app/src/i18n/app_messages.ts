@@ -166,6 +166,16 @@ export interface AppMessages {
   readonly lessSummary: string;
   readonly tabsLabel: string;
   readonly playbackSpeed: string;
+  readonly alsoToday: string;
+  readonly deepVersion: string;
+  readonly yourBrief: string;
+  readonly yourBriefBody: string;
+  readonly reminderTime: string;
+  readonly reminderEarlier: string;
+  readonly reminderLater: string;
+  readonly couldNotSaveBrief: string;
+  readonly briefReadyOne: string;
+  readonly briefReadyMany: string;
 }
 
 /** Keys in catalogue order. */
@@ -330,6 +340,16 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'lessSummary',
   'tabsLabel',
   'playbackSpeed',
+  'alsoToday',
+  'deepVersion',
+  'yourBrief',
+  'yourBriefBody',
+  'reminderTime',
+  'reminderEarlier',
+  'reminderLater',
+  'couldNotSaveBrief',
+  'briefReadyOne',
+  'briefReadyMany',
 ];
 
 export const englishMessages: AppMessages = Object.freeze({
@@ -502,6 +522,16 @@ export const englishMessages: AppMessages = Object.freeze({
   lessSummary: 'Less',
   tabsLabel: 'Sections',
   playbackSpeed: 'Playback speed',
+  alsoToday: 'Also today',
+  deepVersion: 'Deep dive',
+  yourBrief: 'Your brief',
+  yourBriefBody: 'Your topics come first in the Feed, at the depth you choose, with a reminder when you want it.',
+  reminderTime: 'Daily reminder',
+  reminderEarlier: '15 minutes earlier',
+  reminderLater: '15 minutes later',
+  couldNotSaveBrief: 'Could not save your brief',
+  briefReadyOne: "Today's brief is ready: 1 episode",
+  briefReadyMany: "Today's brief is ready: {count} episodes",
 });
 
 export const chineseMessages: AppMessages = Object.freeze({
@@ -673,4 +703,14 @@ export const chineseMessages: AppMessages = Object.freeze({
   lessSummary: '收起',
   tabsLabel: '栏目',
   playbackSpeed: '播放速度',
+  alsoToday: '今日其他',
+  deepVersion: '深度版',
+  yourBrief: '你的简报',
+  yourBriefBody: '你选的主题在 Feed 里排在前面，按你选的深度播放，并在你定的时间提醒你。',
+  reminderTime: '每日提醒',
+  reminderEarlier: '提前 15 分钟',
+  reminderLater: '推后 15 分钟',
+  couldNotSaveBrief: '无法保存简报设置',
+  briefReadyOne: '今日简报已就绪：1 集',
+  briefReadyMany: '今日简报已就绪：{count} 集',
 });
