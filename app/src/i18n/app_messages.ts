@@ -174,8 +174,7 @@ export interface AppMessages {
   readonly reminderEarlier: string;
   readonly reminderLater: string;
   readonly couldNotSaveBrief: string;
-  readonly briefReadyOne: string;
-  readonly briefReadyMany: string;
+  readonly briefReady: PluralText;
 }
 
 /** Keys in catalogue order. */
@@ -348,8 +347,7 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'reminderEarlier',
   'reminderLater',
   'couldNotSaveBrief',
-  'briefReadyOne',
-  'briefReadyMany',
+  'briefReady',
 ];
 
 export const englishMessages: AppMessages = Object.freeze({
@@ -525,13 +523,16 @@ export const englishMessages: AppMessages = Object.freeze({
   alsoToday: 'Also today',
   deepVersion: 'Deep dive',
   yourBrief: 'Your brief',
-  yourBriefBody: 'Your topics come first in the Feed, at the depth you choose, with a reminder when you want it.',
+  yourBriefBody:
+    'Your topics come first in the Feed, at the depth you choose, with a reminder when you want it.',
   reminderTime: 'Daily reminder',
   reminderEarlier: '15 minutes earlier',
   reminderLater: '15 minutes later',
   couldNotSaveBrief: 'Could not save your brief',
-  briefReadyOne: "Today's brief is ready: 1 episode",
-  briefReadyMany: "Today's brief is ready: {count} episodes",
+  briefReady: Object.freeze({
+    one: "Today's brief is ready: {count} episode",
+    other: "Today's brief is ready: {count} episodes",
+  }),
 });
 
 export const chineseMessages: AppMessages = Object.freeze({
@@ -711,6 +712,5 @@ export const chineseMessages: AppMessages = Object.freeze({
   reminderEarlier: '提前 15 分钟',
   reminderLater: '推后 15 分钟',
   couldNotSaveBrief: '无法保存简报设置',
-  briefReadyOne: '今日简报已就绪：1 集',
-  briefReadyMany: '今日简报已就绪：{count} 集',
+  briefReady: Object.freeze({ other: '今日简报已就绪：{count} 集' }),
 });
