@@ -22,18 +22,18 @@ import { openStores, type Stores } from './store/index.ts';
 import { loadKeys, type LocalKeys } from './auth/keys.ts';
 import { TokenService } from './auth/tokens.ts';
 import { SessionCheck } from './auth/session_check.ts';
-import { registerAuthRoutes } from './auth/routes.ts';
-import { readPrincipals } from './auth/principal.ts';
-import { feedBodies, registerFeedRoutes } from './serving/feed_routes.ts';
-import { registerListeningRoutes } from './listening/routes.ts';
+import { authRoutes } from './auth/routes.ts';
+import { feedBodies } from './serving/feed_routes.ts';
+import { servingRoutes } from './serving/plugin.ts';
+import { listeningRoutes } from './listening/routes.ts';
 import { feedFastPath, type FastPath } from './serving/feed_fast_path.ts';
-import { registerTranscriptRoutes } from './serving/transcript.ts';
+import { transcriptReplies } from './serving/transcript.ts';
 import { registerRateLimits } from './operations/limits.ts';
 import { HttpError } from './lib/errors.ts';
 import { RETENTION_INTERVAL_MS, describeReport, purgeExpired } from './operations/retention.ts';
 import { webCacheControl } from './serving/web_build.ts';
 import { createMetrics, listenForMetrics, registerMetrics, type Metrics } from './operations/metrics.ts';
-import { registerHealthRoutes } from './operations/health.ts';
+import { healthRoutes } from './operations/health.ts';
 import { registerSecurityHeaders } from './operations/security_headers.ts';
 import { feedScreenPages, languageHint, type RenderedPage } from './serving/feed_screen.ts';
 
@@ -364,22 +364,31 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   }
 
   const sessions = new SessionCheck(stores.auth, config.now);
+  // Each part registers its own routes; the fast path in front of Fastify answers from the same
+  // ready bodies as the serving routes, so those are made here.
+  if (keys) app.register(authRoutes, { config, store: stores.auth, keys, tokens, sessions, limit });
   const bodies = feedBodies(config, briefs);
-  if (keys) registerAuthRoutes(app, { config, store: stores.auth, keys, tokens, sessions, limit });
   const { feedBody, currentFeedBody, feedCache } = bodies;
+  const transcripts = transcriptReplies({ briefs, config });
+  const { transcriptBody } = transcripts;
   const addressLimit = limit('write');
-  app.register(async (plugin) => {
-    readPrincipals(app, plugin, { tokens, sessions, addressLimit });
-    registerFeedRoutes(plugin, { config, briefs, bodies });
-    registerListeningRoutes(plugin, {
-      config,
-      store: stores.history,
-      briefs,
-      tokens,
-      sessions,
-      transaction: stores.transaction,
-      limit,
-    });
+  app.register(servingRoutes, {
+    config,
+    briefs,
+    store: stores.briefs,
+    bodies,
+    transcripts,
+    principals: { tokens, sessions, addressLimit },
+  });
+  app.register(listeningRoutes, {
+    config,
+    store: stores.history,
+    briefs,
+    tokens,
+    sessions,
+    transaction: stores.transaction,
+    limit,
+    addressLimit,
   });
   if (webDir) {
     // A navigation may wait for a reading of the publications in progress: the page then draws
@@ -392,7 +401,6 @@ export async function createServer(config: Config): Promise<PendriftServer> {
       return pages(lang, origin, request.headers['accept-encoding']);
     };
   }
-  const { transcriptBody } = registerTranscriptRoutes(app, { briefs, store: stores.briefs, config });
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -426,12 +434,14 @@ export async function createServer(config: Config): Promise<PendriftServer> {
             metrics?.request(request.method ?? 'GET', route, status, seconds);
           },
     });
-  registerHealthRoutes(app, {
-    logLevel: quietLevel,
-    db: stores.database.db,
-    contentLoaded: async () => {
-      const published = await briefs.current();
-      return LANGS.every((lang) => published.liveDay(lang, config.now().getTime()) !== null);
+  app.register(healthRoutes, {
+    readiness: {
+      logLevel: quietLevel,
+      db: stores.database.db,
+      contentLoaded: async () => {
+        const published = await briefs.current();
+        return LANGS.every((lang) => published.liveDay(lang, config.now().getTime()) !== null);
+      },
     },
   });
 

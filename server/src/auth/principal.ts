@@ -14,9 +14,8 @@ declare module 'fastify' {
   }
 }
 
-/** Sets `request.principal` on every request of `api` (a plugin of `app`); limits writes by address first. */
+/** Sets `request.principal` on every request of the plugin `api`; limits its writes by address first. */
 export function readPrincipals(
-  app: FastifyInstance,
   api: FastifyInstance,
   deps: { tokens: TokenService; sessions: SessionCheck; addressLimit: onRequestAsyncHookHandler },
 ): void {
@@ -45,7 +44,7 @@ export function readPrincipals(
     const isWrite = request.routeOptions.config.write === true;
     if (!isWrite && request.headers.authorization === undefined) return done();
     (async () => {
-      if (isWrite) await addressLimit.call(app, request, reply);
+      if (isWrite) await addressLimit.call(api, request, reply);
       if (request.headers.authorization !== undefined) await readPrincipal(request);
     })().then(() => done(), done);
   });

@@ -3,7 +3,7 @@
 // Replies follow that client's wire format (snake_case session, error "code" read
 // under the 2024-01-01 API version header).
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
@@ -92,17 +92,20 @@ const TokenBody = Type.Object({
 
 const LogoutQuery = Type.Object({ scope: Type.Optional(Type.Enum(['global', 'local', 'others'])) });
 
-export function registerAuthRoutes(
-  app: FastifyInstance,
-  deps: {
-    config: Config;
-    store: AuthStore;
-    keys: LocalKeys;
-    tokens: TokenService;
-    sessions: SessionCheck;
-    limit: LimitHook;
-  },
-): void {
+export interface AuthOptions {
+  config: Config;
+  store: AuthStore;
+  keys: LocalKeys;
+  tokens: TokenService;
+  sessions: SessionCheck;
+  limit: LimitHook;
+}
+
+export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) => {
+  registerAuthRoutes(app, options);
+};
+
+function registerAuthRoutes(app: FastifyInstance, deps: AuthOptions): void {
   const { config, store, keys, tokens, sessions, limit } = deps;
   const googleJwks: JWTVerifyGetKey | null = config.googleClientIds.length
     ? createRemoteJWKSet(new URL(config.googleJwksUrl))

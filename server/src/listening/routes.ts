@@ -1,6 +1,6 @@
 // What the app tells about this device's listening (progress, vibes, the device's link to an
 // account), and what it asks back: Buddy's analysis and the newest app release.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Config } from '../operations/config.ts';
@@ -11,6 +11,7 @@ import type { HistoryStore, Stores } from '../store/index.ts';
 import { OwnedDeviceError } from '../store/history.ts';
 import { idempotentWrites } from './idempotency.ts';
 import { latestRelease } from '../publishing/releases.ts';
+import { readPrincipals } from '../auth/principal.ts';
 import { TokenError, type Principal, type TokenService } from '../auth/tokens.ts';
 import { HttpError } from '../lib/errors.ts';
 import type { LimitHook } from '../operations/limits.ts';
@@ -47,18 +48,24 @@ export function canonicalDeviceId(id: string): string {
   return id.toLowerCase().replace(/^urn:uuid:/, '');
 }
 
-export function registerListeningRoutes(
-  plugin: FastifyInstance,
-  deps: {
-    config: Config;
-    store: HistoryStore;
-    briefs: BriefIndex;
-    tokens: TokenService;
-    sessions: SessionCheck;
-    transaction: Stores['transaction'];
-    limit: LimitHook;
-  },
-): void {
+export interface ListeningOptions {
+  config: Config;
+  store: HistoryStore;
+  briefs: BriefIndex;
+  tokens: TokenService;
+  sessions: SessionCheck;
+  transaction: Stores['transaction'];
+  limit: LimitHook;
+  /** Writes count against their address before their token is read. */
+  addressLimit: onRequestAsyncHookHandler;
+}
+
+export const listeningRoutes: FastifyPluginAsync<ListeningOptions> = async (app, options) => {
+  readPrincipals(app, options);
+  registerListeningRoutes(app, options);
+};
+
+function registerListeningRoutes(plugin: FastifyInstance, deps: ListeningOptions): void {
   const { config, store, briefs, tokens, sessions, limit } = deps;
   const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const idempotent = idempotentWrites({ history: store, transaction: deps.transaction }, config.now);

@@ -2,7 +2,7 @@
 // that it can serve (the database answers, the content is loaded). Both are cheap, never rate
 // limited and logged only when something is wrong, as they are asked every few seconds. While the
 // server closes, Fastify answers them 503, so the balancer stops sending before the process ends.
-import type { FastifyInstance, LogLevel } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, LogLevel } from 'fastify';
 import { sql } from 'kysely';
 import type { Sql } from '../store/database.ts';
 
@@ -13,7 +13,11 @@ export interface Readiness {
   contentLoaded(): Promise<boolean>;
 }
 
-export function registerHealthRoutes(app: FastifyInstance, readiness: Readiness): void {
+export const healthRoutes: FastifyPluginAsync<{ readiness: Readiness }> = async (app, { readiness }) => {
+  registerHealthRoutes(app, readiness);
+};
+
+function registerHealthRoutes(app: FastifyInstance, readiness: Readiness): void {
   app.get('/healthz', { logLevel: readiness.logLevel }, async () => ({ status: 'ok' }));
   app.get('/readyz', { logLevel: readiness.logLevel }, async (request, reply) => {
     const problems: string[] = [];

@@ -23,11 +23,19 @@ const TRANSCRIPT_HEADERS = Object.freeze({
   'cache-control': 'no-cache',
 });
 
-export function registerTranscriptRoutes(
-  app: FastifyInstance,
-  deps: { briefs: BriefIndex; store: BriefStore; config: Pick<Config, 'now'> },
-): { transcriptBody: (id: string, lang: Lang) => Buffer | null } {
-  const { briefs, store, config } = deps;
+/** The transcripts' ready bytes, shared by the route and the fast path in front of it. */
+export interface TranscriptReplies {
+  /** The reply already built for a live episode, for the fast path; null to take the route. */
+  transcriptBody: (id: string, lang: Lang) => Buffer | null;
+  keyOf: (snapshot: BriefSnapshot, id: string, lang: Lang) => string | null;
+  replies: BoundedCache<Buffer>;
+}
+
+export function transcriptReplies(deps: {
+  briefs: BriefIndex;
+  config: Pick<Config, 'now'>;
+}): TranscriptReplies {
+  const { briefs, config } = deps;
   // Ready bytes by episode, language and day served: an episode's text changes only with a
   // correction of its day, which is a new revision. The same bytes every time, so the fast path
   // compresses each once.
@@ -40,12 +48,25 @@ export function registerTranscriptRoutes(
     return day ? `${id}\n${lang}\n${version}\n${day.date}\n${day.revision}` : null;
   };
 
-  /** The reply already built for a live episode, for the fast path; null to take the route. */
   function transcriptBody(id: string, lang: Lang): Buffer | null {
     const snapshot = briefs.now();
     const key = snapshot && keyOf(snapshot, id, lang, 'casual');
     return key ? (replies.get(key) ?? null) : null;
   }
+  return { transcriptBody, keyOf, replies };
+}
+
+export function registerTranscriptRoutes(
+  app: FastifyInstance,
+  deps: {
+    briefs: BriefIndex;
+    store: BriefStore;
+    config: Pick<Config, 'now'>;
+    transcripts: TranscriptReplies;
+  },
+): void {
+  const { briefs, store, config } = deps;
+  const { keyOf, replies } = deps.transcripts;
 
   app
     .withTypeProvider<TypeBoxTypeProvider>()
@@ -79,5 +100,4 @@ export function registerTranscriptRoutes(
         return reply.headers(TRANSCRIPT_HEADERS).send(body);
       },
     );
-  return { transcriptBody };
 }
