@@ -3,6 +3,33 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const assembly = ['**/app.ts', '**/main.ts', '**/testing.ts'];
+
+/** One no-restricted-imports rule per folder of server/src, naming the folders it stands below. */
+function layerRules(below) {
+  return Object.entries(below).map(([folder, above]) => ({
+    files: [`server/src/${folder}/**`],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...above.map((entry) => {
+              const name = typeof entry === 'string' ? entry : entry.folder;
+              return {
+                group: [`**/${name}/**`],
+                message: `${folder}/ stands below ${name}/ and never imports it.`,
+                ...(typeof entry === 'string' ? {} : { allowTypeImports: entry.types }),
+              };
+            }),
+            { group: assembly, message: 'Only app.ts and main.ts assemble the folders.' },
+          ],
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -26,6 +53,16 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The backend's layers, lowest first: lib; store; publishing; serving; listening and auth; app.ts
+  // and main.ts assemble them. A folder never imports one above it: publishing runs without the
+  // serving side, and the store without either (it may name the records it keeps by their
+  // publishing types: a type import is gone at run time).
+  ...layerRules({
+    lib: ['store', 'operations', 'publishing', 'serving', 'listening', 'auth'],
+    store: ['serving', 'listening', 'auth', { folder: 'publishing', types: true }],
+    publishing: ['serving', 'listening', 'auth'],
+    serving: ['listening'],
+  }),
   // As in the app: no `any` in product code; tests may reach into replies loosely.
   { files: ['server/test/**', 'server/bench/**'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
 );
