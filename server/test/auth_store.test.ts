@@ -98,6 +98,56 @@ describe('auth store', () => {
     assert.deepEqual(counts, { refreshTokens: 1_001, sessions: 1_001, anonymousUsers: 1_001 });
   });
 
+  it("counts every purged token and session: the spent, the ended and the idle users' together", async () => {
+    const longAgo = NOW - 90 * DAY_MS;
+    const endedBefore = NOW - DAY_MS;
+    const idleSince = NOW - 30 * DAY_MS;
+    await stores.auth.purge(endedBefore, idleSince); // what earlier tests left that is due
+    // An account whose session ended long ago (two tokens), one whose spent token is old, and two
+    // idle anonymous users with a session and a token each.
+    await addUsers(['ended account', 'spending account'], longAgo, false);
+    await sql`INSERT INTO refresh_tokens (token_hash, session_id, created_at)
+              VALUES ('h-ended-2', 's-ended account', ${longAgo})`.execute(db);
+    await sql`UPDATE auth_sessions SET revoked_at = ${longAgo} WHERE id = 's-ended account'`.execute(db);
+    await sql`UPDATE refresh_tokens SET used_at = ${longAgo} WHERE token_hash = 'h-spending account'`.execute(
+      db,
+    );
+    await sql`INSERT INTO refresh_tokens (token_hash, session_id, created_at)
+              VALUES ('h-spending-next', 's-spending account', ${NOW})`.execute(db);
+    await addUsers(['idle-a', 'idle-b'], longAgo);
+
+    const counts = await stores.auth.purge(endedBefore, idleSince);
+
+    assert.deepEqual(counts, { refreshTokens: 5, sessions: 3, anonymousUsers: 2 });
+    const { rows } = await sql<{ token_hash: string }>`
+      SELECT token_hash FROM refresh_tokens WHERE session_id IN ('s-ended account', 's-spending account')
+    `.execute(db);
+    assert.deepEqual(
+      rows.map((r) => r.token_hash),
+      ['h-spending-next'],
+    );
+  });
+
+  it('answers a repeated refresh within the reuse interval, to its last millisecond, and ends the session after', async () => {
+    const outcomes: Record<string, string> = {};
+    for (const [name, lateBy] of [
+      ['at the interval', 10_000],
+      ['a millisecond past it', 10_001],
+    ] as const) {
+      const id = `repeat ${name}`;
+      await stores.auth.createUserWithSession(id, true, null, `s-${id}`, `h-${id}`, NOW - 60_000);
+      const first = await stores.auth.rotateRefreshToken(`h-${id}`, `h-${id}-next`, NOW, 10_000);
+      assert.equal(first.kind, 'ok');
+      const repeat = await stores.auth.rotateRefreshToken(`h-${id}`, `h-${id}-next`, NOW + lateBy, 10_000);
+      outcomes[name] =
+        `${repeat.kind}, session ${(await stores.auth.sessionActive(`s-${id}`)) ? 'on' : 'ended'}`;
+    }
+    assert.deepEqual(outcomes, {
+      'at the interval': 'ok, session on',
+      'a millisecond past it': 'reused, session ended',
+    });
+  });
+
   describe('two refreshes of one token in one moment', () => {
     /**
      * The store over a connection on which another refresh of the token is made between the

@@ -62,6 +62,7 @@ describe('idempotent writes', () => {
       assert.equal(first.status, 200, `${w.path}: ${first.text}`);
       assert.equal(again.status, 200, `${w.path}: ${again.text}`);
       assert.equal(again.text, first.text, w.path);
+      assert.equal(again.headers.get('content-type'), 'application/json; charset=utf-8', w.path);
       if (w.table === 'device_links') assert.deepEqual(again.body.linked, { progress: 1, vibes: 0 });
       assert.equal(first.headers.get('idempotent-replayed'), null, w.path);
       assert.equal(again.headers.get('idempotent-replayed'), 'true', w.path);
@@ -202,6 +203,33 @@ describe('idempotent writes', () => {
     const again = await post('/api/progress', progress(70), key(500), token);
     assert.equal(again.headers.get('idempotent-replayed'), 'true');
     assert.equal(count('progress'), rows + 1);
+  });
+});
+
+describe('the kept replies', () => {
+  it('answer a claim up to a day after it, to the millisecond, and are taken over and purged after', async () => {
+    const server = await startTestServer();
+    try {
+      const store = server.server.stores.idempotency;
+      const day = 24 * HOUR;
+      const at = Date.UTC(2030, 0, 1);
+      const claimed = [];
+      for (const [n, laterBy] of [
+        [1, day],
+        [2, day + 1],
+      ] as const) {
+        assert.deepEqual(await store.claim('route user', key(n), 'print', at, at - day), { kind: 'new' });
+        await store.complete('route user', key(n), 200, '{"ok":true}');
+        const later = at + laterBy;
+        claimed.push((await store.claim('route user', key(n), 'print', later, later - day)).kind);
+      }
+      assert.deepEqual(claimed, ['done', 'new']);
+      // The purge's edge is the same: a claim made at the moment given stays.
+      assert.equal(await store.purge(at), 0);
+      assert.equal(await store.purge(at + 1), 1);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -5,7 +5,10 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import type { RateLimits } from '../src/operations/config.ts';
+import { registerRateLimits } from '../src/operations/limits.ts';
+import { MemoryRateLimitCounters, type RateLimitCounters } from '../src/store/rate_limits.ts';
 import { purgeExpired } from '../src/operations/retention.ts';
 import { startTestServer, type TestServer } from '../src/testing.ts';
 import { DEVICE_A, DEVICE_B, bearer, call, readRows, type JsonReply } from './helpers.ts';
@@ -341,3 +344,92 @@ describe(
     });
   },
 );
+
+describe('the counters kept in this process, when full', () => {
+  // Counters after these hits; `next` then gives what each key has counted (1: it started afresh).
+  async function filled(counters: MemoryRateLimitCounters, hits: [string, number, number][]) {
+    for (const [key, windowMs, at] of hits) await counters.hit(key, windowMs, at);
+    return counters;
+  }
+  const next = async (counters: MemoryRateLimitCounters, keys: string[], at: number) => {
+    const counts: Record<string, number> = {};
+    for (const key of keys) counts[key] = (await counters.hit(key, 60_000, at)).hits;
+    return counts;
+  };
+
+  it('make room by dropping a window that has ended, to its very millisecond, before a live one', async () => {
+    const counters = await filled(new MemoryRateLimitCounters(3), [
+      ['oldest', 60_000, 0],
+      ['short', 1_000, 100], // ends at 1100
+      ['newer', 60_000, 200],
+    ]);
+    await counters.hit('new', 60_000, 1_100);
+    assert.deepEqual(await next(counters, ['oldest', 'newer', 'new'], 1_100), {
+      oldest: 2,
+      newer: 2,
+      new: 2,
+    });
+  });
+
+  it('drop the oldest window when none has ended; one started afresh counts as new', async () => {
+    const counters = await filled(new MemoryRateLimitCounters(4), [
+      ['a', 1_000, 0],
+      ['b', 60_000, 10],
+      ['c', 60_000, 20],
+      ['a', 1_000, 1_000], // a's window starts afresh: b is the oldest now
+      ['d', 60_000, 1_100],
+    ]);
+    await counters.hit('e', 60_000, 1_500);
+    // b starts afresh; the others count on, and no more than four keys are kept
+    assert.deepEqual(await next(counters, ['a', 'c', 'd', 'e'], 1_500), { a: 2, c: 2, d: 2, e: 2 });
+    assert.equal((await counters.hit('b', 60_000, 1_500)).hits, 1);
+  });
+});
+
+describe('a limit over counters that fail or end', () => {
+  async function limitedApp(counters: RateLimitCounters) {
+    const app = Fastify();
+    const limit = await registerRateLimits(
+      app,
+      { ...noLimits, writesPerAddress: 1 },
+      counters,
+      () => new Date(NOW),
+    );
+    let writes = 0;
+    app.post('/write', { onRequest: limit('write') }, async () => ({ written: ++writes }));
+    await app.ready();
+    return { app, writes: () => writes };
+  }
+  const NOW = Date.UTC(2030, 0, 1);
+
+  it('says to retry in 1 s, never 0, when the counter reports its window ending this very moment', async () => {
+    const { app } = await limitedApp({
+      hit: async (_key, windowMs, at) => ({ hits: 2, windowStart: at - windowMs }),
+      purge: async () => 0,
+    });
+    try {
+      const refused = await app.inject({ method: 'POST', url: '/write' });
+      assert.equal(refused.statusCode, 429);
+      assert.equal(refused.headers['retry-after'], '1');
+      assert.equal(refused.json().message, 'Too many requests: try again in 1 s.');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses the request, writing nothing, when the counters cannot be reached', async () => {
+    const { app, writes } = await limitedApp({
+      hit: async () => {
+        throw new Error('connection terminated');
+      },
+      purge: async () => 0,
+    });
+    try {
+      const failed = await app.inject({ method: 'POST', url: '/write' });
+      assert.equal(failed.statusCode, 500);
+      assert.equal(writes(), 0);
+    } finally {
+      await app.close();
+    }
+  });
+});
