@@ -9,6 +9,7 @@ import { FeedPage } from './pages/feed_page';
 import { PendriftLaunchPage } from './pages/launch_page';
 import { OnboardingPage } from './pages/onboarding_page';
 import { PageBoundary, PartLoadError, QuietBoundary } from './pages/page_boundary';
+import { couldNotPlayReason } from './pages/vibe_check';
 import { removeFeedScreenHtml } from './platform/boot_screen';
 import { setDocumentLanguage } from './platform/document_language';
 import { rememberFirstScreen } from './platform/early_start';
@@ -17,6 +18,7 @@ import { whenIdle } from './platform/when_idle';
 import { containerOf, prefetch } from './provider_graph';
 import {
   appLanguageProvider,
+  audioHandlerProvider,
   authBootstrapProvider,
   feedDayWatchProvider,
   feedProvider,
@@ -39,6 +41,7 @@ import {
   type DoodleIcon,
   type DoodleTab,
   type ScreenFocusHandle,
+  useMessageBar,
 } from './theme/doodle';
 import { tabOrder, type TabName } from './tabs';
 
@@ -192,6 +195,7 @@ export function PendriftShell({ takeFocus = false }: { takeFocus?: boolean }) {
       <DoodleLogoBar />
       <View style={styles.pageArea}>
         <MessageBarHost>
+          <ContinuationNotice />
           <PageSwitcher index={index} tabs={tabs} takeFocus={takeFocus} />
           {belowPage.map((Part, i) => (
             <QuietBoundary key={i} retryKey={index}>
@@ -208,6 +212,20 @@ export function PendriftShell({ takeFocus = false }: { takeFocus?: boolean }) {
       />
     </View>
   );
+}
+
+/** Tells in the message bar why continuous play stopped: the next episode could not be loaded. */
+function ContinuationNotice() {
+  const store = useStore();
+  const showMessageBar = useMessageBar();
+  useEffect(() => {
+    const subscription = store.get(audioHandlerProvider).continuationFailures.subscribe(({ error }) => {
+      const messages = store.get(messagesProvider);
+      showMessageBar(`${messages.nextEpisodeFailed}: ${couldNotPlayReason(messages, error)}`);
+    });
+    return () => subscription.unsubscribe();
+  }, [store, showMessageBar]);
+  return null;
 }
 
 interface ShownPage {

@@ -8,10 +8,16 @@ import { chineseMessages, englishMessages } from '../src/i18n/app_messages';
 import { MemoryEncryptedStore, type EncryptedStore } from '../src/platform/encrypted_store';
 import { captureDevLog } from '../src/platform/dev_log';
 import { override } from '../src/provider_graph';
-import { deviceLocaleProvider, languageSelectionProvider, selectedTabProvider } from '../src/providers';
+import { AudioLoadError } from '../src/platform/audio_engine';
+import {
+  audioHandlerProvider,
+  deviceLocaleProvider,
+  languageSelectionProvider,
+  selectedTabProvider,
+} from '../src/providers';
 import { PageBoundary, QuietBoundary } from '../src/pages/page_boundary';
 import { OnboardingGate, PendriftShell, laterPart } from '../src/shell';
-import { settle, shellContainer, renderWith } from './support/test_utils';
+import { episode, settle, shellContainer, renderWith } from './support/test_utils';
 
 // Set by a test to make the Feed page fail as it renders.
 let mockFeedFails = false;
@@ -118,6 +124,19 @@ describe('PendriftShell', () => {
     });
     expect(pages()).toEqual(['shell-page-2']);
     expect(screen.getByRole('tab', { name: englishMessages.feed })).toBeSelected();
+  });
+
+  it('says in the message bar why continuous play stopped', async () => {
+    const container = shellContainer();
+    renderWith(container, <PendriftShell />);
+    act(() =>
+      container
+        .read(audioHandlerProvider)
+        .continuationFailures.next({ episode: episode({ id: 'b' }), error: new AudioLoadError('MEDIA_ERR') }),
+    );
+    expect(
+      screen.getByText(`${englishMessages.nextEpisodeFailed}: ${englishMessages.audioNotLoaded}`),
+    ).toBeOnTheScreen();
   });
 
   it('relabels the tabs when the language changes and keeps the page', async () => {

@@ -199,6 +199,8 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
   readonly mediaItem = new BehaviorSubject<MediaItem | null>(null);
   /** Today's episodes with audio, in feed order: what next, previous and continuous play move through. */
   readonly queue = new BehaviorSubject<readonly MediaItem[]>(Object.freeze([]));
+  /** Each time continuous play could not load the next episode and stopped on the finished one. */
+  readonly continuationFailures = new Subject<{ readonly episode: Episode; readonly error: unknown }>();
   /** Asked when an episode completes: true starts the next one of the queue. */
   continuousPlay: () => boolean = () => true;
   /** The episode's picture for the system's media controls (set at start-up), or null. */
@@ -280,9 +282,8 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
             if (interruption === 'stop') {
               this._publishState({ ...this.playbackState.value, processingState: AudioProcessingState.idle });
             }
-            // A next episode that fails to load shows no more than a failed start from the screens.
-            // Paused while the end waited, it is loaded and left paused.
-            if (moveOn) void this._skip(1, interruption !== 'pause').catch(() => undefined);
+            // Paused while the end waited, the next one is loaded and left paused.
+            if (moveOn) void this._moveOn(interruption !== 'pause');
           }
         }),
     );
@@ -549,6 +550,30 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
     // Read ahead, the next episode starts in this very turn; otherwise once its position is read.
     if (ahead !== null) await this._playEpisode(episode, ahead, true, play);
     else await this._playEpisode(episode, await this._startPositionOf(episode), false, play);
+  }
+
+  /**
+   * Continuous play going on to the next episode. When that one cannot be loaded (the server gone),
+   * playback stays on the finished episode, at its end, and `continuationFailures` says why;
+   * unless the listener started something else meanwhile.
+   */
+  private async _moveOn(play: boolean): Promise<void> {
+    const finished = this.mediaItem.value;
+    const ended = this.playbackState.value;
+    const next = this.neighbour(1);
+    try {
+      await this._skip(1, play);
+    } catch (error) {
+      if (finished === null || next === null || this.mediaItem.value?.id !== next.id) return;
+      this.mediaItem.next(finished);
+      // Still marked as failed: the engine holds the next episode's source, so Play loads afresh.
+      this._publishState({
+        ...ended,
+        errorMessage: this.playbackState.value.errorMessage ?? String(error),
+        updateTime: this.now(),
+      });
+      this.continuationFailures.next({ episode: next, error });
+    }
   }
 
   private _seekContinuously(direction: 1 | -1, begin: boolean): void {

@@ -59,11 +59,14 @@ export function readableErrorText(error: unknown, messages: AppMessages): string
   return errorText(error);
 }
 
-/** The message bar for a start of playback that failed; the engine's own words are not the listener's. */
+/** Why a start of playback failed, for the listener; the engine's own words are not theirs. */
+export function couldNotPlayReason(messages: AppMessages, error: unknown): string {
+  return error instanceof AudioLoadError ? messages.audioNotLoaded : readableErrorText(error, messages);
+}
+
+/** The message bar for a start of playback that failed. */
 export function couldNotPlayText(messages: AppMessages, error: unknown): string {
-  const reason =
-    error instanceof AudioLoadError ? messages.audioNotLoaded : readableErrorText(error, messages);
-  return `${messages.couldNotPlay}: ${reason}`;
+  return `${messages.couldNotPlay}: ${couldNotPlayReason(messages, error)}`;
 }
 
 /**

@@ -8,6 +8,7 @@ import { PlaybackSpeedStore } from '../../src/data/playback_speed_store';
 import { PlaybackProgressStore } from '../../src/data/playback_progress_store';
 import { ProgressWriteResult } from '../../src/data/progress_repository';
 import { Episode } from '../../src/models/feed';
+import { AudioLoadError } from '../../src/platform/audio_engine';
 import { FakeAudioEngine } from '../support/fake_audio_engine';
 import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
 import { createContainer } from '../../src/provider_graph';
@@ -173,6 +174,34 @@ describe('playing the whole brief', () => {
     expect(t.handler.mediaItem.value?.id).toBe('b');
     expect(await t.progress.read('b')).toBe(0);
     expect(t.saves.filter(([id]) => id === 'b')).toEqual([]);
+  });
+
+  it('stops on the finished episode when the next one cannot be loaded, and says why', async () => {
+    const t = setUp();
+    const episodes = brief('a', 'b');
+    t.session.queue(episodes);
+    t.container.store.set(selectedEpisodeProvider, episodes[0]!);
+    const failures: string[] = [];
+    t.handler.continuationFailures.subscribe(({ episode, error }) =>
+      failures.push(`${episode.id}: ${(error as Error).message}`),
+    );
+    await t.handler.playEpisode(episodes[0]!, 0);
+    await t.play(15_500);
+    t.engine.failNextLoad = new AudioLoadError('MEDIA_ERR_NETWORK');
+    await t.finish();
+
+    expect(t.urls()).toEqual(['a', 'b']);
+    expect(failures).toEqual(['b: MEDIA_ERR_NETWORK']);
+    // The Player and the lock screen stay on a, at its end, not on b at 00:00.
+    expect(t.handler.mediaItem.value?.id).toBe('a');
+    expect(t.container.store.get(selectedEpisodeProvider)?.id).toBe('a');
+    const state = t.handler.playbackState.value;
+    expect(state.processingState).toBe(AudioProcessingState.completed);
+    expect(state.playing).toBe(false);
+    expect(state.updatePosition).toBe(seconds * 1000);
+    // Marked failed, so the next Play loads a again instead of resuming b's failed source.
+    expect(state.errorMessage).not.toBeNull();
+    expect(await t.progress.read('b')).toBe(0);
   });
 
   it('leaves the Player on an episode the listener picked meanwhile', async () => {
