@@ -27,7 +27,7 @@ const TRANSCRIPT_HEADERS = Object.freeze({
 export interface TranscriptReplies {
   /** The reply already built for a live episode, for the fast path; null to take the route. */
   transcriptBody: (id: string, lang: Lang) => Buffer | null;
-  keyOf: (snapshot: BriefSnapshot, id: string, lang: Lang) => string | null;
+  keyOf: (snapshot: BriefSnapshot, id: string, lang: Lang, version: Version) => string | null;
   replies: BoundedCache<Buffer>;
 }
 
