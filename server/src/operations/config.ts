@@ -1,6 +1,9 @@
 import { resolve } from 'node:path';
 import { SettingsError, readSettings, type TrustProxy } from './settings.ts';
 import type { SpeechSettings } from '../publishing/speech.ts';
+import { SOURCES_FILE } from '../publishing/content.ts';
+import { isLoopbackHost } from '../publishing/sources.ts';
+import type { WriterSettings } from '../publishing/writer.ts';
 
 export { SettingsError };
 
@@ -21,6 +24,10 @@ export interface Config {
   speechCacheDir: string;
   /** How publishing makes speech. */
   speech: SpeechSettings;
+  /** The language model that drafts a day. */
+  writer: WriterSettings;
+  /** Where a drafted day's items come from, and how many episodes it has. */
+  drafting: { sourcesFile: string; windowHours: number; episodes: number };
   /** Publish the bundled sample days when the store has no day yet. */
   sampleBriefs: boolean;
   /** Origin written into absolute media links; by default the request's own origin. */
@@ -76,6 +83,16 @@ export interface RateLimits {
   writesPerUser: number;
 }
 
+/** Refuses a key that would travel in the clear: over plain http to another machine. */
+function checkKeyTransport(urlName: string, url: string | null, keyName: string, key: string | null): void {
+  if (key === null || url === null) return;
+  const { protocol, hostname } = new URL(url);
+  if (protocol === 'http:' && !isLoopbackHost(hostname))
+    throw new SettingsError(
+      `${urlName}=${JSON.stringify(url)} is not allowed with ${keyName} set; allowed: an https:// address (plain http:// only to this machine)`,
+    );
+}
+
 /**
  * Settings from the environment, every one checked (a bad one throws a SettingsError that names
  * it); `overrides` win (tests and the start script use them).
@@ -99,6 +116,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       voiceZh: s.PENDRIFT_SPEECH_VOICE_ZH,
       apiKey: s.PENDRIFT_SPEECH_API_KEY,
       timeoutMs: s.PENDRIFT_SPEECH_TIMEOUT * 1000,
+    },
+    writer: {
+      url: s.PENDRIFT_WRITER_URL,
+      model: s.PENDRIFT_WRITER_MODEL,
+      apiKey: s.PENDRIFT_WRITER_API_KEY,
+      timeoutMs: s.PENDRIFT_WRITER_TIMEOUT * 1000,
+      retries: s.PENDRIFT_WRITER_RETRIES,
+    },
+    drafting: {
+      sourcesFile: s.PENDRIFT_SOURCES ? resolve(s.PENDRIFT_SOURCES) : SOURCES_FILE,
+      windowHours: s.PENDRIFT_SOURCES_WINDOW,
+      episodes: s.PENDRIFT_WRITER_EPISODES,
     },
     // A shared database is a deployment's: it gets only the days its editors publish.
     sampleBriefs: s.PENDRIFT_SAMPLE_BRIEFS ?? s.PENDRIFT_DATABASE_URL === null,
@@ -149,14 +178,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (overrides.databaseUrl && overrides.sampleBriefs === undefined && s.PENDRIFT_SAMPLE_BRIEFS === null) {
     merged.sampleBriefs = false;
   }
-  // The key goes to the speech service with every paragraph: only over https, or to this machine.
-  if (merged.speech.apiKey !== null && merged.speech.url !== null) {
-    const url = new URL(merged.speech.url);
-    if (url.protocol === 'http:' && !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname))
-      throw new SettingsError(
-        `PENDRIFT_SPEECH_URL=${JSON.stringify(merged.speech.url)} is not allowed with PENDRIFT_SPEECH_API_KEY set; allowed: an https:// address (plain http:// only to this machine)`,
-      );
-  }
+  // A key goes with every request: only over https, or to this machine.
+  checkKeyTransport(
+    'PENDRIFT_SPEECH_URL',
+    merged.speech.url,
+    'PENDRIFT_SPEECH_API_KEY',
+    merged.speech.apiKey,
+  );
+  checkKeyTransport(
+    'PENDRIFT_WRITER_URL',
+    merged.writer.url,
+    'PENDRIFT_WRITER_API_KEY',
+    merged.writer.apiKey,
+  );
   if (merged.webDir) merged.webDir = resolve(merged.webDir);
   merged.mediaDir = resolve(merged.mediaDir);
   merged.releasesDir = resolve(merged.releasesDir);

@@ -199,6 +199,31 @@ export const SETTINGS = Type.Object({
     'the speech service\'s key, sent as "Authorization: Bearer <key>", or empty',
   ),
   PENDRIFT_SPEECH_TIMEOUT: integer(60, 1, 3600, ' (seconds for one paragraph)'),
+  PENDRIFT_SOURCES: text(
+    '',
+    'a YAML file listing the feeds a day is drafted from (default: server/content/sources.yaml)',
+  ),
+  PENDRIFT_SOURCES_WINDOW: integer(36, 1, 720, " (hours before the day's moment)"),
+  PENDRIFT_WRITER_URL: setting(
+    {
+      default: '',
+      allowed:
+        'the http:// or https:// base address of an OpenAI-compatible chat-completions service, e.g. https://api.openai.com/v1',
+    },
+    (raw) => httpUrl(raw) !== null,
+    orNull,
+  ),
+  PENDRIFT_WRITER_MODEL: setting(
+    { default: '', allowed: "the writing model's name (letters, digits, . : / + - _)" },
+    (raw) => SPEECH_NAME.test(raw),
+    orNull,
+  ),
+  PENDRIFT_WRITER_API_KEY: secret(
+    'the writing service\'s key, sent as "Authorization: Bearer <key>", or empty',
+  ),
+  PENDRIFT_WRITER_TIMEOUT: integer(120, 1, 3600, ' (seconds for one request)'),
+  PENDRIFT_WRITER_RETRIES: integer(2, 0, 10, ' (retries of a request answered 429 or 5xx)'),
+  PENDRIFT_WRITER_EPISODES: integer(4, 1, 12, ' (episodes in a drafted day)'),
   PENDRIFT_PUBLIC_URL: setting(
     {
       default: '',

@@ -9,6 +9,8 @@ export type Lang = (typeof LANGS)[number];
 export const CONTENT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'content');
 /** The bundled sample days, one folder per day, published on a fresh store. */
 export const SAMPLE_BRIEFS_DIR = join(CONTENT_DIR, 'briefs');
+/** The feeds a day is drafted from, unless PENDRIFT_SOURCES names another file. */
+export const SOURCES_FILE = join(CONTENT_DIR, 'sources.yaml');
 /** The samples' paragraph audio, shipped so a fresh machine needs no speech engine. */
 export const BUNDLED_SPEECH_CACHE_DIR = join(CONTENT_DIR, 'speech-cache');
 
