@@ -82,15 +82,22 @@ export interface FeedServer {
   close(): Promise<void>;
 }
 
-/** Feeds at /rss.xml, /atom.xml, /feed.json; /broken answers 500; /page is an article. */
-export async function startFeedServer(): Promise<FeedServer> {
+/**
+ * Feeds at /rss.xml, /atom.xml, /feed.json; /broken answers 500; /page is an article. With
+ * `delayMs` every feed answers that late, as a distant one would.
+ */
+export async function startFeedServer(options: { delayMs?: number } = {}): Promise<FeedServer> {
   const hits = new Map<string, number>();
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     hits.set(path, (hits.get(path) ?? 0) + 1);
     const send = (type: string, body: string) => {
-      res.writeHead(200, { 'content-type': type });
-      res.end(body);
+      const go = () => {
+        res.writeHead(200, { 'content-type': type });
+        res.end(body);
+      };
+      if (options.delayMs) setTimeout(go, options.delayMs);
+      else go();
     };
     if (path === '/rss.xml') return send('application/rss+xml; charset=utf-8', RSS);
     if (path === '/atom.xml') return send('application/atom+xml', ATOM);
