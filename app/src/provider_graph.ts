@@ -189,7 +189,13 @@ export interface SimpleController<S> {
 // Asynchronous values
 
 export type AsyncValue<T> =
-  | { readonly status: 'loading'; readonly isRefreshing: false; readonly updatedAt: 0 }
+  | {
+      readonly status: 'loading';
+      readonly isRefreshing: false;
+      readonly updatedAt: 0;
+      /** While automatic retries run: the failure the last attempt ended with. */
+      readonly lastFailure?: unknown;
+    }
   | { readonly status: 'data'; readonly data: T; readonly isRefreshing: boolean; readonly updatedAt: number }
   | {
       readonly status: 'error';
@@ -304,7 +310,8 @@ export function asyncProvider<T>(name: string, build: (get: Getter) => AsyncSpec
         updatedAt: result.errorUpdatedAt,
       };
     }
-    return loadingValue;
+    if (result.failureReason == null) return loadingValue;
+    return { status: 'loading', isRefreshing: false, updatedAt: 0, lastFailure: result.failureReason };
   });
   return Object.assign(provider, {
     providerName: name,

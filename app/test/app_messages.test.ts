@@ -11,10 +11,11 @@ describe('message catalogue', () => {
   // for a launch that takes long, and 3 for a page that could not load, a next episode that could
   // not be loaded and a Vibe Check kept until the connection is back; a day's episode count (by
   // plural rule) and a day's date in place of the one word "episodes", and a name for the second
-  // way back to today; 9 for the listener's brief (topics first, depth, reminder) and the new-day notice.
-  it('has all 169 keys, in both languages, each a non-empty text, a list of three or plural forms', () => {
-    expect(appMessageKeys).toHaveLength(169);
-    expect(new Set(appMessageKeys).size).toBe(169);
+  // way back to today; 9 for the listener's brief (topics first, depth, reminder) and the new-day
+  // notice; 2 for a server that answers it is busy.
+  it('has all 171 keys, in both languages, each a non-empty text, a list of three or plural forms', () => {
+    expect(appMessageKeys).toHaveLength(171);
+    expect(new Set(appMessageKeys).size).toBe(171);
     for (const messages of [englishMessages, chineseMessages]) {
       expect(Object.keys(messages)).toEqual(appMessageKeys);
       for (const key of appMessageKeys) {

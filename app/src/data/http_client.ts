@@ -135,9 +135,9 @@ export function withIdempotencyKey(
   return { ...options, headers: { ...headers, 'Idempotency-Key': key ?? random.randomUUID() } };
 }
 
-/** The server could not be reached: no reply at all, or "unavailable" in its stead (a server going down). */
-export function isServerUnreachable(error: unknown): boolean {
-  return isNetworkFailure(error) || (error instanceof HTTPError && error.response.status === 503);
+/** The server answered, but "unavailable" (503): busy, or down for maintenance. */
+export function isServerBusy(error: unknown): boolean {
+  return error instanceof HTTPError && error.response.status === 503;
 }
 
 /**

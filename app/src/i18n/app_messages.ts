@@ -33,7 +33,9 @@ export interface AppMessages {
   readonly feed: string;
   readonly feedError: string;
   readonly feedStillTrying: string;
+  readonly feedServerBusy: string;
   readonly networkFailure: string;
+  readonly serverBusy: string;
   readonly feedSubtitle: string;
   readonly forwardTenSeconds: string;
   readonly freePlanBody: string;
@@ -208,7 +210,9 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'feed',
   'feedError',
   'feedStillTrying',
+  'feedServerBusy',
   'networkFailure',
+  'serverBusy',
   'feedSubtitle',
   'forwardTenSeconds',
   'freePlanBody',
@@ -380,7 +384,9 @@ export const englishMessages: AppMessages = Object.freeze({
   feed: 'Feed',
   feedError: 'Feed could not load. Check the network and try again.',
   feedStillTrying: 'The server is not answering yet. Still trying...',
+  feedServerBusy: 'The server is busy or down for maintenance. Still trying…',
   networkFailure: 'The server could not be reached.',
+  serverBusy: 'The server is busy or down for maintenance.',
   feedSubtitle: 'Freshly brewed AI thoughts, hand-drawn just for you.',
   forwardTenSeconds: 'Forward 10 seconds',
   freePlanBody: 'Just dipping your toes into the ink.',
@@ -565,7 +571,9 @@ export const chineseMessages: AppMessages = Object.freeze({
   feed: '日报',
   feedError: '日报加载失败，请检查网络后重试。',
   feedStillTrying: '服务器暂时没有响应，正在继续尝试...',
+  feedServerBusy: '服务器繁忙或正在维护，正在继续尝试…',
   networkFailure: '无法连接到服务器。',
+  serverBusy: '服务器繁忙或正在维护。',
   feedSubtitle: '手绘一样轻松，内容是真的 AI 日报。',
   forwardTenSeconds: '前进 10 秒',
   freePlanBody: '先把脚尖伸进墨水里。',

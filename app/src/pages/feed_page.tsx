@@ -5,6 +5,7 @@ import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from '
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
+import { isServerBusy } from '../data/http_client';
 import { dayText } from '../i18n/formats';
 import type { Episode, FeedResponse } from '../models/feed';
 import { containerOf, type AsyncValue, type JotaiStore } from '../provider_graph';
@@ -283,7 +284,9 @@ function FeedArea({
   /** Whether the day shown is today's, not an earlier one. */
   today: boolean;
 }) {
-  if (feed.status === 'loading') return <FeedLoading text={loadingText} messages={messages} />;
+  if (feed.status === 'loading') {
+    return <FeedLoading text={loadingText} messages={messages} lastFailure={feed.lastFailure} />;
+  }
   if (feed.status === 'error') {
     return (
       <DoodleErrorCard
@@ -331,7 +334,16 @@ function OfflineChip({ savedAt, messages }: { savedAt: number; messages: AppMess
 // The retry schedule runs for over half a minute before the error card; past this, a line says so.
 export const stillTryingAfterMs = 5_000;
 
-function FeedLoading({ text, messages }: { text: string; messages: AppMessages }) {
+function FeedLoading({
+  text,
+  messages,
+  lastFailure,
+}: {
+  text: string;
+  messages: AppMessages;
+  /** What the last attempt ended with, while retries run. */
+  lastFailure: unknown;
+}) {
   const [waitedLong, setWaitedLong] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setWaitedLong(true), stillTryingAfterMs);
@@ -344,7 +356,7 @@ function FeedLoading({ text, messages }: { text: string; messages: AppMessages }
       </DoodleCard>
       {waitedLong ? (
         <Text style={[bodyStyle, styles.stillTrying]} accessibilityLiveRegion="polite" role="status">
-          {messages.feedStillTrying}
+          {isServerBusy(lastFailure) ? messages.feedServerBusy : messages.feedStillTrying}
         </Text>
       ) : null}
     </View>

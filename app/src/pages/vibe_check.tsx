@@ -9,7 +9,7 @@ import type { AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
 import { HTTPError } from 'ky';
 
-import { isServerUnreachable } from '../data/http_client';
+import { isNetworkFailure, isServerBusy } from '../data/http_client';
 import { AudioLoadError } from '../platform/audio_engine';
 import { FittedText } from '../platform/fitted_text';
 import { containerOf, type JotaiStore } from '../provider_graph';
@@ -54,7 +54,8 @@ export function errorText(error: unknown): string {
  * and a refusal is told by its status alone (the method and address are the developer's).
  */
 export function readableErrorText(error: unknown, messages: AppMessages): string {
-  if (isServerUnreachable(error)) return messages.networkFailure;
+  if (isServerBusy(error)) return messages.serverBusy;
+  if (isNetworkFailure(error)) return messages.networkFailure;
   if (error instanceof HTTPError) return `${error.response.status} ${error.response.statusText}`.trim();
   return errorText(error);
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { HTTPError } from 'ky';
 import React from 'react';
 
 import { AppLanguage, LanguageMode } from '../../src/app_config';
@@ -118,23 +119,47 @@ describe('FeedPage states', () => {
     expect(screen.getByText('Agents learn to wait')).toBeTruthy();
   });
 
-  it('says after 5 s that the server is not answering yet, and ends on a readable network failure', async () => {
-    const { calls, answer } = setup();
-    await settle(4500);
-    expect(screen.queryByText(m.feedStillTrying)).toBeNull();
-    await settle(1000);
-    expect(screen.getByText('Loading today...')).toBeTruthy();
-    expect(screen.getByText(m.feedStillTrying)).toBeTruthy();
-    // The retry schedule goes on as before: ten retries, then the error card.
-    for (let attempt = 0; attempt <= 10; attempt++) {
-      await answer(new TypeError('Failed to fetch'));
+  // A server that answers "unavailable" is not one that cannot be reached: each is named as it is.
+  it.each([
+    [
+      'a refused connection',
+      () => new TypeError('Failed to fetch'),
+      'The server is not answering yet. Still trying...',
+      'The server could not be reached.',
+    ],
+    [
+      'a 503',
+      () =>
+        new HTTPError(
+          new Response('busy', { status: 503, statusText: 'Service Unavailable' }),
+          new Request('http://127.0.0.1/api/feed'),
+          {} as never,
+        ),
+      'The server is busy or down for maintenance. Still trying…',
+      'The server is busy or down for maintenance.',
+    ],
+  ])(
+    'says after 5 s what %s means while it retries, and ends on it readably',
+    async (_case, failure, line, ending) => {
+      const { calls, answer } = setup();
+      await answer(failure());
+      await settle(4200);
+      expect(screen.queryByText(line)).toBeNull();
+      await settle(1000);
+      expect(screen.getByText('Loading today...')).toBeTruthy();
+      expect(screen.getByText(line)).toBeTruthy();
+      // The retry schedule goes on as before: ten retries, then the error card.
+      for (let attempt = 1; attempt <= 10; attempt++) {
+        await settle(7000);
+        await answer(failure());
+      }
       await settle(7000);
-    }
-    expect(calls).toHaveLength(11);
-    expect(screen.queryByText(m.feedStillTrying)).toBeNull();
-    expect(screen.getByText(`${m.feedError} The server could not be reached.`)).toBeTruthy();
-    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
-  });
+      expect(calls).toHaveLength(11);
+      expect(screen.queryByText(line)).toBeNull();
+      expect(screen.getByText(`${m.feedError} ${ending}`)).toBeTruthy();
+      expect(screen.queryByText(/Failed to fetch|503/)).toBeNull();
+    },
+  );
 
   it('says how far the listener got on the card of the episode played last only', async () => {
     const { container, answer } = setup();

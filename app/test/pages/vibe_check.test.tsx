@@ -87,7 +87,7 @@ describe('Vibe Check', () => {
   it.each<[string, AppMessages, Error, string]>([
     ['no connection', englishMessages, new TypeError('Failed to fetch'), 'The server could not be reached.'],
     ['no connection', chineseMessages, new TypeError('Failed to fetch'), '无法连接到服务器。'],
-    ['a server going down', chineseMessages, refused(503, 'Service Unavailable'), '无法连接到服务器。'],
+    ['a server going down', chineseMessages, refused(503, 'Service Unavailable'), '服务器繁忙或正在维护。'],
     ['another refusal', englishMessages, refused(500, 'Internal Server Error'), '500 Internal Server Error'],
   ])('tells %s in words the listener reads (%#)', async (_case, messages, error, text) => {
     const { container, reply } = setup(messages);
