@@ -28,6 +28,9 @@ RUN rm -rf node_modules app/node_modules server/node_modules \
   && npm ci --no-audit --no-fund --strict-allow-scripts --omit=dev --workspace server
 
 FROM node:24-bookworm-slim
+# espeak-ng speaks what publishing finds in no speech cache when no speech service is set.
+RUN apt-get update && apt-get install -y --no-install-recommends espeak-ng \
+  && rm -rf /var/lib/apt/lists/*
 ENV NODE_ENV=production \
     HOST=0.0.0.0 \
     PORT=8080 \
@@ -40,12 +43,16 @@ COPY --from=build /src/package.json ./
 COPY --from=build /src/node_modules node_modules
 COPY --from=build /src/server/package.json /src/server/tsconfig.json server/
 COPY --from=build /src/server/src server/src
+# The operator's commands: draft-brief, daily-brief, publish-brief and release.
+COPY --from=build /src/server/scripts server/scripts
 COPY --from=build /src/server/content server/content
 COPY --from=build /src/web web
-# Release records and APKs are shipped in this folder (or mounted over it), read-only. The data
-# folder, and the media folder that publishing writes into, belong to the user the server runs as
-# (a volume mounted there starts with that owner).
-RUN mkdir -p /data/media /app/releases && chown -R node:node /data
+# Release records and APKs are shipped in this folder (or mounted over it); the instances only
+# read it, and `npm run release` run in a container writes it. The data folder, the media folder
+# that publishing writes into, and the commands' bundles belong to the user the server runs as (a
+# volume mounted there starts with that owner).
+RUN mkdir -p /data/media /app/releases /app/server/node_modules/.cache \
+  && chown -R node:node /data /app/releases /app/server/node_modules/.cache
 USER node
 WORKDIR /app/server
 EXPOSE 8080

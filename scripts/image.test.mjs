@@ -103,6 +103,22 @@ describe('the Dockerfile', () => {
     }
   });
 
+  it("holds the operator's commands and the voice that publishing falls back on", () => {
+    const scripts = JSON.parse(fs.readFileSync(path.join(root, 'server', 'package.json'), 'utf8')).scripts;
+    const copied = final.steps
+      .filter((s) => s.keyword === 'COPY')
+      .map((s) => s.rest.split(' ').at(-1).replace(/\/$/, ''));
+    for (const name of ['draft-brief', 'daily-brief', 'publish-brief', 'release']) {
+      const file = /scripts\/\w+\.ts/.exec(scripts[name] ?? '')?.[0];
+      assert.ok(file && fs.existsSync(path.join(root, 'server', file)), `${name}: ${scripts[name]}`);
+      assert.ok(copied.includes('server/scripts'), `${name}: the image has no server/scripts`);
+    }
+    assert.ok(
+      final.steps.some((s) => s.keyword === 'RUN' && /apt-get install .*\bespeak-ng\b/.test(s.rest)),
+      'the final stage installs espeak-ng',
+    );
+  });
+
   it('sets only settings the server allows', () => {
     const env = envOf(final);
     for (const name of Object.keys(env).filter((n) => n !== 'NODE_ENV'))
