@@ -17,13 +17,12 @@ import type { TrustProxy } from './operations/settings.ts';
 import { LANGS, TOPICS } from './publishing/content.ts';
 import { BriefIndex } from './serving/brief_index.ts';
 import { publishSampleBriefs } from './publishing/publishing.ts';
-import type { BoundedCache } from './lib/bounded_cache.ts';
 import { openStores, type Stores } from './store/index.ts';
 import { loadKeys, type LocalKeys } from './auth/keys.ts';
 import { TokenService } from './auth/tokens.ts';
 import { SessionCheck } from './auth/session_check.ts';
 import { authRoutes } from './auth/routes.ts';
-import { feedBodies } from './serving/feed_routes.ts';
+import { feedBodies, type FeedBodies } from './serving/feed_routes.ts';
 import { servingRoutes } from './serving/plugin.ts';
 import { listeningRoutes } from './listening/routes.ts';
 import { feedFastPath, type FastPath } from './serving/feed_fast_path.ts';
@@ -34,6 +33,7 @@ import { RETENTION_INTERVAL_MS, describeReport, purgeExpired } from './operation
 import { webCacheControl } from './serving/web_build.ts';
 import { createMetrics, listenForMetrics, registerMetrics, type Metrics } from './operations/metrics.ts';
 import { healthRoutes } from './operations/health.ts';
+import { listeningOrigins } from './operations/addresses.ts';
 import { registerSecurityHeaders } from './operations/security_headers.ts';
 import { feedScreenPages, languageHint, type RenderedPage } from './serving/feed_screen.ts';
 
@@ -43,8 +43,8 @@ export interface PendriftServer {
   stores: Stores;
   /** The published days as this instance answers them. */
   briefs: BriefIndex;
-  /** The feed's ready bodies, by day served and origin. */
-  feedCache: BoundedCache<Buffer>;
+  /** The feed's ready bodies, kept by day served and shared origin (feed_routes.ts). */
+  feed: FeedBodies;
   /** Present when the local auth issuer runs. */
   keys: LocalKeys | null;
   /** Present when a metrics setting turns them on. */
@@ -297,6 +297,9 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     reply.header('vary', 'cookie');
     const page = feedScreenPage && (await feedScreenPage(request));
     if (!page) return false;
+    // A drawn page goes in the coding it was made in: compressed once in the background, or
+    // plain (a Host that is not one of this server's, or while that runs), never per request.
+    if (!('content-encoding' in page.headers)) request.headers['x-no-compression'] = '1';
     reply.headers(page.headers).send(request.method === 'HEAD' ? undefined : page.body);
     return true;
   };
@@ -331,7 +334,12 @@ export async function createServer(config: Config): Promise<PendriftServer> {
 
   // Only gives reply.sendFile (for the app page); each folder below has its own route.
   // cacheControl off: the app page's own no-cache must stand.
-  await app.register(fastifyStatic, { serve: false, decorateReply: true, cacheControl: false });
+  await app.register(fastifyStatic, {
+    serve: false,
+    decorateReply: true,
+    cacheControl: false,
+    preCompressed: true,
+  });
   await app.register(fastifyStatic, {
     root: config.mediaDir,
     prefix: '/media/audio/',
@@ -367,8 +375,16 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   // Each part registers its own routes; the fast path in front of Fastify answers from the same
   // ready bodies as the serving routes, so those are made here.
   if (keys) app.register(authRoutes, { config, store: stores.auth, keys, tokens, sessions, limit });
-  const bodies = feedBodies(config, briefs);
-  const { feedBody, currentFeedBody, feedCache } = bodies;
+  // Known once the server listens (its port may be chosen then); before that nothing is shared.
+  let shared: ReadonlySet<string> | null = null;
+  const sharedOrigins = () => {
+    if (shared) return shared;
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') return new Set<string>();
+    return (shared = listeningOrigins(config.host, address.port));
+  };
+  const bodies = feedBodies(config, briefs, sharedOrigins);
+  const { feedBody } = bodies;
   const transcripts = transcriptReplies({ briefs, config });
   const { transcriptBody } = transcripts;
   const addressLimit = limit('write');
@@ -393,7 +409,11 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   if (webDir) {
     // A navigation may wait for a reading of the publications in progress: the page then draws
     // the day it brings, not nothing.
-    const pages = feedScreenPages({ webDir, feedBody: currentFeedBody });
+    const pages = feedScreenPages({
+      webDir,
+      feedTemplate: bodies.currentTemplate,
+      isShared: bodies.isShared,
+    });
     feedScreenPage = async (request) => {
       const lang = languageHint(request.headers.cookie);
       if (lang === null) return null;
@@ -412,6 +432,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     fastPath = feedFastPath({
       publicUrl: config.publicUrl,
       feedBody,
+      isShared: bodies.isShared,
       transcriptBody,
       exposedHeaders: EXPOSED_HEADERS.join(', '),
       securityHeaders: apiSecurityHeaders,
@@ -457,7 +478,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   await app.ready();
   await purge();
 
-  return { app, config, stores, briefs, feedCache, keys, metrics };
+  return { app, config, stores, briefs, feed: bodies, keys, metrics };
 }
 
 export async function startServer(config: Config): Promise<RunningServer> {

@@ -152,6 +152,7 @@ describe('which requests the fast path takes', () => {
     transcriptBody: (id, lang) => (id === 'built' ? Buffer.from(JSON.stringify({ id, lang })) : null),
     exposedHeaders: 'content-length',
     securityHeaders: () => ({}),
+    isShared: () => true,
     brotliQuality: 4,
     isClosing: () => closing,
   });
@@ -238,11 +239,20 @@ describe('the feed cache', () => {
     }
   });
 
-  it('keeps a bounded number of bodies however many Host names ask', async () => {
-    const cache = server.server.feedCache;
-    for (let i = 0; i < cache.limit * 2; i++) await linksOf(`host-${i}.example`, i % 2 ? 'gzip' : 'deflate');
-    assert.ok(cache.size <= cache.limit, `${cache.size} bodies kept, limit ${cache.limit}`);
-    // What was dropped is built again when asked for, still for its own origin.
-    assert.ok((await linksOf('host-0.example', 'gzip'))[0]!.startsWith('http://host-0.example/'));
+  it('neither grows nor turns over its bodies for Host names it was not told about', async () => {
+    const { feed } = server.server;
+    const known = `http://${new URL(server.url).host}`;
+    for (const name of [new URL(server.url).host, `localhost:${new URL(server.url).port}`])
+      for (const acceptEncoding of ['gzip', 'deflate']) await linksOf(name, acceptEncoding);
+    const kept = feed.feedBody('en', known);
+    const size = feed.feedCache.size;
+    assert.ok(kept && size >= 2, `${size} bodies kept`);
+    // Over the fast path and the routed one, more new names than the cache holds.
+    for (let i = 0; i < feed.feedCache.limit * 2; i++) {
+      const links = await linksOf(`host-${i}.example`, i % 2 ? 'gzip' : 'deflate');
+      assert.ok(links[0]!.startsWith(`http://host-${i}.example/media/audio/`), links[0]);
+    }
+    assert.equal(feed.feedCache.size, size);
+    assert.equal(feed.feedBody('en', known), kept, "the listening address's body was dropped");
   });
 });

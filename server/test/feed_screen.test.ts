@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync } from 'node:zlib';
 import { startTestServer } from '../src/testing.ts';
 import {
   languageHint,
@@ -103,10 +105,16 @@ describe('the Feed screen in the served page', () => {
             assert.ok(scriptSrc.includes(hashOf(script)), `an inline script without its hash: ${script}`);
         }
       }
-      // Compressed once, the same page.
-      const br = await fetch(`${server.url}/`, {
+      // Compressed once, in the background (plain until then), the same page.
+      let br = await fetch(`${server.url}/`, {
         headers: { cookie: 'pendrift.language_hint=en', 'accept-encoding': 'br' },
       });
+      for (let i = 0; i < 100 && br.headers.get('content-encoding') !== 'br'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        br = await fetch(`${server.url}/`, {
+          headers: { cookie: 'pendrift.language_hint=en', 'accept-encoding': 'br' },
+        });
+      }
       const plain = await (
         await fetch(`${server.url}/`, {
           headers: { cookie: 'pendrift.language_hint=en', 'accept-encoding': '' },
@@ -120,6 +128,52 @@ describe('the Feed screen in the served page', () => {
         headers: { cookie: 'pendrift.language_hint=en' },
       });
       assert.equal(await file.text(), PAGE);
+    } finally {
+      await server.close();
+      rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+
+  it('names media by the Host it was opened by, and keeps and compresses only the pages of the addresses it listens on', async () => {
+    const webDir = webDirWith(PAGE, JSON.stringify(PARTS));
+    const server = await startTestServer({ webDir });
+    // node:http: fetch sets its own Host and takes the coding off.
+    const open = (host: string) =>
+      new Promise<{ encoding: string | undefined; links: string[] }>((resolve, reject) => {
+        const { hostname, port } = new URL(server.url);
+        const headers = { host, cookie: 'pendrift.language_hint=en', 'accept-encoding': 'br' };
+        const req = httpRequest({ hostname, port, path: '/', headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const raw = Buffer.concat(chunks);
+            const encoding = res.headers['content-encoding'];
+            const html = (encoding === 'br' ? brotliDecompressSync(raw) : raw).toString();
+            const data = /id="pendrift-feed-data" data-lang="en">([\s\S]*?)<\/script>/.exec(html);
+            const feed = JSON.parse(data![1]!) as { episodes: { audioUrl: string }[] };
+            resolve({ encoding, links: feed.episodes.map((e) => e.audioUrl) });
+          });
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      // A name the server was not told about (another name of this machine, a proxy's) works, plain.
+      for (const host of ['listen.example:8080', 'other.example', 'listen.example:8080']) {
+        const page = await open(host);
+        assert.equal(page.encoding, undefined, host);
+        assert.ok(page.links.length > 0);
+        for (const link of page.links) assert.ok(link.startsWith(`http://${host}/media/audio/`), link);
+      }
+      // Its listening address gets brotli once the background compression is done.
+      const own = new URL(server.url).host;
+      let page = await open(own);
+      for (let i = 0; i < 100 && page.encoding !== 'br'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        page = await open(own);
+      }
+      assert.equal(page.encoding, 'br');
+      for (const link of page.links) assert.ok(link.startsWith(`http://${own}/media/audio/`), link);
     } finally {
       await server.close();
       rmSync(webDir, { recursive: true, force: true });

@@ -12,6 +12,11 @@ export interface FeedFastPathOptions {
   publicUrl: string | null;
   /** The live day's feed for a language and origin, cached by the API; null to take the routed way. */
   feedBody(lang: Lang, origin: string): Buffer | null;
+  /**
+   * Whether an origin's body is kept, and so worth compressing once; any other is made for its
+   * request and goes uncompressed, so a new Host header costs about what a kept reply does.
+   */
+  isShared(origin: string): boolean;
   /** A live episode's transcript as the route built it last; null to take the routed way. */
   transcriptBody?(id: string, lang: Lang): Buffer | null;
   /** What the CORS plugin exposes on every reply. */
@@ -113,10 +118,19 @@ export function feedFastPath(options: FeedFastPathOptions): FastPath {
     if (encoding === null) return false;
     const lang = urls.get(request.url);
     const route = lang === undefined ? TRANSCRIPT_ROUTE : FEED_ROUTE;
-    const body =
-      lang === undefined
-        ? transcriptFor(request.url)
-        : options.feedBody(lang, options.publicUrl ?? `http://${headers.host}`);
+    let body: Buffer | null;
+    if (lang === undefined) body = transcriptFor(request.url);
+    else {
+      const origin = options.publicUrl ?? `http://${headers.host}`;
+      body = options.feedBody(lang, origin);
+      if (body !== null && !options.isShared(origin)) {
+        const headers = { ...options.securityHeaders(), ...common, 'content-length': body.length };
+        response.writeHead(200, headers);
+        response.end(body);
+        options.onAnswered?.(request, route, 200, (performance.now() - started) / 1000);
+        return true;
+      }
+    }
     if (body === null) return false;
     const reply = replyFor(body, encoding);
     response.writeHead(200, reply.headers as Record<string, string | number>);

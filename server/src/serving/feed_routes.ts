@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -23,22 +24,61 @@ const FEED_HEADERS = Object.freeze({
   'cache-control': 'no-cache',
 });
 
+/**
+ * A day's feed with a placeholder where each media link's origin goes: built once per day served,
+ * whatever the origin asking for it.
+ */
+export interface FeedTemplate {
+  /** The feed's JSON, `placeholder` standing for the origin. */
+  readonly text: string;
+  readonly placeholder: string;
+  /** The JSON split at the placeholder. */
+  readonly parts: readonly Buffer[];
+}
+
+/** The template's JSON for one origin. */
+export function fillFeed(template: FeedTemplate, origin: string): Buffer {
+  const value = Buffer.from(JSON.stringify(origin).slice(1, -1));
+  const pieces: Buffer[] = [];
+  for (const [i, part] of template.parts.entries()) {
+    if (i > 0) pieces.push(value);
+    pieces.push(part);
+  }
+  return Buffer.concat(pieces);
+}
+
 export interface FeedBodies {
   /** A day's feed as ready bytes; null for a date that has no brief. */
   bodyFor: (briefsNow: BriefSnapshot, lang: Lang, origin: string, date?: string) => Buffer | null;
   /** The live day's feed for the fast path; null while a publication is being read in. */
   feedBody: (lang: Lang, origin: string) => Buffer | null;
-  /** The live day's feed, once a reading of the publications in progress is done. */
-  currentFeedBody: (lang: Lang, origin: string) => Promise<Buffer | null>;
+  /** The live day's feed template, once a reading of the publications in progress is done. */
+  currentTemplate: (lang: Lang) => Promise<FeedTemplate>;
+  /**
+   * Whether the bodies of an origin are kept (and worth compressing once): the public URL's, or
+   * those of the addresses this server listens on. Any other Host gets its body made afresh.
+   */
+  isShared: (origin: string) => boolean;
+  /** The bodies kept for shared origins. */
   feedCache: BoundedCache<Buffer>;
 }
 
-export function feedBodies(config: Config, briefs: BriefIndex): FeedBodies {
+export function feedBodies(
+  config: Config,
+  briefs: BriefIndex,
+  sharedOrigins: () => ReadonlySet<string>,
+): FeedBodies {
   const today = todayKeeper(config.now);
-  // A day's feed is the same for everyone, so its JSON is built once per day served (its
-  // revision and whether it still reads as new included) and origin, and sent as ready bytes.
+  // Random per process, so no published text can contain it.
+  const placeholder = `pendrift-origin-${randomBytes(16).toString('hex')}`;
+  // A day's feed is the same for everyone but its media links, so its JSON is built once per day
+  // served (its revision and whether it still reads as new included), and its bytes once per
+  // shared origin. A Host that names none of them (any client may send any) costs a copy of the
+  // template and grows nothing.
+  const templates = new BoundedCache<FeedTemplate>(FEED_CACHE_LIMIT);
   const feedCache = new BoundedCache<Buffer>(FEED_CACHE_LIMIT);
-  function bodyFor(briefsNow: BriefSnapshot, lang: Lang, origin: string, date?: string): Buffer | null {
+  const isShared = (origin: string) => origin === config.publicUrl || sharedOrigins().has(origin);
+  function templateFor(briefsNow: BriefSnapshot, lang: Lang, date?: string) {
     const now = config.now().getTime();
     const day = briefsNow.liveDay(lang, now, date);
     if (!day && date !== undefined) return null;
@@ -47,14 +87,27 @@ export function feedBodies(config: Config, briefs: BriefIndex): FeedBodies {
     const next = date === undefined ? briefsNow.nextMoment(lang, now) : null;
     // Nothing published yet: an empty brief for today, which the app shows as "not ready".
     const key = day
-      ? `${lang}\n${day.date}\n${day.revision}\n${isNew}\n${next}\n${origin}`
-      : `${lang}\n${today()}\n-\n${next}\n${origin}`;
+      ? `${lang}\n${day.date}\n${day.revision}\n${isNew}\n${next}`
+      : `${lang}\n${today()}\n-\n${next}`;
+    let template = templates.get(key);
+    if (template === undefined) {
+      const feed = day
+        ? buildFeed(briefsNow.episodesOf(day), lang, day.date, isNew, placeholder, next)
+        : buildFeed([], lang, today(), false, placeholder, next);
+      const text = JSON.stringify(feed);
+      template = { text, placeholder, parts: text.split(placeholder).map((part) => Buffer.from(part)) };
+      templates.set(key, template);
+    }
+    return { key, template };
+  }
+  function bodyFor(briefsNow: BriefSnapshot, lang: Lang, origin: string, date?: string): Buffer | null {
+    const found = templateFor(briefsNow, lang, date);
+    if (!found) return null;
+    if (!isShared(origin)) return fillFeed(found.template, origin);
+    const key = `${found.key}\n${origin}`;
     let body = feedCache.get(key);
     if (body === undefined) {
-      const feed = day
-        ? buildFeed(briefsNow.episodesOf(day), lang, day.date, isNew, origin, next)
-        : buildFeed([], lang, today(), false, origin, next);
-      body = Buffer.from(JSON.stringify(feed));
+      body = fillFeed(found.template, origin);
       feedCache.set(key, body);
     }
     return body;
@@ -63,10 +116,10 @@ export function feedBodies(config: Config, briefs: BriefIndex): FeedBodies {
     const briefsNow = briefs.now();
     return briefsNow && bodyFor(briefsNow, lang, origin);
   }
-  async function currentFeedBody(lang: Lang, origin: string): Promise<Buffer | null> {
-    return bodyFor(await briefs.current(), lang, origin);
+  async function currentTemplate(lang: Lang): Promise<FeedTemplate> {
+    return templateFor(await briefs.current(), lang)!.template;
   }
-  return { bodyFor, feedBody, currentFeedBody, feedCache };
+  return { bodyFor, feedBody, currentTemplate, isShared, feedCache };
 }
 
 /** The feed of a day and the list of published days. */

@@ -10,8 +10,9 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import negotiate from '@fastify/accept-negotiator';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { isLang, type Lang } from '../publishing/content.ts';
+import type { FeedTemplate } from './feed_routes.ts';
 
 /** The cookie the web app keeps with the language it showed last: plain, no secret in it. */
 export const LANGUAGE_HINT_COOKIE = 'pendrift.language_hint';
@@ -328,23 +329,54 @@ export interface RenderedPage {
   body: Buffer;
 }
 
+/** A drawn page in the codings made of it so far; the others are being made off the request path. */
+interface PageBodies {
+  identity: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+  compressing?: boolean;
+}
+
 /**
  * The app's page for a request: with the Feed screen when its cookie names a language and that
- * language has a live day to draw, compressed once per page; null to send the page file as it is.
+ * language has a live day to draw; null to send the page file as it is. It is drawn once per day
+ * served with a placeholder for the origin of its media links, and filled per origin. A shared
+ * origin's page is kept and compressed once, in the background (until then it goes plain); any
+ * other origin's goes plain and is not kept, so a Host header costs nobody else anything.
  * The page file and the parts are looked at again on each call (a build may land after start-up).
  */
 export function feedScreenPages(options: {
   webDir: string;
-  feedBody(lang: Lang, origin: string): Promise<Buffer | null>;
+  feedTemplate(lang: Lang): Promise<FeedTemplate>;
+  isShared(origin: string): boolean;
 }): (lang: Lang, origin: string, acceptEncoding: string | undefined) => Promise<RenderedPage | null> {
   const pageFile = join(options.webDir, 'index.html');
   const partsFile = join(options.webDir, 'feed-screen.json');
   let source = { stamp: '', page: '', parts: null as FeedScreenParts | null };
-  // One rendering per feed body (a new day or revision is a new body) and page source.
-  let rendered = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>> | null>();
+  // One drawing per feed template (a new day or revision is a new one) and page source.
+  let drawn = new WeakMap<FeedTemplate, { parts: Buffer[]; byOrigin: Map<string, PageBodies> } | null>();
   const stampOf = (file: string) => {
     const { mtimeMs, size } = statSync(file);
     return `${mtimeMs}:${size}`;
+  };
+  const compress = (bodies: PageBodies) => {
+    bodies.compressing = true;
+    const plain = bodies.identity;
+    brotliCompress(
+      plain,
+      {
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+        },
+      },
+      (error, body) => {
+        if (!error) bodies.br = body;
+      },
+    );
+    gzip(plain, { level: 9 }, (error, body) => {
+      if (!error) bodies.gzip = body;
+    });
   };
   return async (lang, origin, acceptEncoding) => {
     let stamp: string;
@@ -363,34 +395,44 @@ export function feedScreenPages(options: {
       } catch {
         return null;
       }
-      rendered = new WeakMap();
+      drawn = new WeakMap();
     }
     const parts = source.parts;
     if (!parts) return null;
-    const feed = await options.feedBody(lang, origin);
-    if (!feed) return null;
-    let forFeed = rendered.get(feed);
-    if (forFeed === undefined) {
-      const html = pageWithFeedScreen(source.page, feed, parts, lang);
-      forFeed = html === null ? null : { identity: Buffer.from(html) };
-      rendered.set(feed, forFeed);
+    const template = await options.feedTemplate(lang);
+    let page = drawn.get(template);
+    if (page === undefined) {
+      // The placeholder stands only in the feed's data block, as a JSON string's text.
+      const html = pageWithFeedScreen(source.page, Buffer.from(template.text), parts, lang);
+      page =
+        html === null
+          ? null
+          : { parts: html.split(template.placeholder).map((p) => Buffer.from(p)), byOrigin: new Map() };
+      drawn.set(template, page);
     }
-    if (forFeed === null) return null;
-    const encoding = pageEncoding(acceptEncoding);
-    let body = forFeed[encoding];
-    if (!body) {
-      const plain = forFeed.identity!;
-      body =
-        encoding === 'br'
-          ? brotliCompressSync(plain, {
-              params: {
-                [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
-                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: plain.length,
-              },
-            })
-          : gzipSync(plain, { level: 9 });
-      forFeed[encoding] = body;
+    if (page === null) return null;
+    const fill = () => {
+      const value = Buffer.from(jsonDataBlock(JSON.stringify(origin).slice(1, -1)));
+      const pieces: Buffer[] = [];
+      for (const [i, part] of page.parts.entries()) {
+        if (i > 0) pieces.push(value);
+        pieces.push(part);
+      }
+      return Buffer.concat(pieces);
+    };
+    let bodies: PageBodies;
+    if (options.isShared(origin)) {
+      let kept = page.byOrigin.get(origin);
+      if (!kept) page.byOrigin.set(origin, (kept = { identity: fill() }));
+      bodies = kept;
+    } else {
+      bodies = { identity: fill() };
     }
+    const wanted = pageEncoding(acceptEncoding);
+    const ready = wanted === 'identity' ? bodies.identity : bodies[wanted];
+    if (!ready && options.isShared(origin) && !bodies.compressing) compress(bodies);
+    const encoding = ready ? wanted : 'identity';
+    const body = ready ?? bodies.identity;
     return {
       headers: {
         'content-type': 'text/html; charset=utf-8',
