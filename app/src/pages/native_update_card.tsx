@@ -1,6 +1,6 @@
 // The self-update card below every tab's page: offered once a newer release is found, then the
-// progress of its one installation. It never goes back to the button in a run; "Later" puts it aside
-// until the next start or a newer release. The shell gives it its own room under the page, so it
+// progress of its one installation. It never goes back to the button in a run; "Later" puts that
+// release aside, across restarts, until a newer one is found. The shell gives it its own room under the page, so it
 // covers none of the page's controls.
 import { useAtom, useAtomValue } from 'jotai';
 import React, { useEffect, useState } from 'react';
@@ -8,11 +8,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Observable } from 'rxjs';
 
 import type { NativeAppRelease } from '../data/native_update_api';
+import { logEvent } from '../platform/dev_log';
 import {
   messagesProvider,
   nativeUpdateApiProvider,
   nativeUpdateProvider,
+  storedUpdateSetAsideProvider,
   updateSetAsideProvider,
+  updateSetAsideStoreProvider,
 } from '../providers';
 import {
   DoodleButton,
@@ -37,6 +40,8 @@ export function NativeUpdateCard() {
   const [percent, setPercent] = useState<number | null>(null);
   const [failed, setFailed] = useState(false);
   const [setAside, setSetAside] = useAtom(updateSetAsideProvider);
+  const storedSetAside = useAtomValue(storedUpdateSetAsideProvider);
+  const setAsideStore = useAtomValue(updateSetAsideStoreProvider);
 
   useEffect(() => {
     if (!progress) return;
@@ -47,7 +52,16 @@ export function NativeUpdateCard() {
   // Still checking, failed, or nothing newer: no card, and the tab below is fully usable.
   if (update.status !== 'data' || update.data === null) return null;
   const release: NativeAppRelease = update.data;
-  if (release.versionCode <= setAside) return null;
+  // Not shown before the earlier runs' "Later" is known; a store that cannot be read hides nothing.
+  if (storedSetAside.status === 'loading') return null;
+  const storedCode = storedSetAside.status === 'data' ? storedSetAside.data : 0;
+  if (release.versionCode <= Math.max(setAside, storedCode)) return null;
+  const later = () => {
+    setSetAside(release.versionCode);
+    setAsideStore
+      .write(release.versionCode)
+      .catch((error: unknown) => logEvent('update-later-save-failed', error));
+  };
   const install = () => setProgress(api.installRelease(release));
   const progressLabel = percent === null ? messages.updating : `${messages.updating} ${percent}%`;
 
@@ -94,11 +108,7 @@ export function NativeUpdateCard() {
               </Text>
             </View>
           )}
-          <DoodleTextButton
-            label={messages.updateLater}
-            onPress={() => setSetAside(release.versionCode)}
-            testID="native-update-later"
-          />
+          <DoodleTextButton label={messages.updateLater} onPress={later} testID="native-update-later" />
         </View>
       </DoodleCard>
     </View>

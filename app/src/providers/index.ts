@@ -89,4 +89,10 @@ export {
   autoDownloadSettingsProvider,
 } from './offline';
 export { offlineListeningProvider } from './offline_listening';
-export { nativeUpdateApiProvider, updateSetAsideProvider, nativeUpdateProvider } from './updates';
+export {
+  nativeUpdateApiProvider,
+  updateSetAsideProvider,
+  updateSetAsideStoreProvider,
+  storedUpdateSetAsideProvider,
+  nativeUpdateProvider,
+} from './updates';

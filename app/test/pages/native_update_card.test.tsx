@@ -7,11 +7,13 @@ import { NativeAppRelease, type NativeUpdateClient } from '../../src/data/native
 import { LanguageMode } from '../../src/app_config';
 import { chineseMessages as zh, englishMessages as m } from '../../src/i18n/app_messages';
 import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
+import { MemoryPreferences } from '../../src/platform/plain_preferences';
 import { override, setAsyncData } from '../../src/provider_graph';
 import {
   languageSelectionProvider,
   nativeUpdateApiProvider,
   nativeUpdateProvider,
+  plainPreferencesProvider,
 } from '../../src/providers';
 import { PendriftShell } from '../../src/shell';
 import { shellContainer, renderWith } from '../support/test_utils';
@@ -42,8 +44,12 @@ function client(found: Promise<NativeAppRelease | null>) {
 async function showShell(
   { api, checks }: ReturnType<typeof client>,
   settled: 'data' | 'error' | 'loading' = 'data',
+  preferences = new MemoryPreferences(),
 ) {
-  const container = shellContainer(new MemoryEncryptedStore(), [override(nativeUpdateApiProvider, api)]);
+  const container = shellContainer(new MemoryEncryptedStore(), [
+    override(nativeUpdateApiProvider, api),
+    override(plainPreferencesProvider, preferences),
+  ]);
   renderWith(container, <PendriftShell />);
   await waitFor(() => {
     expect(checks()).toBe(1);
@@ -157,6 +163,25 @@ describe('NativeUpdateCard', () => {
     expect(screen.queryByTestId('native-update-card')).toBeNull();
     await found(newer);
     expect(screen.getByText('Pendrift 1.1.4')).toBeOnTheScreen();
+  });
+
+  it('keeps "Later" for that release across a restart, and offers a newer one again', async () => {
+    const preferences = new MemoryPreferences();
+    await showShell(client(Promise.resolve(release)), 'data', preferences);
+    fireEvent.press(screen.getByRole('button', { name: m.updateLater }));
+    await act(async () => undefined);
+    expect(preferences.entries.get('pendrift.update_set_aside_version_code')).toBe('10');
+    screen.unmount();
+
+    // The next start finds the same release: it stays aside.
+    await showShell(client(Promise.resolve(release)), 'data', preferences);
+    await act(async () => undefined);
+    expect(screen.queryByTestId('native-update-card')).toBeNull();
+    screen.unmount();
+
+    const newer = new NativeAppRelease('/p.apk', '', 11, '1.1.4');
+    await showShell(client(Promise.resolve(newer)), 'data', preferences);
+    await waitFor(() => expect(screen.getByText('Pendrift 1.1.4')).toBeOnTheScreen());
   });
 
   it('offers "Later" while installing too, and in Chinese', async () => {
