@@ -38,11 +38,13 @@ type ProgressSaver = Pick<ProgressWriter, 'saveProgress'>;
 type LocalProgressWriter = Pick<PlaybackProgressStore, 'write' | 'flush'>;
 type UnsentKeeper = Pick<UnsentProgressStore, 'all' | 'put' | 'supersede' | 'settle'>;
 
-// The backend answered and refused this report: sending it again cannot help.
+// The backend answered and refused this report: sending it again cannot help. Not so a request
+// for a session (401): a write made before the sign-in finished goes without one, and the device's
+// owner takes it once the session is there.
 function isRefused(error: unknown): boolean {
   if (!(error instanceof HTTPError)) return false;
   const status = error.response.status;
-  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+  return status >= 400 && status < 500 && ![401, 408, 429].includes(status);
 }
 
 /** Completed when playback says so, or when at least 90 % of a known duration (whole seconds) is reached. */

@@ -114,20 +114,31 @@ function accessTokenOf(container: ProviderContainer): Promise<string | null> {
   return container.read(authRepositoryProvider).currentAccessToken();
 }
 
+/** How long a write waits for a sign-in that has not finished before it goes without a session. */
+export const bootstrapWaitMs = 3_000;
+
 /**
- * The token source of the writes about this device's listening. The first write waits for the auth
- * bootstrap, so it carries a session (an anonymous one at least) and its history has an owner from
- * the start; a write without one would go to whoever links the device first. A failed bootstrap
- * fails the write: a progress report is then kept and sent later, a vibe shows its failure.
+ * The token source of the writes about this device's listening. Until the auth bootstrap has made
+ * a session, a write waits for it (joining the one under way, or starting it), so the history has
+ * an owner from the start; but for `bootstrapWaitMs` at most, since the bootstrap's own retries can
+ * take the best part of a minute when the auth service cannot be reached. The write then goes with
+ * whatever session the client has, or none, as it would without accounts (a device with an owner
+ * refuses it, and a progress report is then kept and sent again later).
  */
-export function signedInTokenSource(container: ProviderContainer): () => Promise<string | null> {
-  let bootstrapped = false;
+export function signedInTokenSource(
+  container: ProviderContainer,
+  waitMs: number = bootstrapWaitMs,
+): () => Promise<string | null> {
   return async () => {
-    if (!bootstrapped) {
-      if (container.store.get(authBootstrapProvider).status !== 'data') {
-        await container.readAsync(authBootstrapProvider);
-      }
-      bootstrapped = true;
+    const spec = container.store.get(authBootstrapProvider.specAtom);
+    const key = authBootstrapProvider.keyOf(container.store, spec);
+    if (container.queryClient.getQueryState(key)?.status !== 'success') {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        container.readAsync(authBootstrapProvider).catch(() => undefined),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs))),
+      ]);
+      clearTimeout(timer);
     }
     return accessTokenOf(container);
   };

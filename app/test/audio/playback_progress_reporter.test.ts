@@ -266,6 +266,21 @@ describe('PlaybackProgressReporter', () => {
       await reporter._handlePosition(40_000);
       expect(await new UnsentProgressStore(memory).all()).toEqual([]);
     });
+    it('is kept when the backend asks for a session (no sign-in yet), and sent with the next resend', async () => {
+      const { reporter, repository, saves, memory } = setUp();
+      const sessionNeeded = new HTTPError(
+        new Response('{"error":"a session is needed"}', { status: 401 }),
+        new Request('http://127.0.0.1:9/api/progress'),
+        {} as never,
+      );
+      repository.saveProgress.mockRejectedValueOnce(sessionNeeded);
+      await reporter._handlePosition(20_000);
+      expect(await new UnsentProgressStore(memory).all()).toEqual([
+        { episodeId: 'e1', positionMs: 20_000, completed: false, idempotencyKey: expect.any(String) },
+      ]);
+      await reporter.resendUnsent(true);
+      expect(saves).toEqual([['e1', 20_000, false]]);
+    });
   });
 
   it('tells once the backend has taken a report that completes an episode, sent or resent', async () => {

@@ -143,11 +143,14 @@ describe('auth and Buddy providers', () => {
     signIns = 0;
     failNext: Error | null = null;
     failReads: Error | null = null;
+    /** The auth service takes no call any more: a sign-in never answers. */
+    unreachable = false;
     async currentSession() {
       if (this.failReads) throw this.failReads;
       return this.session;
     }
     async signInAnonymously() {
+      if (this.unreachable) return new Promise<never>(() => undefined);
       if (this.failNext) {
         const failure = this.failNext;
         this.failNext = null;
@@ -225,16 +228,41 @@ describe('auth and Buddy providers', () => {
     c.dispose();
   });
 
-  it('fails a write whose bootstrap failed, sending nothing, and signs in with the next one', async () => {
+  it('sends a write whose bootstrap failed without a session, and signs in with the next one', async () => {
     const client = new MemoryAuthClient();
     client.failNext = new ProgrammingFault('auth service down'); // not retried, so it fails at once
     const c = containerWith(client);
     const repository = c.read(progressRepositoryProvider);
-    await expect(repository.saveProgress('e', 5_000, false)).rejects.toThrow('auth service down');
-    expect(server.requests).toEqual([]);
+    await repository.saveProgress('e', 5_000, false);
     await repository.saveProgress('e', 6_000, false);
-    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer anon-1']);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer anon-1']);
     c.dispose();
+  });
+
+  it('waits a few seconds at most for a sign-in that does not come, then writes without a session', async () => {
+    const client = new MemoryAuthClient();
+    client.unreachable = true;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const c = containerWith(client);
+      const repository = c.read(progressRepositoryProvider);
+      const writes = [
+        repository.submitVibe('e', VibeRating.hard),
+        repository.saveProgress('e', 5_000, false),
+      ];
+      await jest.advanceTimersByTimeAsync(2_900);
+      expect(server.requests).toEqual([]);
+      await jest.advanceTimersByTimeAsync(200);
+      jest.useRealTimers();
+      await Promise.all(writes);
+      expect(server.requests.map((r) => [r.path, r.headers.authorization]).sort()).toEqual([
+        ['/api/progress', undefined],
+        ['/api/vibe', undefined],
+      ]);
+      c.dispose();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('the snapshot stream follows the bootstrap: its session, its failure, and its recovery', async () => {
