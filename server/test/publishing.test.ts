@@ -634,47 +634,75 @@ describe('a speech service', () => {
     },
   );
 
-  it('failing or silent, publishes nothing and says why', async () => {
+  it('failing, silent or sending what is not audio, publishes and caches nothing and names the paragraph', async () => {
+    const withFormat = (rate: number, channels: number) => {
+      const wav = toneWav('Some words to hum.');
+      wav.writeUInt16LE(channels, 22);
+      wav.writeUInt32LE(rate, 24);
+      return wav;
+    };
     const cases: [string, Parameters<typeof speechService>[0], RegExp][] = [
       [
         'an error',
         async () => ({ status: 500, body: Buffer.from('{"error":"overloaded"}') }),
-        /answered 500: \{"error":"overloaded"\}/,
+        /answered 500: \{"error":"overloaded"\}$/,
       ],
-      ['no answer', () => null, /no answer within 0.3 s \(PENDRIFT_SPEECH_TIMEOUT\)/],
+      ['no answer', () => null, /no answer within 0.3 s \(PENDRIFT_SPEECH_TIMEOUT\)$/],
       [
         'not audio',
         async () => ({ status: 200, body: Buffer.from('<html>') }),
-        /could not be used: not WAV audio/,
+        /could not be used: not WAV audio \(no RIFF\/WAVE header\)$/,
+      ],
+      [
+        'a WAV at 0 Hz',
+        async () => ({ status: 200, body: withFormat(0, 1) }),
+        /could not be used: WAV audio at 0 Hz: an MP3 holds 8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000 Hz only$/,
+      ],
+      [
+        'a WAV of no channels',
+        async () => ({ status: 200, body: withFormat(22050, 0) }),
+        /could not be used: WAV audio with 0 channels \(1 to 8 are read\)$/,
       ],
     ];
-    for (const [name, answer, message] of cases) {
-      const service = await speechService(answer);
-      const engine = new HttpSpeechEngine({
-        url: service.url,
-        model: 'm',
-        voiceEn: null,
-        voiceZh: null,
-        apiKey: null,
-        timeoutMs: 300,
-      });
-      const { deps, publish, close } = await publisherFor(server, engine);
-      try {
-        const before = await deps.briefs.snapshot();
-        const media = readdirSync(deps.mediaDir).length;
-        const error = await publish(goodDay(root, addDays(today, 2), name)).then(
-          () => assert.fail(`${name}: published`),
-          (e: unknown) => e,
-        );
-        assert.ok(error instanceof SpeechError, `${name}: ${String(error)}`);
-        assert.match(error.message, message, name);
-        assert.deepEqual(await deps.briefs.snapshot(), before, name);
-        assert.equal(readdirSync(deps.mediaDir).length, media, name);
-      } finally {
-        await close();
-        service.server.closeAllConnections();
-        service.server.close();
+    const serviceEngine = (url: string) =>
+      new HttpSpeechEngine({ url, model: 'm', voiceEn: null, voiceZh: null, apiKey: null, timeoutMs: 300 });
+    const good = await speechService(async (body) => ({ status: 200, body: toneWav(body.input) }));
+    const day = addDays(today, 2);
+    const cacheDir = join(server.dataDir, 'speech-cache');
+    const publisher = await publisherFor(server, serviceEngine(good.url));
+    try {
+      // Every paragraph but the first, new in each case, is in the cache already.
+      await publisher.publish(goodDay(root, day, 'warm'));
+      for (const [name, answer, message] of cases) {
+        const service = await speechService(answer);
+        const { deps, publish, close } = await publisherFor(server, serviceEngine(service.url));
+        try {
+          const before = await deps.briefs.snapshot();
+          const media = readdirSync(deps.mediaDir).length;
+          const cached = readdirSync(cacheDir).length;
+          const error = await publish(goodDay(root, day, name, ` ${name}.`)).then(
+            () => assert.fail(`${name}: published`),
+            (e: unknown) => e,
+          );
+          assert.ok(error instanceof SpeechError, `${name}: ${String(error)}`);
+          assert.ok(error.message.startsWith(`${day}/en/01-first.md: paragraph 1: `), error.message);
+          assert.match(error.message, message, name);
+          assert.deepEqual(await deps.briefs.snapshot(), before, name);
+          assert.equal(readdirSync(deps.mediaDir).length, media, name);
+          assert.equal(readdirSync(cacheDir).length, cached, name);
+        } finally {
+          await close();
+          service.server.closeAllConnections();
+          service.server.close();
+        }
+        // Nothing of it was kept to spoil the next publish of the same text.
+        const fixed = await publisher.publish(goodDay(root, day, name, ` ${name}.`));
+        assert.equal(fixed.synthesised, 1, name);
       }
+    } finally {
+      await publisher.close();
+      good.server.closeAllConnections();
+      good.server.close();
     }
   });
 });

@@ -6,6 +6,9 @@
 // 32 kbit/s mono keeps speech clear at 4 KB/s.
 export const MP3_BITRATE_KBPS = 32;
 
+/** The sample rates an MP3 stream can carry. */
+const MP3_SAMPLE_RATES = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000];
+
 export interface Pcm {
   sampleRate: number;
   samples: Int16Array;
@@ -33,6 +36,12 @@ export function readWav(wav: Buffer): Pcm {
       };
     } else if (id === 'data') {
       if (!format) throw new Error('WAV audio without a format chunk before its data');
+      if (!MP3_SAMPLE_RATES.includes(format.sampleRate))
+        throw new Error(
+          `WAV audio at ${format.sampleRate} Hz: an MP3 holds ${MP3_SAMPLE_RATES.join(', ')} Hz only`,
+        );
+      if (format.channels < 1 || format.channels > 8)
+        throw new Error(`WAV audio with ${format.channels} channels (1 to 8 are read)`);
       // 0xFFFE is WAVE_FORMAT_EXTENSIBLE, which speech services use for plain PCM too.
       if ((format.tag !== 1 && format.tag !== 0xfffe) || format.bits !== 16)
         throw new Error(`WAV audio must be 16-bit PCM (format ${format.tag}, ${format.bits} bits)`);

@@ -101,6 +101,15 @@ async function inPool<T, R>(items: T[], size: number, work: (item: T) => Promise
   return results;
 }
 
+function isMp3(data: Buffer): boolean {
+  try {
+    readMp3(data);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The paragraph cache: one MP3 per paragraph, named by the hash of everything that makes it. */
 class ParagraphCache {
   synthesised = 0;
@@ -124,13 +133,18 @@ class ParagraphCache {
     for (const dir of [this.dir, ...this.readOnly]) {
       const path = join(dir, name);
       if (existsSync(path)) {
+        const kept = readFileSync(path);
+        // A file an older version cached unchecked is made again rather than used.
+        if (!isMp3(kept)) continue;
         this.cached++;
-        return readFileSync(path);
+        return kept;
       }
     }
     let mp3: Buffer;
     try {
       mp3 = await encodeMp3(readWav(await this.engine.synthesise(text, lang)));
+      // Only audio a later publish can use is cached.
+      readMp3(mp3);
     } catch (error) {
       if (error instanceof SpeechError) throw error;
       throw new SpeechError(`the speech engine's audio could not be used: ${(error as Error).message}`);
@@ -196,10 +210,14 @@ async function buildDay(
   cache: ParagraphCache,
 ): Promise<DayRecord> {
   const paragraphs = draft.episodes.flatMap((episode) =>
-    spokenParagraphs(episode).map((text) => ({ episode, text })),
+    [episode, ...(episode.deep ? [episode.deep] : [])].flatMap(({ file, paragraphs }) =>
+      paragraphs.map((text, index) => ({ episode, text, where: `${file}: paragraph ${index + 1}` })),
+    ),
   );
-  const audio = await inPool(paragraphs, deps.concurrency ?? 4, ({ episode, text }) =>
-    cache.audio(text, episode.lang),
+  const audio = await inPool(paragraphs, deps.concurrency ?? 4, ({ episode, text, where }) =>
+    cache.audio(text, episode.lang).catch((error: unknown) => {
+      throw new SpeechError(`${where}: ${(error as Error).message}`);
+    }),
   );
   mkdirSync(deps.mediaDir, { recursive: true });
   let at = 0;

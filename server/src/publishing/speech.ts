@@ -52,12 +52,19 @@ export class EspeakEngine implements SpeechEngine {
     // The text goes in on stdin, never as an argument, so a paragraph cannot be read as an option.
     const args = ['-v', this.voiceFor(lang), '-s', ESPEAK_SPEED[lang], '--stdin', '--stdout'];
     return new Promise((resolve, reject) => {
-      const child = spawn('espeak-ng', args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: this.timeoutMs });
+      const child = spawn('espeak-ng', args, { stdio: ['pipe', 'pipe', 'pipe'] });
+      // Our own timer, so a time-out is told apart from a stop by anyone else.
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }, this.timeoutMs);
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
       child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
       child.on('error', (error: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
         reject(
           error.code === 'ENOENT'
             ? new SpeechError(
@@ -67,16 +74,52 @@ export class EspeakEngine implements SpeechEngine {
         );
       });
       child.on('close', (code, signal) => {
-        if (code === 0) return resolve(Buffer.concat(out));
-        const why = signal
-          ? `was stopped (${signal}${signal === 'SIGTERM' ? ', time-out' : ''})`
-          : `exited with ${code}`;
-        reject(new SpeechError(`espeak-ng ${why}: ${Buffer.concat(err).toString().trim()}`));
+        clearTimeout(timer);
+        if (code === 0 && !timedOut) return resolve(Buffer.concat(out));
+        const said = Buffer.concat(err).toString().trim();
+        const why = timedOut
+          ? `gave no audio within ${this.timeoutMs / 1000} s (PENDRIFT_SPEECH_TIMEOUT) and was stopped`
+          : signal
+            ? `was stopped (${signal})`
+            : `exited with ${code}`;
+        reject(new SpeechError(`espeak-ng ${why}${said ? `: ${said}` : ''}`));
       });
       child.stdin.on('error', () => undefined); // a failed start is reported by 'error' above
       child.stdin.end(text);
     });
   }
+}
+
+// One paragraph (at most 2,000 characters) is a few minutes of speech: at 48 kHz in stereo that
+// is under 30 MB of WAV. An error's text is read only as far as it is shown.
+const MAX_AUDIO_BYTES = 50 * 1024 * 1024;
+const MAX_ERROR_BYTES = 64 * 1024;
+
+class TooLarge extends Error {}
+
+/** A reply's body, read as it streams in and given up past `limit` bytes (errors keep what came). */
+async function readCapped(response: Response, limit: number): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (response.ok && declared > limit) {
+    await response.body?.cancel();
+    throw new TooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    chunks.push(Buffer.from(value));
+    if (size > limit) {
+      await reader.cancel();
+      if (response.ok) throw new TooLarge();
+      break;
+    }
+  }
+  return Buffer.concat(chunks);
 }
 
 /** A speech service answering POST {model, voice, input, response_format: "wav"} with the audio. */
@@ -115,8 +158,12 @@ export class HttpSpeechEngine implements SpeechEngine {
     }
     let body: Buffer;
     try {
-      body = Buffer.from(await response.arrayBuffer());
+      body = await readCapped(response, response.ok ? MAX_AUDIO_BYTES : MAX_ERROR_BYTES);
     } catch (error) {
+      if (error instanceof TooLarge)
+        throw new SpeechError(
+          `the speech service at ${url} sent more than ${MAX_AUDIO_BYTES / 1024 / 1024} MB for one paragraph`,
+        );
       throw new SpeechError(
         `the speech service at ${url} failed while sending audio: ${(error as Error).message}`,
       );
