@@ -12,7 +12,10 @@ function buildSetting(name: string): string | undefined {
   return process.env[name];
 }
 
-const versionName = '1.1.2';
+// The one version of Pendrift is the root package.json's.
+const versionName: string = JSON.parse(
+  fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8'),
+).version;
 // The highest version code Google Play accepts.
 const highestVersionCode = 2_100_000_000;
 

@@ -1,4 +1,6 @@
 import { buildValues, type BuildValues } from './platform/build_values';
+// A build embeds the version from the build config; this one, the same, is for a run without it.
+import rootPackage from '../../package.json';
 
 /** The language in effect; `code` is the "lang" sent to the backend. */
 export class AppLanguage {
@@ -65,7 +67,7 @@ export class AppConfig {
       values.supabaseAnonKey ?? '',
       values.language ?? '',
       parseVersionCode(values.versionCode ?? '9'),
-      values.versionName ?? '1.1.2',
+      values.versionName ?? rootPackage.version,
     );
   }
 
