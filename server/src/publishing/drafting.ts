@@ -467,7 +467,13 @@ async function writeDay(options: DraftDayOptions, drafted: DraftedEpisode[]): Pr
     refuseExisting(outDir, date, options.replace);
     const old = join(scratch, `${date}.old`);
     if (existsSync(folder)) renameSync(folder, old);
-    renameSync(staged, folder);
+    try {
+      renameSync(staged, folder);
+    } catch (error) {
+      // The day it was to replace goes back: the scratch folder is removed below.
+      if (existsSync(old)) renameSync(old, folder);
+      throw error;
+    }
     files.sort();
     return { folder, files, episodes: drafted };
   } finally {
