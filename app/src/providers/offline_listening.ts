@@ -5,7 +5,7 @@ import { OfflineListening } from '../data/offline_listening';
 import { containerOf, valueProvider } from '../provider_graph';
 import { feedProvider } from './feed';
 import { playbackProgressReporterProvider } from './listening';
-import { episodeDownloadsProvider } from './offline';
+import { backendReachableProvider, episodeDownloadsProvider } from './offline';
 import { audioHandlerProvider, networkMonitorProvider, plainPreferencesProvider } from './platform';
 
 /**
@@ -41,8 +41,17 @@ export const offlineListeningProvider = valueProvider((get) => {
       filter(Boolean),
     )
     .subscribe(() => void container.invalidate(feedProvider));
+  // The backend answering again (any request to it) sends what was kept while it did not, also
+  // when the device's network stayed up throughout: a server that stopped and came back.
+  let reachable = container.store.get(backendReachableProvider);
+  const stopFollowingBackend = container.store.sub(backendReachableProvider, () => {
+    const now = container.store.get(backendReachableProvider);
+    if (now && !reachable) void container.read(playbackProgressReporterProvider).resendUnsent(true);
+    reachable = now;
+  });
   container.addCleanup(() => {
     failedStarts.unsubscribe();
+    stopFollowingBackend();
     listening.dispose();
   });
   return listening;
