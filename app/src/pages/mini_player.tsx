@@ -8,9 +8,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Episode } from '../models/feed';
 import {
   audioHandlerProvider,
+  leftOffProvider,
   mediaItemProvider,
   messagesProvider,
   playbackSecondProvider,
+  playbackProgressStoreProvider,
   playbackStateProvider,
   selectedEpisodeProvider,
   selectedTabProvider,
@@ -33,9 +35,18 @@ import { categoryIconFor } from './feed_page';
 import { couldNotPlayText } from './vibe_check';
 
 const playingAtom = atom((get) => get(playbackStateProvider).playing);
-// The loaded episode's whole seconds heard and its length: what the progress line draws.
+// The loaded episode's whole seconds heard and its length: what the progress line draws. Before
+// anything is loaded (after a restart), how far the Player's episode got when it was left.
 const progressAtom = atom((get) => {
-  const duration = get(mediaItemProvider)?.duration ?? null;
+  const item = get(mediaItemProvider);
+  if (item === null) {
+    const episode = get(selectedEpisodeProvider);
+    const leftOff = get(leftOffProvider);
+    const total = episode?.totalDuration ?? null;
+    if (episode === null || leftOff?.episodeId !== episode.id || total === null || total <= 0) return null;
+    return Math.min(1, leftOff.positionMs / (total * 1000));
+  }
+  const duration = item.duration ?? null;
   const second = get(playbackSecondProvider);
   return duration === null || duration <= 0 ? null : Math.min(1, (second * 1000) / duration);
 });
@@ -44,11 +55,13 @@ export function MiniPlayer() {
   const store = useStore();
   const tab = useAtomValue(selectedTabProvider);
   const item = useAtomValue(mediaItemProvider);
+  // Nothing loaded yet (a restart): the episode the Player shows, the one played last.
+  const restored = useAtomValue(selectedEpisodeProvider);
   const messages = useAtomValue(messagesProvider);
   const playing = useAtomValue(playingAtom);
   const showMessageBar = useMessageBar();
-  if (item === null || tab === tabIndex.player) return null;
-  const episode = Episode.fromJson({ ...item.extras });
+  const episode = item !== null ? Episode.fromJson({ ...item.extras }) : restored;
+  if (episode === null || tab === tabIndex.player) return null;
 
   const open = () => {
     store.set(selectedEpisodeProvider, episode);
@@ -59,9 +72,15 @@ export function MiniPlayer() {
     const failed = handler.playbackState.value.errorMessage !== null;
     const work = playing
       ? handler.pause()
-      : failed
-        ? handler.playEpisode(episode, Math.trunc(handler.playbackState.value.updatePosition))
-        : handler.play();
+      : item === null
+        ? // Loaded first, where it was left.
+          store
+            .get(playbackProgressStoreProvider)
+            .read(episode.id)
+            .then((position) => handler.playEpisode(episode, position))
+        : failed
+          ? handler.playEpisode(episode, Math.trunc(handler.playbackState.value.updatePosition))
+          : handler.play();
     void work.catch((error: unknown) => showMessageBar(couldNotPlayText(store.get(messagesProvider), error)));
   };
   const playLabel = playing ? messages.pauseLabel : messages.playLabel;

@@ -5,9 +5,12 @@ import { Subject } from 'rxjs';
 import { PendriftAudioHandler } from '../../src/audio/pendrift_audio_handler';
 import type { PlaybackProgressReporter } from '../../src/audio/playback_progress_reporter';
 import type { FeedReader } from '../../src/data/feed_api';
+import { LastEpisodeStore } from '../../src/data/last_episode_store';
 import { FeedResponse } from '../../src/models/feed';
+import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
 import { override } from '../../src/provider_graph';
 import {
+  encryptedStoreProvider,
   feedApiProvider,
   nativeUpdateApiProvider,
   playbackPositionStreamProvider,
@@ -25,7 +28,7 @@ afterEach(() => jest.useRealTimers());
 const agents = episode({ id: 'a', title: 'The agent loop, explained', durationSeconds: 100 });
 const tools = episode({ id: 'b', title: 'How models call tools', episodeNumber: 2 });
 
-async function showShell() {
+async function showShell(memory = new MemoryEncryptedStore()) {
   const engine = new FakeAudioEngine();
   engine.durationOnLoad = 100_000;
   const handler = new PendriftAudioHandler(engine);
@@ -36,6 +39,7 @@ async function showShell() {
     override(playbackPositionStreamProvider, positions),
     override(playbackProgressReporterProvider, {} as PlaybackProgressReporter),
     override(nativeUpdateApiProvider, noUpdateClient),
+    override(encryptedStoreProvider, memory),
   ]);
   let commits = 0;
   renderWith(
@@ -51,6 +55,26 @@ async function showShell() {
 const bar = () => screen.queryByTestId('mini-player');
 
 describe('MiniPlayer', () => {
+  it('after a restart shows the episode played last, one of an earlier day too, and plays it from where it was left', async () => {
+    const memory = new MemoryEncryptedStore();
+    const yesterday = episode({ id: 'old', title: 'What agents did yesterday', durationSeconds: 100 });
+    await new LastEpisodeStore(memory).write(yesterday);
+    await memory.write('pendrift:progress:old', '40000');
+    const { engine, container } = await showShell(memory);
+    await settle();
+    // Not in today's feed: the bar is the Feed's one sign of it.
+    expect(screen.queryByTestId('episode-card-old')).toBeNull();
+    expect(
+      screen.getByRole('button', { name: 'Open the Player: What agents did yesterday' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('mini-player-progress').props['aria-valuenow']).toBe(40);
+    fireEvent.press(screen.getByRole('button', { name: 'Play: What agents did yesterday' }));
+    await settle();
+    expect(engine.sources.at(-1)).toMatchObject({ url: yesterday.audioUrl, startPosition: 40_000 });
+    expect(screen.getByRole('button', { name: 'Pause: What agents did yesterday' })).toBeOnTheScreen();
+    expect(container.read(selectedTabProvider)).toBe(0);
+  });
+
   it('shows over Feed, Buddy and Plans while an episode is loaded, not on the Player', async () => {
     const { handler, container } = await showShell();
     expect(bar()).toBeNull();
