@@ -50,6 +50,32 @@ describe('settings read at start', () => {
     ],
     ['PENDRIFT_METRICS_PORT', '70000', /^PENDRIFT_METRICS_PORT="70000"/],
     [
+      'PENDRIFT_METRICS_PORT',
+      '0',
+      /^PENDRIFT_METRICS_PORT="0" is not allowed; allowed: a port from 1 to 65535 for \/metrics alone, or empty$/,
+    ],
+    [
+      'PENDRIFT_METRICS_PORT',
+      '65536',
+      /^PENDRIFT_METRICS_PORT="65536" is not allowed; allowed: a port from 1/,
+    ],
+    [
+      'PENDRIFT_METRICS_TOKEN',
+      'fifteen-letters',
+      /^PENDRIFT_METRICS_TOKEN="\(hidden\)" is not allowed; allowed: at least 16 characters/,
+    ],
+    [
+      'PENDRIFT_TRUST_PROXY',
+      '::1/129',
+      /^PENDRIFT_TRUST_PROXY="::1\/129" is not allowed; allowed: a hop count/,
+    ],
+    ['PENDRIFT_TRUST_PROXY', '10.0.0.7,fd00::/129', /^PENDRIFT_TRUST_PROXY="10\.0\.0\.7,fd00::\/129" is not/],
+    [
+      'PENDRIFT_ACCESS_TOKEN_TTL',
+      '604801',
+      /^PENDRIFT_ACCESS_TOKEN_TTL="604801" is not allowed; allowed: a whole number from 1 to 604800 \(seconds\)$/,
+    ],
+    [
       'PENDRIFT_SPEECH_URL',
       'speech.internal/v1/audio/speech',
       /^PENDRIFT_SPEECH_URL=".*" is not allowed; allowed: the http/,
@@ -132,6 +158,22 @@ describe('settings read at start', () => {
     );
     assert.equal(loadConfig({ HOST: '::' }).host, '::');
     assert.equal(loadConfig({ PENDRIFT_REQUEST_TIMEOUT: '5' }).requestTimeoutMs, 5000);
+  });
+
+  it('take the edges of what they allow', () => {
+    const edges = [
+      loadConfig({ PENDRIFT_METRICS_PORT: '1', PENDRIFT_METRICS_TOKEN: 'sixteen-letters!' }),
+      loadConfig({ PENDRIFT_METRICS_PORT: '65535', PENDRIFT_ACCESS_TOKEN_TTL: '604800' }),
+      loadConfig({ PENDRIFT_TRUST_PROXY: '::/0,fd00::/128,10.0.0.0/32', PENDRIFT_ACCESS_TOKEN_TTL: '1' }),
+    ];
+    assert.deepEqual(
+      edges.map((c) => [c.metricsPort, c.metricsToken, c.trustProxy, c.accessTokenTtlSeconds]),
+      [
+        [1, 'sixteen-letters!', false, 3600],
+        [65535, null, false, 604800],
+        [null, null, ['::/0', 'fd00::/128', '10.0.0.0/32'], 1],
+      ],
+    );
   });
 
   it('are all listed in .env.example with their defaults', () => {
