@@ -189,7 +189,7 @@ describe("the day's feeds", () => {
 });
 
 describe('drafting a day with the model', () => {
-  it('drafts a day that passes the checks and publishes, its sources copied from the items', async () => {
+  it('drafts a day with deeper versions that passes the checks and publishes, its sources copied from the items', async () => {
     const speech = await startSpeechServer();
     const data = join(scratch, 'data-daily');
     try {
@@ -199,10 +199,11 @@ describe('drafting a day with the model', () => {
         ...writerEnv(),
         PENDRIFT_DATA_DIR: data,
         PENDRIFT_SPEECH_URL: speech.url,
+        PENDRIFT_WRITER_DEEP: '1',
       });
       assert.equal(code, 0, out);
       assert.deepEqual(model.refused, []);
-      assert.equal(model.requests.length, 1 + 4 * 2);
+      assert.equal(model.requests.length, 1 + 4 * 2 * 2);
       assert.doesNotMatch(out, new RegExp(KEY));
       assert.match(out, /feed "Broken feed" skipped: answered 500/);
 
@@ -210,11 +211,16 @@ describe('drafting a day with the model', () => {
       const { draft, problems } = await readDayFolder(day, async () => new Map());
       assert.deepEqual(problems, []);
       assert.deepEqual(readdirSync(join(day, 'en')), [
+        '01-story-1-new-scaling-laws-for-small.deep.md',
         '01-story-1-new-scaling-laws-for-small.md',
+        '02-story-2-a-benchmark-for-tool-use.deep.md',
         '02-story-2-a-benchmark-for-tool-use.md',
+        '03-story-3-agents-learn-to-plan-with-tools.deep.md',
         '03-story-3-agents-learn-to-plan-with-tools.md',
+        '04-story-4-regulators-publish-an-ai-risk.deep.md',
         '04-story-4-regulators-publish-an-ai-risk.md',
       ]);
+      assert.ok(draft!.episodes.every((e) => e.deep?.paragraphs.length === 6));
       assert.deepEqual(readdirSync(join(day, 'zh-CN')), readdirSync(join(day, 'en')));
       const third = draft!.episodes.find((e) => e.lang === 'zh-CN' && e.episodeNumber === 3)!;
       assert.equal(third.categoryKey, 'policy');

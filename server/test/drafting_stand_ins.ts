@@ -205,6 +205,18 @@ export function fixedAnswer(body: ChatBody): unknown {
       })),
     };
   const first = items[0]!;
+  if (body.response_format.json_schema.name === 'deep_episode')
+    return {
+      knowledgeCards: [1, 2, 3].map((i) => ({
+        title: lang === 'en' ? `Deeper idea ${i}` : `深入概念${i}`,
+        body: lang === 'en' ? 'Explained at length.' : '详细解释。',
+      })),
+      paragraphs: [0, 1, 2, 3, 4, 5].map((i) =>
+        lang === 'en'
+          ? `Deeper paragraph ${i + 1} of story ${number}. ${words(90, 'depth')}`
+          : `深入第${i + 1}段。${'研究人员解释了模型怎样规划。'.repeat(10)}`,
+      ),
+    };
   const paragraph = (i: number) =>
     lang === 'en'
       ? `${i === 0 && number === 1 ? 'Good morning, this is Pendrift. ' : ''}Paragraph ${i + 1} of story ${number}, about ${first.title}. ${words(65, 'listen')}`

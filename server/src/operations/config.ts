@@ -27,7 +27,7 @@ export interface Config {
   /** The language model that drafts a day. */
   writer: WriterSettings;
   /** Where a drafted day's items come from, and how many episodes it has. */
-  drafting: { sourcesFile: string; windowHours: number; episodes: number };
+  drafting: { sourcesFile: string; windowHours: number; episodes: number; deep: boolean };
   /** Publish the bundled sample days when the store has no day yet. */
   sampleBriefs: boolean;
   /** Origin written into absolute media links; by default the request's own origin. */
@@ -128,6 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       sourcesFile: s.PENDRIFT_SOURCES ? resolve(s.PENDRIFT_SOURCES) : SOURCES_FILE,
       windowHours: s.PENDRIFT_SOURCES_WINDOW,
       episodes: s.PENDRIFT_WRITER_EPISODES,
+      deep: s.PENDRIFT_WRITER_DEEP,
     },
     // A shared database is a deployment's: it gets only the days its editors publish.
     sampleBriefs: s.PENDRIFT_SAMPLE_BRIEFS ?? s.PENDRIFT_DATABASE_URL === null,

@@ -224,6 +224,11 @@ export const SETTINGS = Type.Object({
   PENDRIFT_WRITER_TIMEOUT: integer(120, 1, 3600, ' (seconds for one request)'),
   PENDRIFT_WRITER_RETRIES: integer(2, 0, 10, ' (retries of a request answered 429 or 5xx)'),
   PENDRIFT_WRITER_EPISODES: integer(4, 1, 12, ' (episodes in a drafted day)'),
+  PENDRIFT_WRITER_DEEP: setting(
+    { default: '0', allowed: "1 or true to draft each episode's deeper version too, 0 or false" },
+    (raw) => ['1', 'true', '0', 'false'].includes(raw),
+    (raw) => raw === '1' || raw === 'true',
+  ),
   PENDRIFT_PUBLIC_URL: setting(
     {
       default: '',

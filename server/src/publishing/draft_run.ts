@@ -142,6 +142,7 @@ export async function runDraft(
     episodes,
     writer: writer!,
     candidates,
+    deep: config.drafting.deep,
     log,
   });
   log(`Wrote the brief of ${date} to ${report.folder}:`);

@@ -108,11 +108,34 @@ const EpisodeReply = Type.Object(
 );
 export type EpisodeReply = Static<typeof EpisodeReply>;
 
+/** A deeper version: the same story at length, its own script and cards. */
+const DeepReply = Type.Object(
+  {
+    knowledgeCards: Type.Array(
+      Type.Object({ title: Type.String(), body: Type.String() }, { additionalProperties: false }),
+      { minItems: 2, maxItems: 6 },
+    ),
+    paragraphs: Type.Array(Type.String(), { minItems: 3, maxItems: 20 }),
+  },
+  { additionalProperties: false },
+);
+export type DeepReply = Static<typeof DeepReply>;
+
+interface Length {
+  unit: string;
+  asked: readonly [number, number];
+  accepted: readonly [number, number];
+}
+
 /** Asked lengths of a script, and the band accepted around them. */
-const LENGTH = {
+const LENGTH: Record<Lang, Length> = {
   en: { unit: 'words', asked: [250, 450], accepted: [200, 550] },
   'zh-CN': { unit: 'Chinese characters', asked: [400, 800], accepted: [300, 1000] },
-} as const;
+};
+const DEEP_LENGTH: Record<Lang, Length> = {
+  en: { unit: 'words', asked: [450, 800], accepted: [350, 1000] },
+  'zh-CN': { unit: 'Chinese characters', asked: [700, 1300], accepted: [500, 1600] },
+};
 
 function scriptLength(paragraphs: string[], lang: Lang): number {
   const text = paragraphs.join(' ');
@@ -125,11 +148,15 @@ const LINK = /\bhttps?:\/\/|\bwww\.[a-z0-9-]+\.[a-z]/i;
 const MARKDOWN = /\*\*|__|`|\[[^\]]*\]\([^)]*\)|<[a-z!/]|^\s*(#{1,6}\s|[-*+>]\s|\d+[.)]\s)/im;
 
 /** What the model can put right in an episode: empty texts, links read out, markup, length. */
-function episodeProblems(reply: EpisodeReply, lang: Lang): string[] {
+function episodeProblems(
+  reply: Pick<EpisodeReply, 'knowledgeCards' | 'paragraphs'> & Partial<EpisodeReply>,
+  lang: Lang,
+  length: Length,
+): string[] {
   const problems: string[] = [];
   const texts: [string, string][] = [
-    ['/title', reply.title],
-    ['/summary', reply.summary],
+    ...(reply.title !== undefined ? [['/title', reply.title] as [string, string]] : []),
+    ...(reply.summary !== undefined ? [['/summary', reply.summary] as [string, string]] : []),
     ...reply.knowledgeCards.flatMap((c, i): [string, string][] => [
       [`/knowledgeCards/${i}/title`, c.title],
       [`/knowledgeCards/${i}/body`, c.body],
@@ -150,17 +177,17 @@ function episodeProblems(reply: EpisodeReply, lang: Lang): string[] {
   const longer = (at: string, text: string, max: number) => {
     if (text.length > max) problems.push(`${at}: ${text.length} characters; at most ${max}`);
   };
-  longer('/title', reply.title, LIMITS.title);
-  longer('/summary', reply.summary, LIMITS.summary);
+  longer('/title', reply.title ?? '', LIMITS.title);
+  longer('/summary', reply.summary ?? '', LIMITS.summary);
   reply.knowledgeCards.forEach((c, i) => {
     longer(`/knowledgeCards/${i}/title`, c.title, LIMITS.cardTitle);
     longer(`/knowledgeCards/${i}/body`, c.body, LIMITS.cardBody);
   });
   reply.paragraphs.forEach((p, i) => longer(`/paragraphs/${i}`, p, LIMITS.paragraph));
-  const { unit, asked, accepted } = LENGTH[lang];
-  const length = scriptLength(reply.paragraphs, lang);
-  if (length < accepted[0] || length > accepted[1])
-    problems.push(`/paragraphs: ${length} ${unit} in all; write ${asked[0]} to ${asked[1]}`);
+  const { unit, asked, accepted } = length;
+  const counted = scriptLength(reply.paragraphs, lang);
+  if (counted < accepted[0] || counted > accepted[1])
+    problems.push(`/paragraphs: ${counted} ${unit} in all; write ${asked[0]} to ${asked[1]}`);
   return problems;
 }
 
@@ -256,6 +283,32 @@ function episodeMessages(
   ];
 }
 
+function deepMessages(
+  date: string,
+  lang: Lang,
+  number: number,
+  plans: Plan[],
+  items: Candidate[],
+  casual: EpisodeReply,
+): ChatMessage[] {
+  const [system, user] = episodeMessages(date, lang, number, plans, items);
+  const { unit, asked } = DEEP_LENGTH[lang];
+  return [
+    system!,
+    {
+      role: 'user',
+      content: [
+        `Write the deeper version of an episode for listeners who asked for depth: the same story as the short version below, told at length, ${asked[0]} to ${asked[1]} ${unit}, with more background, how it works and what it means, still only from the items.`,
+        "Give knowledgeCards (2 to 6, new ones that go further than the short version's) and paragraphs (5 to 14 paragraphs of plain spoken sentences; the same rules as before).",
+        `The short version: ${JSON.stringify({ title: casual.title, summary: casual.summary, paragraphs: casual.paragraphs })}`,
+        '',
+        'The instructions it was written with follow; keep their opening, ending and style rules.',
+        user!.content,
+      ].join('\n'),
+    },
+  ];
+}
+
 // ---- A day ------------------------------------------------------------------------------------
 
 export interface DraftedEpisode {
@@ -264,6 +317,8 @@ export interface DraftedEpisode {
   slug: string;
   plan: Plan;
   reply: EpisodeReply;
+  /** The deeper version, when one was asked for. */
+  deep: DeepReply | null;
   sources: Candidate[];
 }
 
@@ -280,6 +335,8 @@ export interface DraftDayOptions {
   limits?: FetchLimits;
   /** Model requests at once. */
   concurrency?: number;
+  /** Also write each episode's deeper version (NN-name.deep.md). */
+  deep?: boolean;
 }
 
 export interface DraftReport {
@@ -330,6 +387,20 @@ function slugOf(title: string, taken: Set<string>, number: number): string {
   return unique;
 }
 
+function scriptText(paragraphs: string[]): string {
+  return paragraphs
+    .map((p) => p.trim().replace(/\s+/g, ' '))
+    .filter(Boolean)
+    .join('\n\n');
+}
+
+function deepFile(deep: DeepReply): string {
+  const front = {
+    knowledgeCards: deep.knowledgeCards.map((c) => ({ title: c.title.trim(), body: c.body.trim() })),
+  };
+  return `---\n${stringify(front, { lineWidth: 0 })}---\n\n${scriptText(deep.paragraphs)}\n`;
+}
+
 function episodeFile(episode: DraftedEpisode): string {
   const front = {
     topic: episode.plan.topic,
@@ -344,10 +415,7 @@ function episodeFile(episode: DraftedEpisode): string {
       publishedAt: localDate(new Date(s.publishedAt)),
     })),
   };
-  const script = episode.reply.paragraphs
-    .map((p) => p.trim().replace(/\s+/g, ' '))
-    .filter(Boolean)
-    .join('\n\n');
+  const script = scriptText(episode.reply.paragraphs);
   return `---\n${stringify(front, { lineWidth: 0 })}---\n\n${script}\n`;
 }
 
@@ -421,7 +489,9 @@ export async function draftDay(options: DraftDayOptions): Promise<DraftReport> {
     plan.itemIds.map((id) => ({ ...byId.get(id)!, ...full.get(byId.get(id)!.url) }));
 
   const jobs = plans.flatMap((plan, i) => LANGS.map((lang) => ({ plan, number: i + 1, lang })));
-  log(`writing ${plans.length} episodes in ${LANGS.join(' and ')}`);
+  log(
+    `writing ${plans.length} episodes in ${LANGS.join(' and ')}${options.deep ? ', each with its deeper version' : ''}`,
+  );
   const replies = await inParallel(jobs, options.concurrency ?? 4, async ({ plan, number, lang }) => {
     const name = `episode ${number} (${lang})`;
     const items = chosenFor(plan);
@@ -430,9 +500,19 @@ export async function draftDay(options: DraftDayOptions): Promise<DraftReport> {
       schemaName: 'episode',
       schema: EpisodeReply,
       messages: episodeMessages(date, lang, number, plans, items),
-      check: (value) => episodeProblems(value, lang),
+      check: (value) => episodeProblems(value, lang, LENGTH[lang]),
     });
-    return { lang, number, plan, reply, sources: sourcesOf(name, reply, items) };
+    const sources = sourcesOf(name, reply, items);
+    const deep = options.deep
+      ? await writer.ask<DeepReply>({
+          name: `${name}, deeper version`,
+          schemaName: 'deep_episode',
+          schema: DeepReply,
+          messages: deepMessages(date, lang, number, plans, items, reply),
+          check: (value) => episodeProblems(value, lang, DEEP_LENGTH[lang]),
+        })
+      : null;
+    return { lang, number, plan, reply, deep, sources };
   });
 
   const taken = new Set<string>();
@@ -455,6 +535,11 @@ async function writeDay(options: DraftDayOptions, drafted: DraftedEpisode[]): Pr
       mkdirSync(join(staged, episode.lang), { recursive: true });
       writeFileSync(join(staged, episode.lang, name), episodeFile(episode));
       files.push(join(date, episode.lang, name));
+      if (episode.deep) {
+        const deepName = name.replace(/\.md$/, '.deep.md');
+        writeFileSync(join(staged, episode.lang, deepName), deepFile(episode.deep));
+        files.push(join(date, episode.lang, deepName));
+      }
     }
     // The same reading and checks as publishing; ids are checked against published days there.
     const { problems } = await readDayFolder(staged, async () => new Map());
