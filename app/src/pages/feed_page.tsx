@@ -19,10 +19,12 @@ import {
   episodeDownloadsProvider,
   feedProvider,
   leftOffProvider,
+  mediaItemProvider,
   messagesProvider,
   offlineListeningProvider,
   offlineProvider,
   playbackProgressStoreProvider,
+  playbackSecondProvider,
   selectedEpisodeProvider,
   selectedTabProvider,
   shownBriefDateProvider,
@@ -244,10 +246,12 @@ const FeedRow = memo(function FeedRow({
   offline: boolean;
 }) {
   const onPlay = useCallback(() => play(episode), [play, episode]);
-  // Only the card of the episode played last renders when that changes.
+  // Only the card of the episode played last renders when that changes; while it is loaded, its
+  // line follows the position each whole second.
   const leftOffAtom = useMemo(
     () =>
       atom((get) => {
+        if (get(mediaItemProvider)?.id === episode.id) return get(playbackSecondProvider) * 1000;
         const leftOff = get(leftOffProvider);
         return leftOff !== null && leftOff.episodeId === episode.id ? leftOff.positionMs : null;
       }),

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { HTTPError } from 'ky';
 import React from 'react';
+import { Subject } from 'rxjs';
 
 import { AppLanguage, LanguageMode } from '../../src/app_config';
 import type { FeedReader } from '../../src/data/feed_api';
@@ -21,6 +22,7 @@ import {
   briefsApiProvider,
   feedApiProvider,
   nativeUpdateApiProvider,
+  playbackPositionStreamProvider,
   playbackProgressReporterProvider,
   languageSelectionProvider,
   playbackProgressStoreProvider,
@@ -168,6 +170,30 @@ describe('FeedPage states', () => {
     const session = container.read(playbackSessionProvider);
     await act(async () => container.store.set(session.leftOffAtom, { episodeId: 'a', positionMs: 192_400 }));
     expect(within(screen.getByTestId('episode-card-a')).getByText('Left off at 03:12')).toBeTruthy();
+    expect(within(screen.getByTestId('episode-card-b')).queryByTestId('left-off')).toBeNull();
+  });
+
+  it('follows the live position on the card of the episode loaded, not the one it was left at', async () => {
+    const engine = new FakeAudioEngine();
+    engine.durationOnLoad = 300_000;
+    const handler = new PendriftAudioHandler(engine);
+    const positions = new Subject<number>();
+    const api: FeedReader = { fetchFeed: async () => twoEpisodes };
+    const container = testContainer(handler, [
+      override(feedApiProvider, api),
+      override(playbackPositionStreamProvider, positions),
+    ]);
+    renderWith(container, <FeedPage />);
+    await settle();
+    const session = container.read(playbackSessionProvider);
+    await act(async () => container.store.set(session.leftOffAtom, { episodeId: 'a', positionMs: 48_000 }));
+    const card = () => within(screen.getByTestId('episode-card-a'));
+    expect(card().getByText('Left off at 00:48')).toBeTruthy();
+    await act(async () => handler.playEpisode(twoEpisodes.episodes[0]!, 48_000));
+    act(() => positions.next(75_300));
+    expect(card().getByText('Left off at 01:15')).toBeTruthy();
+    act(() => positions.next(76_100));
+    expect(card().getByText('Left off at 01:16')).toBeTruthy();
     expect(within(screen.getByTestId('episode-card-b')).queryByTestId('left-off')).toBeNull();
   });
 
