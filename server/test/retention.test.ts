@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { describeReport } from '../src/operations/retention.ts';
 import { startTestServer, testStoreEnv, type TestServer } from '../src/testing.ts';
 import { DEVICE_A, bearer, call, readRows, writeRows } from './helpers.ts';
 
@@ -109,5 +110,22 @@ describe('retention', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the purge report', () => {
+  it('says what each count is, each in its place, and that listening history stays', () => {
+    const report = {
+      refreshTokens: 1,
+      sessions: 2,
+      anonymousUsers: 3,
+      idempotencyKeys: 4,
+      rateLimitCounters: 5,
+    };
+    assert.equal(
+      describeReport(report),
+      'Removed 1 spent or ended refresh tokens, 2 ended or idle sessions, 3 idle anonymous users without history, ' +
+        '4 lapsed idempotency keys and 5 old rate-limit counters; listening history is kept.',
+    );
   });
 });
