@@ -39,7 +39,8 @@ ENV NODE_ENV=production \
     PENDRIFT_WEB_DIR=/app/web \
     PENDRIFT_RELEASES_DIR=/app/releases
 WORKDIR /app
-COPY --from=build /src/package.json ./
+COPY --from=build /src/package.json /src/LICENSE /src/NOTICE.md ./
+COPY --from=build /src/licenses licenses
 COPY --from=build /src/node_modules node_modules
 COPY --from=build /src/server/package.json /src/server/tsconfig.json server/
 COPY --from=build /src/server/src server/src

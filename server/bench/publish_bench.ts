@@ -1,6 +1,7 @@
 // Publishing a day of 8 episodes (the first sample day, under a new date and new ids): from cold,
 // every paragraph synthesised by espeak-ng into an empty cache, and then again unchanged, every
-// paragraph from the cache. Each cold round starts from a fresh data folder. The unchanged day is
+// paragraph from the cache. The cold publish's baseline is the speech engine alone on the same
+// paragraphs, four at a time as publishing asks for them, timed in the same rounds (the order turns). Each cold round starts from a fresh data folder. The unchanged day is
 // timed in this process (the publishing itself) and as whole commands, in interleaved rounds whose
 // order turns each round:
 //   - `npm run publish-brief -w server -- <day>`, as an editor runs it (the headline; goal < 2 s);
@@ -18,6 +19,7 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync }
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readDayFolder } from '../src/publishing/brief_files.ts';
 import { publishDay, sampleDayFolders } from '../src/publishing/publishing.ts';
 import { EspeakEngine } from '../src/publishing/speech.ts';
 import { openStores } from '../src/store/index.ts';
@@ -26,6 +28,7 @@ import { reportFigure } from './figures.ts';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const COMMAND_ROUNDS = Number(process.env.BENCH_COMMAND_ROUNDS ?? 9);
 const UNCHANGED_GOAL_S = 2;
+const COLD_GOAL_RATIO = 3;
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROOT = join(SERVER_DIR, '..');
 const BUNDLE_MANIFEST = join(SERVER_DIR, 'node_modules', '.cache', 'pendrift', 'scripts__publish_brief.json');
@@ -65,11 +68,31 @@ try {
     }
   }
   const cold: number[] = [];
+  const engineAlone: number[] = [];
   const unchanged: number[] = [];
   let paragraphs = 0;
   let dataDir = '';
+  const { draft } = await readDayFolder(folder, async () => new Map());
+  if (!draft) throw new Error('the bench day does not read');
+  const spoken = draft.episodes.flatMap((e) => e.paragraphs.map((text) => ({ lang: e.lang, text })));
+  // The engine alone: every paragraph synthesised, four at a time, nothing encoded or written.
+  const speakAll = async () => {
+    const engine = new EspeakEngine();
+    let next = 0;
+    const start = performance.now();
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (next < spoken.length) {
+          const { lang, text } = spoken[next++]!;
+          await engine.synthesise(text, lang);
+        }
+      }),
+    );
+    engineAlone.push((performance.now() - start) / 1000);
+  };
   const loadBefore = load();
   for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) await speakAll();
     dataDir = join(work, `data-${round}`);
     const stores = await openStores({ dataDir });
     const deps = {
@@ -91,6 +114,7 @@ try {
     } finally {
       await stores.close();
     }
+    if (round % 2 === 1) await speakAll();
   }
 
   // Each variant publishes the same unchanged day into the last round's data folder.
@@ -163,6 +187,9 @@ try {
   );
   console.log(`${'run'.padEnd(64)} ${'min'.padStart(7)} ${'median'.padStart(7)} ${'max'.padStart(7)}`);
   show('cold: every paragraph synthesised', cold);
+  show('the speech engine alone on the same paragraphs (4 at a time)', engineAlone);
+  const coldRatios = cold.map((seconds, i) => seconds / engineAlone[i]!);
+  const coldRatio = show('cold publish / the engine alone (same round)', coldRatios);
   show('unchanged: publishing in this process', unchanged);
   variants.forEach((variant, index) => show(`unchanged: ${variant.name}`, times[index]!));
   const command = times[0]!;
@@ -176,6 +203,18 @@ try {
     goal: UNCHANGED_GOAL_S,
     better: 'lower',
   });
+  reportFigure({
+    name: 'publish a new day from cold / the speech engine alone',
+    value: coldRatio,
+    min: Math.min(...coldRatios),
+    max: Math.max(...coldRatios),
+    unit: 'x',
+    goal: COLD_GOAL_RATIO,
+    better: 'lower',
+  });
+  console.log(
+    `\ncold publish: ${coldRatio.toFixed(2)}x the engine alone (goal <= ${COLD_GOAL_RATIO}x): ${coldRatio <= COLD_GOAL_RATIO ? 'met' : 'NOT met'}`,
+  );
   console.log(
     `\nunchanged command: ${whole.toFixed(2)} s (goal < ${UNCHANGED_GOAL_S} s): ${whole < UNCHANGED_GOAL_S ? 'met' : 'NOT met'}`,
   );

@@ -32,8 +32,8 @@ const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CACHE_DIR = join(SERVER_DIR, 'node_modules', '.cache', 'pendrift');
 const LAUNCHER = fileURLToPath(import.meta.url);
 // Left to Node: a native addon that finds its binary beside its own files, and what is loaded
-// only when needed (the PostgreSQL driver, the MP3 encoder for new speech).
-const EXTERNAL = ['better-sqlite3', 'pg', 'pg-native', '@breezystack/lamejs'];
+// only when needed (the PostgreSQL driver, the MP3 encoder and its worker pool for new speech).
+const EXTERNAL = ['better-sqlite3', 'pg', 'pg-native', '@breezystack/lamejs', 'piscina'];
 const LOADERS = { '.ts': 'ts', '.mts': 'ts', '.js': 'js', '.mjs': 'js', '.cjs': 'js', '.json': 'json' };
 // Bundled CommonJS packages call require(); an ES module has none of its own.
 const BANNER =

@@ -63,19 +63,6 @@ export function readWav(wav: Buffer): Pcm {
   throw new Error('WAV audio without a data chunk');
 }
 
-/** The encoder loads on first use: publishing a day the cache already holds never encodes. */
-export async function encodeMp3(pcm: Pcm): Promise<Buffer> {
-  const { Mp3Encoder } = await import('@breezystack/lamejs');
-  const encoder = new Mp3Encoder(1, pcm.sampleRate, MP3_BITRATE_KBPS);
-  const parts: Buffer[] = [];
-  const block = 1152 * 32;
-  for (let i = 0; i < pcm.samples.length; i += block) {
-    parts.push(Buffer.from(encoder.encodeBuffer(pcm.samples.subarray(i, i + block))));
-  }
-  parts.push(Buffer.from(encoder.flush()));
-  return Buffer.concat(parts);
-}
-
 // MPEG audio layer III header tables: bit rates (kbit/s) by version and index, sample rates.
 const BITRATES_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
 const BITRATES_V2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];

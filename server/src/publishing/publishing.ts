@@ -4,7 +4,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MP3_BITRATE_KBPS, encodeMp3, readMp3, readWav } from './audio_format.ts';
+import pLimit from 'p-limit';
+import { MP3_BITRATE_KBPS, readMp3, readWav } from './audio_format.ts';
 import {
   counted,
   describeProblem,
@@ -21,6 +22,7 @@ import {
   isDay,
   localDate,
 } from './content.ts';
+import { inThreadEncoder, workerEncoder, type Mp3Encoder } from './mp3_encoder.ts';
 import { EspeakEngine, SpeechError, type SpeechEngine } from './speech.ts';
 import type { BriefStore, DayRecord, EpisodeRecord } from '../store/index.ts';
 
@@ -53,6 +55,8 @@ export interface PublishDeps {
   now: () => Date;
   /** Paragraphs synthesised at once. */
   concurrency?: number;
+  /** Encodes new speech; by default a pool of worker threads for the one publish. */
+  encoder?: Mp3Encoder;
 }
 
 export interface PublishedEpisodeReport {
@@ -115,11 +119,23 @@ class ParagraphCache {
   synthesised = 0;
   cached = 0;
 
+  private readonly speak: pLimit.Limit;
+
+  /** `speaking`: paragraphs the engine is asked for at once; encoding runs beside that. */
   constructor(
     private readonly engine: SpeechEngine,
     private readonly dir: string,
     private readonly readOnly: string[],
-  ) {}
+    readonly encoder: Mp3Encoder = inThreadEncoder(),
+    private readonly speaking = 4,
+  ) {
+    this.speak = pLimit(speaking);
+  }
+
+  /** Paragraphs worth having in hand at once: those being spoken and those being encoded. */
+  get width(): number {
+    return this.speaking + this.encoder.threads;
+  }
 
   key(text: string, lang: DraftEpisode['lang']): string {
     const voice = this.engine.voiceFor(lang);
@@ -142,7 +158,8 @@ class ParagraphCache {
     }
     let mp3: Buffer;
     try {
-      mp3 = await encodeMp3(readWav(await this.engine.synthesise(text, lang)));
+      const wav = await this.speak(() => this.engine.synthesise(text, lang));
+      mp3 = await this.encoder.encode(readWav(wav));
       // Only audio a later publish can use is cached.
       readMp3(mp3);
     } catch (error) {
@@ -206,7 +223,7 @@ function storeVersion(
 async function buildDay(
   draft: DayDraft,
   publishAt: number,
-  deps: Pick<PublishDeps, 'mediaDir' | 'concurrency'>,
+  deps: Pick<PublishDeps, 'mediaDir'>,
   cache: ParagraphCache,
 ): Promise<DayRecord> {
   const paragraphs = draft.episodes.flatMap((episode) =>
@@ -214,7 +231,7 @@ async function buildDay(
       paragraphs.map((text, index) => ({ episode, text, where: `${file}: paragraph ${index + 1}` })),
     ),
   );
-  const audio = await inPool(paragraphs, deps.concurrency ?? 4, ({ episode, text, where }) =>
+  const audio = await inPool(paragraphs, cache.width, ({ episode, text, where }) =>
     cache.audio(text, episode.lang).catch((error: unknown) => {
       throw new SpeechError(`${where}: ${(error as Error).message}`);
     }),
@@ -289,8 +306,15 @@ export async function publishDay(
   // Two publishes of one day would both record it, the last silently winning: the second stops.
   const release = await deps.briefs.lockDay(draft.date);
   if (!release) throw new PublishBusy(draft.date);
+  const encoder = deps.encoder ?? workerEncoder();
   try {
-    const cache = new ParagraphCache(deps.engine, deps.cacheDir, deps.readOnlyCacheDirs ?? []);
+    const cache = new ParagraphCache(
+      deps.engine,
+      deps.cacheDir,
+      deps.readOnlyCacheDirs ?? [],
+      encoder,
+      deps.concurrency,
+    );
     const now = deps.now().getTime();
     // A correction keeps the day's moment unless given a new one: a scheduled day stays scheduled.
     const at = publishAt ?? (await deps.briefs.publishMoment(draft.date)) ?? now;
@@ -298,6 +322,7 @@ export async function publishDay(
     await deps.briefs.recordDays([day], now);
     return report(day, cache);
   } finally {
+    if (!deps.encoder) await encoder.close();
     await release();
   }
 }
@@ -367,10 +392,15 @@ export async function fillCache(
 ): Promise<{ synthesised: number; cached: number }> {
   const { draft, problems } = await readDayFolder(folder, async () => new Map());
   if (!draft) throw new BriefProblems(problems);
-  const cache = new ParagraphCache(engine, cacheDir, []);
-  const paragraphs = draft.episodes.flatMap((e) =>
-    spokenParagraphs(e).map((text) => ({ lang: e.lang, text })),
-  );
-  await inPool(paragraphs, concurrency, ({ lang, text }) => cache.audio(text, lang));
-  return { synthesised: cache.synthesised, cached: cache.cached };
+  const encoder = workerEncoder();
+  try {
+    const cache = new ParagraphCache(engine, cacheDir, [], encoder, concurrency);
+    const paragraphs = draft.episodes.flatMap((e) =>
+      spokenParagraphs(e).map((text) => ({ lang: e.lang, text })),
+    );
+    await inPool(paragraphs, cache.width, ({ lang, text }) => cache.audio(text, lang));
+    return { synthesised: cache.synthesised, cached: cache.cached };
+  } finally {
+    await encoder.close();
+  }
 }
