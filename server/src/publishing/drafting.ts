@@ -202,6 +202,11 @@ function topicsText(): string {
   return TOPICS.map((t) => `${t.key} (${t.label.en})`).join(', ');
 }
 
+/** A JSON list with one item a line: readable, without the tokens of indentation. */
+function itemList(items: object[]): string {
+  return `[\n${items.map((item) => JSON.stringify(item)).join(',\n')}\n]`;
+}
+
 function selectionMessages(date: string, episodes: number, candidates: Candidate[]): ChatMessage[] {
   const items = candidates.map((c) => ({
     id: c.id,
@@ -221,7 +226,7 @@ function selectionMessages(date: string, episodes: number, candidates: Candidate
         `For each give: topic, one of ${topicsText()}; difficulty, one of ${DIFFICULTIES.join(', ')} (how much a listener must know already); itemIds, the ids of 1 to 3 items about that same story; focus, one sentence on what the episode explains.`,
         'Prefer a mix of topics. Use each item in one episode at most.',
         '',
-        `Items:\n${JSON.stringify(items, null, 1)}`,
+        `Items:\n${itemList(items)}`,
       ].join('\n'),
     },
   ];
@@ -267,7 +272,7 @@ function episodeMessages(
         opening,
         closing,
         '',
-        `Items:\n${JSON.stringify(
+        `Items:\n${itemList(
           items.map((c) => ({
             url: c.url,
             title: c.title,
@@ -275,8 +280,6 @@ function episodeMessages(
             publishedAt: c.publishedAt,
             text: c.text,
           })),
-          null,
-          1,
         )}`,
       ].join('\n'),
     },
