@@ -61,7 +61,7 @@ export async function gatherCandidates(
   if (candidates.length < options.episodes)
     throw new DraftError(
       'feeds',
-      `only ${candidates.length} item${candidates.length === 1 ? '' : 's'} published in the ${options.windowHours} h before ${options.moment.toISOString()} in ${read} of ${sources.length} feeds` +
+      `${candidates.length === 0 ? 'no items' : `only ${candidates.length} item${candidates.length === 1 ? '' : 's'}`} published in the ${options.windowHours} h before ${options.moment.toISOString()} in ${read} of ${sources.length} feeds` +
         `${failures.length ? ` (failed: ${failures.map((f) => f.name).join(', ')})` : ''}; ${options.episodes} episodes need at least ${options.episodes}`,
     );
   return { candidates, failures };
