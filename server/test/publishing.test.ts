@@ -271,6 +271,16 @@ describe('publishing a day', () => {
       },
     });
     assert.equal(early.status, 404);
+    // Today's episodes still take progress and ratings while tomorrow waits.
+    const todays = waiting.episodes[0].id;
+    const writes = [
+      ['/api/progress', { episode_id: todays, listened_seconds: 1, completed: false, device_id: DEVICE_A }],
+      ['/api/vibe', { episode_id: todays, rating: 'easy', device_id: DEVICE_A }],
+    ] as const;
+    for (const [path, body] of writes) {
+      const written = await call(`${server.url}${path}`, { body });
+      assert.equal(written.status, 200, `${path}: ${written.text}`);
+    }
 
     clock += HOUR;
     for (const lang of ['en', 'zh-CN'] as const) {
@@ -289,7 +299,13 @@ describe('publishing a day', () => {
     assert.equal(earlier.date, addDays(today, -1));
     assert.ok(earlier.episodes.every((e: any) => e.isNew === false && e.publishDate === earlier.date));
 
-    clock += 24 * HOUR;
+    clock += 24 * HOUR - 1;
+    const lastMoment = (await feedOf(server, 'en')).body;
+    assert.ok(
+      lastMoment.episodes.every((e: any) => e.isNew === true),
+      'no longer new before its 24 hours were up',
+    );
+    clock += 1;
     const dayAfter = (await feedOf(server, 'en')).body;
     assert.equal(dayAfter.date, tomorrow);
     assert.ok(dayAfter.episodes.every((e: any) => e.isNew === false));
