@@ -21,6 +21,7 @@ import { fetchCapped, readFeeds, withPageText } from '../src/publishing/feed_rea
 import { SourcesError, readSources } from '../src/publishing/sources.ts';
 import { DraftError, Writer } from '../src/publishing/writer.ts';
 import { openStores } from '../src/store/index.ts';
+import { testStoreConfig, testStoreEnv } from '../src/testing.ts';
 import {
   KEY,
   MODEL,
@@ -200,6 +201,8 @@ describe('drafting a day with the model', () => {
         PENDRIFT_DATA_DIR: data,
         PENDRIFT_SPEECH_URL: speech.url,
         PENDRIFT_WRITER_DEEP: '1',
+        // On the PostgreSQL run, its database.
+        ...(await testStoreEnv(data)),
       });
       assert.equal(code, 0, out);
       assert.deepEqual(model.refused, []);
@@ -233,7 +236,10 @@ describe('drafting a day with the model', () => {
         },
       ]);
 
-      const config = loadConfig({ PENDRIFT_SAMPLE_BRIEFS: '0' }, { dataDir: data });
+      const config = loadConfig(
+        { PENDRIFT_SAMPLE_BRIEFS: '0' },
+        { dataDir: data, ...(await testStoreConfig(data)) },
+      );
       const stores = await openStores(config);
       try {
         const published = (await stores.briefs.snapshot()).days.filter((d) => d.date === DATE);
