@@ -134,12 +134,12 @@ describe('the Feed screen in the served page', () => {
     }
   });
 
-  it('names media by the Host it was opened by, and keeps and compresses only the pages of the addresses it listens on', async () => {
+  it('draws one page for every Host it was not told about, and fills the feed in only for its own addresses', async () => {
     const webDir = webDirWith(PAGE, JSON.stringify(PARTS));
     const server = await startTestServer({ webDir });
     // node:http: fetch sets its own Host and takes the coding off.
     const open = (host: string) =>
-      new Promise<{ encoding: string | undefined; links: string[] }>((resolve, reject) => {
+      new Promise<{ encoding: string | undefined; html: string }>((resolve, reject) => {
         const { hostname, port } = new URL(server.url);
         const headers = { host, cookie: 'pendrift.language_hint=en', 'accept-encoding': 'br' };
         const req = httpRequest({ hostname, port, path: '/', headers }, (res) => {
@@ -148,32 +148,41 @@ describe('the Feed screen in the served page', () => {
           res.on('end', () => {
             const raw = Buffer.concat(chunks);
             const encoding = res.headers['content-encoding'];
-            const html = (encoding === 'br' ? brotliDecompressSync(raw) : raw).toString();
-            const data = /id="pendrift-feed-data" data-lang="en">([\s\S]*?)<\/script>/.exec(html);
-            const feed = JSON.parse(data![1]!) as { episodes: { audioUrl: string }[] };
-            resolve({ encoding, links: feed.episodes.map((e) => e.audioUrl) });
+            resolve({ encoding, html: (encoding === 'br' ? brotliDecompressSync(raw) : raw).toString() });
           });
         });
         req.on('error', reject);
         req.end();
       });
-    try {
-      // A name the server was not told about (another name of this machine, a proxy's) works, plain.
-      for (const host of ['listen.example:8080', 'other.example', 'listen.example:8080']) {
-        const page = await open(host);
-        assert.equal(page.encoding, undefined, host);
-        assert.ok(page.links.length > 0);
-        for (const link of page.links) assert.ok(link.startsWith(`http://${host}/media/audio/`), link);
-      }
-      // Its listening address gets brotli once the background compression is done.
-      const own = new URL(server.url).host;
-      let page = await open(own);
+    const linksIn = (html: string) => {
+      const data = /id="pendrift-feed-data" data-lang="en">([\s\S]*?)<\/script>/.exec(html);
+      if (!data) return null;
+      return (JSON.parse(data[1]!) as { episodes: { audioUrl: string }[] }).episodes.map((e) => e.audioUrl);
+    };
+    // Compressed once, in the background: plain until then.
+    const openCompressed = async (host: string) => {
+      let page = await open(host);
       for (let i = 0; i < 100 && page.encoding !== 'br'; i++) {
         await new Promise((resolve) => setTimeout(resolve, 20));
-        page = await open(own);
+        page = await open(host);
       }
-      assert.equal(page.encoding, 'br');
-      for (const link of page.links) assert.ok(link.startsWith(`http://${own}/media/audio/`), link);
+      assert.equal(page.encoding, 'br', host);
+      return page.html;
+    };
+    try {
+      // Another name (of this machine, a proxy's, made up): the screen without the feed, which its
+      // app asks for at the origin it was opened from; one page for all of them.
+      const other = await openCompressed('listen.example:8080');
+      assert.ok(other.includes('id="pendrift-feed-screen"'));
+      assert.equal(linksIn(other), null);
+      assert.ok(!other.includes('listen.example'));
+      for (const host of ['other.example', 'third.example:9000'])
+        assert.equal(await openCompressed(host), other, host);
+      // Its own address: the feed handed over, naming media by that address.
+      const own = new URL(server.url).host;
+      const links = linksIn(await openCompressed(own));
+      assert.ok(links && links.length > 0);
+      for (const link of links) assert.ok(link.startsWith(`http://${own}/media/audio/`), link);
     } finally {
       await server.close();
       rmSync(webDir, { recursive: true, force: true });

@@ -247,6 +247,8 @@ export function pageWithFeedScreen(
   feedBody: Buffer,
   parts: FeedScreenParts,
   lang: Lang,
+  /** Without it the app asks for the feed itself, at the origin it was opened from. */
+  withData = true,
 ): string | null {
   let feed: FeedJson;
   try {
@@ -259,9 +261,10 @@ export function pageWithFeedScreen(
   const early = '<script id="pendrift-early-start">';
   const root = '<div id="root">';
   if (!texts || !page.includes(early) || !page.includes(root) || !page.includes('</head>')) return null;
-  const data =
-    `<script type="application/json" id="pendrift-feed-data" data-lang="${lang}">` +
-    `${jsonDataBlock(feedBody.toString('utf8'))}</script>`;
+  const data = withData
+    ? `<script type="application/json" id="pendrift-feed-data" data-lang="${lang}">` +
+      `${jsonDataBlock(feedBody.toString('utf8'))}</script>`
+    : '';
   return page
     .replace(/<html lang="[^"]*"/, `<html lang="${lang}"`)
     .replace(early, () => `${data}${early}`)
@@ -340,9 +343,10 @@ interface PageBodies {
 /**
  * The app's page for a request: with the Feed screen when its cookie names a language and that
  * language has a live day to draw; null to send the page file as it is. It is drawn once per day
- * served with a placeholder for the origin of its media links, and filled per origin. A shared
- * origin's page is kept and compressed once, in the background (until then it goes plain); any
- * other origin's goes plain and is not kept, so a Host header costs nobody else anything.
+ * served, with the feed's data block filled per shared origin (the public URL, the listening
+ * addresses), whose page is kept; a request by any other Host gets the one page drawn without the
+ * data block (its app then asks for the feed at its own origin), so no Host costs a drawing or a
+ * compression of its own. Each kept page is compressed once, in the background (plain until then).
  * The page file and the parts are looked at again on each call (a build may land after start-up).
  */
 export function feedScreenPages(options: {
@@ -354,7 +358,14 @@ export function feedScreenPages(options: {
   const partsFile = join(options.webDir, 'feed-screen.json');
   let source = { stamp: '', page: '', parts: null as FeedScreenParts | null };
   // One drawing per feed template (a new day or revision is a new one) and page source.
-  let drawn = new WeakMap<FeedTemplate, { parts: Buffer[]; byOrigin: Map<string, PageBodies> } | null>();
+  interface Drawn {
+    /** The page split where the origin goes in the data block. */
+    parts: Buffer[];
+    byOrigin: Map<string, PageBodies>;
+    /** For every other origin: no data block, no origin in it. */
+    anyOrigin: PageBodies;
+  }
+  let drawn = new WeakMap<FeedTemplate, Drawn | null>();
   const stampOf = (file: string) => {
     const { mtimeMs, size } = statSync(file);
     return `${mtimeMs}:${size}`;
@@ -403,11 +414,17 @@ export function feedScreenPages(options: {
     let page = drawn.get(template);
     if (page === undefined) {
       // The placeholder stands only in the feed's data block, as a JSON string's text.
-      const html = pageWithFeedScreen(source.page, Buffer.from(template.text), parts, lang);
+      const feed = Buffer.from(template.text);
+      const html = pageWithFeedScreen(source.page, feed, parts, lang);
+      const bare = pageWithFeedScreen(source.page, feed, parts, lang, false);
       page =
-        html === null
+        html === null || bare === null
           ? null
-          : { parts: html.split(template.placeholder).map((p) => Buffer.from(p)), byOrigin: new Map() };
+          : {
+              parts: html.split(template.placeholder).map((p) => Buffer.from(p)),
+              byOrigin: new Map(),
+              anyOrigin: { identity: Buffer.from(bare) },
+            };
       drawn.set(template, page);
     }
     if (page === null) return null;
@@ -420,17 +437,15 @@ export function feedScreenPages(options: {
       }
       return Buffer.concat(pieces);
     };
-    let bodies: PageBodies;
+    let bodies = page.anyOrigin;
     if (options.isShared(origin)) {
       let kept = page.byOrigin.get(origin);
       if (!kept) page.byOrigin.set(origin, (kept = { identity: fill() }));
       bodies = kept;
-    } else {
-      bodies = { identity: fill() };
     }
     const wanted = pageEncoding(acceptEncoding);
     const ready = wanted === 'identity' ? bodies.identity : bodies[wanted];
-    if (!ready && options.isShared(origin) && !bodies.compressing) compress(bodies);
+    if (!ready && !bodies.compressing) compress(bodies);
     const encoding = ready ? wanted : 'identity';
     const body = ready ?? bodies.identity;
     return {
