@@ -309,6 +309,14 @@ describe('drafting a day with the model', () => {
         requests: 1,
       },
       {
+        name: 'a reply that stops halfway',
+        respond: () => ({ stall: true }),
+        kind: 'time-out',
+        message: /selection: no answer from the model within 0.3 s \(PENDRIFT_WRITER_TIMEOUT\)/,
+        settings: { timeoutMs: 300 },
+        requests: 1,
+      },
+      {
         name: 'a 429 with Retry-After',
         respond: () => ({ status: 429, headers: { 'retry-after': '1' } }),
         kind: 'rate-limited',

@@ -164,6 +164,8 @@ export interface Answer {
   /** The message content; a value is sent as its JSON. */
   content?: unknown;
   delayMs?: number;
+  /** Sends the headers and half the body, then nothing more. */
+  stall?: boolean;
 }
 
 /** The items a request shows, as the stand-in reads them back. */
@@ -308,6 +310,7 @@ export async function startModelServer(): Promise<ModelServer> {
       const reply = () => {
         if (res.destroyed) return;
         res.writeHead(status, { 'content-type': 'application/json', ...answer.headers });
+        if (answer.stall) return res.write('{"id": "chatcmpl-stalled", "choices": [');
         if (status !== 200) return res.end(JSON.stringify({ error: { message: `stand-in says ${status}` } }));
         const content = answer.content ?? fixedAnswer(chat);
         res.end(

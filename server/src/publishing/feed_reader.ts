@@ -356,6 +356,8 @@ export async function withPageText(
     if (item.text.length >= shortBelow) return { ...item, text: capText(item.text, maxChars) };
     try {
       const page = await fetchCapped(item.url, 'text/html, application/xhtml+xml;q=0.9', options.limits);
+      // A PDF or an image has no article to take.
+      if (!/html/i.test(page.contentType)) return item;
       const text = articleText(page.text);
       if (!text || text.length <= item.text.length) return item;
       return { ...item, text: capText(text, maxChars) };

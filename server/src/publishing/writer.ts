@@ -174,18 +174,21 @@ export class Writer {
   }
 
   private async complete(stepName: string, request: WriterRequest): Promise<string> {
+    const { timeoutMs } = this.settings;
     for (let attempt = 0; ; attempt++) {
       const started = performance.now();
+      const signal = AbortSignal.timeout(timeoutMs);
       this.requests++;
       try {
-        const reply = await this.client.chat.completions.create(request);
+        // The client's own time-out ends when the headers arrive; this one covers the body too.
+        const reply = await this.client.chat.completions.create(request, { signal });
         const content = reply.choices?.[0]?.message?.content;
         if (typeof content !== 'string')
           throw new DraftError('service', `${stepName}: the service's reply holds no message content`);
         return content;
       } catch (error) {
         if (error instanceof DraftError) throw error;
-        if (error instanceof APIConnectionTimeoutError)
+        if (error instanceof APIConnectionTimeoutError || signal.aborted)
           throw new DraftError(
             'time-out',
             `${stepName}: no answer from the model within ${this.settings.timeoutMs / 1000} s (PENDRIFT_WRITER_TIMEOUT)`,
