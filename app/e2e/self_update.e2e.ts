@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -22,6 +23,27 @@ interface PublishOptions {
   changelog?: string;
 }
 type PublishRelease = (options: PublishOptions) => Promise<{ recordFile: string; sha256?: string }>;
+
+interface ZipWriter {
+  addBuffer(content: Buffer, name: string, options?: { compress?: boolean }): void;
+  end(): void;
+  outputStream: NodeJS.ReadableStream;
+}
+
+/** Bytes as an APK, which the release command checks for: a zip holding an AndroidManifest.xml. */
+async function asApk(content: Buffer): Promise<Buffer> {
+  // The server's zip writer, found from its folder so that the app does not depend on it.
+  const { ZipFile } = createRequire(path.join(appDir, '..', 'server', 'package.json'))('yazl') as {
+    ZipFile: new () => ZipWriter;
+  };
+  const zip = new ZipFile();
+  zip.addBuffer(Buffer.from('manifest'), 'AndroidManifest.xml');
+  zip.addBuffer(content, 'classes.dex', { compress: false });
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
 
 function releasesDir(): string {
   const dataDir = process.env.E2E_DATA_DIR;
@@ -54,7 +76,7 @@ describe('self-update in the browser', () => {
 
   async function publish(versionCode: number, versionName: string, bytes: Buffer, changelog?: string) {
     const file = path.join(work, `${versionName}.apk`);
-    fs.writeFileSync(file, bytes);
+    fs.writeFileSync(file, await asApk(bytes));
     const record = await publishRelease({
       file,
       releasesDir: releasesDir(),
@@ -72,7 +94,7 @@ describe('self-update in the browser', () => {
 
   before(async () => {
     // A computed path keeps the app's type check out of the server's sources.
-    const releasesModule = path.join(appDir, '..', 'server', 'src', 'releases.ts');
+    const releasesModule = path.join(appDir, '..', 'server', 'src', 'publishing', 'releases.ts');
     ({ publishRelease } = (await import(releasesModule)) as { publishRelease: PublishRelease });
     browser = await launchBrowser();
   });

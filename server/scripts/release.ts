@@ -1,5 +1,5 @@
 // Publishes an APK as the latest release of the local backend:
-//   npm run release -- <file.apk> --version-code N --version-name X.Y.Z [--changelog TEXT]
+//   npm run release -- <file.apk> --version-code N --version-name X.Y.Z [--changelog TEXT] [--replace]
 // The file is copied into the releases folder (PENDRIFT_RELEASES_DIR, else the data folder's
 // releases/, the same one `npm start` serves) with its size and SHA-256, and /api/app-version
 // announces it from then on, without a restart. Its notes are that version's section of the
@@ -13,7 +13,7 @@ import { changelogNotes } from '../src/publishing/changelog.ts';
 import { publishRelease } from '../src/publishing/releases.ts';
 
 const usage =
-  'usage: npm run release -- <file.apk> --version-code N --version-name X.Y.Z [--changelog TEXT]\n' +
+  'usage: npm run release -- <file.apk> --version-code N --version-name X.Y.Z [--changelog TEXT] [--replace]\n' +
   "(the notes default to that version's section of CHANGELOG.md)";
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 // npm runs workspace scripts inside server/; paths given on the command line mean where it was typed.
@@ -27,6 +27,7 @@ async function main(): Promise<void> {
       'version-name': { type: 'string' },
       changelog: { type: 'string' },
       'releases-dir': { type: 'string' },
+      replace: { type: 'boolean' },
     },
   });
   if (
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
     versionCode: Number(versionText),
     versionName,
     changelog,
+    replace: values.replace === true,
   });
   console.log(
     `Published Pendrift ${published.versionName} (version code ${published.versionCode}): ` +

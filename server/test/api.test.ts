@@ -1,14 +1,18 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import { startTestServer, type TestServer } from '../src/testing.ts';
 import { localDate } from '../src/publishing/content.ts';
 import { publishRelease } from '../src/publishing/releases.ts';
-import { DEVICE_A, DEVICE_B, bearer, call, mp3Seconds, readRows } from './helpers.ts';
+import { DEVICE_A, DEVICE_B, bearer, call, mp3Seconds, readRows, zipOf } from './helpers.ts';
+
+const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const EPISODE_KEYS = [
   'id',
@@ -512,7 +516,10 @@ describe('publishing a release', () => {
   });
 
   it('copies the APK with its size and SHA-256, announces it, and serves it in ranges as an APK', async () => {
-    const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 251));
+    const bytes = await zipOf({
+      'AndroidManifest.xml': 'manifest',
+      'classes.dex': Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 251)),
+    });
     const file = join(work, 'app-release.apk');
     writeFileSync(file, bytes);
     await publishRelease({
@@ -543,7 +550,7 @@ describe('publishing a release', () => {
 
   it('refuses names and codes that cannot be published, and skips a record with a malformed checksum', async () => {
     const file = join(work, 'x.apk');
-    writeFileSync(file, 'APK');
+    writeFileSync(file, await zipOf({ 'AndroidManifest.xml': 'manifest' }));
     for (const [versionCode, versionName, message] of [
       [0, '1.2.0', /version-code/],
       [11, '../1.2.0', /version-name/],
@@ -568,6 +575,80 @@ describe('publishing a release', () => {
       JSON.stringify({ versionCode: 99, versionName: '9.9', apk: 'pendrift-1.1.3.apk', sha256: 'abc' }),
     );
     assert.equal((await call(`${server.url}/api/app-version`)).body.versionCode, 10);
+  });
+  it('refuses a file that is not an APK, and a published version unless told to replace it', async () => {
+    const published = async () => (await call(`${server.url}/api/app-version`)).body;
+    const before = await published();
+    const cases: [string, Buffer, RegExp][] = [
+      ['plain bytes', Buffer.from('MZ not a zip at all'), /is not an APK: not a zip file \(/],
+      [
+        'a zip of other things',
+        await zipOf({ 'readme.txt': 'hi' }),
+        /is not an APK: a zip file without an AndroidManifest.xml$/,
+      ],
+      [
+        'a manifest in a folder',
+        await zipOf({ 'res/AndroidManifest.xml': 'x' }),
+        /is not an APK: a zip file without an AndroidManifest.xml$/,
+      ],
+    ];
+    for (const [name, bytes, message] of cases) {
+      const file = join(work, 'candidate.apk');
+      writeFileSync(file, bytes);
+      await assert.rejects(
+        publishRelease({ file, releasesDir: releases, versionCode: 20, versionName: '2.0.0' }),
+        message,
+        name,
+      );
+    }
+    assert.deepEqual(await published(), before);
+
+    // The same version code or name again, by the command as an operator types it.
+    const file = join(work, 'next.apk');
+    writeFileSync(file, await zipOf({ 'AndroidManifest.xml': 'manifest', 'classes.dex': 'new code' }));
+    const release = (...args: string[]) =>
+      spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'scripts/release.ts',
+          file,
+          '--releases-dir',
+          releases,
+          '--changelog',
+          'Fixes.',
+          ...args,
+        ],
+        {
+          cwd: SERVER_DIR,
+          env: { ...process.env, INIT_CWD: '' },
+          encoding: 'utf8',
+        },
+      );
+    for (const args of [
+      ['--version-code', '10', '--version-name', '1.1.4'],
+      ['--version-code', '12', '--version-name', '1.1.3'],
+    ]) {
+      const refused = release(...args);
+      assert.equal(refused.status, 1, args.join(' '));
+      assert.match(
+        refused.stderr,
+        /is already published \(pendrift-1\.1\.3\.json\): give --replace to replace it/,
+      );
+      assert.deepEqual(await published(), before, args.join(' '));
+    }
+    const replaced = release('--version-code', '10', '--version-name', '1.1.4', '--replace');
+    assert.equal(replaced.status, 0, replaced.stderr);
+    const now = await published();
+    assert.equal(now.versionName, '1.1.4');
+    assert.equal(now.sha256, createHash('sha256').update(readFileSync(file)).digest('hex'));
+    assert.deepEqual(
+      readdirSync(releases)
+        .filter((n) => n.endsWith('.json'))
+        .sort(),
+      ['bad-sum.json', 'pendrift-1.1.4.json'],
+    );
   });
 });
 

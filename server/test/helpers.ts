@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ZipFile } from 'yazl';
 import { DATABASE_FILE } from '../src/store/database.ts';
 import { openSqliteFile } from '../src/store/sqlite_file.ts';
 import { testDatabaseUrl } from '../src/testing.ts';
@@ -202,4 +203,18 @@ export async function spawnServer(
     throw error;
   }
   return { child, url: /running at (http:\/\/\S+)/.exec(out)![1]!, printed, kill };
+}
+
+/** A zip file's bytes holding these entries: name → content. */
+export function zipOf(entries: Record<string, string | Buffer>): Promise<Buffer> {
+  const zip = new ZipFile();
+  for (const [name, content] of Object.entries(entries))
+    zip.addBuffer(Buffer.isBuffer(content) ? content : Buffer.from(content), name);
+  zip.end();
+  const chunks: Buffer[] = [];
+  return new Promise((resolve, reject) => {
+    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+    zip.outputStream.on('error', reject);
+  });
 }

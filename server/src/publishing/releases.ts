@@ -7,6 +7,7 @@ import {
   readFileSync,
   readdirSync,
   renameSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -14,6 +15,7 @@ import { basename, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
+import yauzl from 'yauzl';
 
 /**
  * A release is announced by a JSON file in the releases folder (`npm run release` writes one):
@@ -105,6 +107,57 @@ export interface PublishOptions {
   versionCode: number;
   versionName: string;
   changelog?: string;
+  /** Replaces a release published with the same version code or name. */
+  replace?: boolean;
+}
+
+/**
+ * Why a file is not an APK, or null: an APK is a zip whose directory holds AndroidManifest.xml.
+ * Only the zip's directory is read, not its contents.
+ */
+export function notAnApk(file: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    yauzl.open(file, { lazyEntries: true, autoClose: true }, (error, zip) => {
+      if (error) return resolve(`not a zip file (${error.message})`);
+      let found = false;
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (entry.fileName === 'AndroidManifest.xml') {
+          found = true;
+          zip.close();
+          resolve(null);
+        } else zip.readEntry();
+      });
+      zip.on('end', () => {
+        if (!found) resolve('a zip file without an AndroidManifest.xml');
+      });
+      zip.on('error', (failure: Error) => resolve(`not a readable zip file (${failure.message})`));
+      zip.readEntry();
+    });
+  });
+}
+
+/** Records in the folder that this release would replace: by version code or by file name. */
+function replacedRecords(
+  dir: string,
+  versionCode: number,
+  apk: string,
+): { name: string; sameName: boolean }[] {
+  if (!existsSync(dir)) return [];
+  const found: { name: string; sameName: boolean }[] = [];
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.json')) continue;
+    let raw: ReleaseFile;
+    try {
+      raw = JSON.parse(readFileSync(join(dir, name), 'utf8')) as ReleaseFile;
+    } catch {
+      continue;
+    }
+    // A record the server skips announces nothing, so it is not a release to keep.
+    if (checkRelease(raw, dir) !== null) continue;
+    const sameName = raw.apk === apk;
+    if (sameName || raw.versionCode === versionCode) found.push({ name, sameName });
+  }
+  return found;
 }
 
 /** Copies the APK into the releases folder and writes its record with size and SHA-256. */
@@ -118,8 +171,16 @@ export async function publishRelease(
   if (!/^[0-9A-Za-z][0-9A-Za-z._-]*$/.test(versionName))
     throw new Error('--version-name must be letters, digits, ".", "_" or "-", such as 1.1.3');
   if (!existsSync(file) || !statSync(file).isFile()) throw new Error(`${file} is not a file`);
-  mkdirSync(releasesDir, { recursive: true });
+  const wrong = await notAnApk(file);
+  if (wrong) throw new Error(`${file} is not an APK: ${wrong}`);
   const apk = `pendrift-${versionName}.apk`;
+  const replaced = replacedRecords(releasesDir, versionCode, apk);
+  // A client may be downloading the published file: it changes only when the operator says so.
+  if (replaced.length > 0 && !options.replace)
+    throw new Error(
+      `version code ${versionCode} or version name ${versionName} is already published (${replaced.map((r) => r.name).join(', ')}): give --replace to replace it`,
+    );
+  mkdirSync(releasesDir, { recursive: true });
   const target = join(releasesDir, apk);
   // Into a temporary name first, so a half-copied file is never announced or served.
   const partial = `${target}.partial`;
@@ -141,6 +202,9 @@ export async function publishRelease(
   const recordFile = join(releasesDir, `pendrift-${versionName}.json`);
   writeFileSync(`${recordFile}.partial`, `${JSON.stringify(record, null, 2)}\n`);
   renameSync(`${recordFile}.partial`, recordFile);
+  // One record per version code: another name's record of it goes (its file stays for downloads).
+  for (const { name } of replaced)
+    if (join(releasesDir, name) !== recordFile) rmSync(join(releasesDir, name), { force: true });
   return {
     apkUrl: `${releaseMediaPrefix}${encodeURIComponent(apk)}`,
     changelog,
