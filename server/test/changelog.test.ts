@@ -3,8 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { changelogNotes } from '../src/publishing/changelog.ts';
+import { zipOf } from './helpers.ts';
 
 const changelog = `# Changelog
 
@@ -54,11 +55,14 @@ describe('changelog notes', () => {
 });
 
 describe('npm run release', () => {
+  // The least the command takes for an APK: a zip holding a manifest.
+  let apkBytes: Buffer;
+  before(async () => (apkBytes = await zipOf({ 'AndroidManifest.xml': 'manifest' })));
   const run = (...args: string[]) => {
     const work = mkdtempSync(join(tmpdir(), 'pendrift-release-'));
     try {
       const apk = join(work, 'app.apk');
-      writeFileSync(apk, 'not really an APK');
+      writeFileSync(apk, apkBytes);
       const releases = join(work, 'releases');
       const result = spawnSync(
         process.execPath,
