@@ -1,6 +1,7 @@
 // The web app's service worker, bundled and given its precache list at export time
 // (scripts/offline_shell.ts). It makes the installed app open and play without a network:
-// - the app shell and every hashed file of the export are precached;
+// - the app shell and every hashed file of the export are precached; a page is asked of the server
+//   first (it draws the first Feed screen in), with the precached shell when it fails or is slow;
 // - the feed, Buddy and transcripts go to the network first and fall back to their last copy,
 //   which carries the time it was stored, so the app can say it is offline and since when;
 //   Buddy's copy is the signed-in user's own (kept by user, and only with a session), so another
@@ -10,7 +11,7 @@
 // A new version waits until no page uses the old one (no skipWaiting), so a running page is never
 // switched under its feet; it takes over at the next start.
 import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
@@ -25,15 +26,40 @@ const dataCacheName = 'pendrift-data';
 /** Names the user a kept copy of a personal reply belongs to (the app removes these at sign-out). */
 const userKeyParameter = 'pendrift-user';
 
-precacheAndRoute(self.__WB_MANIFEST);
+// Not '/' as index.html: the page is the navigation route's (below), so the server can draw it.
+precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: '' });
 cleanupOutdatedCaches();
 // The first worker serves the page that installed it; later versions wait (see above).
 clientsClaim();
 
-// Every page of the app is its one document. The backend's own paths are not pages, nor is a path
-// naming a file (another document served beside the app): those go to the network.
+/** How long a page may take from the network before the precached one is opened instead. */
+const pageTimeoutMs = 1500;
+
+/**
+ * Every page of the app is its one document. It is asked of the server first, which draws the
+ * first Feed screen into it for a returning listener; when the server fails or is slower than
+ * `pageTimeoutMs`, the precached document opens the app as before. A page is never stored, so no
+ * earlier day is ever drawn as today.
+ */
+async function openPage({ request }: { request: Request }): Promise<Response> {
+  const fromNetwork = fetch(request).then(
+    (response) => (response.ok ? response : null),
+    () => null,
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), pageTimeoutMs)));
+  const page = await Promise.race([fromNetwork, late]);
+  clearTimeout(timer);
+  if (page) return page;
+  const shell = await matchPrecache('index.html');
+  if (shell) return shell;
+  return (await fromNetwork) ?? Response.error();
+}
+
+// The backend's own paths are not pages, nor is a path naming a file (another document served
+// beside the app): those go to the network.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+  new NavigationRoute(openPage, {
     denylist: [/^\/(api|media|auth)(\/|$)/, /\/[^/?]+\.[^/]+$/],
   }),
 );

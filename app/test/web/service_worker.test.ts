@@ -194,11 +194,51 @@ describe('the service worker', () => {
     else expect(response).toBeNull();
   });
 
+  it.each<[string, (request: Request) => Promise<Response>, string]>([
+    ['answers', async (r) => new Response(`drawn ${new URL(r.url).pathname}`), 'drawn /'],
+    ['is down for maintenance', async () => new Response('busy', { status: 503 }), shell],
+    ['cannot be reached', async () => Promise.reject(new TypeError('Failed to fetch')), shell],
+    // slower than a second and a half: the precached page opens instead of waiting
+    [
+      'is slow',
+      (r) => new Promise((done) => setTimeout(() => done(new Response(`late ${r.url}`)), 1600)),
+      shell,
+    ],
+  ])(
+    'opens a page from the server while it %s, else the precached one, and stores neither',
+    async (_, server, expected) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        network.mockImplementationOnce((input) => server(input as Request));
+        const opened = fetchThroughWorker(browserRequest('/', { mode: 'navigate' }));
+        await jest.advanceTimersByTimeAsync(1600);
+        expect(await (await opened)?.text()).toBe(expected);
+        expect(network).toHaveBeenCalledTimes(1);
+        expect(cacheStorage.stored()).not.toContain(`${origin}/`);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
+
+  it('waits for a page the server is a little slow with', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      network.mockImplementationOnce(
+        () => new Promise((done) => setTimeout(() => done(new Response('drawn in time')), 1400)),
+      );
+      const opened = fetchThroughWorker(browserRequest('/player/ep-1', { mode: 'navigate' }));
+      await jest.advanceTimersByTimeAsync(1600);
+      expect(await (await opened)?.text()).toBe('drawn in time');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it.each([
     '/api/feed?lang=en',
     '/api/feed/2025-06-01?lang=en',
     '/api/briefs?lang=en',
-    '/api/buddy',
     '/api/episodes/ep-1/transcript',
   ])('answers %s from the network first, and from its last copy once offline', async (path) => {
     const fresh = await fetchThroughWorker(browserRequest(path));
@@ -226,6 +266,38 @@ describe('the service worker', () => {
   ])('leaves %s to the network and keeps nothing of it', async (_, path, init) => {
     await expect(fetchThroughWorker(browserRequest(path, init))).resolves.toBeNull();
     expect(cacheStorage.stored()).not.toContain(new URL(path, origin).href);
+  });
+
+  describe("Buddy, the user's own", () => {
+    // A token's middle part is what the worker reads: the subject, never verified by it.
+    const tokenOf = (sub: string) =>
+      `Bearer x.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.signature`;
+    const asked = (authorization?: string) =>
+      browserRequest('/api/buddy', authorization ? { headers: { authorization } } : {});
+
+    it.each<[string, string | undefined, string | null]>([
+      ['the same user', tokenOf('user-a'), 'network /api/buddy'],
+      ['another user', tokenOf('user-b'), null],
+      ['a request without a session', undefined, null],
+      ['a token it cannot read', 'Bearer not-a-token', null],
+    ])(
+      'answers %s offline with the copy kept for user A, or with nothing',
+      async (_, authorization, offline) => {
+        await cacheStorage.delete('pendrift-data');
+        const fresh = await fetchThroughWorker(asked(tokenOf('user-a')));
+        expect(await fresh?.text()).toBe('network /api/buddy');
+        online = false;
+        const copy = fetchThroughWorker(asked(authorization));
+        if (offline === null) await expect(copy).rejects.toThrow();
+        else expect(await (await copy)?.text()).toBe(offline);
+      },
+    );
+
+    it('keeps nothing of a reply asked without a session', async () => {
+      await cacheStorage.delete('pendrift-data');
+      await fetchThroughWorker(asked());
+      expect(cacheStorage.stored().filter((url) => url.includes('/api/buddy'))).toEqual([]);
+    });
   });
 
   it('keeps no copy of a failed reply', async () => {
