@@ -62,7 +62,8 @@ export interface ProgressWriter {
     completed: boolean,
     idempotencyKey?: string,
   ): Promise<ProgressWriteResult>;
-  submitVibe(episodeId: string, rating: VibeRating): Promise<ProgressWriteResult>;
+  /** A rating; a resend of a kept one passes its `idempotencyKey`, as for progress. */
+  submitVibe(episodeId: string, rating: VibeRating, idempotencyKey?: string): Promise<ProgressWriteResult>;
 }
 
 export class ProgressRepository implements ProgressWriter {
@@ -97,10 +98,14 @@ export class ProgressRepository implements ProgressWriter {
     return this._post('api/progress', body, idempotencyKey);
   }
 
-  async submitVibe(episodeId: string, rating: VibeRating): Promise<ProgressWriteResult> {
+  async submitVibe(
+    episodeId: string,
+    rating: VibeRating,
+    idempotencyKey?: string,
+  ): Promise<ProgressWriteResult> {
     const deviceId = await this._deviceIdentityStore.readOrCreate();
     const body = { episode_id: episodeId, rating: rating.wire, device_id: deviceId };
-    return this._post('api/vibe', body);
+    return this._post('api/vibe', body, idempotencyKey);
   }
 
   async _authOptions(): Promise<Options> {

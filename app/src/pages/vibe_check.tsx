@@ -1,6 +1,6 @@
 // The Vibe Check views: a compact row on every feed card and a larger block on the player card.
 // Both show and change the one shared selection per episode.
-import { useAtomValue, useStore } from 'jotai';
+import { atom, useAtomValue, useStore } from 'jotai';
 import React, { useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
@@ -12,11 +12,12 @@ import { HTTPError } from 'ky';
 import { isNetworkFailure, isServerBusy } from '../data/http_client';
 import { AudioLoadError } from '../platform/audio_engine';
 import { FittedText } from '../platform/fitted_text';
-import { containerOf, type JotaiStore } from '../provider_graph';
+import { containerOf, type Atom, type JotaiStore } from '../provider_graph';
 import {
   buddyAnalysisProvider,
   messagesProvider,
-  progressRepositoryProvider,
+  unsentVibesProvider,
+  vibeOutboxProvider,
   vibeSelectionProvider,
 } from '../providers';
 import {
@@ -73,7 +74,8 @@ export function couldNotPlayText(messages: AppMessages, error: unknown): string 
 /**
  * Sends one rating. The selection changes at once and, when sending fails, goes back to none even
  * if the view that sent it is gone: the selection is shared, and a highlight left standing after a
- * failed save would tell the listener it was saved. Only the message bar needs the view.
+ * failed save would tell the listener it was saved. A rating that cannot reach the backend is kept
+ * and stays chosen, with a note that it will be sent. Only the message bar needs the view.
  */
 export async function _submit(
   store: JotaiStore,
@@ -84,12 +86,18 @@ export async function _submit(
 ): Promise<void> {
   const selection = vibeSelectionProvider(episodeId);
   store.set(selection, rating);
+  let outcome: 'sent' | 'kept';
   try {
-    await store.get(progressRepositoryProvider).submitVibe(episodeId, rating);
+    outcome = await store.get(vibeOutboxProvider).submit(episodeId, rating);
   } catch (error) {
-    store.set(selection, null);
+    // Unless a newer tap has changed it meanwhile.
+    if (store.get(selection) === rating) store.set(selection, null);
     const messages = store.get(messagesProvider);
     if (stillShown()) showMessageBar(`${messages.couldNotSaveVibe}: ${readableErrorText(error, messages)}`);
+    return;
+  }
+  if (outcome === 'kept') {
+    if (stillShown()) showMessageBar(store.get(messagesProvider).vibeWillBeSent);
     return;
   }
   // A rating changes what Buddy is computed from; the shown analysis stays until the new one comes.
@@ -102,33 +110,57 @@ function useVibe(episode: Episode) {
   const stillShown = useStillShown();
   const showMessageBar = useMessageBar();
   const selected = useAtomValue(vibeSelectionProvider(episode.id));
+  const kept = useAtomValue(keptVibeOf(episode.id));
   const submit = (rating: VibeRating) => void _submit(store, episode.id, rating, stillShown, showMessageBar);
-  return { selected, submit };
+  return { selected, kept, submit };
+}
+
+// Per episode, so a card renders again only when its own rating is kept or sent.
+const keptVibes = new Map<string, Atom<boolean>>();
+function keptVibeOf(episodeId: string): Atom<boolean> {
+  let kept = keptVibes.get(episodeId);
+  if (!kept) {
+    kept = atom((get) => get(unsentVibesProvider).has(episodeId));
+    keptVibes.set(episodeId, kept);
+  }
+  return kept;
+}
+
+/** Under a rating that waits for the backend: it is kept and will be sent. */
+function WillBeSentNote({ messages }: { messages: AppMessages }) {
+  return (
+    <Text style={[labelStyle, styles.willBeSent]} testID="vibe-will-be-sent">
+      {messages.vibeWillBeSent}
+    </Text>
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
 // Feed card row
 
 export function QuickVibeRow({ episode, messages }: { episode: Episode; messages: AppMessages }) {
-  const { selected, submit } = useVibe(episode);
+  const { selected, kept, submit } = useVibe(episode);
   return (
-    <SelectableGroup
-      role="radiogroup"
-      // Every card has one: the title tells them apart.
-      label={`${messages.vibeCheck}: ${episode.title}`}
-      style={styles.quickRow}
-      testID={`quick-vibe-${episode.id}`}
-    >
-      {VibeRating.values.map((rating) => (
-        <QuickVibeButton
-          key={rating.wire}
-          emoji={feedEmoji[rating.wire]}
-          label={vibeLabel(rating, messages)}
-          selected={selected === rating}
-          onTap={() => submit(rating)}
-        />
-      ))}
-    </SelectableGroup>
+    <>
+      <SelectableGroup
+        role="radiogroup"
+        // Every card has one: the title tells them apart.
+        label={`${messages.vibeCheck}: ${episode.title}`}
+        style={styles.quickRow}
+        testID={`quick-vibe-${episode.id}`}
+      >
+        {VibeRating.values.map((rating) => (
+          <QuickVibeButton
+            key={rating.wire}
+            emoji={feedEmoji[rating.wire]}
+            label={vibeLabel(rating, messages)}
+            selected={selected === rating}
+            onTap={() => submit(rating)}
+          />
+        ))}
+      </SelectableGroup>
+      {kept && <WillBeSentNote messages={messages} />}
+    </>
   );
 }
 
@@ -180,7 +212,7 @@ export function QuickVibeButton({ emoji, label, onTap, selected }: VibeButtonPro
 // Player block
 
 export function VibeCheck({ episode, messages }: { episode: Episode; messages: AppMessages }) {
-  const { selected, submit } = useVibe(episode);
+  const { selected, kept, submit } = useVibe(episode);
   return (
     <View style={styles.vibeCheck} testID={`vibe-check-${episode.id}`}>
       <Heading style={[headingStyle, styles.centred]}>{messages.vibeCheck}</Heading>
@@ -195,6 +227,7 @@ export function VibeCheck({ episode, messages }: { episode: Episode; messages: A
           />
         ))}
       </SelectableGroup>
+      {kept && <WillBeSentNote messages={messages} />}
       <Text style={[labelStyle, styles.question]}>{messages.vibeQuestion}</Text>
     </View>
   );
@@ -255,4 +288,5 @@ const styles = StyleSheet.create({
   optionEmoji: { fontSize: 26 },
   optionLabel: { fontSize: 14, fontWeight: '800' },
   question: { color: mutedInk, textAlign: 'center' },
+  willBeSent: { color: mutedInk, fontSize: 12, marginTop: 6, textAlign: 'center' },
 });

@@ -57,6 +57,8 @@ export {
   progressRepositoryProvider,
   selectedEpisodeProvider,
   vibeSelectionProvider,
+  vibeOutboxProvider,
+  unsentVibesProvider,
   playbackPositionStreamProvider,
   followPosition,
   playbackPositionNow,

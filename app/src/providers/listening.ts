@@ -14,6 +14,7 @@ import { PlaybackProgressStore } from '../data/playback_progress_store';
 import { PlaybackSpeedStore } from '../data/playback_speed_store';
 import { ProgressRepository, type ProgressWriter, type VibeRating } from '../data/progress_repository';
 import { UnsentProgressStore } from '../data/unsent_progress_store';
+import { UnsentVibeStore, VibeOutbox } from '../data/unsent_vibes';
 import type { Episode } from '../models/feed';
 import { onAppBackground } from '../platform/app_background';
 import { containerOf, valueProvider, type JotaiStore, type SimpleController } from '../provider_graph';
@@ -69,6 +70,33 @@ export function vibeSelectionProvider(episodeId: string): PrimitiveAtom<VibeRati
   return selection;
 }
 export type VibeSelectionController = SimpleController<VibeRating | null>;
+
+/**
+ * Sends Vibe Check ratings, keeping those made while the backend could not be reached until it
+ * answers again. A rating kept from an earlier run shows as chosen in this one.
+ */
+export const vibeOutboxProvider = valueProvider((get) => {
+  const container = containerOf(get);
+  const outbox = new VibeOutbox(
+    new UnsentVibeStore(get(encryptedStoreProvider)),
+    get(progressRepositoryProvider),
+    get(secureRandomProvider),
+    () => void container.invalidate(buddyAnalysisProvider),
+  );
+  void outbox.loaded.then(() => {
+    for (const [episodeId, rating] of outbox.pending.value) {
+      const selection = vibeSelectionProvider(episodeId);
+      if (container.store.get(selection) === null) container.store.set(selection, rating);
+    }
+  });
+  return outbox;
+});
+
+/** The ratings kept until the backend answers, by episode id. */
+export const unsentVibesProvider = currentValueStream((get) => {
+  const subject = get(vibeOutboxProvider).pending;
+  return { stream: subject.asObservable(), current: () => subject.value };
+});
 
 // ---------------------------------------------------------------------------------------------
 // Audio: the handler's published values, the position stream and the progress reporter

@@ -11,6 +11,7 @@ import { LanguageMode } from '../../src/app_config';
 import {
   languageSelectionProvider,
   progressRepositoryProvider,
+  vibeOutboxProvider,
   vibeSelectionProvider,
 } from '../../src/providers';
 import {
@@ -41,7 +42,7 @@ function Views({ messages }: { messages: AppMessages }) {
 
 function setup(messages: AppMessages = englishMessages) {
   const reply = deferred<ProgressWriteResult>();
-  const submitVibe = jest.fn((_id: string, _rating: VibeRating) => reply.promise);
+  const submitVibe = jest.fn((_id: string, _rating: VibeRating, _key?: string) => reply.promise);
   // Vibe Check sends ratings only; a progress write here is a fault.
   const saveProgress = () => Promise.reject(new Error('Vibe Check writes no progress'));
   const repository: ProgressWriter = { submitVibe, saveProgress };
@@ -59,7 +60,7 @@ describe('Vibe Check', () => {
     fireEvent.press(screen.getAllByLabelText('hard')[0]); // the feed row
     expect(selection()).toBe(VibeRating.hard);
     expect(selectedLabels()).toEqual(['hard', 'hard']);
-    expect(submitVibe).toHaveBeenCalledWith('ep-1', VibeRating.hard);
+    expect(submitVibe).toHaveBeenCalledWith('ep-1', VibeRating.hard, expect.any(String));
     await settle();
     await act(async () => reply.resolve(new ProgressWriteResult(true, 'anonymous')));
     await settle();
@@ -85,10 +86,8 @@ describe('Vibe Check', () => {
       {} as NormalizedOptions,
     );
   it.each<[string, AppMessages, Error, string]>([
-    ['no connection', englishMessages, new TypeError('Failed to fetch'), 'The server could not be reached.'],
-    ['no connection', chineseMessages, new TypeError('Failed to fetch'), '无法连接到服务器。'],
-    ['a server going down', chineseMessages, refused(503, 'Service Unavailable'), '服务器繁忙或正在维护。'],
-    ['another refusal', englishMessages, refused(500, 'Internal Server Error'), '500 Internal Server Error'],
+    ['a refusal', englishMessages, refused(500, 'Internal Server Error'), '500 Internal Server Error'],
+    ['a refusal', chineseMessages, refused(400, 'Bad Request'), '400 Bad Request'],
   ])('tells %s in words the listener reads (%#)', async (_case, messages, error, text) => {
     const { container, reply } = setup(messages);
     if (messages === chineseMessages)
@@ -101,6 +100,38 @@ describe('Vibe Check', () => {
     expect(screen.getByText(`${messages.couldNotSaveVibe}: ${text}`)).toBeTruthy();
     expect(screen.queryByText(/http:|POST|status code/)).toBeNull();
   });
+
+  it.each<[string, AppMessages, Error]>([
+    ['no connection', englishMessages, new TypeError('Failed to fetch')],
+    ['a server going down', chineseMessages, refused(503, 'Service Unavailable')],
+  ])(
+    'keeps a rating that cannot reach the backend (%s): chosen, "will be sent", then sent with its first key',
+    async (_case, messages, error) => {
+      const { container, reply, submitVibe, selection, selectedLabels } = setup(messages);
+      if (messages === chineseMessages)
+        await act(async () =>
+          container.read(languageSelectionProvider.controller).setMode(LanguageMode.chinese),
+        );
+      fireEvent.press(screen.getAllByRole('radio')[2]); // hard, on the feed row
+      await act(async () => reply.reject(error));
+      await settle();
+      expect(selection()).toBe(VibeRating.hard);
+      expect(selectedLabels()).toHaveLength(2);
+      // The note under both views, and the message bar.
+      expect(screen.getAllByTestId('vibe-will-be-sent')).toHaveLength(2);
+      expect(screen.getAllByText(messages.vibeWillBeSent)).toHaveLength(3);
+      expect(screen.queryByText(new RegExp(messages.couldNotSaveVibe))).toBeNull();
+
+      // The backend answers again.
+      submitVibe.mockImplementation(async () => new ProgressWriteResult(true, 'anonymous'));
+      await act(async () => container.read(vibeOutboxProvider).resend());
+      await settle();
+      const [first, again] = submitVibe.mock.calls;
+      expect(again).toEqual(['ep-1', VibeRating.hard, first[2]]);
+      expect(screen.queryByTestId('vibe-will-be-sent')).toBeNull();
+      expect(selection()).toBe(VibeRating.hard);
+    },
+  );
 
   it('clears a failed choice even when the view that sent it is gone, and shows no bar', async () => {
     const { container, reply, selection } = setup();
