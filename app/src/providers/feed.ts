@@ -20,6 +20,7 @@ import {
   type ProviderContainer,
   type SimpleController,
 } from '../provider_graph';
+import { onboardingProfileProvider } from './accounts';
 import { appLanguageProvider, languageSelectionProvider } from './language';
 import { appConfigProvider, plainPreferencesProvider } from './platform';
 
@@ -79,11 +80,18 @@ export const feedProvider = asyncProvider<FeedResponse>('feed', (get) => {
 });
 
 /**
- * Asks for today's feed as soon as the language is known, while the gate still reads the profile,
- * so the Feed tab finds it on its way or already there. Only a head start: `feedProvider` adopts it.
+ * Asks for today's feed as soon as the language is known and the profile says the shell comes
+ * next (its first tab is the Feed), so the Feed tab finds it on its way or already there. A
+ * listener still to go through onboarding asks for nothing yet. Only a head start: `feedProvider`
+ * adopts it.
  */
 export async function prefetchFeed(container: ProviderContainer): Promise<void> {
-  await container.read(languageSelectionProvider.controller).loaded;
+  const [profile] = await Promise.all([
+    // The gate's own read: a failure shows onboarding, so nothing is asked for then either.
+    container.readAsync(onboardingProfileProvider).catch(() => null),
+    container.read(languageSelectionProvider.controller).loaded,
+  ]);
+  if (!profile?.completed) return;
   await prefetch(container, feedProvider);
 }
 

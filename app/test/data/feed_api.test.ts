@@ -166,10 +166,23 @@ describe('feedProvider', () => {
     c.dispose();
   });
 
+  const completedProfile = JSON.stringify({
+    completed: true,
+    depth: 'deep',
+    topics: [],
+    dailyReminderTime: '08:00',
+  });
+
   it('is prefetched in the stored language before any screen asks, and the screen adopts that request', async () => {
     server.reply({ body: { lang: 'zh-CN' } });
     const c = createContainer([
-      override(encryptedStoreProvider, new MemoryEncryptedStore({ pendrift_language_mode: 'zh-CN' })),
+      override(
+        encryptedStoreProvider,
+        new MemoryEncryptedStore({
+          pendrift_language_mode: 'zh-CN',
+          pendrift_onboarding_profile: completedProfile,
+        }),
+      ),
       override(deviceLocaleProvider, () => 'en-US'),
       override(appConfigProvider, configFor(server.baseUrl)),
     ]);
@@ -184,6 +197,19 @@ describe('feedProvider', () => {
     expect((await shown).lang).toBe('zh-CN');
     await prefetched;
     expect(server.requests.map((request) => request.query.get('lang'))).toEqual(['zh-CN']);
+    c.dispose();
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['no profile yet', {}],
+    ['a profile not completed', { pendrift_onboarding_profile: JSON.stringify({ completed: false }) }],
+  ])('is not prefetched while onboarding comes first (%s)', async (_case, stored) => {
+    const c = createContainer([
+      override(encryptedStoreProvider, new MemoryEncryptedStore({ pendrift_language_mode: 'en', ...stored })),
+      override(appConfigProvider, configFor(server.baseUrl)),
+    ]);
+    await prefetchFeed(c);
+    expect(server.requests).toEqual([]);
     c.dispose();
   });
 
