@@ -29,6 +29,11 @@ import { feedFastPath, type FastPath } from './serving/feed_fast_path.ts';
 import { transcriptReplies } from './serving/transcript.ts';
 import { registerRateLimits } from './operations/limits.ts';
 import { HttpError } from './lib/errors.ts';
+import {
+  DatabaseOutage,
+  OUTAGE_RETRY_AFTER_SECONDS,
+  isDatabaseUnavailable,
+} from './operations/database_outage.ts';
 import { RETENTION_INTERVAL_MS, describeReport, purgeExpired } from './operations/retention.ts';
 import { webCacheControl } from './serving/web_build.ts';
 import { createMetrics, listenForMetrics, registerMetrics, type Metrics } from './operations/metrics.ts';
@@ -200,7 +205,21 @@ export async function createServer(config: Config): Promise<PendriftServer> {
     if (!app.server.listening) reply.header('connection', 'close');
   });
 
+  const outage = new DatabaseOutage(app.log);
+  // A write stored is the database answering again.
+  app.addHook('onResponse', async (request, reply) => {
+    if (outage.isOut && request.method === 'POST' && reply.statusCode < 300) outage.answered();
+  });
+
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      outage.failed(error);
+      return reply.code(503).header('retry-after', String(OUTAGE_RETRY_AFTER_SECONDS)).send({
+        statusCode: 503,
+        error: STATUS_CODES[503],
+        message: 'The database cannot be reached just now: try again shortly.',
+      });
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');

@@ -151,6 +151,8 @@ export interface ServerProcess {
   url: string;
   /** Resolves once the process has printed a line matching `pattern`. */
   printed(pattern: RegExp): Promise<void>;
+  /** Everything it has printed so far. */
+  output(): string;
   kill(): Promise<void>;
 }
 
@@ -202,7 +204,7 @@ export async function spawnServer(
     await kill();
     throw error;
   }
-  return { child, url: /running at (http:\/\/\S+)/.exec(out)![1]!, printed, kill };
+  return { child, url: /running at (http:\/\/\S+)/.exec(out)![1]!, printed, output: () => out, kill };
 }
 
 /** A zip file's bytes holding these entries: name → content. */
