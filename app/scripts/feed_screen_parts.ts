@@ -43,6 +43,7 @@ function textsOf(m: AppMessages) {
     vibeButtons: ratings.map((rating) => quickVibeText(rating, m)),
     playEpisodeLabel: m.playEpisodeLabel,
     download: m.download,
+    alsoToday: m.alsoToday,
     // A tab's catalogue key is its name.
     tabs: tabOrder.map((name) => m[name]),
   };

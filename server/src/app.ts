@@ -40,7 +40,7 @@ import { createMetrics, listenForMetrics, registerMetrics, type Metrics } from '
 import { healthRoutes } from './operations/health.ts';
 import { listeningOrigins } from './operations/addresses.ts';
 import { registerSecurityHeaders } from './operations/security_headers.ts';
-import { feedScreenPages, languageHint, type RenderedPage } from './serving/feed_screen.ts';
+import { feedScreenPages, languageHint, topicsHint, type RenderedPage } from './serving/feed_screen.ts';
 
 export interface PendriftServer {
   app: FastifyInstance;
@@ -437,7 +437,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
       const lang = languageHint(request.headers.cookie);
       if (lang === null) return null;
       const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;
-      return pages(lang, origin, request.headers['accept-encoding']);
+      return pages(lang, topicsHint(request.headers.cookie), origin, request.headers['accept-encoding']);
     };
   }
   let closing = false;

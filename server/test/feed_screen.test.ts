@@ -12,6 +12,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { startTestServer } from '../src/testing.ts';
 import {
   languageHint,
+  topicsHint,
   pageEncoding,
   pageWithFeedScreen,
   readFeedScreenParts,
@@ -37,6 +38,7 @@ const texts = (lang: string): FeedScreenTexts => ({
   vibeButtons: ['☺ easy', '☻ okay', '☹ hard'],
   playEpisodeLabel: `${lang} Play episode`,
   download: 'Download',
+  alsoToday: `${lang} Also today`,
   tabs: ['Feed', 'Buddy', 'Player', 'Plans'],
 });
 
@@ -189,6 +191,52 @@ describe('the Feed screen in the served page', () => {
     }
   });
 
+  it("puts the hinted topics' episodes first, as the app's Feed does, with the divider before the rest", async () => {
+    const webDir = webDirWith(PAGE, JSON.stringify(PARTS));
+    const server = await startTestServer({ webDir });
+    try {
+      const feed = (await (await fetch(`${server.url}/api/feed?lang=en`)).json()) as {
+        episodes: { title: string; categoryKey: string }[];
+      };
+      const titleOf = (topic: string) => feed.episodes.find((e) => e.categoryKey === topic)!.title;
+      const drawn = async (topics: string | null) => {
+        const cookie = `pendrift.language_hint=en${topics === null ? '' : `; pendrift.topics_hint=${topics}`}`;
+        const html = await (await fetch(`${server.url}/`, { headers: { cookie } })).text();
+        // Titles and the divider, in the order drawn.
+        return Array.from(
+          html.matchAll(/<h2>([^<]*)<\/h2>|data-testid="feed-screen-also-today">([^<]*)</g),
+          (m) => m[1] ?? `-- ${m[2]}`,
+        );
+      };
+      const asServed = feed.episodes.slice(0, 3).map((e) => e.title);
+      assert.deepEqual(await drawn(null), asServed);
+      assert.deepEqual(await drawn('research.policy'), [
+        titleOf('research'),
+        titleOf('policy'),
+        '-- EN Also today',
+        titleOf('agents'),
+      ]);
+      // Unknown keys are passed over; a choice whose first three cards are its own draws no divider.
+      assert.deepEqual(await drawn('robots.policy'), [
+        titleOf('policy'),
+        '-- EN Also today',
+        ...feed.episodes
+          .filter((e) => e.categoryKey !== 'policy')
+          .slice(0, 2)
+          .map((e) => e.title),
+      ]);
+      assert.deepEqual(await drawn('tools.agents.research'), [
+        titleOf('tools'),
+        titleOf('agents'),
+        titleOf('research'),
+      ]);
+      assert.deepEqual(await drawn('robots'), asServed);
+    } finally {
+      await server.close();
+      rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+
   it('leaves the page as exported without a known hint or without the parts', async () => {
     const webDir = webDirWith(PAGE, JSON.stringify(PARTS));
     const bare = webDirWith(PAGE, null);
@@ -286,6 +334,15 @@ describe('the Feed screen in the served page', () => {
       ['pendrift.language_hint', null],
     ];
     for (const [header, lang] of hints) assert.equal(languageHint(header), lang, String(header));
+    const topics: [string | undefined, string[]][] = [
+      [undefined, []],
+      ['pendrift.language_hint=en', []],
+      ['pendrift.topics_hint=policy.research', ['policy', 'research']],
+      ['a=1; pendrift.topics_hint=research.x.policy.research ; b=2', ['research', 'policy']],
+      ['pendrift.topics_hint=Policy.<script>', []],
+      ['xpendrift.topics_hint=policy', []],
+    ];
+    for (const [header, keys] of topics) assert.deepEqual(topicsHint(header), keys, String(header));
     const codings: [string | undefined, string][] = [
       [undefined, 'identity'],
       ['gzip, deflate, br', 'br'],

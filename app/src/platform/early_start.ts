@@ -16,3 +16,6 @@ export function rememberShownLanguage(_code: string): void {}
 
 /** Whether the app's first screen is the Feed: the web page then comes with it drawn next time. */
 export function rememberFirstScreen(_isFeed: boolean): void {}
+
+/** Keeps the listener's chosen topics, so the page's drawn Feed puts them first as the app does. */
+export function rememberChosenTopics(_topics: readonly string[]): void {}

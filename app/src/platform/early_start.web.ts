@@ -13,6 +13,9 @@ export const languageHintKey = 'pendrift.language_hint';
 export const languageHintCookie = 'pendrift.language_hint';
 const cookieMaxAgeSeconds = 400 * 24 * 60 * 60;
 
+/** The chosen topics' keys for the server's drawing, joined by "." (a cookie value needs no escape). */
+export const topicsHintCookie = 'pendrift.topics_hint';
+
 interface EarlyStart {
   /** The absolute address the page asked for. */
   feedUrl?: string;
@@ -43,31 +46,43 @@ export function takeEarlyKeyStore(): Promise<IDBDatabase> | null {
 }
 
 let shownLanguage: string | null = null;
+let chosenTopics: string | null = null;
 // Unknown until the gate has shown its first screen.
 let feedIsFirstScreen: boolean | null = null;
 
-function cookieValue(): string | null {
+function cookieValue(name: string): string | null {
   for (const pair of document.cookie.split(';')) {
     const at = pair.indexOf('=');
-    if (at > 0 && pair.slice(0, at).trim() === languageHintCookie) return pair.slice(at + 1).trim();
+    if (at > 0 && pair.slice(0, at).trim() === name) return pair.slice(at + 1).trim();
   }
   return null;
+}
+
+function setCookie(name: string, wanted: string | null): void {
+  if (cookieValue(name) === wanted) return;
+  const secure = globalThis.location?.protocol === 'https:' ? '; Secure' : '';
+  document.cookie =
+    wanted === null
+      ? `${name}=; Path=/; Max-Age=0; SameSite=Lax${secure}`
+      : `${name}=${encodeURIComponent(wanted)}; Path=/; Max-Age=${cookieMaxAgeSeconds}; SameSite=Lax${secure}`;
 }
 
 function keepCookie(): void {
   try {
     // Left as it is until both the first screen and the language shown are known.
     if (feedIsFirstScreen === null || (feedIsFirstScreen && shownLanguage === null)) return;
-    const wanted = feedIsFirstScreen ? shownLanguage : null;
-    if (cookieValue() === wanted) return;
-    const secure = globalThis.location?.protocol === 'https:' ? '; Secure' : '';
-    document.cookie =
-      wanted === null
-        ? `${languageHintCookie}=; Path=/; Max-Age=0; SameSite=Lax${secure}`
-        : `${languageHintCookie}=${encodeURIComponent(wanted)}; Path=/; Max-Age=${cookieMaxAgeSeconds}; SameSite=Lax${secure}`;
+    setCookie(languageHintCookie, feedIsFirstScreen ? shownLanguage : null);
+    // The topics only once read from the profile; none chosen is no cookie.
+    if (!feedIsFirstScreen || chosenTopics !== null)
+      setCookie(topicsHintCookie, feedIsFirstScreen ? chosenTopics || null : null);
   } catch {
     // Cookies refused: the page simply comes without the drawn screen.
   }
+}
+
+export function rememberChosenTopics(topics: readonly string[]): void {
+  chosenTopics = topics.filter((topic) => /^[a-z]+$/.test(topic)).join('.');
+  keepCookie();
 }
 
 export function rememberShownLanguage(code: string): void {

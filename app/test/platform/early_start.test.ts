@@ -67,4 +67,16 @@ describe('the language hint cookie', () => {
     expect(set).not.toHaveBeenCalled();
     expect(document.cookie).toBe('other=1; pendrift.language_hint=zh-CN');
   });
+
+  it('carries the chosen topics beside it, in their order, while the Feed is the first screen', () => {
+    const early = freshModule();
+    early.rememberShownLanguage('en');
+    early.rememberFirstScreen(true);
+    early.rememberChosenTopics(['policy', 'research']);
+    expect(document.cookie).toBe('pendrift.language_hint=en; pendrift.topics_hint=policy.research');
+    early.rememberChosenTopics(['research', 'policy', 'bad;text']);
+    expect(document.cookie).toBe('pendrift.language_hint=en; pendrift.topics_hint=research.policy');
+    early.rememberFirstScreen(false);
+    expect(document.cookie).toBe('');
+  });
 });

@@ -11,11 +11,17 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import negotiate from '@fastify/accept-negotiator';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { isLang, type Lang } from '../publishing/content.ts';
+import { TOPICS, isLang, type Lang } from '../publishing/content.ts';
 import type { FeedTemplate } from './feed_routes.ts';
 
 /** The cookie the web app keeps with the language it showed last: plain, no secret in it. */
 export const LANGUAGE_HINT_COOKIE = 'pendrift.language_hint';
+
+/**
+ * The cookie beside it with the topics the listener chose, in the order chosen: their keys joined
+ * by ".". With it the drawn screen puts those first, as the app's Feed does.
+ */
+export const TOPICS_HINT_COOKIE = 'pendrift.topics_hint';
 
 /** The screen's texts in one language, as the app's catalogue has them. */
 export interface FeedScreenTexts {
@@ -30,6 +36,8 @@ export interface FeedScreenTexts {
   vibeButtons: [string, string, string];
   playEpisodeLabel: string;
   download: string;
+  /** The quiet divider between the chosen topics' episodes and the rest. */
+  alsoToday: string;
   /** The shell's tab labels in tab order. */
   tabs: [string, string, string, string];
 }
@@ -44,16 +52,53 @@ export interface FeedScreenParts {
   texts: Record<Lang, FeedScreenTexts>;
 }
 
-/** The language a request's cookie names, when it is one the app shows; null otherwise. */
-export function languageHint(cookieHeader: string | undefined): Lang | null {
+function cookie(cookieHeader: string | undefined, name: string): string | null {
   if (!cookieHeader) return null;
   for (const pair of cookieHeader.split(';')) {
     const at = pair.indexOf('=');
-    if (at < 0 || pair.slice(0, at).trim() !== LANGUAGE_HINT_COOKIE) continue;
-    const value = pair.slice(at + 1).trim();
-    return isLang(value) ? value : null;
+    if (at >= 0 && pair.slice(0, at).trim() === name) return pair.slice(at + 1).trim();
   }
   return null;
+}
+
+/** The language a request's cookie names, when it is one the app shows; null otherwise. */
+export function languageHint(cookieHeader: string | undefined): Lang | null {
+  const value = cookie(cookieHeader, LANGUAGE_HINT_COOKIE);
+  return value !== null && isLang(value) ? value : null;
+}
+
+const topicKeys = new Set(TOPICS.map((t) => t.key));
+
+/** The chosen topics a request's cookie names: known keys only, each once, in their order. */
+export function topicsHint(cookieHeader: string | undefined): string[] {
+  const value = cookie(cookieHeader, TOPICS_HINT_COOKIE);
+  if (value === null) return [];
+  return [...new Set(value.split('.').filter((key) => topicKeys.has(key)))];
+}
+
+/**
+ * The day's episodes with the chosen topics' first (topic by topic, in the order chosen), then the
+ * rest in feed order, and where the divider goes: only between two groups that both have episodes.
+ * The app orders its Feed the same way (app/src/models/topic_order.ts).
+ */
+export function orderByTopics<T extends { categoryKey?: unknown }>(
+  episodes: readonly T[],
+  topics: readonly string[],
+): { episodes: readonly T[]; alsoTodayAt: number | null } {
+  const rank = new Map<string, number>();
+  for (const topic of topics) if (!rank.has(topic)) rank.set(topic, rank.size);
+  const rankOf = (episode: T) => rank.get(String(episode.categoryKey));
+  const chosen = episodes
+    .map((episode, index) => ({ episode, index, rank: rankOf(episode) }))
+    .filter((entry): entry is { episode: T; index: number; rank: number } => entry.rank !== undefined)
+    .sort((a, b) => a.rank - b.rank || a.index - b.index)
+    .map((entry) => entry.episode);
+  if (chosen.length === 0 || chosen.length === episodes.length)
+    return { episodes: chosen.length === 0 ? episodes : chosen, alsoTodayAt: null };
+  return {
+    episodes: [...chosen, ...episodes.filter((episode) => rankOf(episode) === undefined)],
+    alsoTodayAt: chosen.length,
+  };
 }
 
 const htmlEscapes: Record<string, string> = {
@@ -82,6 +127,7 @@ export function jsonDataBlock(json: string): string {
 
 interface FeedEpisode {
   episodeNumber: number;
+  categoryKey?: unknown;
   category: string;
   title: string;
   summary: string;
@@ -160,6 +206,8 @@ const STYLE = `<style id="pendrift-feed-screen-style">
 #pendrift-feed-screen .tab.on::before{content:"";position:absolute;left:4px;top:4px;right:-4px;bottom:-4px;border-radius:8px;background:#000}
 #pendrift-feed-screen .tab.on::after{content:"";position:absolute;inset:0;border:2px solid #000;border-radius:8px;background:#3a6ee2}
 #pendrift-feed-screen .tab>*{position:relative;z-index:1}
+#pendrift-feed-screen .also{display:flex;align-items:center;gap:12px;margin-bottom:40px;color:#4c4546;line-height:normal}
+#pendrift-feed-screen .also::before,#pendrift-feed-screen .also::after{content:"";flex:1;height:2px;background:#e2e2e2}
 </style>`;
 
 const tabIcons = ['dynamic-feed', 'psychology', 'play-circle-outline', 'workspace-premium'];
@@ -202,8 +250,15 @@ function card(episode: FeedEpisode, parts: FeedScreenParts, texts: FeedScreenTex
  * in it takes the focus, and a tap on it reaches nothing (it covers the app's screen while that
  * mounts). The app's own screen, once up, is the one to use.
  */
-export function feedScreenMarkup(feed: FeedJson, parts: FeedScreenParts, texts: FeedScreenTexts): string {
-  const episodes = feed.episodes.slice(0, CARDS_DRAWN);
+export function feedScreenMarkup(
+  feed: FeedJson,
+  parts: FeedScreenParts,
+  texts: FeedScreenTexts,
+  topics: readonly string[] = [],
+): string {
+  const shown = orderByTopics(feed.episodes, topics);
+  const episodes = shown.episodes.slice(0, CARDS_DRAWN);
+  const divider = `<p class="label also" data-testid="feed-screen-also-today">${escapeHtml(texts.alsoToday)}</p>`;
   const anyAudio = feed.episodes.some((e) => typeof e.audioUrl === 'string' && e.audioUrl !== '');
   const chip = `${feed.lang} / ${feed.unlockedCount} ${texts.ready} / ${feed.date}`;
   const account = `<svg viewBox="0 -448 512 512" aria-hidden="true"><path d="${escapeHtml(parts.accountPath)}"/></svg>`;
@@ -219,7 +274,7 @@ export function feedScreenMarkup(feed: FeedJson, parts: FeedScreenParts, texts: 
       ? `<div class="wide"><div class="shadow"></div><div class="btn">${icon(parts, 'download')}` +
         `<span>${escapeHtml(texts.downloadTodaysBrief)}</span></div></div>`
       : '') +
-    `</div>${episodes.map((e) => card(e, parts, texts)).join('')}</div>` +
+    `</div>${episodes.map((e, i) => (i === shown.alsoTodayAt ? divider : '') + card(e, parts, texts)).join('')}</div>` +
     `<div class="tabs">${texts.tabs
       .map(
         (label, i) =>
@@ -249,6 +304,7 @@ export function pageWithFeedScreen(
   lang: Lang,
   /** Without it the app asks for the feed itself, at the origin it was opened from. */
   withData = true,
+  topics: readonly string[] = [],
 ): string | null {
   let feed: FeedJson;
   try {
@@ -269,7 +325,7 @@ export function pageWithFeedScreen(
     .replace(/<html lang="[^"]*"/, `<html lang="${lang}"`)
     .replace(early, () => `${data}${early}`)
     .replace('</head>', () => `${STYLE}${fontFace(parts)}</head>`)
-    .replace(root, () => `${feedScreenMarkup(feed, parts, texts)}${root}`);
+    .replace(root, () => `${feedScreenMarkup(feed, parts, texts, topics)}${root}`);
 }
 
 function isText(value: unknown): value is string {
@@ -296,6 +352,7 @@ export function readFeedScreenParts(text: string): FeedScreenParts | null {
       t.vibeCheck,
       t.playEpisodeLabel,
       t.download,
+      t.alsoToday,
     ].every(isText) &&
     Array.isArray(t.vibeButtons) &&
     t.vibeButtons.length === 3 &&
@@ -353,11 +410,17 @@ export function feedScreenPages(options: {
   webDir: string;
   feedTemplate(lang: Lang): Promise<FeedTemplate>;
   isShared(origin: string): boolean;
-}): (lang: Lang, origin: string, acceptEncoding: string | undefined) => Promise<RenderedPage | null> {
+}): (
+  lang: Lang,
+  topics: readonly string[],
+  origin: string,
+  acceptEncoding: string | undefined,
+) => Promise<RenderedPage | null> {
   const pageFile = join(options.webDir, 'index.html');
   const partsFile = join(options.webDir, 'feed-screen.json');
   let source = { stamp: '', page: '', parts: null as FeedScreenParts | null };
-  // One drawing per feed template (a new day or revision is a new one) and page source.
+  // One drawing per feed template (a new day or revision is a new one), page source and choice of
+  // topics (known keys only, so a few dozen at most).
   interface Drawn {
     /** The page split where the origin goes in the data block. */
     parts: Buffer[];
@@ -365,7 +428,7 @@ export function feedScreenPages(options: {
     /** For every other origin: no data block, no origin in it. */
     anyOrigin: PageBodies;
   }
-  let drawn = new WeakMap<FeedTemplate, Drawn | null>();
+  let drawn = new WeakMap<FeedTemplate, Map<string, Drawn | null>>();
   const stampOf = (file: string) => {
     const { mtimeMs, size } = statSync(file);
     return `${mtimeMs}:${size}`;
@@ -389,7 +452,7 @@ export function feedScreenPages(options: {
       if (!error) bodies.gzip = body;
     });
   };
-  return async (lang, origin, acceptEncoding) => {
+  return async (lang, topics, origin, acceptEncoding) => {
     let stamp: string;
     try {
       stamp = `${stampOf(pageFile)}|${stampOf(partsFile)}`;
@@ -411,12 +474,15 @@ export function feedScreenPages(options: {
     const parts = source.parts;
     if (!parts) return null;
     const template = await options.feedTemplate(lang);
-    let page = drawn.get(template);
+    let byTopics = drawn.get(template);
+    if (!byTopics) drawn.set(template, (byTopics = new Map()));
+    const topicsKey = topics.join('.');
+    let page = byTopics.get(topicsKey);
     if (page === undefined) {
       // The placeholder stands only in the feed's data block, as a JSON string's text.
       const feed = Buffer.from(template.text);
-      const html = pageWithFeedScreen(source.page, feed, parts, lang);
-      const bare = pageWithFeedScreen(source.page, feed, parts, lang, false);
+      const html = pageWithFeedScreen(source.page, feed, parts, lang, true, topics);
+      const bare = pageWithFeedScreen(source.page, feed, parts, lang, false, topics);
       page =
         html === null || bare === null
           ? null
@@ -425,7 +491,7 @@ export function feedScreenPages(options: {
               byOrigin: new Map(),
               anyOrigin: { identity: Buffer.from(bare) },
             };
-      drawn.set(template, page);
+      byTopics.set(topicsKey, page);
     }
     if (page === null) return null;
     const fill = () => {
