@@ -2,7 +2,7 @@
 // feed fetched in each language, and the transcripts of downloaded episodes. Kept in the plain
 // preferences store: they are the backend's public texts, nothing of the listener's.
 import type { AppLanguage } from '../app_config';
-import { FeedResponse } from '../models/feed';
+import { FeedResponse, type EpisodeVersionName } from '../models/feed';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { Transcript } from '../models/transcript';
 import type { PlainPreferences } from '../platform/plain_preferences';
@@ -48,8 +48,11 @@ export class ReplyArchive {
 }
 
 export const feedCopyKey = (language: AppLanguage) => `feed:${language.code}`;
-export const transcriptCopyKey = (episodeId: string, language: AppLanguage) =>
-  `transcript:${language.code}:${episodeId}`;
+export const transcriptCopyKey = (
+  episodeId: string,
+  language: AppLanguage,
+  version: EpisodeVersionName = 'casual',
+) => `transcript:${language.code}:${episodeId}${version === 'deep' ? ':deep' : ''}`;
 /** The language the feed was last fetched in: the background download asks for that one. */
 export const lastFeedLanguageKey = 'pendrift.offline.feed_language';
 
@@ -101,27 +104,40 @@ export class OfflineTranscriptReader implements TranscriptReader {
     private readonly _archive: ReplyArchive,
   ) {}
 
-  async fetchTranscript(episodeId: string, language: AppLanguage): Promise<Transcript> {
+  async fetchTranscript(
+    episodeId: string,
+    language: AppLanguage,
+    version: EpisodeVersionName = 'casual',
+  ): Promise<Transcript> {
     try {
-      return await this._reader.fetchTranscript(episodeId, language);
+      return await this._reader.fetchTranscript(episodeId, language, version);
     } catch (error) {
       if (!isNetworkFailure(error)) throw error;
-      const copy = await quietly(() => this._archive.read(transcriptCopyKey(episodeId, language)), null);
+      const copy = await quietly(
+        () => this._archive.read(transcriptCopyKey(episodeId, language, version)),
+        null,
+      );
       if (copy === null) throw error;
       return Transcript.fromJson(copy.value);
     }
   }
 
   /** Fetches the transcript and keeps it, for an episode that was just downloaded. */
-  async keep(episodeId: string, language: AppLanguage): Promise<void> {
-    const transcript = await this._reader.fetchTranscript(episodeId, language);
-    await this._archive.save(transcriptCopyKey(episodeId, language), {
+  async keep(
+    episodeId: string,
+    language: AppLanguage,
+    version: EpisodeVersionName = 'casual',
+  ): Promise<void> {
+    const transcript = await this._reader.fetchTranscript(episodeId, language, version);
+    await this._archive.save(transcriptCopyKey(episodeId, language, version), {
       episodeId: transcript.episodeId,
       paragraphs: transcript.paragraphs,
     });
   }
 
+  /** Both versions' copies. */
   async forget(episodeId: string, language: AppLanguage): Promise<void> {
     await this._archive.remove(transcriptCopyKey(episodeId, language));
+    await this._archive.remove(transcriptCopyKey(episodeId, language, 'deep'));
   }
 }

@@ -23,7 +23,8 @@ export function platformEpisodeDownloads(
   languageOf: (episodeId: string) => AppLanguage,
 ): EpisodeDownloads {
   downloads ??= new EpisodeDownloads(createEpisodeFileStore(), platformPreferences, {
-    onDownloaded: (episode) => transcriptsFor(config).keep(episode.id, languageOf(episode.id)),
+    onDownloaded: (episode) =>
+      transcriptsFor(config).keep(episode.id, languageOf(episode.id), episode.version),
     onRemoved: async (episodeId) => {
       for (const each of AppLanguage.values) await transcriptsFor(config).forget(episodeId, each);
     },

@@ -88,6 +88,11 @@ export class OnboardingProfileController {
 
   /** Stores `profile`, then makes it the state; a failed write leaves the state as it was. */
   async complete(profile: OnboardingProfile): Promise<void> {
+    await this.save(profile);
+  }
+
+  /** The same for a later change of the answers (Plans): the profile stays their one record. */
+  async save(profile: OnboardingProfile): Promise<void> {
     await this._readStore().write(profile);
     this._publish(profile);
   }

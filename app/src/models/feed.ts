@@ -88,6 +88,55 @@ export class EpisodeSource {
   }
 }
 
+export type EpisodeVersionName = 'casual' | 'deep';
+
+export type DeepVersionMap = {
+  audioUrl: string | null;
+  durationSeconds: number | null;
+  duration: string;
+  knowledgeCards: EpisodeKnowledgeCardMap[];
+};
+
+/** The deeper telling of an episode ("deep" in the reply): its own audio and cards. */
+export class DeepVersion {
+  readonly knowledgeCards: readonly EpisodeKnowledgeCard[];
+
+  constructor(
+    readonly audioUrl: string | null,
+    readonly durationSeconds: number | null,
+    readonly duration: string,
+    knowledgeCards: readonly EpisodeKnowledgeCard[],
+  ) {
+    this.knowledgeCards = ownedList(knowledgeCards);
+    Object.freeze(this);
+  }
+
+  /** Null for anything but an object: a reply without the key has no deep version. */
+  static fromJson(value: unknown): DeepVersion | null {
+    if (!isJsonObject(value)) return null;
+    const seconds = numberOrNull(value.durationSeconds, 'deep.durationSeconds');
+    return new DeepVersion(
+      textOrNull(value.audioUrl),
+      seconds === null ? null : Math.trunc(seconds) + 0,
+      textOr(value.duration, ''),
+      readList(
+        value.knowledgeCards,
+        EpisodeKnowledgeCard.fromJson,
+        (card) => card.title !== '' && card.body !== '',
+      ),
+    );
+  }
+
+  toMap(): DeepVersionMap {
+    return {
+      audioUrl: this.audioUrl,
+      durationSeconds: this.durationSeconds,
+      duration: this.duration,
+      knowledgeCards: this.knowledgeCards.map((card) => card.toMap()),
+    };
+  }
+}
+
 /** An episode as a plain map, keys in their fixed order; `Episode.fromJson` reads it back. */
 export type EpisodeMap = {
   id: string;
@@ -105,6 +154,9 @@ export type EpisodeMap = {
   durationSeconds: number | null;
   knowledgeCards: EpisodeKnowledgeCardMap[];
   sources: EpisodeSourceMap[];
+  /** Only for an episode that has a deep version, and "version" only for that version itself. */
+  deep?: DeepVersionMap;
+  version?: 'deep';
 };
 
 export interface EpisodeFields {
@@ -125,6 +177,10 @@ export interface EpisodeFields {
   readonly durationSeconds: number | null;
   readonly knowledgeCards: readonly EpisodeKnowledgeCard[];
   readonly sources: readonly EpisodeSource[];
+  /** The deeper version, when the reply gives one. */
+  readonly deep?: DeepVersion | null;
+  /** Which version the audio, duration and cards above are: "deep" only in `inVersion('deep')`'s. */
+  readonly version?: EpisodeVersionName;
 }
 
 export class Episode implements EpisodeFields {
@@ -143,6 +199,8 @@ export class Episode implements EpisodeFields {
   readonly durationSeconds: number | null;
   readonly knowledgeCards: readonly EpisodeKnowledgeCard[];
   readonly sources: readonly EpisodeSource[];
+  readonly deep: DeepVersion | null;
+  readonly version: EpisodeVersionName;
 
   constructor(fields: EpisodeFields) {
     this.id = fields.id;
@@ -160,6 +218,8 @@ export class Episode implements EpisodeFields {
     this.durationSeconds = fields.durationSeconds;
     this.knowledgeCards = ownedList(fields.knowledgeCards);
     this.sources = ownedList(fields.sources);
+    this.deep = fields.deep ?? null;
+    this.version = fields.version ?? 'casual';
     Object.freeze(this);
   }
 
@@ -189,7 +249,30 @@ export class Episode implements EpisodeFields {
         EpisodeSource.fromJson,
         (source) => source.title !== '' && source.url !== '',
       ),
+      deep: DeepVersion.fromJson(map.deep),
+      version: map.version === 'deep' ? 'deep' : 'casual',
     });
+  }
+
+  /**
+   * This episode as its deep version (its audio, duration and cards; the same id), or itself when
+   * there is none or it is that version already. The same object for the same episode each time.
+   */
+  inVersion(version: EpisodeVersionName): Episode {
+    if (version === 'casual' || this.version === 'deep' || this.deep === null) return this;
+    let made = deepVersions.get(this);
+    if (!made) {
+      made = new Episode({
+        ...this,
+        audioUrl: this.deep.audioUrl,
+        durationSeconds: this.deep.durationSeconds,
+        duration: this.deep.duration,
+        knowledgeCards: this.deep.knowledgeCards,
+        version: 'deep',
+      });
+      deepVersions.set(this, made);
+    }
+    return made;
   }
 
   /** Whole seconds, clamped to 0..86400; null when the reply gave no duration. */
@@ -215,6 +298,8 @@ export class Episode implements EpisodeFields {
       durationSeconds: this.durationSeconds,
       knowledgeCards: this.knowledgeCards.map((card) => card.toMap()),
       sources: this.sources.map((source) => source.toMap()),
+      ...(this.deep === null ? {} : { deep: this.deep.toMap() }),
+      ...(this.version === 'deep' ? { version: 'deep' as const } : {}),
     };
   }
 
@@ -222,6 +307,8 @@ export class Episode implements EpisodeFields {
     return this.toMap();
   }
 }
+
+const deepVersions = new WeakMap<Episode, Episode>();
 
 export type FeedResponseMap = {
   date: string;

@@ -8,7 +8,7 @@ import type { AppMessages } from '../i18n/app_messages';
 import { DepthPreference } from '../models/depth_preference';
 import { FittedText } from '../platform/fitted_text';
 import { containerOf, type AsyncValue, type JotaiStore } from '../provider_graph';
-import { buddyAnalysisProvider, buddyApiProvider, messagesProvider } from '../providers';
+import { buddyAnalysisProvider, buddyApiProvider, changeBrief, messagesProvider } from '../providers';
 import {
   DoodleButton,
   DoodleCard,
@@ -266,6 +266,8 @@ export async function _save(
   try {
     await store.get(buddyApiProvider).savePreference(preference);
     void containerOf(store.get).invalidate(buddyAnalysisProvider);
+    // The same depth as the profile's, which picks the version the Feed plays.
+    await changeBrief(containerOf(store.get), { depth: preference }, false);
     if (stillShown()) showMessageBar(messages.preferenceSaved);
   } catch (error) {
     if (stillShown())

@@ -28,6 +28,8 @@ import {
   selectedEpisodeProvider,
   selectedTabProvider,
   shownBriefDateProvider,
+  shownChoicesProvider,
+  shownEpisodes,
 } from '../providers';
 import {
   DoodleButton,
@@ -45,6 +47,7 @@ import {
   materialIcon,
   mutedInk,
   surfaceColor,
+  trackGrey,
   useMessageBar,
   white,
   type MaterialIconName,
@@ -102,6 +105,11 @@ export function clockText(ms: number): string {
   return `${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
 
+/** The length shown on a card: the deep version's says so ("Deep dive · 12 min"). */
+export function durationLabel(episode: Episode, messages: AppMessages): string {
+  return episode.version === 'deep' ? `${messages.deepVersion} · ${episode.duration}` : episode.duration;
+}
+
 export function feedSummaryLabel(feed: FeedResponse, messages: AppMessages): string {
   return `${feed.lang} / ${feed.unlockedCount} ${messages.ready} / ${feed.date}`;
 }
@@ -148,7 +156,13 @@ export function FeedPage() {
     [store],
   );
   const back = useCallback(() => show(null), [show]);
-  const episodes = useMemo(() => (feed.status === 'data' ? feed.data.episodes : []), [feed]);
+  // The listener's topics first, each episode in the version they hear: the cards, and the queue
+  // that continuous play and next/previous move through.
+  const { choices, started } = useAtomValue(shownChoicesProvider);
+  const { episodes, alsoTodayAt } = useMemo(
+    () => (feed.status === 'data' ? shownEpisodes(feed.data.episodes, choices, started) : noEpisodes),
+    [feed, choices, started],
+  );
   const play = useCallback(
     (episode: Episode) =>
       // The page has made way for the Player by then; the shell's message bar still tells why
@@ -171,8 +185,13 @@ export function FeedPage() {
     if (feed.status !== 'loading') removeFeedScreenHtml();
   }, [feed.status]);
   const renderItem = useCallback<ListRenderItem<Episode>>(
-    ({ item }) => <FeedRow episode={item} messages={messages} play={play} offline={offline} />,
-    [messages, play, offline],
+    ({ item, index }) => (
+      <>
+        {index === alsoTodayAt && <AlsoToday messages={messages} />}
+        <FeedRow episode={item} messages={messages} play={play} offline={offline} />
+      </>
+    ),
+    [messages, play, offline, alsoTodayAt],
   );
   const header = (
     <View>
@@ -227,6 +246,21 @@ export function FeedPage() {
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
       {...pull.listProps}
     />
+  );
+}
+
+const noEpisodes = { episodes: [] as readonly Episode[], alsoTodayAt: null };
+
+/** The quiet line between the chosen topics' episodes and the rest of the day. */
+function AlsoToday({ messages }: { messages: AppMessages }) {
+  return (
+    <View style={styles.alsoToday} testID="also-today">
+      <View style={styles.alsoTodayLine} />
+      <Text style={[labelStyle, styles.alsoTodayText]} role="heading" aria-level={2}>
+        {messages.alsoToday}
+      </Text>
+      <View style={styles.alsoTodayLine} />
+    </View>
   );
 }
 
@@ -474,7 +508,7 @@ export const EpisodeCard = memo(function EpisodeCard({
             accessibilityLabel={`${messages.playEpisodeLabel}: ${episode.title}`}
             onPressed={unavailable ? undefined : onPlay}
           />
-          <DoodleChip label={episode.duration} selected={false} style={styles.durationChip} />
+          <DoodleChip label={durationLabel(episode, messages)} selected={false} style={styles.durationChip} />
         </View>
         <View style={styles.downloadRow}>
           <DownloadControl episode={episode} messages={messages} offline={offline} />
@@ -529,6 +563,10 @@ const styles = StyleSheet.create({
     transform: [{ rotate: '0.22rad' }],
   },
   closing: { alignItems: 'center', marginTop: 4 },
+  // Drawn the same in the server's first screen (serving/feed_screen.ts, ".also").
+  alsoToday: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 40 },
+  alsoTodayLine: { flex: 1, height: 2, backgroundColor: trackGrey },
+  alsoTodayText: { color: mutedInk },
   backGap: { marginBottom: 22 },
   leftOff: { color: mutedInk, marginTop: 14 },
   stillTrying: { color: mutedInk, marginTop: 14, marginBottom: 10 },

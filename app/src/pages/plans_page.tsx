@@ -50,6 +50,7 @@ import {
   type DoodleIcon,
 } from '../theme/doodle';
 import { useStillShown } from './page_hooks';
+import { YourBriefCard } from './your_brief_card';
 import { readableErrorText } from './vibe_check';
 
 // While the stream is re-read (after a sign-in or sign-out) the last snapshot stays; null only
@@ -103,6 +104,7 @@ export function PlansPage() {
         badge={messages.proPlanBadge}
         buttonLabel={messages.proPlanCta}
       />
+      <YourBriefCard />
       <AccountSyncCard snapshot={snapshot} />
       <LanguageSettingsCard />
       <OfflineListeningCard />

@@ -14,7 +14,6 @@ import type { Episode } from '../models/feed';
 import type { JotaiStore } from '../provider_graph';
 import {
   audioHandlerProvider,
-  feedProvider,
   followPosition,
   mediaItemProvider,
   messagesProvider,
@@ -25,6 +24,7 @@ import {
   playbackStateProvider,
   selectedEpisodeProvider,
   selectedTabProvider,
+  shownTodayProvider,
 } from '../providers';
 import {
   DoodleCard,
@@ -67,17 +67,16 @@ const playingAtom = atom((get) => get(playbackStateProvider).playing);
 const speedAtom = atom((get) => get(playbackStateProvider).speed);
 const mediaItemIdAtom = atom((get) => get(mediaItemProvider)?.id ?? null);
 const mediaItemDurationAtom = atom((get) => get(mediaItemProvider)?.duration ?? null);
-const feedEpisodesAtom = atom((get) => {
-  const feed = get(feedProvider);
-  return feed.status === 'data' ? feed.data.episodes : null;
-});
+// Today's episodes as the Feed shows them: in the listener's order, each in the version heard.
+const feedEpisodesAtom = atom((get) => get(shownTodayProvider)?.episodes ?? null);
 
 export function PlayerPage() {
   const messages = useAtomValue(messagesProvider);
   const selected = useAtomValue(selectedEpisodeProvider);
-  const feed = useAtomValue(feedProvider);
+  const today = useAtomValue(feedEpisodesAtom);
   const store = useStore();
-  const episode = selected ?? (feed.status === 'data' ? (feed.data.episodes[0] ?? null) : null);
+  // Today's episode in the version heard now (the depth may have changed since it was picked).
+  const episode = (selected && today?.find((e) => e.id === selected.id)) ?? selected ?? today?.[0] ?? null;
   const scroll = useRef<ScrollView>(null);
   const offset = useRef(0);
   const pageScroll = useMemo<PageScroll>(
@@ -188,7 +187,9 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
       <Heading level={1} style={[displayStyle, styles.title]} numberOfLines={3}>
         {episode.title}
       </Heading>
-      <Text style={[bodyStyle, styles.category]}>{episode.category}</Text>
+      <Text style={[bodyStyle, styles.category]} testID="player-category">
+        {episode.version === 'deep' ? `${episode.category} · ${messages.deepVersion}` : episode.category}
+      </Text>
       <PlayerProgress
         duration={duration}
         resumeAt={resumeAt}

@@ -12,11 +12,11 @@ import { FittedText } from '../platform/fitted_text';
 import {
   audioHandlerProvider,
   continuousPlayProvider,
-  feedProvider,
   playbackProgressStoreProvider,
   playbackQueueProvider,
   playbackSessionProvider,
   selectedEpisodeProvider,
+  shownTodayProvider,
   sleepTimerProvider,
   sleepTimerStateProvider,
 } from '../providers';
@@ -60,10 +60,7 @@ export async function _startEpisode(
 }
 
 // Today's episodes with audio, in feed order: the handler's queue once it holds the shown episode.
-const feedEpisodesAtom = atom((get) => {
-  const feed = get(feedProvider);
-  return feed.status === 'data' ? feed.data.episodes : null;
-});
+const feedEpisodesAtom = atom((get) => get(shownTodayProvider)?.episodes ?? null);
 
 /** The neighbours of an episode in the list it plays from. */
 export function _neighbours(

@@ -47,7 +47,7 @@ export function TranscriptCard({
   queue: readonly Episode[] | null;
 }) {
   const store = useStore();
-  const provider = transcriptProvider(episode.id);
+  const provider = transcriptProvider(episode.id, episode.version);
   const transcript = useAtomValue(provider);
   let body: React.ReactNode;
   if (transcript.status === 'data') {

@@ -18,6 +18,7 @@ import {
   valueProvider,
   type ProviderContainer,
 } from '../provider_graph';
+import { rememberChosenTopics } from '../platform/early_start';
 import { appLanguageProvider } from './language';
 import { appConfigProvider, encryptedStoreProvider, secureRandomProvider } from './platform';
 
@@ -30,7 +31,10 @@ const onboardingProfileControllerAtom = atom((get) => {
   const container = containerOf(get);
   return new OnboardingProfileController(
     () => container.read(onboardingProfileStoreProvider),
-    (profile) => setAsyncData(container, onboardingProfileProvider, profile),
+    (profile) => {
+      setAsyncData(container, onboardingProfileProvider, profile);
+      rememberChosenTopics(profile.topics);
+    },
   );
 });
 
@@ -43,7 +47,15 @@ export const onboardingProfileProvider = Object.assign(
   asyncProvider<OnboardingProfile>('onboardingProfile', (get) => {
     get(onboardingProfileStoreProvider);
     const controller = get(onboardingProfileControllerAtom);
-    return { key: [], run: () => controller.build() };
+    return {
+      key: [],
+      run: () =>
+        controller.build().then((profile) => {
+          // The page's drawn Feed puts these first next time, as the app's does.
+          rememberChosenTopics(profile.topics);
+          return profile;
+        }),
+    };
   }),
   { controller: onboardingProfileControllerAtom },
 );

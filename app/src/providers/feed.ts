@@ -7,7 +7,7 @@ import { FeedApi, type FeedReader } from '../data/feed_api';
 import { OfflineFeedReader, OfflineTranscriptReader, ReplyArchive } from '../data/offline_copies';
 import { TranscriptApi, type TranscriptReader } from '../data/transcript_api';
 import type { BriefSummary } from '../models/brief_list';
-import type { FeedResponse } from '../models/feed';
+import type { EpisodeVersionName, FeedResponse } from '../models/feed';
 import type { Transcript } from '../models/transcript';
 import { onAppForeground } from '../platform/app_foreground';
 import {
@@ -217,20 +217,21 @@ export const offlineTranscriptReaderProvider = valueProvider<TranscriptReader>(
 
 const transcripts = new Map<string, ReturnType<typeof transcriptAsync>>();
 
-function transcriptAsync(episodeId: string) {
-  return asyncProvider<Transcript>(`transcript/${episodeId}`, (get) => {
+function transcriptAsync(episodeId: string, version: EpisodeVersionName) {
+  return asyncProvider<Transcript>(`transcript/${episodeId}/${version}`, (get) => {
     const api = get(offlineTranscriptReaderProvider);
     const language = episodeLanguageOf(get(episodeLanguagesAtom), episodeId, get(appLanguageProvider));
-    return { key: [language.code], run: () => api.fetchTranscript(episodeId, language) };
+    return { key: [language.code], run: () => api.fetchTranscript(episodeId, language, version) };
   });
 }
 
-/** One episode's transcript in the episode's own language, fetched when first watched. */
-export function transcriptProvider(episodeId: string) {
-  let provider = transcripts.get(episodeId);
+/** One version of an episode's transcript in the episode's own language, fetched when first watched. */
+export function transcriptProvider(episodeId: string, version: EpisodeVersionName = 'casual') {
+  const key = `${version}\n${episodeId}`;
+  let provider = transcripts.get(key);
   if (!provider) {
-    provider = transcriptAsync(episodeId);
-    transcripts.set(episodeId, provider);
+    provider = transcriptAsync(episodeId, version);
+    transcripts.set(key, provider);
   }
   return provider;
 }

@@ -98,3 +98,14 @@ export {
   storedUpdateSetAsideProvider,
   nativeUpdateProvider,
 } from './updates';
+export {
+  briefChoicesProvider,
+  startedVersionsProvider,
+  shownTodayProvider,
+  shownChoicesProvider,
+  shownEpisodes,
+  versionFor,
+  changeBrief,
+  StartedVersions,
+  type BriefChoices,
+} from './brief';

@@ -230,3 +230,45 @@ describe('FeedResponse.fromJson', () => {
     expect(() => FeedResponse.fromJson(reply)).toThrow(TypeError);
   });
 });
+
+describe('an episode with a deep version', () => {
+  const deep = {
+    audioUrl: 'https://cdn.example/ep-1-deep.mp3',
+    durationSeconds: 612.7,
+    duration: '10 min',
+    knowledgeCards: [
+      { title: 'Deep', body: 'd' },
+      { title: '', body: 'dropped' },
+    ],
+  };
+
+  it('reads the deep object, plays it as the same episode, and travels as a map both ways', () => {
+    const casual = Episode.fromJson({ ...full, deep });
+    expect(casual.version).toBe('casual');
+    expect(casual.audioUrl).toBe(full.audioUrl);
+    const played = casual.inVersion('deep');
+    expect(played).toBe(casual.inVersion('deep'));
+    expect([played.id, played.version, played.audioUrl, played.duration, played.totalDuration]).toEqual([
+      'ep-1',
+      'deep',
+      'https://cdn.example/ep-1-deep.mp3',
+      '10 min',
+      612,
+    ]);
+    expect(played.knowledgeCards).toEqual([new EpisodeKnowledgeCard('Deep', 'd')]);
+    expect(played.title).toBe(full.title);
+    expect(played.inVersion('deep')).toBe(played);
+    expect(Episode.fromJson(played.toMap())).toEqual(played);
+    expect(Episode.fromJson(JSON.parse(JSON.stringify(casual.toMap())))).toEqual(casual);
+  });
+
+  it('is the casual one without a usable deep object', () => {
+    for (const value of [undefined, null, 'deep', [deep]]) {
+      const episode = Episode.fromJson({ ...full, deep: value });
+      expect(episode.deep).toBeNull();
+      expect(episode.inVersion('deep')).toBe(episode);
+      expect(Object.keys(episode.toMap())).toEqual(Object.keys(full));
+    }
+    expect(() => Episode.fromJson({ ...full, deep: { ...deep, durationSeconds: '612' } })).toThrow(TypeError);
+  });
+});
