@@ -6,6 +6,9 @@
 //   tsx src/main.ts purge [--data-dir D]
 //       removes spent refresh tokens, ended sessions and idle anonymous users without history,
 //       then prints what it removed (a sentence, then the counts as one JSON line)
+//   tsx src/main.ts migrate [--data-dir D]
+//       brings the database's schema up to date and says what it applied (a step before a deploy:
+//       the server would do it at start otherwise)
 //   tsx src/main.ts keys
 //       prints a fresh signing key and anon key as settings, for instances that share a database
 // The data folder is the one `npm start` and `npm run release` use: .data at the top of the
@@ -25,9 +28,9 @@ import { newAnonKey, newSigningJwk } from './auth/keys.ts';
 import { runningLine } from './operations/addresses.ts';
 
 const USAGE =
-  'usage: tsx src/main.ts [serve | prepare | purge | keys] [--port N] [--host H] [--data-dir D] ' +
+  'usage: tsx src/main.ts [serve | prepare | purge | migrate | keys] [--port N] [--host H] [--data-dir D] ' +
   '[--web-dir W] [--releases-dir R] [--anon-key K]';
-const COMMANDS = ['serve', 'prepare', 'purge', 'keys'];
+const COMMANDS = ['serve', 'prepare', 'purge', 'migrate', 'keys'];
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // npm runs workspace scripts inside server/; a relative folder means where the command was typed.
 const INVOKED_FROM = process.env.INIT_CWD ?? process.cwd();
@@ -86,6 +89,17 @@ async function main(): Promise<void> {
   if (command === 'prepare') {
     const { anonKey } = await prepareDataDir(config);
     process.stdout.write(`${JSON.stringify({ anonKey, dataDir: config.dataDir })}\n`);
+    return;
+  }
+  if (command === 'migrate') {
+    const stores = await openStores(config);
+    const { migrated } = stores.database;
+    await stores.close();
+    process.stdout.write(
+      migrated.length === 0
+        ? 'The database schema was up to date: no migration to apply.\n'
+        : `Applied ${migrated.length} migration${migrated.length === 1 ? '' : 's'} (${migrated.join(', ')}): the database schema is up to date.\n`,
+    );
     return;
   }
   if (command === 'purge') {

@@ -115,7 +115,7 @@ describe('the server process', () => {
       assert.equal(unknown.status, 1);
       assert.match(
         unknown.stderr,
-        /^unknown command "serv"\nusage: tsx src\/main\.ts \[serve \| prepare \| purge \| keys\]/,
+        /^unknown command "serv"\nusage: tsx src\/main\.ts \[serve \| prepare \| purge \| migrate \| keys\]/,
       );
       // A folder relative to where the command was typed, as npm runs it from the checkout's top.
       const purge = main(['purge'], { PENDRIFT_DATA_DIR: 'empty', INIT_CWD: scratch });

@@ -151,8 +151,8 @@ describe('instances sharing one PostgreSQL database', { skip }, () => {
     const { databaseUrl } = (await testStoreConfig(dataDir))!;
     const stores = await Promise.all([1, 2, 3].map(() => openStores({ dataDir, databaseUrl })));
     await Promise.all(stores.map((s) => s.close()));
-    assert.deepEqual(readRows(dataDir, 'SELECT version FROM schema_migrations ORDER BY version'), [
-      ...MIGRATIONS.map((_, i) => ({ version: i + 1 })),
+    assert.deepEqual(readRows(dataDir, 'SELECT name FROM kysely_migration ORDER BY name'), [
+      ...MIGRATIONS.map((_, i) => ({ name: String(i + 1).padStart(4, '0') })),
     ]);
   });
 

@@ -2,12 +2,12 @@
 // Kysely, which gives both databases one query interface; SQLite has a single
 // connection, which Kysely lends to one query or transaction at a time; PostgreSQL a
 // pool that every instance of the server shares the database through.
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import type { Client, Pool } from 'pg';
 import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SettingsError, withoutPassword } from '../operations/settings.ts';
-import { MIGRATIONS } from './schema.ts';
+import { OwnSchemaPostgresDialect, migratePostgres, migrateSqlite } from './migrations.ts';
 import { openSqliteFile } from './sqlite_file.ts';
 
 export const DATABASE_FILE = 'pendrift.db';
@@ -18,6 +18,8 @@ export type Sql = Kysely<unknown>;
 export interface Database {
   readonly dialect: 'sqlite' | 'postgres';
   readonly db: Sql;
+  /** The migrations this opening applied, by name (none when the schema was up to date). */
+  readonly migrated: readonly string[];
   /** Connections of the pool; SQLite has its one connection and no pool. */
   poolUse(): { total: number; idle: number; waiting: number } | null;
   /**
@@ -62,7 +64,7 @@ export function ensureDataDir(dataDir: string): void {
   }
 }
 
-export function openSqlite(dataDir: string): Database {
+export async function openSqlite(dataDir: string): Promise<Database> {
   ensureDataDir(dataDir);
   const raw = openSqliteFile(join(dataDir, DATABASE_FILE));
   try {
@@ -71,24 +73,26 @@ export function openSqlite(dataDir: string): Database {
     raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
-    // user_version records how far the migrations got.
-    const current = raw.pragma('user_version', { simple: true }) as number;
-    for (let v = current; v < MIGRATIONS.length; v++) {
-      raw.transaction(() => {
-        raw.exec(MIGRATIONS[v]!.sqlite);
-        raw.pragma(`user_version = ${v + 1}`);
-      })();
-    }
   } catch (error) {
     raw.close();
     throw error;
   }
   const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: raw }) });
+  let migrated: string[];
+  try {
+    migrated = await migrateSqlite(raw, db);
+  } catch (error) {
+    // Kysely closes the connection only once it has used it.
+    await db.destroy();
+    if (raw.open) raw.close();
+    throw error;
+  }
   const version = raw.prepare('PRAGMA data_version').pluck();
   let closed: Promise<void> | null = null;
   return {
     dialect: 'sqlite',
     db,
+    migrated,
     poolUse: () => null,
     dataVersion: () => (raw.open ? (version.get() as number) : 0),
     tryLock: async (name) => {
@@ -169,41 +173,38 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   // An idle connection that the server drops is discarded and the next query opens a new one;
   // without a listener the error would end the process.
   pool.on('error', (error) => options.onPoolError?.(error));
+  const db = new Kysely<unknown>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+  let migrated: string[] = [];
   try {
-    const client = await pool.connect();
+    // Instances starting together take turns; the next finds the work done. A session's lock on a
+    // connection of its own, held while the migrations run on others of the pool.
+    const lock = await pool.connect();
+    let failed = false;
     try {
-      // Instances starting together take turns; the second finds the work done.
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
-      );
-      const { rows } = await client.query<{ v: number | null }>(
-        'SELECT MAX(version) AS v FROM schema_migrations',
-      );
-      for (let v = rows[0]?.v ?? 0; v < MIGRATIONS.length; v++) {
-        await client.query(MIGRATIONS[v]!.postgres);
-        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
-          v + 1,
-          Date.now(),
-        ]);
+      await lock.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      try {
+        migrated = await migratePostgres(db);
+      } finally {
+        await lock.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
       }
-      await client.query('COMMIT');
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      failed = true;
       throw error;
     } finally {
-      client.release();
+      // A connection that failed is not handed back to the pool.
+      lock.release(failed);
     }
   } catch (error) {
-    await pool.end();
+    // Kysely ends the pool only once it has used it.
+    await db.destroy();
+    if (!pool.ended) await pool.end();
     throw error;
   }
-  const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
   let closed: Promise<void> | null = null;
   return {
     dialect: 'postgres',
     db,
+    migrated,
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     listen: (channel, onChange) => listenOn(pg, url, channel, onChange),
     tryLock: async (name) => {

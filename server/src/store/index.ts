@@ -45,7 +45,7 @@ export async function openStores(
 ): Promise<Stores> {
   const database = config.databaseUrl
     ? await openPostgres(config.databaseUrl, options)
-    : openSqlite(config.dataDir);
+    : await openSqlite(config.dataDir);
   return {
     history: new SqlHistoryStore(database.db, database.dialect),
     auth: new SqlAuthStore(database.db),
