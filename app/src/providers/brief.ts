@@ -11,7 +11,7 @@ import { orderByTopics, type TopicOrder } from '../models/topic_order';
 import { OnboardingProfile } from '../data/onboarding_profile_store';
 import { containerOf, valueProvider, type JotaiStore, type ProviderContainer } from '../provider_graph';
 import { onboardingProfileProvider, buddyApiProvider, buddyAnalysisProvider } from './accounts';
-import { feedProvider } from './feed';
+import { lastFeedProvider } from './feed';
 import { audioHandlerProvider, encryptedStoreProvider } from './platform';
 
 /** What the listener chose, as read from the profile (the defaults until it is read). */
@@ -115,11 +115,14 @@ export function shownEpisodes(
   };
 }
 
-/** Today's episodes as shown (null until the feed has a value): what the Player and its queue use. */
+/**
+ * Today's episodes as shown (null until a feed has come): what the Player and its queue use. While
+ * the next feed loads (a language change) they are the last feed's, so the Player keeps its episode.
+ */
 export const shownTodayProvider = atom((get) => {
-  const feed = get(feedProvider);
-  if (feed.status !== 'data') return null;
-  return shownEpisodes(feed.data.episodes, get(briefChoicesProvider), get(startedVersionsAtom));
+  const feed = get(lastFeedProvider);
+  if (feed === null) return null;
+  return shownEpisodes(feed.episodes, get(briefChoicesProvider), get(startedVersionsAtom));
 });
 
 /** The same for any day's episodes, in React: `useAtomValue(shownChoicesProvider)`. */

@@ -68,6 +68,9 @@ function noteEpisodeLanguages(store: JotaiStore, feed: FeedResponse, language: A
   return feed;
 }
 
+// The feed last received, in whichever language.
+const receivedFeedAtom = atom<FeedResponse | null>(null);
+
 /** Today's feed in the effective language; a language change is a new fetch that shows loading. */
 export const feedProvider = asyncProvider<FeedResponse>('feed', (get) => {
   const api = get(offlineFeedReaderProvider);
@@ -75,8 +78,22 @@ export const feedProvider = asyncProvider<FeedResponse>('feed', (get) => {
   const { store } = containerOf(get);
   return {
     key: [language.code],
-    run: async () => noteEpisodeLanguages(store, await api.fetchFeed(language), language),
+    run: async () => {
+      const feed = noteEpisodeLanguages(store, await api.fetchFeed(language), language);
+      store.set(receivedFeedAtom, feed);
+      return feed;
+    },
   };
+});
+
+/**
+ * Today's feed, or while it loads (a language change) or has failed, the last one received: for a
+ * view that goes on showing what it showed (the Player's episode when none is picked), where the
+ * Feed tab shows the loading itself. Null before any feed has come.
+ */
+export const lastFeedProvider = atom((get): FeedResponse | null => {
+  const feed = get(feedProvider);
+  return feed.status === 'data' ? feed.data : get(receivedFeedAtom);
 });
 
 /**

@@ -24,6 +24,7 @@ export {
   replyArchiveProvider,
   offlineFeedReaderProvider,
   feedProvider,
+  lastFeedProvider,
   prefetchFeed,
   briefsApiProvider,
   briefListProvider,

@@ -9,15 +9,25 @@ import { PlayerPage, _togglePlayback } from '../../src/pages/player_page';
 import { FakeAudioEngine } from '../support/fake_audio_engine';
 import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
 import { override, type Override } from '../../src/provider_graph';
+import { LanguageMode } from '../../src/app_config';
+import { chineseMessages } from '../../src/i18n/app_messages';
 import {
   encryptedStoreProvider,
   feedApiProvider,
+  languageSelectionProvider,
   playbackPositionStreamProvider,
   playbackProgressStoreProvider,
   selectedEpisodeProvider,
   selectedTabProvider,
 } from '../../src/providers';
-import { fakeAudioHandler, episode, renderWith, settle, testContainer } from '../support/test_utils';
+import {
+  deferred,
+  fakeAudioHandler,
+  episode,
+  renderWith,
+  settle,
+  testContainer,
+} from '../support/test_utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -146,6 +156,32 @@ describe('PlayerPage', () => {
     expect(screen.getByText('Pick an episode from Feed to start playback.')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Feed'));
     expect(container.read(selectedTabProvider)).toBe(0);
+  });
+});
+
+describe('PlayerPage during a language change', () => {
+  it("keeps the episode it shows, when none is picked, until the new language's feed is there", async () => {
+    const chinese = deferred<FeedResponse>();
+    const api: FeedReader = {
+      fetchFeed: (language) =>
+        language.code === 'en'
+          ? Promise.resolve(new FeedResponse('2025-06-01', 'en', 2, [first, second]))
+          : chinese.promise,
+    };
+    const container = testContainer(fakeAudioHandler(), [override(feedApiProvider, api)]);
+    renderWith(container, <PlayerPage />);
+    await settle();
+    expect(screen.getByText('Agents learn to wait')).toBeTruthy();
+
+    await act(async () => container.read(languageSelectionProvider.controller).setMode(LanguageMode.chinese));
+    await settle();
+    expect(screen.getByText('Agents learn to wait')).toBeTruthy();
+    expect(screen.queryByText(chineseMessages.noEpisodeSelected)).toBeNull();
+
+    const zh = episode({ id: 'z', title: '智能体学会等待' });
+    await act(async () => chinese.resolve(new FeedResponse('2025-06-01', 'zh-CN', 1, [zh])));
+    await settle();
+    expect(screen.getByText('智能体学会等待')).toBeTruthy();
   });
 });
 
