@@ -150,6 +150,24 @@ async function publisherFor(server: TestServer, engine: SpeechEngine = new ToneE
 const feedOf = async (server: TestServer, lang: Lang, date?: string) =>
   call(`${server.url}/api/feed?lang=${lang}${date ? `&date=${date}` : ''}`);
 
+/**
+ * A day's feed once the server shows what `ready` waits for: it hears of a publication within
+ * moments (PostgreSQL notifies it), not always before the publisher's next step.
+ */
+async function feedOnceServed(
+  server: TestServer,
+  lang: Lang,
+  date: string,
+  ready: (feed: Awaited<ReturnType<typeof feedOf>>) => boolean,
+) {
+  let feed = await feedOf(server, lang, date);
+  for (let i = 0; i < 100 && !ready(feed); i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    feed = await feedOf(server, lang, date);
+  }
+  return feed;
+}
+
 describe('checking a day before publishing', () => {
   let server: TestServer;
   let root: string;
@@ -476,7 +494,8 @@ describe('publishing a day', () => {
       const report = await publish(goodDay(root, day, 'media'));
       await new Promise((r) => setTimeout(r, 100));
       for (const lang of ['en', 'zh-CN'] as const) {
-        for (const episode of (await feedOf(server, lang, day)).body.episodes) {
+        const feed = await feedOnceServed(server, lang, day, (f) => f.status === 200);
+        for (const episode of feed.body.episodes) {
           const res = await fetch(episode.audioUrl);
           assert.equal(res.status, 200, episode.audioUrl);
           assert.equal(res.headers.get('content-type'), 'audio/mpeg');
@@ -531,10 +550,17 @@ describe('publishing a day', () => {
       await second.publish(goodDay(root, addDays(day, 1), 'other'));
       open();
       await running;
-      assert.deepEqual(titles((await feedOf(server, 'en', day)).body), ['First first', 'Second first']);
+      const firstServed = await feedOnceServed(server, 'en', day, (f) => f.status === 200);
+      assert.deepEqual(titles(firstServed.body), ['First first', 'Second first']);
       // Its lock let go, the day can be corrected again.
       await second.publish(goodDay(root, day, 'second'));
-      assert.deepEqual(titles((await feedOf(server, 'en', day)).body), ['First second', 'Second second']);
+      const secondServed = await feedOnceServed(
+        server,
+        'en',
+        day,
+        (f) => titles(f.body)[0] !== 'First first',
+      );
+      assert.deepEqual(titles(secondServed.body), ['First second', 'Second second']);
     } finally {
       open();
       await first.close();
@@ -562,7 +588,11 @@ describe('publishing a day', () => {
         const report = await publish(goodDay(root, day, `m${index}`), at === null ? undefined : clock + at);
         assert.equal(report.publishAt - start, moment, name);
         assert.equal((await deps.briefs.publishMoment(day))! - start, moment, name);
-        assert.equal((await feedOf(server, 'en', day)).status, moment > clock - start ? 404 : 200, name);
+        const shown = (feed: Awaited<ReturnType<typeof feedOf>>) =>
+          feed.status === 200 ? titles(feed.body)[0] : feed.status;
+        const expected = moment > clock - start ? 404 : `First m${index}`;
+        const feed = await feedOnceServed(server, 'en', day, (f) => shown(f) === expected);
+        assert.equal(shown(feed), expected, name);
       }
     } finally {
       await close();
