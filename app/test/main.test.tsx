@@ -36,8 +36,9 @@ jest.mock('../src/platform/auth_client', () => ({
 describe('start-up', () => {
   it('installs the proxy, logs a failed push-messaging start, starts local services without waiting, skips hosted auth without a build setting, and shows the first screen', async () => {
     const log = captureDevLog();
-    // Start-up prefetches the feed. The preset's fetch reaches no server, so the query would go on
-    // retrying for a minute after the test, keeping its worker alive; this backend answers at once.
+    // Start-up prefetches the feed for a listener who goes to the Feed. The preset's fetch reaches no
+    // server, so a query would go on retrying for a minute after the test, keeping its worker
+    // alive; this backend answers at once.
     const asked: string[] = [];
     const fetched = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
       asked.push(new URL(input instanceof Request ? input.url : String(input)).pathname);
@@ -61,9 +62,10 @@ describe('start-up', () => {
       expect(container.read(appConfigProvider)).toBe(config);
       expect(container.read(audioHandlerProvider)).toBeInstanceOf(PendriftAudioHandler);
 
-      // No stored profile: the launch screen, then onboarding.
+      // No stored profile: the launch screen, then onboarding, and no feed asked for before it ends.
       await waitFor(() => expect(screen.getByTestId('onboarding-page')).toBeTruthy(), { timeout: 10_000 });
-      await waitFor(() => expect(asked).toContain('/api/feed'));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(asked).not.toContain('/api/feed');
     } finally {
       fetched.mockRestore();
       log.restore();
