@@ -11,6 +11,7 @@ import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync } from 'node:zlib';
 import { startTestServer } from '../src/testing.ts';
 import {
+  feedScreenMarkup,
   languageHint,
   topicsHint,
   pageEncoding,
@@ -298,6 +299,53 @@ describe('the Feed screen in the served page', () => {
     assert.ok(html.includes('&lt;img src=x onerror=alert(1)&gt; &amp; &#39;q&#39;'));
     const block = /id="pendrift-feed-data" data-lang="en">([\s\S]*?)<\/script>/.exec(html)![1]!;
     assert.deepEqual(JSON.parse(block), feed);
+  });
+
+  it('draws a card\'s "New!" badge and download control from its episode, and three cards at most', () => {
+    const episode = (n: number, isNew: boolean, audioUrl: string | null) => ({
+      episodeNumber: n,
+      category: 'Agents',
+      title: `Title ${n}`,
+      summary: 'S',
+      duration: '1 min',
+      isNew,
+      audioUrl,
+    });
+    const markup = (episodes: ReturnType<typeof episode>[]) =>
+      feedScreenMarkup(
+        { date: '2026-06-01', lang: 'en', unlockedCount: episodes.length, episodes },
+        PARTS,
+        texts('EN'),
+      );
+    // Per card drawn: its title, whether it has the badge, whether it has the download control.
+    const cards = (html: string) =>
+      html
+        .split('<div class="card-gap">')
+        .slice(1)
+        .map((card) => [
+          /<h2>(.*?)<\/h2>/.exec(card)![1],
+          card.includes('EN New! '),
+          card.includes('class="dl"'),
+        ]);
+    const html = markup([
+      episode(1, true, 'https://example.test/1.mp3'),
+      episode(2, false, null),
+      episode(3, true, ''),
+      episode(4, false, 'https://example.test/4.mp3'),
+    ]);
+    assert.deepEqual(cards(html), [
+      ['Title 1', true, true],
+      ['Title 2', false, false],
+      ['Title 3', true, false],
+    ]);
+    assert.ok(html.includes('EN Download today&#39;s brief'), 'no download of the whole day');
+    // Without audio anywhere there is nothing to download.
+    const silent = markup([episode(1, false, null), episode(2, true, '')]);
+    assert.deepEqual(cards(silent), [
+      ['Title 1', false, false],
+      ['Title 2', true, false],
+    ]);
+    assert.ok(!silent.includes('EN Download today'), 'a download of a day without audio');
   });
 
   it('draws nothing for an empty day, another language than asked, or a page without its places', () => {
