@@ -11,7 +11,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../src/operations/config.ts';
-import { SettingsError } from '../src/operations/settings.ts';
+import { isDatabaseUnavailable } from '../src/operations/database_outage.ts';
+import { SettingsError, withoutPassword } from '../src/operations/settings.ts';
 import { BUNDLED_SPEECH_CACHE_DIR, durationLabel, localDate, type Lang } from '../src/publishing/content.ts';
 import { counted, describeProblem } from '../src/publishing/brief_files.ts';
 import { BriefProblems, PublishBusy, publishDay } from '../src/publishing/publishing.ts';
@@ -124,11 +125,21 @@ async function main(): Promise<void> {
     } else if (error instanceof SpeechError || error instanceof PublishBusy) {
       console.error(`Nothing was published: ${error.message}`);
       process.exitCode = 1;
+    } else if (isDatabaseUnavailable(error)) {
+      // Lost on the way (the day is written in one transaction, so none of it was recorded).
+      const setting = config.databaseUrl
+        ? `PENDRIFT_DATABASE_URL=${JSON.stringify(withoutPassword(config.databaseUrl))}`
+        : `PENDRIFT_DATA_DIR=${JSON.stringify(config.dataDir)}`;
+      console.error(
+        `Nothing was published: the database of ${setting} could not be reached (${(error as Error).message})`,
+      );
+      process.exitCode = 1;
     } else {
       throw error;
     }
   } finally {
-    await stores.close();
+    // A database lost on the way may fail its closing too; what matters was said above.
+    await stores.close().catch(() => undefined);
   }
 }
 

@@ -14,6 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -909,6 +910,64 @@ describe('the publish-brief command', () => {
         published.out,
         /: 2 episodes \(1 en, 1 zh-CN\); 1 paragraph synthesised, 1 from the cache\./,
       );
+    },
+  );
+
+  it(
+    'says in one line, naming the setting, that the database was lost on the way',
+    { skip: !process.env.PENDRIFT_TEST_DATABASE_URL && 'needs PostgreSQL' },
+    async () => {
+      const { PENDRIFT_DATABASE_URL: direct } = await testStoreEnv(server.dataDir);
+      // The test cluster listens on a socket in a folder (its URL's "host"), on the default port.
+      const via = new URL(direct!.replace('@/', '@localhost/'));
+      const socketDir = via.searchParams.get('host');
+      const upstream = socketDir
+        ? { path: join(socketDir, `.s.PGSQL.${via.port || 5432}`) }
+        : { host: via.hostname, port: Number(via.port || 5432) };
+      // The command reaches the database through this relay, which the speech service cuts.
+      const links = new Set<Socket>();
+      const relay = createNetServer((socket) => {
+        const up = connect(upstream);
+        for (const end of [socket, up]) {
+          links.add(end);
+          end.on('error', () => end.destroy());
+          end.on('close', () => links.delete(end));
+        }
+        socket.pipe(up).pipe(socket);
+      });
+      await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+      via.searchParams.delete('host');
+      via.hostname = '127.0.0.1';
+      via.port = String((relay.address() as { port: number }).port);
+      if (!via.password) via.password = 'secret-pw';
+      const speech = await speechService(async (body) => {
+        relay.close();
+        for (const end of links) end.destroy();
+        return { status: 200, body: toneWav(body.input) };
+      });
+      try {
+        const day = writeDay(root, addDays(localDate(new Date()), 22), {
+          'en/01-a.md': episodeFile({}, 'A sentence the cache has never heard.'),
+          'zh-CN/01-a.md': episodeFile({}, '缓存里没有的一句话。'),
+        });
+        const lost = await runWith(
+          { PENDRIFT_DATABASE_URL: via.toString(), PENDRIFT_SPEECH_URL: speech.url },
+          day,
+        );
+        assert.equal(lost.code, 1, lost.out);
+        assert.equal(lost.err.trim().split('\n').length, 1, lost.err);
+        assert.match(
+          lost.err,
+          /^Nothing was published: the database of PENDRIFT_DATABASE_URL=".*" could not be reached \(/,
+        );
+        assert.ok(!lost.err.includes(decodeURIComponent(via.password)), lost.err);
+        assert.equal((await feedOf(server, 'en', addDays(localDate(new Date()), 22))).status, 404);
+      } finally {
+        relay.close();
+        for (const end of links) end.destroy();
+        speech.server.closeAllConnections();
+        speech.server.close();
+      }
     },
   );
 

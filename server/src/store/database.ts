@@ -223,11 +223,18 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         client.release(true);
         throw error;
       }
+      // Held out of the pool, its connection's loss is told to it alone: without a listener it
+      // would end the process. The lock goes with the connection; the work's own queries fail.
+      let lost = false;
+      const onLost = () => (lost = true);
+      client.on('error', onLost);
       return async () => {
         try {
-          await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [NAMED_LOCKS, name]);
-          client.release();
+          if (!lost) await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [NAMED_LOCKS, name]);
+          client.off('error', onLost);
+          client.release(lost);
         } catch {
+          client.off('error', onLost);
           client.release(true);
         }
       };
