@@ -715,7 +715,7 @@ export const chineseMessages: AppMessages = Object.freeze({
   alsoToday: '今日其他',
   deepVersion: '深度版',
   yourBrief: '你的简报',
-  yourBriefBody: '你选的主题在 Feed 里排在前面，按你选的深度播放，并在你定的时间提醒你。',
+  yourBriefBody: '你选的主题在日报里排在前面，按你选的深度播放，并在你定的时间提醒你。',
   reminderTime: '每日提醒',
   reminderEarlier: '提前 15 分钟',
   reminderLater: '推后 15 分钟',

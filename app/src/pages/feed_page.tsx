@@ -105,11 +105,6 @@ export function clockText(ms: number): string {
   return `${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
 
-/** The length shown on a card: the deep version's says so ("Deep dive · 12 min"). */
-export function durationLabel(episode: Episode, messages: AppMessages): string {
-  return episode.version === 'deep' ? `${messages.deepVersion} · ${episode.duration}` : episode.duration;
-}
-
 export function feedSummaryLabel(feed: FeedResponse, messages: AppMessages): string {
   return `${feed.lang} / ${feed.unlockedCount} ${messages.ready} / ${feed.date}`;
 }
@@ -479,7 +474,11 @@ export const EpisodeCard = memo(function EpisodeCard({
       )}
       <DoodleCard color={white}>
         <View style={styles.cardTopRow}>
-          <DoodleChip label={episode.category.toUpperCase()} selected={false} />
+          <View style={styles.cardChips}>
+            <DoodleChip label={episode.category.toUpperCase()} selected={false} />
+            {/* The version heard, whose length the card shows. */}
+            {episode.version === 'deep' && <DoodleChip label={messages.deepVersion} selected />}
+          </View>
           {materialIcon(categoryIconFor(episode.episodeNumber))(inkColor, 30)}
         </View>
         <Heading level={2} style={[displayStyle, styles.cardTitle]}>
@@ -508,7 +507,7 @@ export const EpisodeCard = memo(function EpisodeCard({
             accessibilityLabel={`${messages.playEpisodeLabel}: ${episode.title}`}
             onPressed={unavailable ? undefined : onPlay}
           />
-          <DoodleChip label={durationLabel(episode, messages)} selected={false} style={styles.durationChip} />
+          <DoodleChip label={episode.duration} selected={false} style={styles.durationChip} />
         </View>
         <View style={styles.downloadRow}>
           <DownloadControl episode={episode} messages={messages} offline={offline} />
@@ -548,6 +547,7 @@ const styles = StyleSheet.create({
     marginBottom: 14,
   },
   cardTitle: { marginBottom: 8 },
+  cardChips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, flexShrink: 1 },
   dividerGap: { marginVertical: 14 },
   vibeLabel: { color: mutedInk, marginBottom: 10 },
   // The button takes the row; on a card too narrow for it and the duration (a zoomed page) the

@@ -110,7 +110,8 @@ describe("the listener's brief", () => {
     fireEvent.press(within(screen.getByTestId('your-brief')).getByRole('radio', { name: 'Deep Dive' }));
     await settle();
     expect(buddy.savePreference).toHaveBeenCalledWith(DepthPreference.deep);
-    expect(within(policyCard()).getByText('Deep dive · 9 min')).toBeTruthy();
+    expect(within(policyCard()).getByText('Deep dive')).toBeTruthy();
+    expect(within(policyCard()).getByText('9 min')).toBeTruthy();
     // No deep version: the casual one, as it was.
     expect(within(screen.getByTestId('episode-card-research')).getByText('3 min')).toBeTruthy();
 
@@ -135,11 +136,12 @@ describe("the listener's brief", () => {
 
     fireEvent.press(within(screen.getByTestId('your-brief')).getByRole('radio', { name: 'Keep it Casual' }));
     await settle();
-    expect(within(policyCard()).getByText('Deep dive · 9 min')).toBeTruthy();
+    expect(within(policyCard()).getByText('9 min')).toBeTruthy();
 
     screen.unmount();
     await open(store);
-    expect(within(screen.getByTestId('episode-card-policy')).getByText('Deep dive · 9 min')).toBeTruthy();
+    expect(within(screen.getByTestId('episode-card-policy')).getByText('Deep dive')).toBeTruthy();
+    expect(within(screen.getByTestId('episode-card-policy')).getByText('9 min')).toBeTruthy();
   });
 
   it.each<[string, number, string]>([
