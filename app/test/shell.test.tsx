@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useAtomValue } from 'jotai';
 import React from 'react';
-import { Text, View } from 'react-native';
+import { AppState, Text, View, type AppStateStatus } from 'react-native';
 
 import { LanguageMode } from '../src/app_config';
+import { FeedResponse } from '../src/models/feed';
 import { chineseMessages, englishMessages } from '../src/i18n/app_messages';
 import { MemoryEncryptedStore, type EncryptedStore } from '../src/platform/encrypted_store';
 import { captureDevLog } from '../src/platform/dev_log';
@@ -12,6 +13,7 @@ import { AudioLoadError } from '../src/platform/audio_engine';
 import {
   audioHandlerProvider,
   deviceLocaleProvider,
+  feedApiProvider,
   languageSelectionProvider,
   selectedTabProvider,
 } from '../src/providers';
@@ -124,6 +126,34 @@ describe('PendriftShell', () => {
     });
     expect(pages()).toEqual(['shell-page-2']);
     expect(screen.getByRole('tab', { name: englishMessages.feed })).toBeSelected();
+  });
+
+  it("asks for today's feed again when the app comes back to the foreground minutes later", async () => {
+    jest.setSystemTime(new Date(2030, 2, 1, 9, 0));
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    const subscribe = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: AppStateStatus) => void);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    try {
+      const fetchFeed = jest.fn(async () => new FeedResponse('2030-03-01', 'en', 0, []));
+      renderWith(
+        shellContainer(new MemoryEncryptedStore(), [override(feedApiProvider, { fetchFeed })]),
+        <PendriftShell />,
+      );
+      await settle();
+      const asked = fetchFeed.mock.calls.length;
+      expect(asked).toBeGreaterThan(0);
+      await act(async () => {
+        for (const listener of listeners) listener('background');
+        await jest.advanceTimersByTimeAsync(6 * 60_000);
+        for (const listener of listeners) listener('active');
+        await jest.advanceTimersByTimeAsync(10);
+      });
+      expect(fetchFeed).toHaveBeenCalledTimes(asked + 1);
+    } finally {
+      subscribe.mockRestore();
+    }
   });
 
   it('says in the message bar why continuous play stopped', async () => {
