@@ -9,7 +9,7 @@
 //     one line when it has stopped.
 // Settings: PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from other devices on the network),
 // PENDRIFT_DATA_DIR (./.data), LOG_LEVEL (warn), PENDRIFT_SKIP_WEB_EXPORT=1 to serve app/dist as it
-// is; the server's own PENDRIFT_* settings apply.
+// is; the server's own PENDRIFT_* settings apply. A .env at the top of the checkout gives any of them.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -31,6 +31,15 @@ const { closeOnSignal } = await import('../server/src/operations/shutdown.ts');
 registerCommonJs();
 const { buildOfflineShell } = createRequire(import.meta.url)('../app/scripts/offline_shell.ts');
 const { runningLine } = await import('../server/src/operations/addresses.ts');
+const { loadEnvFile } = await import('../server/src/operations/env_file.ts');
+
+// The settings of a .env at the top of the checkout, if there is one; the environment wins.
+try {
+  loadEnvFile();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
 
 const skipExport = process.env.PENDRIFT_SKIP_WEB_EXPORT === '1';
 // This run's own build folder (with its own bundler cache), removed when the run ends.

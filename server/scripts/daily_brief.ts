@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { SettingsError } from '../src/operations/config.ts';
 import { UsageError, draftArgs, runDraft } from '../src/publishing/draft_run.ts';
 import { DraftError } from '../src/publishing/writer.ts';
+import { loadEnvFile } from '../src/operations/env_file.ts';
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ROOT = resolve(SERVER_DIR, '..');
@@ -21,6 +22,7 @@ const USAGE =
   'usage: daily-brief --date YYYY-MM-DD [--at <ISO time with offset>] [--sources FILE] [--out DIR] [--data-dir D]';
 
 async function main(): Promise<number> {
+  loadEnvFile();
   let args;
   try {
     const { values } = parseArgs({

@@ -12,12 +12,14 @@ import { parseArgs } from 'node:util';
 import { SettingsError } from '../src/operations/config.ts';
 import { UsageError, draftArgs, runDraft } from '../src/publishing/draft_run.ts';
 import { DraftError } from '../src/publishing/writer.ts';
+import { loadEnvFile } from '../src/operations/env_file.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const USAGE =
   'usage: draft-brief --date YYYY-MM-DD [--at <ISO time with offset>] [--sources FILE] [--out DIR] [--replace] [--dry-run] [--data-dir D]';
 
 async function main(): Promise<number> {
+  loadEnvFile();
   let args;
   let dryRun = false;
   try {

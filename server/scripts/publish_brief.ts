@@ -18,6 +18,7 @@ import { counted, describeProblem } from '../src/publishing/brief_files.ts';
 import { BriefProblems, PublishBusy, publishDay } from '../src/publishing/publishing.ts';
 import { SpeechError, speechEngine } from '../src/publishing/speech.ts';
 import { openStores } from '../src/store/index.ts';
+import { loadEnvFile } from '../src/operations/env_file.ts';
 
 const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -49,6 +50,7 @@ function when(ms: number, now: number): string {
 }
 
 async function main(): Promise<void> {
+  loadEnvFile();
   let parsed;
   try {
     parsed = parseArgs({

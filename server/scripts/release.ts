@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 
 import { changelogNotes } from '../src/publishing/changelog.ts';
 import { publishRelease } from '../src/publishing/releases.ts';
+import { loadEnvFile } from '../src/operations/env_file.ts';
 
 const usage =
   'usage: npm run release -- <file.apk> --version-code N --version-name X.Y.Z [--changelog TEXT] [--replace]\n' +
@@ -20,6 +21,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const invokedFrom = process.env.INIT_CWD ?? process.cwd();
 
 async function main(): Promise<void> {
+  loadEnvFile();
   const { values, positionals } = parseArgs({
     allowPositionals: true,
     options: {

@@ -11,6 +11,8 @@
 //       the server would do it at start otherwise)
 //   tsx src/main.ts keys
 //       prints a fresh signing key and anon key as settings, for instances that share a database
+// Settings come from the environment, and from a .env at the top of the checkout for what the
+// environment does not set (PENDRIFT_ENV_FILE names another; empty reads none).
 // The data folder is the one `npm start` and `npm run release` use: .data at the top of the
 // checkout, unless PENDRIFT_DATA_DIR or --data-dir names another (relative to where the command
 // was typed).
@@ -26,6 +28,7 @@ import { DATABASE_FILE } from './store/database.ts';
 import { describeReport, purgeExpired } from './operations/retention.ts';
 import { newAnonKey, newSigningJwk } from './auth/keys.ts';
 import { runningLine } from './operations/addresses.ts';
+import { loadEnvFile } from './operations/env_file.ts';
 
 const USAGE =
   'usage: tsx src/main.ts [serve | prepare | purge | migrate | keys] [--port N] [--host H] [--data-dir D] ' +
@@ -77,6 +80,8 @@ function parseCommandLine(argv: string[]): { command: string; config: () => Conf
 }
 
 async function main(): Promise<void> {
+  // The settings of a .env at the top of the checkout, if there is one; the environment wins.
+  loadEnvFile();
   const commandLine = parseCommandLine(process.argv.slice(2));
   const { command } = commandLine;
   if (command === 'keys') {

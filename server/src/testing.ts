@@ -42,6 +42,8 @@ export interface TestServer {
 }
 
 const TEST_DATABASE_URL = process.env.PENDRIFT_TEST_DATABASE_URL || null;
+// Commands a test starts read no .env of the checkout: each test says what they get.
+process.env.PENDRIFT_ENV_FILE ??= '';
 
 /**
  * One media folder for every test server on this machine: episode files are named by their
