@@ -725,7 +725,10 @@ describe('a speech service', () => {
         const { deps, publish, close } = await publisherFor(server, serviceEngine(service.url));
         try {
           const before = await deps.briefs.snapshot();
-          const media = readdirSync(deps.mediaDir).length;
+          // The media folder is shared with the other test files: this day's files are counted.
+          const media = () =>
+            readdirSync(deps.mediaDir).filter((n) => /^(en|zh)-/.test(n) && n.includes(day));
+          const mediaBefore = media();
           const cached = readdirSync(cacheDir).length;
           const error = await publish(goodDay(root, day, name, ` ${name}.`)).then(
             () => assert.fail(`${name}: published`),
@@ -735,7 +738,7 @@ describe('a speech service', () => {
           assert.ok(error.message.startsWith(`${day}/en/01-first.md: paragraph 1: `), error.message);
           assert.match(error.message, message, name);
           assert.deepEqual(await deps.briefs.snapshot(), before, name);
-          assert.equal(readdirSync(deps.mediaDir).length, media, name);
+          assert.deepEqual(media(), mediaBefore, name);
           assert.equal(readdirSync(cacheDir).length, cached, name);
         } finally {
           await close();
