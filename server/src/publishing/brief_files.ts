@@ -11,7 +11,15 @@ import { toString } from 'mdast-util-to-string';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import { parse as parseYaml } from 'yaml';
-import { DIFFICULTIES, LANGS, TOPICS, isDay, type Lang, type PublishedEpisode } from './content.ts';
+import {
+  DIFFICULTIES,
+  EPISODE_ID,
+  LANGS,
+  TOPICS,
+  isDay,
+  type Lang,
+  type PublishedEpisode,
+} from './content.ts';
 
 // Room enough for any brief, small enough that one file cannot swell every feed and drawn page.
 export const LIMITS = {
@@ -29,7 +37,6 @@ export const LIMITS = {
 };
 
 const Text = (maxLength: number) => Type.String({ minLength: 1, maxLength });
-const EPISODE_ID = '^[a-z0-9][a-z0-9-]{0,99}$';
 const HTTPS_URL = '^https://[^\\s/?#]+[^\\s]*$';
 const DAY = '^\\d{4}-\\d{2}-\\d{2}$';
 

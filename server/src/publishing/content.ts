@@ -29,6 +29,9 @@ export const TOPICS: readonly Topic[] = [
 
 export const DIFFICULTIES = ['intro', 'intermediate', 'advanced'] as const;
 
+/** An episode's id: it names the episode's audio files and its page's address too. */
+export const EPISODE_ID = '^[a-z0-9][a-z0-9-]{0,99}$';
+
 export function isLang(value: unknown): value is Lang {
   return typeof value === 'string' && (LANGS as readonly string[]).includes(value);
 }

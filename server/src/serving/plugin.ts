@@ -1,4 +1,5 @@
-// What listeners read, as one Fastify plugin: the feed of a day, the list of days, the transcripts.
+// What listeners read, as one Fastify plugin: the feed of a day, the list of days, the transcripts,
+// and the brief outside the app (a podcast feed, a page per shared episode).
 import type { FastifyPluginAsync, onRequestAsyncHookHandler } from 'fastify';
 import { readPrincipals } from '../auth/principal.ts';
 import type { SessionCheck } from '../auth/session_check.ts';
@@ -6,6 +7,7 @@ import type { TokenService } from '../auth/tokens.ts';
 import type { Config } from '../operations/config.ts';
 import type { BriefStore } from '../store/index.ts';
 import type { BriefIndex } from './brief_index.ts';
+import { registerDistributionRoutes } from './distribution_routes.ts';
 import { registerFeedRoutes, type FeedBodies } from './feed_routes.ts';
 import { registerTranscriptRoutes, type TranscriptReplies } from './transcript.ts';
 
@@ -26,4 +28,5 @@ export const servingRoutes: FastifyPluginAsync<ServingOptions> = async (app, opt
     registerFeedRoutes(api, options);
   });
   registerTranscriptRoutes(app, options);
+  registerDistributionRoutes(app, options);
 };
