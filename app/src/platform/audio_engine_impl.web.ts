@@ -4,7 +4,7 @@
 // handler instead of straight to the player.
 import type { AudioPlayer } from 'expo-audio';
 
-import type { AudioEngine, RemoteControls } from './audio_engine';
+import { AudioLoadError, type AudioEngine, type RemoteControls } from './audio_engine';
 import { ExpoAudioEngine, configureExpoAudioSession } from './expo_audio_engine';
 
 // The player keeps its element in a private field; it is replaced with every new source.
@@ -85,6 +85,10 @@ export function createPlatformAudioEngine(): AudioEngine {
         await media.play();
         return 'started';
       } catch (error) {
+        // The source failed to load (the server gone): the same failure as a load's.
+        if (error instanceof DOMException && error.name === 'NotSupportedError') {
+          throw new AudioLoadError(`The audio source could not be played: ${error.message}`);
+        }
         if (!isRefusal(error)) throw error;
         if (player.playing) player.pause();
         return 'refused';
