@@ -28,8 +28,9 @@ RUN rm -rf node_modules app/node_modules server/node_modules \
   && npm ci --no-audit --no-fund --strict-allow-scripts --omit=dev --workspace server
 
 FROM node:24-bookworm-slim
-# espeak-ng speaks what publishing finds in no speech cache when no speech service is set.
-RUN apt-get update && apt-get install -y --no-install-recommends espeak-ng \
+# espeak-ng speaks what publishing finds in no speech cache when no speech service is set; lame
+# encodes new speech several times faster than the JavaScript encoder that stands in without it.
+RUN apt-get update && apt-get install -y --no-install-recommends espeak-ng lame \
   && rm -rf /var/lib/apt/lists/*
 ENV NODE_ENV=production \
     HOST=0.0.0.0 \

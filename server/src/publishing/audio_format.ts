@@ -9,6 +9,9 @@ export const MP3_BITRATE_KBPS = 32;
 /** The sample rates an MP3 stream can carry. */
 const MP3_SAMPLE_RATES = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000];
 
+/** Typed arrays use the machine's byte order; WAV and LAME's raw input are little-endian. */
+export const isLittleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 export interface Pcm {
   sampleRate: number;
   samples: Int16Array;
@@ -49,6 +52,12 @@ export function readWav(wav: Buffer): Pcm {
       const frameBytes = 2 * format.channels;
       const frames = Math.floor((end - body) / frameBytes);
       const samples = new Int16Array(frames);
+      if (format.channels === 1 && isLittleEndian) {
+        // Mono, as speech engines answer: the data is already the samples, copied out whole.
+        Buffer.from(samples.buffer).set(wav.subarray(body, body + frames * 2));
+        if (frames === 0) throw new Error('WAV audio without samples');
+        return { sampleRate: format.sampleRate, samples };
+      }
       for (let i = 0; i < frames; i++) {
         // Mono out of any channel count: the mean of the channels.
         let sum = 0;

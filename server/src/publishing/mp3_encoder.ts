@@ -1,10 +1,14 @@
-// MP3 encoding for new speech. The encoder is JavaScript and takes most of a cold publish, so
-// paragraphs are encoded on worker threads, one per core but one, while the speech engine speaks
-// the next ones; the bytes are those of the same encoder run in this thread, which stays the
-// fallback where no worker can start.
+// MP3 encoding for new speech, which takes most of a cold publish. Where the LAME command is
+// installed, paragraphs are encoded by it, several at a time; elsewhere by the same encoder's
+// JavaScript port on worker threads, one per core but one, whose bytes are those of that port run
+// in this thread, which stays the fallback where no worker can start. Either runs while the speech
+// engine speaks the next paragraphs, and both choose the same sample rate for a given input, so an
+// episode may mix paragraphs cached by either.
+import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import pLimit from 'p-limit';
 import type { Pcm } from './audio_format.ts';
-import { MP3_BITRATE_KBPS } from './audio_format.ts';
+import { MP3_BITRATE_KBPS, isLittleEndian } from './audio_format.ts';
 
 const WORKER = new URL('./mp3_worker.mjs', import.meta.url);
 
@@ -66,4 +70,54 @@ export function workerEncoder(threads = defaultEncoderThreads()): Mp3Encoder {
       await workers?.destroy();
     },
   };
+}
+
+/** Whether the LAME command answers (asked once per process). */
+let lameFound: boolean | null = null;
+export function hasLame(command = 'lame'): boolean {
+  if (command !== 'lame') return spawnSync(command, ['--version'], { stdio: 'ignore' }).status === 0;
+  lameFound ??= spawnSync('lame', ['--version'], { stdio: 'ignore' }).status === 0;
+  return lameFound;
+}
+
+// A paragraph takes well under a second; one that takes this long has hung.
+const LAME_TIMEOUT_MS = 60_000;
+
+/** Encodes with the LAME command: 16-bit mono PCM in, an MP3 stream without a tag frame out. */
+export function lameEncoder(command = 'lame', processes = defaultEncoderThreads()): Mp3Encoder {
+  const limit = pLimit(processes);
+  const run = (pcm: Pcm) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const args = ['--quiet', '-r', '-s', String(pcm.sampleRate / 1000), '--bitwidth', '16', '--signed'];
+      args.push('--little-endian', '-m', 'm', '-b', String(MP3_BITRATE_KBPS), '-t', '-', '-');
+      const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: LAME_TIMEOUT_MS });
+      const out: Buffer[] = [];
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.on('error', reject);
+      child.on('close', (code, signal) => {
+        if (code === 0) resolve(Buffer.concat(out));
+        else
+          reject(
+            new Error(`lame ${signal ? `was stopped (${signal})` : `exited with ${code}`}: ${err.trim()}`),
+          );
+      });
+      // A closed stdin (the command gone) is reported by the exit above.
+      child.stdin.on('error', () => {});
+      const { buffer, byteOffset, byteLength } = pcm.samples;
+      const bytes = Buffer.from(buffer, byteOffset, byteLength);
+      // PCM is little-endian on the wire; these machines are too, others get their samples swapped.
+      child.stdin.end(isLittleEndian ? bytes : Buffer.from(bytes).swap16());
+    });
+  return {
+    threads: processes,
+    encode: (pcm) => limit(() => run(pcm)),
+    async close() {},
+  };
+}
+
+/** What a publish encodes with: the LAME command where installed, else the worker threads. */
+export function defaultEncoder(): Mp3Encoder {
+  return hasLame() ? lameEncoder() : workerEncoder();
 }

@@ -22,7 +22,7 @@ import {
   isDay,
   localDate,
 } from './content.ts';
-import { inThreadEncoder, workerEncoder, type Mp3Encoder } from './mp3_encoder.ts';
+import { defaultEncoder, inThreadEncoder, type Mp3Encoder } from './mp3_encoder.ts';
 import { EspeakEngine, SpeechError, type SpeechEngine } from './speech.ts';
 import type { BriefStore, DayRecord, EpisodeRecord } from '../store/index.ts';
 
@@ -306,7 +306,7 @@ export async function publishDay(
   // Two publishes of one day would both record it, the last silently winning: the second stops.
   const release = await deps.briefs.lockDay(draft.date);
   if (!release) throw new PublishBusy(draft.date);
-  const encoder = deps.encoder ?? workerEncoder();
+  const encoder = deps.encoder ?? defaultEncoder();
   try {
     const cache = new ParagraphCache(
       deps.engine,
@@ -392,7 +392,7 @@ export async function fillCache(
 ): Promise<{ synthesised: number; cached: number }> {
   const { draft, problems } = await readDayFolder(folder, async () => new Map());
   if (!draft) throw new BriefProblems(problems);
-  const encoder = workerEncoder();
+  const encoder = defaultEncoder();
   try {
     const cache = new ParagraphCache(engine, cacheDir, [], encoder, concurrency);
     const paragraphs = draft.episodes.flatMap((e) =>
