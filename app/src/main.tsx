@@ -18,7 +18,12 @@ import { installFocusRing } from './platform/keyboard_focus';
 import { initializeAuthClient } from './platform/auth_client';
 import { initializePushMessaging } from './platform/push_messaging';
 import { createContainer, override, type ProviderContainer } from './provider_graph';
-import { appConfigProvider, audioHandlerProvider, prefetchFeed } from './providers';
+import {
+  appConfigProvider,
+  audioHandlerProvider,
+  onboardingProfileProvider,
+  prefetchFeed,
+} from './providers';
 import { OnboardingGate } from './shell';
 import {
   StartupErrorView,
@@ -136,8 +141,14 @@ async function startUp(): Promise<ProviderContainer> {
   } catch (error) {
     logEvent('firebase-initialization-failed', error);
   }
-  // Not waited for: it runs alongside the rest of start-up and the first screens.
-  void _initializeAndroidLocalServices(config);
+  // Not waited for: it runs alongside the rest of start-up and the first screens. The reminder
+  // goes at the listener's time, read from the profile once the container below is there.
+  let containerReady!: (container: ProviderContainer) => void;
+  const containerMade = new Promise<ProviderContainer>((resolve) => (containerReady = resolve));
+  void _initializeAndroidLocalServices(config, {
+    reminderTime: async () =>
+      (await (await containerMade).readAsync(onboardingProfileProvider)).dailyReminderTime,
+  });
   if (config.hasSupabase) await initializeAuthClient(config.supabaseUrl, config.supabaseAnonKey);
   const handler = await startBackgroundAudioService();
   handler.artworkFor = (episode) => coverArtworkUrl(episode.episodeNumber);
@@ -145,6 +156,7 @@ async function startUp(): Promise<ProviderContainer> {
     override(appConfigProvider, config),
     override(audioHandlerProvider, handler),
   ]);
+  containerReady(container);
   exposeDebugHook(container);
   void prefetchFeed(container);
   started = container;

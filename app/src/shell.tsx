@@ -21,6 +21,7 @@ import {
   audioHandlerProvider,
   authBootstrapProvider,
   feedDayWatchProvider,
+  reminderWatchProvider,
   feedProvider,
   messagesProvider,
   offlineListeningProvider,
@@ -179,6 +180,7 @@ export function PendriftShell({ takeFocus = false }: { takeFocus?: boolean }) {
   useAtomValue(playbackSessionProvider);
   useAtomValue(offlineListeningProvider);
   useAtomValue(feedDayWatchProvider);
+  useAtomValue(reminderWatchProvider);
   const store = useStore();
   const insets = useSafeAreaInsets();
   const tabs: PendriftTab[] = tabOrder

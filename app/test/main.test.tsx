@@ -56,7 +56,12 @@ describe('start-up', () => {
       ]);
       expect(log.entries[1].stack).toEqual(expect.any(String));
       const config = container.read(appConfigProvider);
-      expect(_initializeAndroidLocalServices).toHaveBeenCalledWith(config);
+      expect(_initializeAndroidLocalServices).toHaveBeenCalledWith(config, {
+        reminderTime: expect.any(Function),
+      });
+      // The reminder goes at the profile's time (the default one on a fresh device).
+      const [, services] = jest.mocked(_initializeAndroidLocalServices).mock.calls[0]!;
+      expect(await services!.reminderTime!()).toBe('08:00');
       expect(config.hasSupabase).toBe(false);
       expect(initializeAuthClient).not.toHaveBeenCalled();
       expect(container.read(appConfigProvider)).toBe(config);

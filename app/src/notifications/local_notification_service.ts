@@ -1,5 +1,8 @@
 // The daily reminder and the one-time update notice, and the start-up sequence that sets them up.
-import type { AppConfig } from '../app_config';
+import { AppLanguage, type AppConfig } from '../app_config';
+import { chineseMessages, englishMessages } from '../i18n/app_messages';
+import { countText } from '../i18n/formats';
+import type { FeedResponse } from '../models/feed';
 import { NativeAppRelease, NativeUpdateApi } from '../data/native_update_api';
 import { logEvent } from '../platform/dev_log';
 import type { LocalNotificationClient, NotificationChannelSettings } from '../platform/local_notifications';
@@ -14,12 +17,27 @@ export const localChannel: NotificationChannelSettings = Object.freeze({
 
 export const dailyReminderId = 1001;
 export const updateNoticeId = 1002;
+export const newDayNoticeId = 1003;
 export const reminderHour = 8;
 export const lastNotifiedVersionCodeKey = 'pendrift.last_update_notification_version_code';
+/** The last day a "brief is ready" notice was posted for, and the last day the Feed showed. */
+export const newDayNoticedKey = 'pendrift.new_day_noticed';
+export const openedDayKey = 'pendrift.opened_day';
+/** A tap on a notice with this payload opens the Feed. */
+export const openFeedPayload = 'open:feed';
 
-/** The next 08:00 local time strictly after `now` (at 08:00:00.000 itself, the next day's). */
-export function nextDailyReminderTime(now: Date): Date {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), reminderHour, 0, 0, 0);
+/** The reminder's hour and minute from the profile's "HH:MM"; anything else is 08:00. */
+export function reminderClock(time: string): { hour: number; minute: number } {
+  const match = /^(\d{2}):(\d{2})$/.exec(time);
+  const hour = match ? Number(match[1]) : reminderHour;
+  const minute = match ? Number(match[2]) : 0;
+  return hour < 24 && minute < 60 ? { hour, minute } : { hour: reminderHour, minute: 0 };
+}
+
+/** The next reminder time (local) strictly after `now` (at that moment itself, the next day's). */
+export function nextDailyReminderTime(now: Date, time = '08:00'): Date {
+  const { hour, minute } = reminderClock(time);
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0, 0);
   return now.getTime() < today.getTime() ? today : new Date(today.getTime() + 86_400_000);
 }
 
@@ -35,19 +53,43 @@ export class LocalNotificationService {
     await this._client.requestPermission();
   }
 
-  // A daily trigger at local 08:00 keeps the hour across daylight-saving changes; scheduling the
-  // same id again replaces the reminder of the previous launch.
-  async scheduleDailyReminder(): Promise<void> {
+  // A daily trigger at the listener's local time keeps it across daylight-saving changes;
+  // scheduling the same id again replaces the reminder of the previous launch or time.
+  async scheduleDailyReminder(time = '08:00'): Promise<void> {
+    const { hour, minute } = reminderClock(time);
     await this._client.scheduleDaily(
       {
         id: dailyReminderId,
         title: 'Pendrift',
         body: 'Your daily AI brief is ready.',
         channelId: localChannel.id,
+        payload: openFeedPayload,
       },
-      reminderHour,
-      0,
+      hour,
+      minute,
     );
+  }
+
+  /**
+   * "Today's brief is ready: N episodes", once per day, for a day newer than any the Feed has shown
+   * and only with the permission to post (asked, not prompted). Gives whether it posted.
+   */
+  async showNewDayIfNeeded(feed: FeedResponse, language: AppLanguage): Promise<boolean> {
+    if (feed.offlineSince !== null || feed.episodes.length === 0 || feed.date === '') return false;
+    const noticed = (await this._preferences.readText(newDayNoticedKey)) ?? '';
+    const opened = (await this._preferences.readText(openedDayKey)) ?? '';
+    if (feed.date <= noticed || feed.date <= opened) return false;
+    if (!(await this._client.hasPermission())) return false;
+    const messages = language === AppLanguage.chinese ? chineseMessages : englishMessages;
+    await this._client.showNow({
+      id: newDayNoticeId,
+      title: 'Pendrift',
+      body: countText(messages.briefReady, feed.episodes.length, language.code),
+      payload: openFeedPayload,
+      channelId: localChannel.id,
+    });
+    await this._preferences.writeText(newDayNoticedKey, feed.date);
+    return true;
   }
 
   async showUpdateAvailable(release: NativeAppRelease): Promise<void> {
@@ -77,6 +119,8 @@ export interface LocalServicesDependencies {
   readonly createUpdateApi?: (
     config: AppConfig,
   ) => Pick<NativeUpdateApi, 'configureUpdatePolling' | 'findAvailableUpdate'>;
+  /** The listener's reminder time ("HH:MM", from the profile); 08:00 when not given. */
+  readonly reminderTime?: () => Promise<string>;
 }
 
 /** Start-up step 5: notifications, the reminder, the polling settings and the update notice. */
@@ -90,7 +134,7 @@ export async function _initializeAndroidLocalServices(
   try {
     const service = new LocalNotificationService(client, dependencies.preferences);
     await service.initialize();
-    await service.scheduleDailyReminder();
+    await service.scheduleDailyReminder((await dependencies.reminderTime?.()) ?? '08:00');
     const updateApi = (dependencies.createUpdateApi ?? ((c) => new NativeUpdateApi(c)))(config);
     await updateApi.configureUpdatePolling();
     const release = await updateApi.findAvailableUpdate();

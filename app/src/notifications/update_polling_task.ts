@@ -74,10 +74,40 @@ export async function runNewBriefCheck(
   }
 }
 
+export interface NewDayNoticeDependencies {
+  readonly preferences?: PlainPreferences;
+  readonly client?: LocalNotificationClient | null;
+  readonly readFeed?: (language: AppLanguage) => Promise<FeedResponse>;
+}
+
+/**
+ * One background look at today's feed: a day newer than any noticed or opened is announced once
+ * ("Today's brief is ready: N episodes"). Gives whether it posted; null when the look failed.
+ */
+export async function runNewDayNotice(dependencies: NewDayNoticeDependencies = {}): Promise<boolean | null> {
+  const preferences = dependencies.preferences ?? platformPreferences;
+  const client = dependencies.client === undefined ? createLocalNotificationClient() : dependencies.client;
+  try {
+    const settings = await new UpdatePolling(preferences, null).readSettings();
+    if (!settings || !client) return false;
+    const config = new AppConfig(settings.apiBaseUrl, '', '', '', settings.versionCode, settings.versionName);
+    const language =
+      (await preferences.readText(lastFeedLanguageKey)) === AppLanguage.chinese.code
+        ? AppLanguage.chinese
+        : AppLanguage.english;
+    const feed = await (dependencies.readFeed ?? ((l) => new FeedApi(config).fetchFeed(l)))(language);
+    return await new LocalNotificationService(client, preferences).showNewDayIfNeeded(feed, language);
+  } catch (error) {
+    logEvent('new-day-notice-failed', error);
+    return null;
+  }
+}
+
 async function runBackgroundWork(): Promise<boolean> {
   const updateChecked = await runUpdatePollingCheck();
   const briefChecked = (await runNewBriefCheck()) !== null;
-  return updateChecked && briefChecked;
+  const noticeChecked = (await runNewDayNotice()) !== null;
+  return updateChecked && briefChecked && noticeChecked;
 }
 
 export function defineUpdatePollingTask(

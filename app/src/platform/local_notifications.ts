@@ -9,7 +9,7 @@ export interface LocalNotification {
   readonly id: number;
   readonly title: string;
   readonly body: string;
-  /** Carried with the notification; the app never reads it back. */
+  /** Carried with the notification; a tap hands it back (`onOpened`). */
   readonly payload?: string;
   readonly channelId: string;
 }
@@ -23,6 +23,13 @@ export interface LocalNotificationClient {
   /** Repeats every day at `hour`:`minute` local time; the same id replaces an earlier one. */
   scheduleDaily(notification: LocalNotification, hour: number, minute: number): Promise<void>;
   showNow(notification: LocalNotification): Promise<void>;
+  /** Whether the app may post notifications now (asked, never prompted). */
+  hasPermission(): Promise<boolean>;
+  /**
+   * Calls `listener` with the payload of each notification the listener taps, including the one
+   * that started the app; gives the way to stop.
+   */
+  onOpened(listener: (payload: string | null) => void): () => void;
 }
 
 /** Tests: records every call in order. Set `failOn` to make one operation fail. */
@@ -34,6 +41,23 @@ export class FakeNotificationClient implements LocalNotificationClient {
     | { op: 'showNow'; notification: LocalNotification }
   )[] = [];
   failOn: 'initialize' | 'requestPermission' | 'scheduleDaily' | 'showNow' | null = null;
+  /** What `hasPermission` answers. */
+  permitted = true;
+  private readonly _openListeners = new Set<(payload: string | null) => void>();
+
+  async hasPermission(): Promise<boolean> {
+    return this.permitted;
+  }
+
+  onOpened(listener: (payload: string | null) => void): () => void {
+    this._openListeners.add(listener);
+    return () => this._openListeners.delete(listener);
+  }
+
+  /** The listener taps a notification with this payload. */
+  tap(payload: string | null): void {
+    for (const listener of this._openListeners) listener(payload);
+  }
 
   private _maybeFail(op: FakeNotificationClient['failOn']): void {
     if (this.failOn === op) throw new Error(`${op} failed`);

@@ -43,6 +43,27 @@ const expoNotificationClient: LocalNotificationClient = {
       trigger: { channelId: notification.channelId },
     });
   },
+  async hasPermission() {
+    return (await Notifications.getPermissionsAsync()).granted;
+  },
+  onOpened(listener) {
+    const payloadOf = (response: Notifications.NotificationResponse) => {
+      const payload = response.notification.request.content.data?.payload;
+      return typeof payload === 'string' ? payload : null;
+    };
+    let stopped = false;
+    // A tap that started the app came before this listener.
+    void Notifications.getLastNotificationResponseAsync().then((response) => {
+      if (!stopped && response) listener(payloadOf(response));
+    });
+    const subscription = Notifications.addNotificationResponseReceivedListener((response) =>
+      listener(payloadOf(response)),
+    );
+    return () => {
+      stopped = true;
+      subscription.remove();
+    };
+  },
 };
 
 function contentOf(notification: LocalNotification): Notifications.NotificationContentInput {

@@ -9,6 +9,7 @@ export {
   appConfigProvider,
   audioHandlerProvider,
   secureRandomProvider,
+  localNotificationClientProvider,
 } from './platform';
 export {
   languagePreferenceStoreProvider,
@@ -107,6 +108,7 @@ export {
   shownEpisodes,
   versionFor,
   changeBrief,
+  reminderWatchProvider,
   StartedVersions,
   type BriefChoices,
 } from './brief';

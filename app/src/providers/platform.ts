@@ -3,6 +3,8 @@
 import { AppConfig } from '../app_config';
 import { platformNetworkMonitor } from '../data/offline_services';
 import { deviceLocale } from '../platform/device_locale';
+import type { LocalNotificationClient } from '../platform/local_notifications';
+import { createLocalNotificationClient } from '../platform/local_notifications_impl';
 import { createPlatformEncryptedStore, type EncryptedStore } from '../platform/encrypted_store';
 import type { NetworkMonitor } from '../platform/network_state';
 import { platformPreferences, type PlainPreferences } from '../platform/plain_preferences';
@@ -20,6 +22,11 @@ export const deviceLocaleProvider = valueProvider<() => string>(() => deviceLoca
 
 /** The plain (unencrypted) preferences: kept copies of public replies, the download record, settings. */
 export const plainPreferencesProvider = valueProvider<PlainPreferences>(() => platformPreferences);
+
+/** The platform's local notifications (Android); none elsewhere. */
+export const localNotificationClientProvider = valueProvider<LocalNotificationClient | null>(() =>
+  createLocalNotificationClient(),
+);
 
 /** Whether the device has a network, and which kind. */
 export const networkMonitorProvider = valueProvider<NetworkMonitor>(() => platformNetworkMonitor());

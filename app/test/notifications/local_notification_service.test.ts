@@ -1,4 +1,4 @@
-import { AppConfig } from '../../src/app_config';
+import { AppConfig, AppLanguage } from '../../src/app_config';
 import { NativeAppRelease } from '../../src/data/native_update_api';
 import {
   LocalNotificationService,
@@ -6,7 +6,9 @@ import {
   lastNotifiedVersionCodeKey,
   nextDailyReminderTime,
 } from '../../src/notifications/local_notification_service';
+import { FeedResponse } from '../../src/models/feed';
 import { captureDevLog } from '../../src/platform/dev_log';
+import { episode } from '../support/test_utils';
 import { FakeNotificationClient } from '../../src/platform/local_notifications';
 import { MemoryPreferences } from '../../src/platform/plain_preferences';
 
@@ -21,6 +23,15 @@ describe('nextDailyReminderTime', () => {
     ['late evening gives the next day', new Date(2026, 11, 31, 23, 59), new Date(2027, 0, 1, 8, 0)],
   ])('%s', (_name, now, expected) => {
     expect(nextDailyReminderTime(now).getTime()).toBe(expected.getTime());
+  });
+
+  it('goes by the chosen time', () => {
+    expect(nextDailyReminderTime(new Date(2026, 2, 14, 21, 0), '21:30')).toEqual(
+      new Date(2026, 2, 14, 21, 30),
+    );
+    expect(nextDailyReminderTime(new Date(2026, 2, 14, 21, 30), '21:30')).toEqual(
+      new Date(2026, 2, 15, 21, 30),
+    );
   });
 });
 
@@ -47,11 +58,62 @@ describe('LocalNotificationService', () => {
           title: 'Pendrift',
           body: 'Your daily AI brief is ready.',
           channelId: 'pendrift_local',
+          payload: 'open:feed',
         },
         hour: 8,
         minute: 0,
       },
     ]);
+  });
+
+  it.each<[string, number, number]>([
+    ['21:30', 21, 30],
+    ['06:05', 6, 5],
+    ['24:00', 8, 0],
+    ['7:30', 8, 0],
+    ['', 8, 0],
+  ])('schedules the reminder given as %s at %i:%i', async (time, hour, minute) => {
+    const client = new FakeNotificationClient();
+    await new LocalNotificationService(client, new MemoryPreferences()).scheduleDailyReminder(time);
+    expect(client.calls).toEqual([expect.objectContaining({ op: 'scheduleDaily', hour, minute })]);
+  });
+
+  it("announces a new day once, by the language's plural rules, only with the permission and not for a day opened", async () => {
+    const preferences = new MemoryPreferences();
+    const client = new FakeNotificationClient();
+    const service = new LocalNotificationService(client, preferences);
+    const day = (date: string, count: number) =>
+      new FeedResponse(
+        date,
+        'en',
+        count,
+        Array.from({ length: count }, (_, i) => episode({ id: `e${i}` })),
+      );
+    const posted = () =>
+      client.calls.flatMap((call) => (call.op === 'showNow' ? [call.notification.body] : []));
+
+    client.permitted = false;
+    expect(await service.showNewDayIfNeeded(day('2027-01-05', 4), AppLanguage.english)).toBe(false);
+    client.permitted = true;
+    expect(await service.showNewDayIfNeeded(day('2027-01-05', 4), AppLanguage.english)).toBe(true);
+    expect(await service.showNewDayIfNeeded(day('2027-01-05', 4), AppLanguage.english)).toBe(false);
+    expect(await service.showNewDayIfNeeded(day('2027-01-06', 1), AppLanguage.english)).toBe(true);
+    expect(await service.showNewDayIfNeeded(day('2027-01-07', 4), AppLanguage.chinese)).toBe(true);
+    // The Feed has shown the next day already; an empty or kept (offline) day says nothing either.
+    await preferences.writeText('pendrift.opened_day', '2027-01-08');
+    expect(await service.showNewDayIfNeeded(day('2027-01-08', 4), AppLanguage.english)).toBe(false);
+    expect(await service.showNewDayIfNeeded(day('2027-01-09', 0), AppLanguage.english)).toBe(false);
+    expect(await service.showNewDayIfNeeded(day('2027-01-09', 3).asOfflineCopy(1), AppLanguage.english)).toBe(
+      false,
+    );
+    expect(posted()).toEqual([
+      "Today's brief is ready: 4 episodes",
+      "Today's brief is ready: 1 episode",
+      '今日简报已就绪：4 集',
+    ]);
+    expect(client.calls.find((call) => call.op === 'showNow')).toMatchObject({
+      notification: { id: 1003, title: 'Pendrift', payload: 'open:feed', channelId: 'pendrift_local' },
+    });
   });
 
   it('posts the update notice once per release, across restarts', async () => {
@@ -190,5 +252,23 @@ describe('_initializeAndroidLocalServices', () => {
     }
     expect(createUpdateApi).not.toHaveBeenCalled();
     expect(log.entries).toEqual([]);
+  });
+});
+
+describe('the start-up reminder', () => {
+  it("is scheduled at the profile's time", async () => {
+    const client = new FakeNotificationClient();
+    await _initializeAndroidLocalServices(config, {
+      client,
+      preferences: new MemoryPreferences(),
+      createUpdateApi: () => ({
+        configureUpdatePolling: async () => undefined,
+        findAvailableUpdate: async () => null,
+      }),
+      reminderTime: async () => '19:45',
+    });
+    expect(client.calls).toContainEqual(
+      expect.objectContaining({ op: 'scheduleDaily', hour: 19, minute: 45 }),
+    );
   });
 });

@@ -6,7 +6,11 @@ import {
   updatePollingSettingsKey,
   updatePollingTaskName,
 } from '../../src/data/update_polling_settings';
-import { defineUpdatePollingTask, runUpdatePollingCheck } from '../../src/notifications/update_polling_task';
+import {
+  defineUpdatePollingTask,
+  runNewDayNotice,
+  runUpdatePollingCheck,
+} from '../../src/notifications/update_polling_task';
 import { FakeBackgroundTaskScheduler } from '../../src/platform/background_task';
 import { captureDevLog } from '../../src/platform/dev_log';
 import { FakeNotificationClient } from '../../src/platform/local_notifications';
@@ -80,5 +84,37 @@ describe('background update polling', () => {
         versionName: '1',
       }),
     ).rejects.toThrow('not available');
+  });
+});
+
+describe('the new-day notice of the background check', () => {
+  it("reads today's feed in the language shown last and announces a new day once", async () => {
+    const preferences = new MemoryPreferences();
+    await preferences.writeText(
+      updatePollingSettingsKey,
+      JSON.stringify({ apiBaseUrl: server.baseUrl, versionCode: 9, versionName: '1.1.2' }),
+    );
+    await preferences.writeText('pendrift.offline.feed_language', 'zh-CN');
+    const client = new FakeNotificationClient();
+    const day = { date: '2027-01-05', lang: 'zh-CN', unlockedCount: 2, episodes: [{ id: 'a' }, { id: 'b' }] };
+    server.reply({ body: day });
+    expect(await runNewDayNotice({ preferences, client })).toBe(true);
+    server.reply({ body: day });
+    expect(await runNewDayNotice({ preferences, client })).toBe(false);
+    expect(server.requests.at(-1)?.query.get('lang')).toBe('zh-CN');
+    expect(client.calls).toEqual([
+      expect.objectContaining({
+        op: 'showNow',
+        notification: expect.objectContaining({ body: '今日简报已就绪：2 集' }),
+      }),
+    ]);
+    server.reply({ status: 500, body: {} });
+    const log = captureDevLog();
+    try {
+      expect(await runNewDayNotice({ preferences, client })).toBeNull();
+    } finally {
+      log.restore();
+    }
+    expect(log.entries.map((entry) => entry.name)).toEqual(['new-day-notice-failed']);
   });
 });

@@ -11,7 +11,15 @@ import { FeedPage } from '../../src/pages/feed_page';
 import { YourBriefCard, _shiftTime } from '../../src/pages/your_brief_card';
 import { MemoryEncryptedStore } from '../../src/platform/encrypted_store_contract';
 import { override } from '../../src/provider_graph';
+import { FakeNotificationClient } from '../../src/platform/local_notifications';
+import { MemoryPreferences } from '../../src/platform/plain_preferences';
 import {
+  changeBrief,
+  localNotificationClientProvider,
+  plainPreferencesProvider,
+  reminderWatchProvider,
+  selectedTabProvider,
+  shownBriefDateProvider,
   buddyApiProvider,
   feedApiProvider,
   onboardingProfileProvider,
@@ -39,7 +47,12 @@ const day = new FeedResponse('2030-03-01', 'en', 4, [
 ]);
 
 /** The Feed and Plans' card on one screen, on `store`; the profile as onboarding left it. */
-async function open(store: MemoryEncryptedStore, profile?: OnboardingProfile) {
+async function open(
+  store: MemoryEncryptedStore,
+  profile?: OnboardingProfile,
+  notifications = new FakeNotificationClient(),
+  preferences = new MemoryPreferences(),
+) {
   if (profile) await new OnboardingProfileStore(store).write(profile);
   const api = { fetchFeed: jest.fn(async () => day) } satisfies FeedReader;
   const buddy = { savePreference: jest.fn(async () => ({})) } as unknown as BuddyClient;
@@ -48,6 +61,8 @@ async function open(store: MemoryEncryptedStore, profile?: OnboardingProfile) {
     override(encryptedStoreProvider, store),
     override(feedApiProvider, api),
     override(buddyApiProvider, buddy),
+    override(localNotificationClientProvider, notifications),
+    override(plainPreferencesProvider, preferences),
   ]);
   await container.readAsync(onboardingProfileProvider);
   renderWith(
@@ -142,6 +157,37 @@ describe("the listener's brief", () => {
     await open(store);
     expect(within(screen.getByTestId('episode-card-policy')).getByText('Deep dive')).toBeTruthy();
     expect(within(screen.getByTestId('episode-card-policy')).getByText('9 min')).toBeTruthy();
+  });
+
+  it('reschedules the reminder when its time changes, keeps the day shown, and opens the Feed from a notice', async () => {
+    const notifications = new FakeNotificationClient();
+    const preferences = new MemoryPreferences();
+    const { container } = await open(
+      new MemoryEncryptedStore(),
+      new OnboardingProfile(true, DepthPreference.casual, ['policy'], '07:30'),
+      notifications,
+      preferences,
+    );
+    act(() => void container.read(reminderWatchProvider));
+    // Start-up scheduled the stored time; only a change schedules again.
+    expect(notifications.calls).toEqual([]);
+    fireEvent.press(screen.getByTestId('brief-reminder-later'));
+    await settle();
+    expect(screen.getByTestId('brief-reminder-time')).toHaveTextContent('07:45');
+    await act(() => changeBrief(container, { topics: ['tools'] }));
+    expect(notifications.calls).toEqual([
+      expect.objectContaining({ op: 'scheduleDaily', hour: 7, minute: 45 }),
+    ]);
+    expect(await preferences.readText('pendrift.opened_day')).toBe('2030-03-01');
+
+    act(() => {
+      container.store.set(selectedTabProvider, 3);
+      container.store.set(shownBriefDateProvider, '2030-02-27');
+    });
+    act(() => notifications.tap('update:10'));
+    expect(container.read(selectedTabProvider)).toBe(3);
+    act(() => notifications.tap('open:feed'));
+    expect([container.read(selectedTabProvider), container.read(shownBriefDateProvider)]).toEqual([0, null]);
   });
 
   it.each<[string, number, string]>([

@@ -35,6 +35,35 @@ describe('notifications on expo-notifications', () => {
     });
   });
 
+  it('answers the permission as asked, and hands back the payload of a tap, the one that started the app first', async () => {
+    jest.mocked(Notifications.getPermissionsAsync).mockResolvedValueOnce({
+      granted: false,
+      status: 'denied',
+    } as Awaited<ReturnType<typeof Notifications.getPermissionsAsync>>);
+    expect(await client.hasPermission()).toBe(false);
+    expect(await client.hasPermission()).toBe(true);
+
+    const response = (payload: unknown) =>
+      ({
+        notification: { request: { content: { data: { payload } } } },
+      }) as unknown as Notifications.NotificationResponse;
+    jest.mocked(Notifications.getLastNotificationResponseAsync).mockResolvedValueOnce(response('open:feed'));
+    const taps: (string | null)[] = [];
+    const remove = jest.fn();
+    jest.mocked(Notifications.addNotificationResponseReceivedListener).mockReturnValueOnce({ remove });
+    const stop = client.onOpened((payload) => taps.push(payload));
+    await Promise.resolve();
+    await Promise.resolve();
+    const onResponse = jest
+      .mocked(Notifications.addNotificationResponseReceivedListener)
+      .mock.calls.at(-1)![0];
+    onResponse(response('update:10'));
+    onResponse(response(7));
+    expect(taps).toEqual(['open:feed', 'update:10', null]);
+    stop();
+    expect(remove).toHaveBeenCalled();
+  });
+
   it('creates the channel with its name and description at the default importance', async () => {
     await client.initialize({ id: 'pendrift_local', name: 'Pendrift reminders', description: 'd' });
     expect(Notifications.setNotificationChannelAsync).toHaveBeenLastCalledWith('pendrift_local', {
