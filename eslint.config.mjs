@@ -53,15 +53,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // The backend's layers, lowest first: lib; store; publishing; serving; listening and auth; app.ts
-  // and main.ts assemble them. A folder never imports one above it: publishing runs without the
-  // serving side, and the store without either (it may name the records it keeps by their
-  // publishing types: a type import is gone at run time).
+  // The backend's layers, lowest first: lib; store; auth and publishing, apart from each other;
+  // serving; listening; app.ts and main.ts assemble them (operations/ is what all run with). A folder
+  // never imports one above it: publishing runs without the serving side, and the store without
+  // either (it may name the records it keeps by their publishing types: a type import is gone at
+  // run time).
   ...layerRules({
     lib: ['store', 'operations', 'publishing', 'serving', 'listening', 'auth'],
     store: ['serving', 'listening', 'auth', { folder: 'publishing', types: true }],
     publishing: ['serving', 'listening', 'auth'],
     serving: ['listening'],
+    auth: ['publishing', 'serving', 'listening'],
   }),
   // As in the app: no `any` in product code; tests may reach into replies loosely.
   { files: ['server/test/**', 'server/bench/**'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
