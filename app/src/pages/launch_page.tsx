@@ -9,7 +9,7 @@ import type { AppMessages } from '../i18n/app_messages';
 import { msSinceStart } from '../platform/startup_clock';
 import { messagesProvider } from '../providers';
 import {
-  decorative,
+  decorativeSvg,
   DecorativeIcon,
   DoodleCard,
   DoodleDotPaper,
@@ -171,7 +171,7 @@ function _LaunchCheckPainter({ done }: { done: boolean }) {
   const h = checkSize;
   const at = (fx: number, fy: number) => `${1 + fx * w} ${1 + fy * h}`;
   return (
-    <Svg width={w + 2} height={h + 2} style={{ position: 'absolute', left: -1, top: -1 }} {...decorative}>
+    <Svg width={w + 2} height={h + 2} style={{ position: 'absolute', left: -1, top: -1 }} {...decorativeSvg}>
       <Rect x={1} y={1} width={w} height={h} rx={3} ry={3} fill={white} />
       <Rect x={1} y={1} width={w} height={h} rx={3} ry={3} fill="none" stroke={black} strokeWidth={2} />
       {done && (

@@ -5,7 +5,7 @@ import Svg, { Circle, Path } from 'react-native-svg';
 
 import { _coverShapes } from '../../theme/cover_shapes';
 import {
-  decorative,
+  decorativeSvg,
   DecorativeIcon,
   HardShadow,
   accentBlue,
@@ -21,7 +21,7 @@ export { _coverShapes };
 function CoverPainter({ seed, width, height }: { seed: number; width: number; height: number }) {
   const shapes = _coverShapes(width, height, seed);
   return (
-    <Svg width={width} height={height} testID="cover-painter" {...decorative}>
+    <Svg width={width} height={height} testID="cover-painter" {...decorativeSvg}>
       {shapes.map((shape, index) =>
         shape.kind === 'path' ? (
           <Path

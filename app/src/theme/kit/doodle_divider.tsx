@@ -5,7 +5,7 @@ import Svg, { Path } from 'react-native-svg';
 import { black } from '../palette';
 import { useBoxWidth } from '../../platform/box_width';
 import { canvasStyle } from './layout_size';
-import { decorative } from './icons';
+import { decorativeSvg } from './icons';
 
 /** Where the divider's dashes start: 0, 12, 24, ... while less than the width. */
 export function dividerDashStarts(width: number): number[] {
@@ -35,7 +35,7 @@ export function DoodleDivider() {
   return (
     <View style={styles.divider} {...box}>
       {width > 0 && (
-        <Svg width={width + 8} height={12} style={canvasStyle} pointerEvents="none" {...decorative}>
+        <Svg width={width + 8} height={12} style={canvasStyle} pointerEvents="none" {...decorativeSvg}>
           <Path d={d} stroke={black} strokeWidth={2} strokeLinecap="round" fill="none" />
         </Svg>
       )}

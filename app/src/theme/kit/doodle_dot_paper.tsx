@@ -4,7 +4,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { black } from '../palette';
 import { canvasStyle, useLayoutSize } from './layout_size';
-import { decorative } from './icons';
+import { decorativeSvg } from './icons';
 
 /** The centres of the dot paper's dots: (14 + 26i, 18 + 26j) inside the area. */
 export function dotPaperCentres(width: number, height: number): { x: number; y: number }[] {
@@ -44,7 +44,7 @@ export function DoodleDotPaper({
           style={canvasStyle}
           pointerEvents="none"
           testID="doodle-dot-paper"
-          {...decorative}
+          {...decorativeSvg}
         >
           <Path d={d} fill={black} />
         </Svg>

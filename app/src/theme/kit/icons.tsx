@@ -3,7 +3,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { type ComponentProps, type ReactElement } from 'react';
 import Svg, { Path } from 'react-native-svg';
 
+import { decorativeDrawing } from '../../platform/decorative_drawing';
 import { outlinePaths } from './outline_paths';
+
+/** The same for an SVG drawing: what the platform's drawing element understands. */
+export const decorativeSvg = decorativeDrawing;
 
 export type DoodleIcon = (color: string, size: number) => ReactElement;
 
@@ -35,7 +39,7 @@ export type OutlineIconName = keyof typeof outlinePaths;
 
 export function OutlineIcon({ name, size, color }: { name: OutlineIconName; size: number; color: string }) {
   return (
-    <Svg width={size} height={size} viewBox="0 -448 512 512" accessible={false} {...decorative}>
+    <Svg width={size} height={size} viewBox="0 -448 512 512" {...decorativeSvg}>
       <Path d={outlinePaths[name]} fill={color} />
     </Svg>
   );

@@ -2,7 +2,7 @@ import React from 'react';
 import Svg, { Circle } from 'react-native-svg';
 
 import { accentBlue, trackGrey } from '../palette';
-import { decorative } from './icons';
+import { decorativeSvg } from './icons';
 
 /** A ring that fills clockwise from the top; `fraction` null draws the empty track (size not known yet). */
 export function ProgressRing({ fraction, size = 24 }: { fraction: number | null; size?: number }) {
@@ -11,7 +11,7 @@ export function ProgressRing({ fraction, size = 24 }: { fraction: number | null;
   const circumference = 2 * Math.PI * radius;
   const shown = Math.min(Math.max(fraction ?? 0, 0), 1);
   return (
-    <Svg width={size} height={size} accessible={false} {...decorative}>
+    <Svg width={size} height={size} {...decorativeSvg}>
       <Circle cx={size / 2} cy={size / 2} r={radius} stroke={trackGrey} strokeWidth={stroke} fill="none" />
       <Circle
         cx={size / 2}
