@@ -126,6 +126,7 @@ function MiniProgress({ label }: { label: string }) {
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
+      aria-valuetext={`${percent}%`}
       testID="mini-player-progress"
     >
       <View style={[styles.fill, { width: `${percent}%` }]} />

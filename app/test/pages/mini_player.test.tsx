@@ -67,7 +67,10 @@ describe('MiniPlayer', () => {
     expect(
       screen.getByRole('button', { name: 'Open the Player: What agents did yesterday' }),
     ).toBeOnTheScreen();
-    expect(screen.getByTestId('mini-player-progress').props['aria-valuenow']).toBe(40);
+    expect(screen.getByTestId('mini-player-progress').props).toMatchObject({
+      'aria-valuenow': 40,
+      'aria-valuetext': '40%',
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Play: What agents did yesterday' }));
     await settle();
     expect(engine.sources.at(-1)).toMatchObject({ url: yesterday.audioUrl, startPosition: 40_000 });
