@@ -191,10 +191,11 @@ describe('what assistive technology and the keyboard reach', () => {
       assert.equal(new Set(plays).size, plays.length, `repeated: ${plays.join(' | ')}`);
       assert.equal(new Set(vibes).size, vibes.length, `repeated: ${vibes.join(' | ')}`);
       assert.deepEqual(named(tree, 'tablist'), ['Sections']);
-      // (The earlier briefs' heading shows only once there are earlier days.)
+      // Each card's title is a heading, so a screen reader goes card to card. (The earlier briefs'
+      // heading shows only once there are earlier days.)
       assert.deepEqual(
         headings(tree).filter((h) => h !== '2 Earlier briefs'),
-        ['1 Daily AI brief'],
+        ['1 Daily AI brief', ...plays.map((name) => `2 ${name.slice('Play episode: '.length)}`)].sort(),
       );
       assert.deepEqual(decoration(tree), []);
 
@@ -242,6 +243,71 @@ describe('what assistive technology and the keyboard reach', () => {
         '2 Pro Doodler',
       ]);
       assert.deepEqual(decoration(tree), []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("every progress bar on Buddy says where it stands in words, the mini-player's too", async () => {
+    const { context, page } = await newPhone(browser);
+    // Chromium's tree leaves aria-valuetext out of what it reports: the attribute is what the
+    // platform's screen reader is given.
+    const bars = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[role="progressbar"]'))
+          .filter((el) => (el as HTMLElement).offsetParent !== null)
+          .map((el) => `${el.getAttribute('aria-label')}: ${el.getAttribute('aria-valuetext') ?? '(none)'}`),
+      );
+    try {
+      await page.goto(baseUrl());
+      await onboard(page);
+      await page
+        .getByRole('button', { name: /^Play episode: / })
+        .first()
+        .click({ timeout: 20_000 });
+      await page.getByRole('tab', { name: 'Buddy', exact: true }).click();
+      await page.getByTestId('buddy-analysis').last().waitFor({ timeout: 20_000 });
+      await page.getByTestId('mini-player').last().waitFor();
+      await settle(page);
+      const found = await bars();
+      assert.equal(found.length, 2, found.join(' | '));
+      for (const bar of found) assert.match(bar, /: (\d+%|\d\d:\d\d \/ \d\d:\d\d)$/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('leaves no React Native prop in the markup on any tab, and the console without a warning about one', async () => {
+    const { context, page } = await newPhone(browser);
+    const said: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') said.push(message.text());
+    });
+    // Attributes only the native platforms read; in a page they are noise (and "accessible" is
+    // no boolean there).
+    const stray = () =>
+      page.evaluate(() =>
+        Array.from(
+          document.querySelectorAll(
+            '[accessible], [importantforaccessibility], [accessibilityelementshidden]',
+          ),
+        ).map((el) => `${el.tagName.toLowerCase()} ${el.getAttributeNames().join(' ')}`),
+      );
+    try {
+      await page.goto(baseUrl());
+      await page.getByTestId('onboarding-page').waitFor({ timeout: 20_000 });
+      assert.deepEqual(await stray(), [], 'onboarding');
+      await onboard(page);
+      await page.locator('[data-testid^="episode-card-"]').first().waitFor({ timeout: 20_000 });
+      for (const tab of ['Feed', 'Player', 'Buddy', 'Plans']) {
+        await page.getByRole('tab', { name: tab, exact: true }).click();
+        await settle(page);
+        assert.deepEqual([...new Set(await stray())], [], tab);
+      }
+      assert.deepEqual(
+        said.filter((text) => /accessib|importantForAccessibility|non-boolean/i.test(text)),
+        [],
+      );
     } finally {
       await context.close();
     }
