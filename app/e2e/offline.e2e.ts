@@ -20,6 +20,7 @@ import {
   screenshot,
   shown,
   storedDeviceId,
+  textContrasts,
   waitForMedia,
 } from './support';
 
@@ -147,6 +148,9 @@ async function journey(locale: string, messages: AppMessages, name: string): Pro
     );
     await other.scrollIntoViewIfNeeded();
     await screenshot(page, `offline-feed-greyed-${name}-412x915`);
+    // Not dimmed: the card's text reads as well as a downloaded one's; only its Play is disabled.
+    const faint = (await textContrasts(other)).filter((t) => t.ratio < 4.5);
+    assert.deepEqual(faint, [], 'text under 4.5:1 on a card not downloaded');
 
     // The downloaded episode plays from the cache, and a seek inside it is answered from there too.
     await card

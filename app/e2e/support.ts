@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { buildOfflineShell } from '../scripts/offline_shell';
 
@@ -417,4 +417,60 @@ export async function storedDeviceId(page: Page): Promise<string> {
   if (!id)
     throw new Error('no device id: run the journeys through app/e2e/run.ts (its build has the debug hook)');
   return id;
+}
+
+/**
+ * Each text's contrast with what it is drawn on, under `root`, as the page shows it: the colour's
+ * own alpha and every ancestor's opacity fade it toward the paper, and so is its background. Text
+ * in a disabled control is left out (an inactive control need not meet the ratio).
+ */
+export async function textContrasts(
+  root: Locator,
+): Promise<{ text: string; ratio: number; opacity: number }[]> {
+  // Written without named inner functions: the page runs this source as it is, without the
+  // helpers the test's compiler adds to name them.
+  return root.evaluate((node) => {
+    const found: { text: string; ratio: number; opacity: number }[] = [];
+    const paperCss = getComputedStyle(document.body)
+      .backgroundColor.match(/[\d.]+/g)!
+      .map(Number);
+    for (const el of [node, ...Array.from(node.querySelectorAll('*'))]) {
+      const own = Array.from(el.childNodes)
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      if (own === '' || el.closest('[aria-disabled="true"], [disabled]')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      // Opacity of the text, and of its nearest painted background, down from the page.
+      let opacity = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      let background = paperCss.slice(0, 3);
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const bg = getComputedStyle(e)
+          .backgroundColor.match(/[\d.]+/g)!
+          .map(Number);
+        const alpha = bg[3] ?? 1;
+        if (alpha === 0) continue;
+        let fade = alpha;
+        for (let up: Element | null = e; up; up = up.parentElement)
+          fade *= Number(getComputedStyle(up).opacity);
+        background = [0, 1, 2].map((i) => bg[i]! * fade + paperCss[i]! * (1 - fade));
+        break;
+      }
+      const color = style.color.match(/[\d.]+/g)!.map(Number);
+      const inkAlpha = (color[3] ?? 1) * opacity;
+      const ink = [0, 1, 2].map((i) => color[i]! * inkAlpha + background[i]! * (1 - inkAlpha));
+      const [light, dark] = [ink, background]
+        .map((c) =>
+          c
+            .map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4))
+            .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0),
+        )
+        .sort((x, y) => y - x);
+      found.push({ text: own, ratio: (light! + 0.05) / (dark! + 0.05), opacity });
+    }
+    return found;
+  });
 }

@@ -457,7 +457,7 @@ export const EpisodeCard = memo(function EpisodeCard({
   episode: Episode;
   messages: AppMessages;
   onPlay: () => void;
-  /** Without a network only downloaded episodes can play; the others are greyed out. */
+  /** Without a network only downloaded episodes can play; the others' Play is disabled. */
   offline?: boolean;
   /** How far the listener got, when this is the episode played last. */
   leftOffMs?: number | null;
@@ -465,7 +465,8 @@ export const EpisodeCard = memo(function EpisodeCard({
   const download = useAtomValue(episodeDownloadProvider(episode.id));
   const unavailable = offline && download.kind !== 'downloaded';
   return (
-    <View testID={`episode-card-${episode.id}`} style={unavailable && styles.unavailable}>
+    // Not dimmed: its text keeps its contrast; the download label and the disabled Play say it all.
+    <View testID={`episode-card-${episode.id}`}>
       {/* First in the card's reading order; drawn above the card all the same. */}
       {episode.isNew && (
         <View style={styles.newBadge} pointerEvents="none" testID="new-badge">
@@ -537,7 +538,6 @@ const styles = StyleSheet.create({
   offlineText: { color: inkColor },
   briefDone: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 48 },
   briefButton: { alignSelf: 'stretch' },
-  unavailable: { opacity: 0.45 },
   downloadRow: { marginTop: 10 },
   cardGap: { marginBottom: 44 },
   cardTopRow: {

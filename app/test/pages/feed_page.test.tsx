@@ -317,7 +317,7 @@ describe('FeedPage downloads and offline', () => {
     episode({ id: 'c', title: 'Policy in plain words', audioUrl: 'http://127.0.0.1/audio/c.mp3' }),
   ];
 
-  it('downloads an episode with its progress, and offline greys out the others as not downloaded', async () => {
+  it('downloads an episode with its progress, and offline marks the others as not downloaded', async () => {
     const { files, network, handler } = offlineSetup();
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Download: Agents learn to wait' }));
