@@ -92,6 +92,21 @@ describe('the mini-player', () => {
         assert.ok((await at()) > first || first === 100, `progress stayed at ${first}`);
         await screenshot(page, `mini-player-${locale}`);
 
+        // A message bar (a rating saved) sits above the mini-player, covering none of its controls.
+        await page.getByRole('tab', { name: messages.feed, exact: true }).click();
+        await firstCard.getByRole('radio').first().click();
+        const message = page.getByText(messages.vibeSaved, { exact: true });
+        await message.waitFor({ timeout: 10_000 });
+        const barBox = (await page.getByTestId('message-bar').boundingBox())!;
+        for (const control of await bar.getByRole('button').all()) {
+          const box = (await control.boundingBox())!;
+          assert.ok(
+            barBox.y + barBox.height <= box.y + 0.5,
+            `the message bar (to ${barBox.y + barBox.height}) covers a mini-player control (from ${box.y})`,
+          );
+        }
+        await screenshot(page, `mini-player-message-bar-${locale}`);
+
         await page.getByRole('button', { name: `${messages.pauseLabel}: ${title}`, exact: true }).click();
         await waitForMedia(page, (state) => state.paused, 'paused');
         const pausedAt = (await media(page))!.currentTime;

@@ -196,14 +196,15 @@ export function PendriftShell({ takeFocus = false }: { takeFocus?: boolean }) {
     >
       <DoodleLogoBar />
       <View style={styles.pageArea}>
-        <MessageBarHost>
-          <ContinuationNotice />
-          <PageSwitcher index={index} tabs={tabs} takeFocus={takeFocus} />
-          {belowPage.map((Part, i) => (
+        <MessageBarHost
+          below={belowPage.map((Part, i) => (
             <QuietBoundary key={i} retryKey={index}>
               <Part />
             </QuietBoundary>
           ))}
+        >
+          <ContinuationNotice />
+          <PageSwitcher index={index} tabs={tabs} takeFocus={takeFocus} />
         </MessageBarHost>
       </View>
       <DoodleBottomBar
