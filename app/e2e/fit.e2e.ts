@@ -72,6 +72,35 @@ async function cutLabels(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The font size of each text under `scope` (by its words), and the texts whose lines are clamped
+ * short of what they hold.
+ */
+async function textSizes(
+  page: Page,
+  scope: string,
+): Promise<{ sizes: Record<string, number>; clamped: string[] }> {
+  return page.evaluate((selector) => {
+    const sizes: Record<string, number> = {};
+    const clamped: string[] = [];
+    for (const root of Array.from(document.querySelectorAll(selector))) {
+      for (const element of Array.from(root.querySelectorAll<HTMLElement>('div, span, h1, h2, h3'))) {
+        const text = Array.from(element.childNodes)
+          .filter((node) => node.nodeType === Node.TEXT_NODE)
+          .map((node) => node.textContent ?? '')
+          .join('')
+          .trim();
+        if (!text || element.closest('[aria-hidden="true"]')) continue;
+        const style = getComputedStyle(element);
+        sizes[text] = Math.min(sizes[text] ?? Infinity, parseFloat(style.fontSize));
+        const lineClamp = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+        if (lineClamp && element.scrollHeight > element.clientHeight + 1) clamped.push(text);
+      }
+    }
+    return { sizes, clamped };
+  }, scope);
+}
+
 /** Scrolls the shown page down a screen at a time, checking and photographing each screen. */
 async function walkPage(page: Page, pageTestId: string, name: string): Promise<string[]> {
   const problems: string[] = [];
@@ -163,6 +192,46 @@ describe('labels fit their controls', () => {
       }
     });
   }
+
+  it('at 200 % zoom text wraps before it shrinks, and no onboarding or card text is cut', async () => {
+    const sizesAt = async (viewport: { width: number; height: number }, deviceScaleFactor: number) => {
+      const context = await browser.newContext({ viewport, deviceScaleFactor, locale: 'en-US' });
+      const page = await context.newPage();
+      try {
+        await page.goto(baseUrl());
+        await page.getByTestId('onboarding-page').waitFor({ timeout: 20_000 });
+        await settle(page);
+        const onboarding = await textSizes(page, '[data-testid="onboarding-page"]');
+        await onboard(page);
+        await page.locator('[data-testid^="episode-card-"]').first().waitFor({ timeout: 20_000 });
+        await settle(page);
+        const cards = await textSizes(page, '[data-testid^="episode-card-"]');
+        return {
+          sizes: { ...onboarding.sizes, ...cards.sizes },
+          clamped: [...onboarding.clamped, ...cards.clamped],
+        };
+      } finally {
+        await context.close();
+      }
+    };
+    const full = await sizesAt({ width: 412, height: 915 }, 1);
+    const zoomed = await sizesAt({ width: 206, height: 457 }, 2);
+    const shrunk = Object.entries(zoomed.sizes)
+      .filter(([text, size]) => full.sizes[text] !== undefined && size < full.sizes[text]! - 0.25)
+      .map(([text, size]) => `"${text}" ${size} px, ${full.sizes[text]} px at full width`);
+    assert.deepEqual(shrunk, [], 'shrunk at 200 %');
+    // (The card's summary is three lines by design, and ends with an ellipsis.)
+    const summaries = new Set(
+      (
+        (await (await fetch(`${baseUrl()}/api/feed?lang=en`)).json()) as { episodes: { summary: string }[] }
+      ).episodes.map((e) => e.summary),
+    );
+    assert.deepEqual(
+      zoomed.clamped.filter((text) => !summaries.has(text)),
+      [],
+      'cut at 200 %',
+    );
+  });
 
   it('at 200 % zoom (206 × 457 CSS px) every label stays readable on every tab', async () => {
     const context = await browser.newContext({

@@ -540,10 +540,13 @@ const styles = StyleSheet.create({
   briefButton: { alignSelf: 'stretch' },
   downloadRow: { marginTop: 10 },
   cardGap: { marginBottom: 44 },
+  // On a card too narrow for both at their size (a zoomed page), the icon goes below the chip.
   cardTopRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'space-between',
     alignItems: 'center',
+    rowGap: 8,
     marginBottom: 14,
   },
   cardTitle: { marginBottom: 8 },

@@ -226,13 +226,19 @@ function _HeroTuneCard({ title, body }: { title: string; body: string }) {
 
 function _SectionTitle({ icon, title, hint }: { icon: MaterialIconName; title: string; hint?: string }) {
   return (
+    // Too narrow for both (a zoomed page), the hint goes below the title instead of shrinking it.
     <View style={styles.sectionTitle}>
-      <DecorativeIcon name={icon} size={22} color={inkColor} />
-      <Heading fitted style={headingStyle}>
-        {title}
-      </Heading>
-      <View style={{ flex: 1 }} />
-      {hint !== undefined && <FittedText style={[labelStyle, { color: mutedInk }]}>{hint}</FittedText>}
+      <View style={styles.sectionName}>
+        <DecorativeIcon name={icon} size={22} color={inkColor} />
+        <Heading fitted style={headingStyle}>
+          {title}
+        </Heading>
+      </View>
+      {hint !== undefined && (
+        <View style={styles.sectionHint}>
+          <FittedText style={[labelStyle, { color: mutedInk }]}>{hint}</FittedText>
+        </View>
+      )}
     </View>
   );
 }
@@ -284,7 +290,7 @@ function _SegmentButton({ label, selected, onTap, testID }: ChoiceProps & { labe
       selected={selected}
       onPress={onTap}
       motion={selectionFill}
-      style={{ flex: 1 }}
+      style={styles.segmentPlace}
       testID={testID}
     >
       {(fill) => (
@@ -316,7 +322,7 @@ function _DepthCard({
       selected={selected}
       onPress={onTap}
       motion={selectionFill}
-      style={{ flex: 1 }}
+      style={styles.depthPlace}
       testID={testID}
     >
       {(fill) => (
@@ -333,7 +339,7 @@ function _DepthCard({
             >
               {title}
             </FittedText>
-            <FittedText animated lines={2} style={[styles.depthBody, { color: inkToWhite(fill) }]}>
+            <FittedText animated lines={6} style={[styles.depthBody, { color: inkToWhite(fill) }]}>
               {body}
             </FittedText>
           </Animated.View>
@@ -412,13 +418,19 @@ const styles = StyleSheet.create({
   },
   sectionTitle: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
-    gap: 8,
+    columnGap: 8,
+    rowGap: 4,
     marginTop: 28,
     marginBottom: 12,
   },
+  sectionName: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
+  // Pushed to the row's end; on a line of its own, it starts where the title does.
+  sectionHint: { marginLeft: 'auto', flexShrink: 1 },
   segments: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     backgroundColor: white,
     borderWidth: 2,
     borderColor: black,
@@ -426,8 +438,10 @@ const styles = StyleSheet.create({
     padding: 4,
     gap: 4,
   },
+  // Three in a row on a phone, equal in width; one a line where a label would not fit at its size.
+  segmentPlace: { flexGrow: 1, flexShrink: 1, flexBasis: 72 },
   segment: {
-    height: 40,
+    minHeight: 40,
     borderRadius: 7,
     alignItems: 'center',
     justifyContent: 'center',
@@ -440,8 +454,12 @@ const styles = StyleSheet.create({
   },
   depthRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     gap: 14,
   },
+  // Side by side on a phone, equal in width; one above the other where two would squeeze their
+  // words (a zoomed page).
+  depthPlace: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   depthCard: {
     flexGrow: 1,
     minHeight: 116,

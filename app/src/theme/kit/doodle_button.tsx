@@ -39,8 +39,8 @@ export function DoodleButton({
   const theme = useTheme();
   const disabled = onPressed === undefined;
   const content = disabled ? theme.colors.onSurfaceDisabled : foregroundColor;
-  // A button squeezed narrower than its label needs (a zoomed page) gives its side padding to the
-  // label; at its usual widths it is drawn as always.
+  // A button squeezed narrower than its label needs (a zoomed page) gives its side padding and its
+  // icon to the label; at its usual widths it is drawn as always.
   const [width, box] = useBoxWidth();
   const narrow = width > 0 && width < narrowButtonWidth;
   return (
@@ -66,9 +66,16 @@ export function DoodleButton({
               pressed && { backgroundColor: withOpacity(foregroundColor, 0.12) },
             ]}
           >
-            {icon(content, 20)}
-            {/* Two lines at most: a narrow button (a zoomed page) wraps its label before shrinking it. */}
-            <FittedText style={[styles.buttonLabel, { color: content }]} lines={2}>
+            {/* The label says it all: a narrow button gives its icon's room to the words. */}
+            {!narrow && icon(content, 20)}
+            {/* Two lines at most: a narrow button (a zoomed page) wraps its label before shrinking it.
+                Fitted afresh once the button knows it is narrow: sized in the wider layout first,
+                it would keep a size too small for the room it then has. */}
+            <FittedText
+              key={narrow ? 'narrow' : 'wide'}
+              style={[styles.buttonLabel, { color: content }]}
+              lines={2}
+            >
               {label}
             </FittedText>
           </View>
