@@ -97,7 +97,16 @@ export function rememberShownLanguage(code: string): void {
   keepCookie();
 }
 
+/** Set while onboarding is the first screen: the page then starts no feed of its own (index.html). */
+export const onboardingFirstKey = 'pendrift.onboarding_first';
+
 export function rememberFirstScreen(isFeed: boolean): void {
   feedIsFirstScreen = isFeed;
   keepCookie();
+  try {
+    if (isFeed) globalThis.localStorage.removeItem(onboardingFirstKey);
+    else globalThis.localStorage.setItem(onboardingFirstKey, '1');
+  } catch {
+    // Storage refused: the page starts no feed without the language hint either.
+  }
 }

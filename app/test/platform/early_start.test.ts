@@ -57,6 +57,14 @@ describe('the language hint cookie', () => {
     expect(writes.at(-1)).toMatch(/Max-Age=0/);
   });
 
+  it('tells the page, while onboarding comes first, to start no feed of its own', () => {
+    const early = freshModule();
+    early.rememberFirstScreen(false);
+    expect(localStorage.getItem('pendrift.onboarding_first')).toBe('1');
+    early.rememberFirstScreen(true);
+    expect(localStorage.getItem('pendrift.onboarding_first')).toBeNull();
+  });
+
   it('keeps other cookies and a hint already right as they are', () => {
     document.cookie = 'other=1; Path=/';
     document.cookie = 'pendrift.language_hint=zh-CN; Path=/';
