@@ -3,6 +3,7 @@
 // key and answers fixed episodes, and a speech service that hums.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { toneWav } from './helpers.ts';
 
 export const MOMENT = '2027-01-05T06:00:00Z';
 export const MODEL = 'stand-in-writer';
@@ -345,25 +346,7 @@ export async function startModelServer(): Promise<ModelServer> {
 // ---- Speech ------------------------------------------------------------------------------------
 
 /** 16-bit mono PCM at 22.05 kHz, a little longer for each word. */
-function hum(text: string): Buffer {
-  const rate = 22050;
-  const samples = Math.round(rate * (0.2 + 0.02 * text.split(/\s+/).length));
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(6000 * Math.sin(i / 9)), 44 + i * 2);
-  return wav;
-}
+const hum = (text: string) => toneWav(text, { perWord: 0.02, amplitude: 6000, period: 9 });
 
 export async function startSpeechServer(): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((req, res) => {

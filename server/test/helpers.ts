@@ -220,3 +220,35 @@ export function zipOf(entries: Record<string, string | Buffer>): Promise<Buffer>
     zip.outputStream.on('error', reject);
   });
 }
+
+/** A 16-bit PCM WAV of these samples (frames of `channels` each); `dataSize` as its header says it. */
+export function wavOf(
+  samples: ArrayLike<number>,
+  { rate = 22050, channels = 1, dataSize }: { rate?: number; channels?: number; dataSize?: number } = {},
+): Buffer {
+  const wav = Buffer.alloc(44 + samples.length * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + samples.length * 2, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(channels, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * channels * 2, 28);
+  wav.writeUInt16LE(channels * 2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(dataSize ?? samples.length * 2, 40);
+  for (let i = 0; i < samples.length; i++) wav.writeInt16LE(samples[i]!, 44 + i * 2);
+  return wav;
+}
+
+/** Mono speech stand-in: a tone lasting a little longer for each word of `text`. */
+export function toneWav(text: string, { perWord = 0.05, amplitude = 8000, period = 8 } = {}): Buffer {
+  const rate = 22050;
+  const length = Math.round(rate * (0.2 + perWord * text.split(/\s+/).length));
+  return wavOf(
+    Array.from({ length }, (_, i) => Math.round(amplitude * Math.sin(i / period))),
+    { rate },
+  );
+}

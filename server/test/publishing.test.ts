@@ -34,31 +34,10 @@ import { SqlBriefStore } from '../src/store/briefs.ts';
 import { addDays, localDate, type Lang } from '../src/publishing/content.ts';
 import { EspeakEngine, HttpSpeechEngine, SpeechError, type SpeechEngine } from '../src/publishing/speech.ts';
 import { openStores, type Stores } from '../src/store/index.ts';
-import { DEVICE_A, bearer, call, mp3Seconds } from './helpers.ts';
+import { DEVICE_A, bearer, call, mp3Seconds, toneWav } from './helpers.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOUR = 3600_000;
-
-/** 16-bit mono PCM at 22.05 kHz: a tone a little longer for each word, so each paragraph has its own length. */
-function toneWav(text: string): Buffer {
-  const rate = 22050;
-  const samples = Math.round(rate * (0.2 + 0.05 * text.split(/\s+/).length));
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(8000 * Math.sin(i / 8)), 44 + i * 2);
-  return wav;
-}
 
 /** A speech engine that hums instead of speaking, and counts what it was asked. */
 class ToneEngine implements SpeechEngine {

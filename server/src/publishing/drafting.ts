@@ -7,13 +7,13 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:f
 import { join } from 'node:path';
 import { Type, type Static } from 'typebox';
 import { stringify } from 'yaml';
+import { inPool } from '../lib/in_pool.ts';
 import { LIMITS, describeProblem, readDayFolder } from './brief_files.ts';
 import { DIFFICULTIES, LANGS, TOPICS, localDate, type Lang } from './content.ts';
 import {
   canonicalUrl,
   capText,
   dedupe,
-  inParallel,
   readFeeds,
   withPageText,
   type FeedFailure,
@@ -495,7 +495,7 @@ export async function draftDay(options: DraftDayOptions): Promise<DraftReport> {
   log(
     `writing ${plans.length} episodes in ${LANGS.join(' and ')}${options.deep ? ', each with its deeper version' : ''}`,
   );
-  const replies = await inParallel(jobs, options.concurrency ?? 4, async ({ plan, number, lang }) => {
+  const replies = await inPool(jobs, options.concurrency ?? 4, async ({ plan, number, lang }) => {
     const name = `episode ${number} (${lang})`;
     const items = chosenFor(plan);
     const reply = await writer.ask<EpisodeReply>({

@@ -6,6 +6,7 @@ import { parseFeed } from 'feedsmith';
 import { parseHTML } from 'linkedom';
 import { LIMITS } from './brief_files.ts';
 import { addressProblem, type Source } from './sources.ts';
+import { inPool } from '../lib/in_pool.ts';
 
 export interface FetchLimits {
   timeoutMs: number;
@@ -213,33 +214,6 @@ export interface FeedFailure {
   reason: string;
 }
 
-/**
- * Runs `work` over `items`, at most `size` at once, keeping the order of the results. After a
- * failure nothing more is started, and it throws the first failure once the rest have settled.
- */
-export async function inParallel<T, R>(
-  items: T[],
-  size: number,
-  work: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  let failed: { error: unknown } | null = null;
-  const worker = async () => {
-    while (next < items.length && failed === null) {
-      const index = next++;
-      try {
-        results[index] = await work(items[index]!);
-      } catch (error) {
-        failed ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(size, items.length) }, worker));
-  if (failed !== null) throw (failed as { error: unknown }).error;
-  return results;
-}
-
 export interface ReadOptions {
   /** The day's moment: items after it are not the day's news. */
   moment: Date;
@@ -259,7 +233,7 @@ export async function readFeeds(
   const to = options.moment.getTime();
   const from = to - options.windowHours * 3_600_000;
   const failures: FeedFailure[] = [];
-  const perFeed = await inParallel(sources, options.concurrency ?? 8, async (source) => {
+  const perFeed = await inPool(sources, options.concurrency ?? 8, async (source) => {
     try {
       const feed = await fetchCapped(
         source.url,
@@ -352,7 +326,7 @@ export async function withPageText(
   const shortBelow = options.shortBelow ?? 600;
   const maxChars = options.maxChars ?? 20_000;
   const failures: FeedFailure[] = [];
-  const done = await inParallel(items, options.concurrency ?? 4, async (item) => {
+  const done = await inPool(items, options.concurrency ?? 4, async (item) => {
     if (item.text.length >= shortBelow) return { ...item, text: capText(item.text, maxChars) };
     try {
       const page = await fetchCapped(item.url, 'text/html, application/xhtml+xml;q=0.9', options.limits);

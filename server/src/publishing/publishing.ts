@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pLimit from 'p-limit';
+import { inPool } from '../lib/in_pool.ts';
 import { MP3_BITRATE_KBPS, readMp3, readWav } from './audio_format.ts';
 import {
   counted,
@@ -84,25 +85,6 @@ function writeAtomically(path: string, data: Buffer): void {
   const part = `${path}.${randomBytes(6).toString('hex')}.part`;
   writeFileSync(part, data);
   renameSync(part, path);
-}
-
-async function inPool<T, R>(items: T[], size: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  let failed: unknown = null;
-  const worker = async () => {
-    while (next < items.length && failed === null) {
-      const index = next++;
-      try {
-        results[index] = await work(items[index]!);
-      } catch (error) {
-        failed ??= error;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(size, items.length) }, worker));
-  if (failed !== null) throw failed;
-  return results;
 }
 
 function isMp3(data: Buffer): boolean {
