@@ -136,7 +136,6 @@ export async function _togglePlayback(
   episode: Episode,
   current: boolean,
   playing: boolean,
-  stillShown: () => boolean,
   queue: readonly Episode[] | null = null,
 ): Promise<void> {
   const handler = store.get(audioHandlerProvider);
@@ -146,7 +145,7 @@ export async function _togglePlayback(
     await (playing ? handler.pause() : handler.play());
     return;
   }
-  await _startEpisode(store, episode, queue, stillShown);
+  await _startEpisode(store, episode, queue);
 }
 
 export function PlayerCard({ episode, messages }: { episode: Episode; messages: AppMessages }) {
@@ -177,7 +176,7 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
       .catch(() => undefined);
   const showMessageBar = useMessageBar();
   const toggle = () =>
-    void _togglePlayback(store, episode, current, playing, stillShown, queue).catch((error: unknown) => {
+    void _togglePlayback(store, episode, current, playing, queue).catch((error: unknown) => {
       if (stillShown()) showMessageBar(couldNotPlayText(store.get(messagesProvider), error));
     });
 

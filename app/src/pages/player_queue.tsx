@@ -41,18 +41,17 @@ import { hasAudio } from './feed_page';
 
 /**
  * Starts an episode where the listener left it (the start when that is at or past its end), with
- * today's episodes as the queue that next, previous and continuous play move through.
+ * today's episodes as the queue that next, previous and continuous play move through. A tap always
+ * starts it, also when the listener has left the Player while the position was read.
  */
 export async function _startEpisode(
   store: JotaiStore,
   episode: Episode,
   queue: readonly Episode[] | null,
-  stillShown: () => boolean,
   position?: number,
 ): Promise<void> {
   const start =
     position ?? startPositionFor(episode, await store.get(playbackProgressStoreProvider).read(episode.id));
-  if (!stillShown()) return;
   const handler = store.get(audioHandlerProvider);
   store.set(selectedEpisodeProvider, episode);
   if (queue) handler.setQueue(queue);
@@ -89,7 +88,7 @@ export function UpNextRow({ episode, messages }: { episode: Episode; messages: A
     return { ..._neighbours(source, episode.id), list: source };
   }, [queueItems, feedEpisodes, episode.id]);
   const go = (target: Episode | null) =>
-    target ? () => void _startEpisode(store, target, list, () => true).catch(() => undefined) : undefined;
+    target ? () => void _startEpisode(store, target, list).catch(() => undefined) : undefined;
   return (
     <View style={styles.upNextRow} testID="up-next">
       <SkipButton icon="skip-previous" label={messages.previousEpisode} onPress={go(previous)} />

@@ -136,7 +136,7 @@ function TranscriptParagraphs({
       const work =
         handler.mediaItem.value?.id === episode.id
           ? handler.seek(startMs)
-          : _startEpisode(store, episode, queue, () => true, startMs);
+          : _startEpisode(store, episode, queue, startMs);
       void work.catch(() => undefined);
     },
     [store, episode, queue],

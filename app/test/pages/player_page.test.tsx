@@ -197,7 +197,7 @@ describe('_togglePlayback', () => {
     const handler = fakeAudioHandler();
     const container = testContainer(handler);
     await container.read(playbackProgressStoreProvider).write('a', stored);
-    await _togglePlayback(container.store, first, current, playing, () => true);
+    await _togglePlayback(container.store, first, current, playing);
     expect(handler.calls).toEqual(calls);
     expect(container.read(selectedEpisodeProvider)?.id).toBe(current ? undefined : 'a');
   });
@@ -206,15 +206,31 @@ describe('_togglePlayback', () => {
     const handler = fakeAudioHandler();
     const container = testContainer(handler);
     await container.read(playbackProgressStoreProvider).write('b', 5_000_000);
-    await _togglePlayback(container.store, second, false, false, () => true);
+    await _togglePlayback(container.store, second, false, false);
     expect(handler.calls).toEqual(['playEpisode b 5000000']);
   });
 
-  it('does nothing more when the player is gone once the position has been read', async () => {
+  it('starts the episode when the listener leaves the Player while its position is read', async () => {
     const handler = fakeAudioHandler();
-    const container = testContainer(handler);
-    await _togglePlayback(container.store, first, false, false, () => false);
-    expect(handler.calls).toEqual([]);
-    expect(container.read(selectedEpisodeProvider)).toBeNull();
+    const memory = new MemoryEncryptedStore({ 'pendrift:progress:a': '42000' });
+    const held = deferred<void>();
+    const read = memory.read.bind(memory);
+    memory.read = async (key) => {
+      if (key === 'pendrift:progress:a') await held.promise;
+      return read(key);
+    };
+    const container = testContainer(handler, [
+      override(encryptedStoreProvider, memory),
+      override(feedApiProvider, { fetchFeed: async () => new FeedResponse('2025-06-01', 'en', 1, [first]) }),
+    ]);
+    renderWith(container, <PlayerPage />);
+    await settle();
+    fireEvent.press(screen.getByLabelText('Play'));
+    // Buddy tapped before the read came back: the Player is gone.
+    screen.unmount();
+    await act(async () => held.resolve());
+    await settle();
+    expect(handler.calls).toEqual(['playEpisode a 42000']);
+    expect(container.read(selectedEpisodeProvider)?.id).toBe('a');
   });
 });
