@@ -7,147 +7,39 @@ import { Episode } from '../models/feed';
 import { isJsonObject } from '../models/json_reading';
 import type { AudioEngine, EngineEvent, EngineProcessingState } from '../platform/audio_engine';
 
-export enum AudioProcessingState {
-  idle = 'idle',
-  loading = 'loading',
-  buffering = 'buffering',
-  ready = 'ready',
-  completed = 'completed',
-}
+import { integerArgument, parseAudioUrl, type PendriftAudioCommands } from './audio_commands';
+import {
+  AudioProcessingState,
+  compactIndices,
+  controlsWhileNotPlaying,
+  controlsWhilePlaying,
+  currentPosition,
+  initialPlaybackState,
+  mediaItemFor,
+  monotonicNow,
+  processingStates,
+  systemActions,
+  type Clock,
+  type MediaItem,
+  type PlaybackState,
+} from './media_state';
 
-export enum MediaAction {
-  rewind = 'rewind',
-  play = 'play',
-  pause = 'pause',
-  fastForward = 'fastForward',
-  stop = 'stop',
-  seek = 'seek',
-  seekBackward = 'seekBackward',
-  seekForward = 'seekForward',
-}
-
-export interface MediaControl {
-  readonly action: MediaAction;
-  readonly label: string;
-  /** The background service's standard icon for the action. */
-  readonly androidIcon: string;
-}
-
-export const mediaControls = Object.freeze({
-  rewind: Object.freeze({
-    action: MediaAction.rewind,
-    label: 'Rewind',
-    androidIcon: 'media3_icon_skip_back',
-  }),
-  play: Object.freeze({ action: MediaAction.play, label: 'Play', androidIcon: 'media3_icon_play' }),
-  pause: Object.freeze({ action: MediaAction.pause, label: 'Pause', androidIcon: 'media3_icon_pause' }),
-  fastForward: Object.freeze({
-    action: MediaAction.fastForward,
-    label: 'Fast Forward',
-    androidIcon: 'media3_icon_skip_forward',
-  }),
-  stop: Object.freeze({ action: MediaAction.stop, label: 'Stop', androidIcon: 'media3_icon_stop' }),
-} satisfies Record<string, MediaControl>);
-
-export interface PlaybackState {
-  readonly controls: readonly MediaControl[];
-  readonly systemActions: readonly MediaAction[];
-  readonly androidCompactActionIndices: readonly number[] | null;
-  readonly processingState: AudioProcessingState;
-  readonly playing: boolean;
-  /** The engine's position at `updateTime`. */
-  readonly updatePosition: number;
-  readonly bufferedPosition: number;
-  readonly speed: number;
-  /** When this state was published, on the handler's monotonic clock. */
-  readonly updateTime: number;
-  readonly queueIndex: number | null;
-  readonly repeatMode: 'none';
-  readonly shuffleMode: 'none';
-  readonly errorCode: number | null;
-  readonly errorMessage: string | null;
-  readonly captioningEnabled: boolean;
-}
-
-export interface MediaItem {
-  readonly id: string;
-  readonly title: string;
-  readonly album: string;
-  readonly artist: string;
-  /** Null while unknown. */
-  readonly duration: number | null;
-  readonly playable: boolean;
-  readonly extras: Readonly<Record<string, unknown>>;
-}
-
-/** A monotonic clock in milliseconds. */
-export type Clock = () => number;
-
-export const monotonicNow: Clock = () => globalThis.performance?.now() ?? Date.now();
-
-export function initialPlaybackState(now: number): PlaybackState {
-  return Object.freeze({
-    controls: Object.freeze([]),
-    systemActions: Object.freeze([]),
-    androidCompactActionIndices: null,
-    processingState: AudioProcessingState.idle,
-    playing: false,
-    updatePosition: 0,
-    bufferedPosition: 0,
-    speed: 1,
-    updateTime: now,
-    queueIndex: null,
-    repeatMode: 'none',
-    shuffleMode: 'none',
-    errorCode: null,
-    errorMessage: null,
-    captioningEnabled: false,
-  });
-}
-
-/** The position now: the published one, moved on by the time since while playing and ready. */
-export function currentPosition(state: PlaybackState, now: number): number {
-  if (state.playing && state.processingState === AudioProcessingState.ready) {
-    return state.updatePosition + (now - state.updateTime) * state.speed;
-  }
-  return state.updatePosition;
-}
-
-export function mediaItemFor(episode: Episode): MediaItem {
-  const seconds = episode.totalDuration;
-  return Object.freeze({
-    id: episode.id,
-    title: episode.title,
-    album: 'Pendrift',
-    artist: episode.category,
-    duration: seconds === null ? null : seconds * 1000,
-    playable: true,
-    extras: Object.freeze(episode.toMap()),
-  });
-}
-
-const processingStates: Record<EngineProcessingState, AudioProcessingState> = {
-  idle: AudioProcessingState.idle,
-  loading: AudioProcessingState.loading,
-  buffering: AudioProcessingState.buffering,
-  ready: AudioProcessingState.ready,
-  completed: AudioProcessingState.completed,
-};
-
-const systemActions = Object.freeze([MediaAction.seek, MediaAction.seekBackward, MediaAction.seekForward]);
-const compactIndices = Object.freeze([0, 1, 2]);
-const controlsWhilePlaying = Object.freeze([
-  mediaControls.rewind,
-  mediaControls.pause,
-  mediaControls.fastForward,
-  mediaControls.stop,
-]);
-const controlsWhileNotPlaying = Object.freeze([
-  mediaControls.rewind,
-  mediaControls.play,
-  mediaControls.fastForward,
-  mediaControls.stop,
-]);
+// What the handler publishes is described in media_state.ts, and its commands in
+// audio_commands.ts; their users read them from here too.
+export {
+  AudioProcessingState,
+  MediaAction,
+  currentPosition,
+  initialPlaybackState,
+  mediaControls,
+  mediaItemFor,
+  monotonicNow,
+  type Clock,
+  type MediaControl,
+  type MediaItem,
+  type PlaybackState,
+} from './media_state';
+export type { PendriftAudioCommands } from './audio_commands';
 
 const skipInterval = 10_000;
 const continuousSeekPause = 1_000;
@@ -155,34 +47,6 @@ const continuousSeekPause = 1_000;
 const preloadLead = 15_000;
 // The longest the end waits for the next episode's sound, started ahead, to be going.
 export const endHoldLimit = 300;
-
-/** What the screens send: both go through `customAction`, like the media session's commands. */
-export interface PendriftAudioCommands {
-  playEpisode(episode: Episode, initialPosition: number): Promise<void>;
-  seekBy(delta: number): Promise<void>;
-}
-
-// An integer argument of a custom command: missing or null is 0, anything but a number is refused.
-function integerArgument(args: Readonly<Record<string, unknown>>, key: string): number {
-  const value = args[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`"${key}" must be a number of milliseconds.`);
-  }
-  return Math.trunc(value) + 0;
-}
-
-function parseAudioUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new TypeError(`Not a valid audio URL: ${text}`);
-  }
-  // Some URL implementations accept text without a scheme; the engine cannot load that.
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(text)) throw new TypeError(`Not a valid audio URL: ${text}`);
-  return url;
-}
 
 /** Where an episode starts when the queue moves to it (the resume rule lives with the stores). */
 export type StartPositionSource = (episode: Episode) => Promise<number>;
