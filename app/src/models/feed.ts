@@ -358,6 +358,18 @@ export class FeedResponse {
     );
   }
 
+  /** The same day with these episodes (the versions a listener hears, in their order). */
+  withEpisodes(episodes: readonly Episode[]): FeedResponse {
+    return new FeedResponse(
+      this.date,
+      this.lang,
+      this.unlockedCount,
+      episodes,
+      this.offlineSince,
+      this.nextPublishAt,
+    );
+  }
+
   /** Episodes are never filtered: every object in "episodes" becomes an episode. */
   static fromJson(map: JsonObject): FeedResponse {
     return new FeedResponse(

@@ -172,9 +172,12 @@ export function FeedPage() {
   // A kept copy is asked again while the network says it is up; a fresh day may download by itself.
   // Today's feed only: an earlier day shown is never "the last fetched day".
   const todayFeed = useAtomValue(feedProvider);
+  // In the versions heard: a new day downloaded by itself is the audio that will play.
   useEffect(() => {
-    if (todayFeed.status === 'data') store.get(offlineListeningProvider).feedArrived(todayFeed.data);
-  }, [todayFeed, store]);
+    if (todayFeed.status !== 'data') return;
+    const heard = shownEpisodes(todayFeed.data.episodes, choices, started).episodes;
+    store.get(offlineListeningProvider).feedArrived(todayFeed.data.withEpisodes(heard));
+  }, [todayFeed, store, choices, started]);
   // The page's own drawing of this screen (web) gives way once this one has its content.
   useEffect(() => {
     if (feed.status !== 'loading') removeFeedScreenHtml();
