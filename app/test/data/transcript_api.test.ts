@@ -35,8 +35,9 @@ beforeAll(async () => {
         },
       };
     const id = /^\/api\/episodes\/([^/]+)\/transcript$/.exec(path)?.[1];
+    const version = query.get('version') === 'deep' ? ' deep' : '';
     if (id === `${lang === 'en' ? 'en' : 'zh'}-loop`)
-      return { body: { episodeId: id, paragraphs: [{ startMs: 0, text: `${id} text` }] } };
+      return { body: { episodeId: id, paragraphs: [{ startMs: 0, text: `${id}${version} text` }] } };
     return { status: 404, body: { error: 'no transcript' } };
   });
 });
@@ -68,6 +69,19 @@ describe('transcriptProvider against a local server', () => {
     expect((await c.readAsync(transcriptProvider('en-loop'))).paragraphs[0]?.text).toBe('en-loop text');
     expect((await c.readAsync(transcriptProvider('zh-loop'))).paragraphs[0]?.text).toBe('zh-loop text');
     expect(transcriptRequests()).toEqual(['en-loop en', 'zh-loop zh-CN']);
+    c.dispose();
+  });
+
+  it('asks for the version heard: the deep one by name, the casual one as before', async () => {
+    const c = container();
+    await c.readAsync(feedProvider);
+    expect((await c.readAsync(transcriptProvider('en-loop', 'deep'))).paragraphs[0]?.text).toBe(
+      'en-loop deep text',
+    );
+    expect((await c.readAsync(transcriptProvider('en-loop'))).paragraphs[0]?.text).toBe('en-loop text');
+    expect(
+      server.requests.filter((r) => r.path.endsWith('/transcript')).map((r) => r.query.toString()),
+    ).toEqual(['lang=en&version=deep', 'lang=en']);
     c.dispose();
   });
 
