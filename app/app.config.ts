@@ -43,6 +43,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'pendrift',
   version: versionName,
   orientation: 'portrait',
+  // The system reports its light or dark choice, which the app follows when the listener asks it to.
+  userInterfaceStyle: 'automatic',
   platforms: ['android', 'web'],
   // Drawn from the launch mark by scripts/generate_icons.ts.
   icon: './assets/icon.png',

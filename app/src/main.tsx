@@ -1,7 +1,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Provider as JotaiProvider } from 'jotai';
 import React, { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -23,6 +23,7 @@ import {
   audioHandlerProvider,
   onboardingProfileProvider,
   prefetchFeed,
+  themeModeProvider,
 } from './providers';
 import { OnboardingGate } from './shell';
 import {
@@ -33,16 +34,21 @@ import {
 } from './startup_error';
 import { buildAppTheme } from './theme/app_theme';
 import { coverArtworkUrl } from './theme/cover_shapes';
+import { themedStyles, useLook } from './theme/look';
 import { accentBlue, paperColor, trackGrey } from './theme/palette';
 import { startBackgroundAudioService } from './audio/audio_service';
 import { exposeDebugHook } from './debug_hook';
 
-const theme = buildAppTheme();
+const themes = { light: buildAppTheme('light'), dark: buildAppTheme('dark') };
 
 /** The root view: theme, safe area and the gate. Reads no provider. */
 export function PendriftApp() {
   // What the safe area starts from, read at the first render.
   const [safeAreaMetrics] = useState(initialSafeAreaMetrics);
+  // A change of look renders the whole tree again here, so every screen follows it at once.
+  const look = useLook();
+  const theme = themes[look];
+  useEffect(() => installFocusRing(accentBlue), [look]);
   return (
     <PaperProvider theme={theme}>
       <SafeAreaProvider style={{ backgroundColor: paperColor }} initialMetrics={safeAreaMetrics}>
@@ -56,14 +62,14 @@ export function PendriftApp() {
   );
 }
 
-const rootStyles = StyleSheet.create({
+const rootStyles = themedStyles(() => ({
   frame: {
     flex: 1,
     alignItems: 'center',
     backgroundColor: appColumnMaxWidth === undefined ? paperColor : trackGrey,
   },
   column: { flex: 1, width: '100%', maxWidth: appColumnMaxWidth, backgroundColor: paperColor },
-});
+}));
 
 /** Hands one container to React: the Jotai store and the QueryClient behind the providers. */
 export function ContainerScope({
@@ -123,9 +129,10 @@ export async function main(): Promise<ProviderContainer | null> {
   }
 }
 
+const lookReadLimitMs = 500;
+
 /** The start-up steps, in their fixed order. */
 async function startUp(): Promise<ProviderContainer> {
-  installFocusRing(accentBlue);
   const config = AppConfig.fromEnvironment();
   // Every record lives in the encrypted store; a browser that blocks it would otherwise leave the
   // launch screen waiting through the profile read's retries.
@@ -159,6 +166,9 @@ async function startUp(): Promise<ProviderContainer> {
   containerReady(container);
   exposeDebugHook(container);
   void prefetchFeed(container);
+  // The first screen comes in the listener's look; a store that does not answer soon gives way.
+  const looks = container.store.get(themeModeProvider.controller);
+  await Promise.race([looks.loaded, new Promise((resolve) => setTimeout(resolve, lookReadLimitMs))]);
   started = container;
   for (const listener of startListeners) listener();
   return container;

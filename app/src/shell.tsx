@@ -43,6 +43,7 @@ import {
   type DoodleTab,
   type ScreenFocusHandle,
   useMessageBar,
+  themedStyles,
 } from './theme/doodle';
 import { tabOrder, type TabName } from './tabs';
 
@@ -325,7 +326,7 @@ function PageSwitcher({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   shell: {
     flex: 1,
     backgroundColor: paperColor,
@@ -337,4 +338,4 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
   },
-});
+}));

@@ -2,7 +2,7 @@
 // service could not start): plain views only, since the theme and the provider graph may be what
 // is missing, in the language the app would have used.
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { LanguageMode, resolveLanguageFromLocale, type AppConfig, type AppLanguage } from './app_config';
 import { LanguagePreferenceStore } from './data/language_preference_store';
@@ -11,6 +11,7 @@ import { deviceLocale } from './platform/device_locale';
 import { createPlatformEncryptedStore } from './platform/encrypted_store';
 import { messagesFor } from './providers';
 import { accentBlue, inkColor, mutedInk, paperColor, white } from './theme/palette';
+import { themedStyles } from './theme/look';
 
 export interface StartupFailure {
   readonly messages: AppMessages;
@@ -62,7 +63,7 @@ export function StartupErrorView({ failure, onRetry }: { failure: StartupFailure
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: {
     flex: 1,
     justifyContent: 'center',
@@ -83,4 +84,4 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   buttonText: { color: white, fontSize: 16, fontWeight: '700' },
-});
+}));

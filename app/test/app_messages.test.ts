@@ -12,10 +12,11 @@ describe('message catalogue', () => {
   // not be loaded and a Vibe Check kept until the connection is back; a day's episode count (by
   // plural rule) and a day's date in place of the one word "episodes", and a name for the second
   // way back to today; 9 for the listener's brief (topics first, depth, reminder) and the new-day
-  // notice; 2 for a server that answers it is busy.
-  it('has all 171 keys, in both languages, each a non-empty text, a list of three or plural forms', () => {
-    expect(appMessageKeys).toHaveLength(171);
-    expect(new Set(appMessageKeys).size).toBe(171);
+  // notice; 2 for a server that answers it is busy; 6 for the look, 4 for sharing an episode and
+  // 3 for the podcast address.
+  it('has all 184 keys, in both languages, each a non-empty text, a list of three or plural forms', () => {
+    expect(appMessageKeys).toHaveLength(184);
+    expect(new Set(appMessageKeys).size).toBe(184);
     for (const messages of [englishMessages, chineseMessages]) {
       expect(Object.keys(messages)).toEqual(appMessageKeys);
       for (const key of appMessageKeys) {

@@ -46,6 +46,19 @@ export interface AppMessages {
   readonly growthArea: string;
   readonly languageTitle: string;
   readonly languageBody: string;
+  readonly lookTitle: string;
+  readonly lookBody: string;
+  readonly lookLight: string;
+  readonly lookDark: string;
+  readonly lookSystem: string;
+  readonly lookSaved: string;
+  readonly shareEpisode: string;
+  readonly shareFailed: string;
+  readonly linkCopied: string;
+  readonly subscribePodcast: string;
+  readonly subscribePodcastBody: string;
+  readonly podcastAddressCopied: string;
+  readonly copyFailed: string;
   readonly languageEnglish: string;
   readonly languageSaved: string;
   readonly languageSystem: string;
@@ -222,6 +235,19 @@ export const appMessageKeys: readonly (keyof AppMessages)[] = [
   'googleConnected',
   'growthArea',
   'languageTitle',
+  'lookTitle',
+  'lookBody',
+  'lookLight',
+  'lookDark',
+  'lookSystem',
+  'lookSaved',
+  'shareEpisode',
+  'shareFailed',
+  'linkCopied',
+  'subscribePodcast',
+  'subscribePodcastBody',
+  'podcastAddressCopied',
+  'copyFailed',
   'languageBody',
   'languageEnglish',
   'languageSaved',
@@ -400,6 +426,19 @@ export const englishMessages: AppMessages = Object.freeze({
   googleConnected: 'Google connected',
   growthArea: 'Growth Area',
   languageTitle: 'Language',
+  lookTitle: 'Look',
+  lookBody: 'Light paper, night paper, or whichever your system shows.',
+  lookLight: 'Light',
+  lookDark: 'Dark',
+  lookSystem: 'Follow the system',
+  lookSaved: 'Look updated.',
+  shareEpisode: 'Share',
+  shareFailed: 'Could not share',
+  linkCopied: 'Link copied.',
+  subscribePodcast: 'Subscribe in a podcast app',
+  subscribePodcastBody: 'Copies the address of the brief as a podcast feed, for the player you already use.',
+  podcastAddressCopied: 'Podcast address copied.',
+  copyFailed: 'Could not copy',
   languageBody: 'Follow the system or choose a feed language for this app.',
   languageEnglish: 'English',
   languageSaved: 'Language updated.',
@@ -587,6 +626,19 @@ export const chineseMessages: AppMessages = Object.freeze({
   googleConnected: 'Google 已连接',
   growthArea: '成长方向',
   languageTitle: '语言',
+  lookTitle: '外观',
+  lookBody: '浅色纸、深色纸，或跟随系统的设置。',
+  lookLight: '浅色',
+  lookDark: '深色',
+  lookSystem: '跟随系统',
+  lookSaved: '外观已更新。',
+  shareEpisode: '分享',
+  shareFailed: '无法分享',
+  linkCopied: '链接已复制。',
+  subscribePodcast: '在播客应用中订阅',
+  subscribePodcastBody: '复制日报的播客订阅地址，在你常用的播放器里收听。',
+  podcastAddressCopied: '播客地址已复制。',
+  copyFailed: '无法复制',
   languageBody: '跟随系统，或为这个 App 单独选择日报语言。',
   languageEnglish: '英文',
   languageSaved: '语言已更新。',

@@ -1,7 +1,7 @@
 // The Buddy tab: the listening coach's analysis, and the one choice it offers (the depth preference).
 import { useAtomValue, useStore } from 'jotai';
 import React, { useCallback, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { BuddyAnalysis } from '../data/buddy_api';
 import type { AppMessages } from '../i18n/app_messages';
@@ -32,6 +32,7 @@ import {
   surfaceColor,
   useMessageBar,
   white,
+  themedStyles,
 } from '../theme/doodle';
 import { useStillShown } from './page_hooks';
 import { readableErrorText } from './vibe_check';
@@ -313,7 +314,7 @@ export function BuddyPreferenceButtons({ current }: { current: DepthPreference }
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   scroller: { flex: 1 },
   list: { paddingHorizontal: 24, paddingTop: 20, paddingBottom: 40 },
   grow: { flex: 1 },
@@ -405,4 +406,4 @@ const styles = StyleSheet.create({
   preferenceButton: { alignSelf: 'stretch' },
   recentTitle: { marginTop: 32, marginBottom: 14 },
   recentTopics: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-});
+}));

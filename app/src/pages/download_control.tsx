@@ -3,7 +3,7 @@
 // Each control is named with the episode's title, so a screen reader tells the cards' controls apart.
 import { useAtomValue, useStore } from 'jotai';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import type { DownloadState } from '../data/episode_downloads';
 import type { AppMessages } from '../i18n/app_messages';
@@ -22,6 +22,7 @@ import {
   white,
   withOpacity,
   type MaterialIconName,
+  themedStyles,
 } from '../theme/doodle';
 import { useStillShown } from './page_hooks';
 import { readableErrorText } from './vibe_check';
@@ -166,7 +167,7 @@ export function ControlButton({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48, flexWrap: 'wrap' },
   status: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   text: { color: inkColor },
@@ -183,4 +184,4 @@ const styles = StyleSheet.create({
     paddingVertical: 7,
   },
   pillDisabled: { borderColor: mutedInk, borderStyle: 'dashed' },
-});
+}));

@@ -2,7 +2,7 @@
 // episode or takes a Vibe Check.
 import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, RefreshControl, Text, View, type ListRenderItem } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
 import { isServerBusy } from '../data/http_client';
@@ -51,6 +51,8 @@ import {
   useMessageBar,
   white,
   type MaterialIconName,
+  themedStyles,
+  useLook,
 } from '../theme/doodle';
 import { removeFeedScreenHtml } from '../platform/boot_screen';
 import { usePullToRefresh } from '../platform/pull_to_refresh';
@@ -277,6 +279,8 @@ const FeedRow = memo(function FeedRow({
   play: (episode: Episode) => void;
   offline: boolean;
 }) {
+  // Memoised: follows a change of look by itself.
+  useLook();
   const onPlay = useCallback(() => play(episode), [play, episode]);
   // Only the card of the episode played last renders when that changes; while it is loaded, its
   // line follows the position each whole second.
@@ -465,6 +469,8 @@ export const EpisodeCard = memo(function EpisodeCard({
   /** How far the listener got, when this is the episode played last. */
   leftOffMs?: number | null;
 }) {
+  // Memoised: follows a change of look by itself.
+  useLook();
   const download = useAtomValue(episodeDownloadProvider(episode.id));
   const unavailable = offline && download.kind !== 'downloaded';
   return (
@@ -521,7 +527,7 @@ export const EpisodeCard = memo(function EpisodeCard({
   );
 });
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   // Wide enough at the sides for the New badge, which overhangs a card's right edge by 26.
   list: { paddingHorizontal: 30, paddingTop: 20, paddingBottom: 40 },
   caption: { textAlign: 'center', color: mutedInk, marginBottom: 10 },
@@ -576,4 +582,4 @@ const styles = StyleSheet.create({
   backGap: { marginBottom: 22 },
   leftOff: { color: mutedInk, marginTop: 14 },
   stillTrying: { color: mutedInk, marginTop: 14, marginBottom: 10 },
-});
+}));

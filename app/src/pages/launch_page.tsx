@@ -1,7 +1,7 @@
 // The still, decorative page shown while the stored onboarding profile is read at start.
 import { useAtomValue } from 'jotai';
 import React, { memo, useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path, Rect } from 'react-native-svg';
 
@@ -25,6 +25,7 @@ import {
   mutedInk,
   OutlineIcon,
   white,
+  themedStyles,
 } from '../theme/doodle';
 
 interface _LaunchStep {
@@ -251,7 +252,7 @@ function LaunchStillLoading({ text }: { text: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   stillLoading: { color: mutedInk, marginTop: 10 },
   hidden: { opacity: 0 },
   scrollContent: {
@@ -321,4 +322,4 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     overflow: 'hidden',
   },
-});
+}));

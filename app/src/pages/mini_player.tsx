@@ -3,7 +3,7 @@
 // renders when the whole second changes, not at every position event.
 import { atom, useAtomValue, useStore } from 'jotai';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Episode } from '../models/feed';
 import {
@@ -29,6 +29,7 @@ import {
   useMessageBar,
   white,
   withOpacity,
+  themedStyles,
 } from '../theme/doodle';
 import { tabIndex } from '../tabs';
 import { categoryIconFor } from './feed_page';
@@ -134,7 +135,7 @@ function MiniProgress({ label }: { label: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -171,4 +172,4 @@ const styles = StyleSheet.create({
   },
   track: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 4, backgroundColor: trackGrey },
   fill: { height: 4, backgroundColor: accentBlue },
-});
+}));

@@ -4,7 +4,7 @@
 // covers none of the page's controls.
 import { useAtom, useAtomValue } from 'jotai';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { Observable } from 'rxjs';
 
 import type { NativeAppRelease } from '../data/native_update_api';
@@ -29,6 +29,7 @@ import {
   materialIcon,
   surfaceColor,
   white,
+  themedStyles,
 } from '../theme/doodle';
 
 export function NativeUpdateCard() {
@@ -115,7 +116,7 @@ export function NativeUpdateCard() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   place: { marginHorizontal: 18, marginBottom: 18 },
   title: { ...displayStyle, fontWeight: '900', marginTop: 12 },
   changelog: { ...bodyStyle, fontSize: 13, lineHeight: 13 * 1.4, marginTop: 6 },
@@ -128,4 +129,4 @@ const styles = StyleSheet.create({
   },
   progressLine: { ...bodyStyle, fontWeight: '800', flexShrink: 1 },
   progressBox: { flexShrink: 1 },
-});
+}));

@@ -2,7 +2,7 @@
 // before the start button: the screen keeps the current language and stores nothing until then.
 import { useAtomValue, useStore } from 'jotai';
 import React, { useState } from 'react';
-import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LanguageMode } from '../app_config';
@@ -38,6 +38,7 @@ import {
   white,
   withOpacity,
   type MaterialIconName,
+  themedStyles,
 } from '../theme/doodle';
 import { PendriftLaunchMark } from './launch_page';
 
@@ -247,8 +248,6 @@ function inkToWhite(fill: Animated.Value): Animated.AnimatedInterpolation<string
   return fillBetween(fill, inkColor, white);
 }
 
-const transparentBlue = withOpacity(accentBlue, 0);
-
 function _LanguageSegments({
   messages,
   selected,
@@ -295,7 +294,10 @@ function _SegmentButton({ label, selected, onTap, testID }: ChoiceProps & { labe
     >
       {(fill) => (
         <Animated.View
-          style={[styles.segment, { backgroundColor: fillBetween(fill, transparentBlue, accentBlue) }]}
+          style={[
+            styles.segment,
+            { backgroundColor: fillBetween(fill, withOpacity(accentBlue, 0), accentBlue) },
+          ]}
         >
           <FittedText animated style={[styles.segmentLabel, { color: inkToWhite(fill) }]}>
             {label}
@@ -365,7 +367,7 @@ function _TopicPill({ label, selected, onTap, testID }: ChoiceProps & { label: s
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   brandBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -493,4 +495,4 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginTop: 14,
   },
-});
+}));

@@ -3,9 +3,10 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import { LanguageMode } from '../app_config';
+import type { ThemeMode } from '../data/theme_mode_store';
 import { AuthCancelledException, type AuthSnapshot } from '../data/auth_repository';
 import type { AppMessages } from '../i18n/app_messages';
 import { logEvent } from '../platform/dev_log';
@@ -24,6 +25,7 @@ import {
   invalidateAuthSnapshot,
   languageSelectionProvider,
   messagesProvider,
+  themeModeProvider,
 } from '../providers';
 import {
   DoodleButton,
@@ -48,6 +50,7 @@ import {
   useMessageBar,
   white,
   type DoodleIcon,
+  themedStyles,
 } from '../theme/doodle';
 import { useStillShown } from './page_hooks';
 import { YourBriefCard } from './your_brief_card';
@@ -107,6 +110,7 @@ export function PlansPage() {
       <YourBriefCard />
       <AccountSyncCard snapshot={snapshot} />
       <LanguageSettingsCard />
+      <LookSettingsCard />
       <OfflineListeningCard />
       <BetaCard messages={messages} />
     </ScrollView>
@@ -391,6 +395,62 @@ export function LanguageSettingsCard() {
   );
 }
 
+const lookChoices: readonly { mode: ThemeMode; label: (m: AppMessages) => string }[] = [
+  { mode: 'light', label: (m) => m.lookLight },
+  { mode: 'dark', label: (m) => m.lookDark },
+  { mode: 'system', label: (m) => m.lookSystem },
+];
+
+/** Saves the look; every screen follows it at once. A failed save changes nothing and is logged. */
+export async function _setLook(
+  store: JotaiStore,
+  mode: ThemeMode,
+  stillShown: () => boolean,
+  showMessageBar: (text: string) => void,
+): Promise<void> {
+  try {
+    await store.get(themeModeProvider.controller).setMode(mode);
+  } catch (error) {
+    logEvent('look-save-failed', error);
+    return;
+  }
+  if (stillShown()) showMessageBar(store.get(messagesProvider).lookSaved);
+}
+
+export function LookSettingsCard() {
+  const store = useStore();
+  const messages = useAtomValue(messagesProvider);
+  const mode = useAtomValue(themeModeProvider);
+  const stillShown = useStillShown();
+  const showMessageBar = useMessageBar();
+  return (
+    <DoodleCard color={white} style={styles.cardGap} testID="look-settings">
+      <DoodleChip label={messages.lookTitle} selected={false} />
+      <Heading style={[headingStyle, styles.cardHeading]}>{messages.lookTitle}</Heading>
+      <Text style={[bodyStyle, styles.cardBody]}>{messages.lookBody}</Text>
+      <SelectableGroup role="radiogroup" label={messages.lookTitle} style={styles.languageChips}>
+        {lookChoices.map((choice) => {
+          const selected = choice.mode === mode;
+          const label = choice.label(messages);
+          return (
+            <Selectable
+              key={choice.mode}
+              role="radio"
+              label={label}
+              selected={selected}
+              onPress={() => void _setLook(store, choice.mode, stillShown, showMessageBar)}
+              motion={selectionFill}
+              testID={`look-${choice.mode}`}
+            >
+              {() => <DoodleChip label={label} selected={selected} />}
+            </Selectable>
+          );
+        })}
+      </SelectableGroup>
+    </DoodleCard>
+  );
+}
+
 /** Megabytes with one decimal: "0.0 MB", "3.2 MB". */
 export function formatSpace(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
@@ -477,7 +537,7 @@ function BetaCard({ messages }: { messages: AppMessages }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   scroller: { flex: 1 },
   list: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 48 },
   title: { fontSize: 34, fontWeight: '900', lineHeight: 34 * 1.1, marginTop: 8 },
@@ -503,4 +563,4 @@ const styles = StyleSheet.create({
   identity: { fontSize: 13, marginTop: 12 },
   cardButton: { alignSelf: 'stretch', marginTop: 18 },
   languageChips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 16 },
-});
+}));

@@ -6,7 +6,7 @@
 // nothing else on the page renders while an episode plays.
 import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import { startPositionFor } from '../audio/playback_session';
 import type { AppMessages } from '../i18n/app_messages';
@@ -44,6 +44,8 @@ import {
   WithTooltip,
   useMessageBar,
   white,
+  themedStyles,
+  useLook,
 } from '../theme/doodle';
 import { tabIndex } from '../tabs';
 import { DownloadControl } from './download_control';
@@ -302,6 +304,8 @@ export const PlayerProgress = memo(function PlayerProgress({
   label: string;
   onSeek: (targetMs: number) => Promise<void>;
 }) {
+  // Memoised: follows a change of look by itself.
+  useLook();
   const store = useStore();
   // The scrubber follows the position itself, so this view does not render for each event.
   const latest = useRef<number | null>(null);
@@ -348,7 +352,7 @@ function SeekButton({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   // 20 at the sides leaves the four speed pills one row on a 360-wide phone.
   page: { paddingHorizontal: 20, paddingTop: 36, paddingBottom: 48 },
   title: { fontSize: 30, fontWeight: '900', lineHeight: 30 * 1.1, marginTop: 18 },
@@ -371,4 +375,4 @@ const styles = StyleSheet.create({
   noteCard: { marginRight: 5, marginBottom: 7 },
   bold: { fontWeight: '800' },
   publisher: { color: mutedInk, marginTop: 6 },
-});
+}));

@@ -2,7 +2,7 @@
 // switch and the sleep timer. They sit below the speed pills and leave the controls above alone.
 import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { sleepChoices, type SleepChoice } from '../audio/sleep_timer';
 import type { AppMessages } from '../i18n/app_messages';
@@ -36,6 +36,8 @@ import {
   mutedInk,
   trackGrey,
   white,
+  themedStyles,
+  useLook,
 } from '../theme/doodle';
 import { hasAudio } from './feed_page';
 
@@ -133,6 +135,8 @@ export const ContinuousPlaySwitch = memo(function ContinuousPlaySwitch({
 }: {
   messages: AppMessages;
 }) {
+  // Memoised: follows a change of look by itself.
+  useLook();
   const store = useStore();
   const on = useAtomValue(continuousPlayProvider);
   const toggle = () =>
@@ -159,6 +163,8 @@ export function _formatTimeLeft(seconds: number): string {
 const sleepChoiceAtom = atom((get) => get(sleepTimerStateProvider).choice);
 
 export const SleepTimerPanel = memo(function SleepTimerPanel({ messages }: { messages: AppMessages }) {
+  // Memoised: follows a change of look by itself.
+  useLook();
   const store = useStore();
   const choice = useAtomValue(sleepChoiceAtom);
   const timer = () => store.get(sleepTimerProvider);
@@ -196,6 +202,8 @@ export const SleepTimerPanel = memo(function SleepTimerPanel({ messages }: { mes
 
 // The one part that changes every second while the timer runs.
 const SleepTimeLeft = memo(function SleepTimeLeft({ label }: { label: string }) {
+  // Memoised: follows a change of look by itself.
+  useLook();
   const { secondsLeft } = useAtomValue(sleepTimerStateProvider);
   const shown = secondsLeft === null ? '--:--' : _formatTimeLeft(secondsLeft);
   return (
@@ -205,7 +213,7 @@ const SleepTimeLeft = memo(function SleepTimeLeft({ label }: { label: string }) 
   );
 });
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   upNextRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 22 },
   upNextText: { flex: 1, alignItems: 'center' },
   upNextLabel: { color: mutedInk, textTransform: 'uppercase' },
@@ -219,4 +227,4 @@ const styles = StyleSheet.create({
   choiceText: { fontSize: 14 },
   sleepActive: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
   timeLeft: { fontWeight: '800' },
-});
+}));

@@ -5,7 +5,7 @@
 // transcript is on screen.
 import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { Text, View, type ViewProps } from 'react-native';
 
 import { NotFoundAnswer } from '../data/http_client';
 import type { AppMessages } from '../i18n/app_messages';
@@ -33,6 +33,8 @@ import {
   mutedInk,
   surfaceColor,
   white,
+  themedStyles,
+  useLook,
 } from '../theme/doodle';
 import { usePageScroll } from './page_scroll';
 import { _startEpisode } from './player_queue';
@@ -187,6 +189,8 @@ const Paragraph = memo(function Paragraph({
   onSeek: (startMs: number) => void;
   onNode: (index: number, node: View | null) => void;
 }) {
+  // Memoised: follows a change of look by itself.
+  useLook();
   return (
     <PressTarget
       onPress={() => onSeek(startMs)}
@@ -203,7 +207,7 @@ const Paragraph = memo(function Paragraph({
   );
 });
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   section: { marginTop: 24, gap: 16 },
   heading: { marginBottom: 2 },
   loading: { color: mutedInk },
@@ -212,4 +216,4 @@ const styles = StyleSheet.create({
   paragraph: { padding: 10, borderRadius: 8, borderWidth: 2, borderColor: 'transparent', marginBottom: 6 },
   spoken: { backgroundColor: surfaceColor, borderColor: accentBlue },
   spokenText: { color: inkColor, fontWeight: '700' },
-});
+}));

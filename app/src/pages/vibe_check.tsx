@@ -2,7 +2,7 @@
 // Both show and change the one shared selection per episode.
 import { atom, useAtomValue, useStore } from 'jotai';
 import React, { useState } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, Text, View } from 'react-native';
 
 import { VibeRating } from '../data/progress_repository';
 import type { AppMessages } from '../i18n/app_messages';
@@ -37,6 +37,7 @@ import {
   pillFill,
   useMessageBar,
   white,
+  themedStyles,
 } from '../theme/doodle';
 import { useStillShown } from './page_hooks';
 import { feedEmoji, vibeLabel } from './vibe_labels';
@@ -258,7 +259,7 @@ export function VibeOptionButton({ emoji, label, onTap, selected }: VibeButtonPr
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   // Equal shares of one row while each keeps room for its label; on a narrower card (a zoomed
   // page) they wrap onto more rows instead of cutting their labels to nothing.
   quickRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
@@ -289,4 +290,4 @@ const styles = StyleSheet.create({
   optionLabel: { fontSize: 14, fontWeight: '800' },
   question: { color: mutedInk, textAlign: 'center' },
   willBeSent: { color: mutedInk, fontSize: 12, marginTop: 6, textAlign: 'center' },
-});
+}));

@@ -2,7 +2,7 @@
 // the onboarding profile at once and shapes the Feed without a reload.
 import { useAtomValue, useStore } from 'jotai';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
 import { DepthPreference } from '../models/depth_preference';
@@ -25,6 +25,7 @@ import {
   selectionFill,
   useMessageBar,
   white,
+  themedStyles,
 } from '../theme/doodle';
 import { _toggleTopic } from './onboarding_page';
 import { useStillShown } from './page_hooks';
@@ -182,7 +183,7 @@ function StepButton({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   card: { marginTop: 30 },
   heading: { marginTop: 12 },
   body: { color: mutedInk, marginTop: 6, marginBottom: 8 },
@@ -200,4 +201,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

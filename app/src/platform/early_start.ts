@@ -19,3 +19,11 @@ export function rememberFirstScreen(_isFeed: boolean): void {}
 
 /** Keeps the listener's chosen topics, so the page's drawn Feed puts them first as the app does. */
 export function rememberChosenTopics(_topics: readonly string[]): void {}
+
+/** The look mode kept as a plain hint for the page's launch screen; none outside the web. */
+export function themeModeHint(): 'light' | 'dark' | 'system' | null {
+  return null;
+}
+
+/** Keeps the look mode where the page's launch screen and the server's drawn Feed find it. */
+export function rememberThemeMode(_mode: 'light' | 'dark' | 'system'): void {}

@@ -16,6 +16,14 @@ const cookieMaxAgeSeconds = 400 * 24 * 60 * 60;
 /** The chosen topics' keys for the server's drawing, joined by "." (a cookie value needs no escape). */
 export const topicsHintCookie = 'pendrift.topics_hint';
 
+/**
+ * The look mode ("light", "dark" or "system"), plain beside the sealed setting: the page's early
+ * start reads it before any markup is drawn and sets the page's look with it, which the launch
+ * screen and the Feed screen the server draws in both follow, so a night start shows no light
+ * frame. No cookie: the drawn screen is part of that same page.
+ */
+export const themeHintKey = 'pendrift.theme_hint';
+
 interface EarlyStart {
   /** The absolute address the page asked for. */
   feedUrl?: string;
@@ -109,4 +117,23 @@ export function rememberFirstScreen(isFeed: boolean): void {
   } catch {
     // Storage refused: the page starts no feed without the language hint either.
   }
+}
+
+export function themeModeHint(): 'light' | 'dark' | 'system' | null {
+  try {
+    const hint = globalThis.localStorage.getItem(themeHintKey);
+    return hint === 'light' || hint === 'dark' || hint === 'system' ? hint : null;
+  } catch {
+    return null;
+  }
+}
+
+export function rememberThemeMode(mode: 'light' | 'dark' | 'system'): void {
+  try {
+    if (globalThis.localStorage.getItem(themeHintKey) !== mode)
+      globalThis.localStorage.setItem(themeHintKey, mode);
+  } catch {
+    // Storage refused: the next launch screen shows the light look.
+  }
+  document.documentElement.dataset.look = mode;
 }

@@ -36,15 +36,17 @@ export function focusIsWithin(view: View | null): boolean {
 }
 
 /**
- * Draws the focus ring of every control in `color`; once, at start. The browser's own ring is a
+ * Draws the focus ring of every control in `color`; again when the look changes. The browser's own ring is a
  * thin dark line that vanishes against a black button or a hard shadow: this one is thick and
  * stands off the control, so it shows against dark and light alike. Only for focus the keyboard
  * moved (`:focus-visible`), not after a tap or a click.
  */
 export function installFocusRing(color: string): void {
-  if (document.getElementById('pendrift-focus-ring')) return;
-  const style = document.createElement('style');
-  style.id = 'pendrift-focus-ring';
+  let style = document.getElementById('pendrift-focus-ring');
+  if (!style) {
+    style = document.createElement('style');
+    style.id = 'pendrift-focus-ring';
+    document.head.appendChild(style);
+  }
   style.textContent = `:focus-visible { outline: 3px solid ${color}; outline-offset: 2px; }`;
-  document.head.appendChild(style);
 }

@@ -20,6 +20,13 @@ export {
   messagesProvider,
 } from './language';
 export {
+  themeModeStoreProvider,
+  systemColorSchemeProvider,
+  LookController,
+  themeModeProvider,
+  resolveLook,
+} from './look';
+export {
   selectedTabProvider,
   feedApiProvider,
   replyArchiveProvider,

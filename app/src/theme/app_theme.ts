@@ -1,6 +1,7 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { appSchemeColors as c } from './app_colors';
+import { appDarkSchemeColors, appSchemeColors } from './app_colors';
+import type { Look } from './look';
 
 /** The seed of the app's colour scheme (the kit's accent blue). */
 export const seedColor = 0xff3a6ee2;
@@ -13,16 +14,18 @@ function withAlpha(hex: string, alpha: number): string {
 }
 
 /**
- * Material 3 light theme from the seed with the standard (tonal-spot) scheme. The scheme is worked
- * out when the app is built (app_colors.ts), not at every start.
+ * Material 3 theme from the seed with the standard (tonal-spot) scheme, light or dark by the look.
+ * The schemes are worked out when the app is built (app_colors.ts), not at every start.
  */
-export function buildAppTheme(): MD3Theme {
+export function buildAppTheme(look: Look = 'light'): MD3Theme {
+  const base = look === 'dark' ? MD3DarkTheme : MD3LightTheme;
+  const c = look === 'dark' ? appDarkSchemeColors : appSchemeColors;
   const { surfaceContainerLow, surfaceContainer, surfaceContainerHigh, surfaceContainerHighest, ...roles } =
     c;
   return {
-    ...MD3LightTheme,
+    ...base,
     colors: {
-      ...MD3LightTheme.colors,
+      ...base.colors,
       ...roles,
       surfaceDisabled: withAlpha(c.onSurface, 0.12),
       onSurfaceDisabled: withAlpha(c.onSurface, 0.38),

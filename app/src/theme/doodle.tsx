@@ -27,3 +27,4 @@ export * from './kit/choice_pill';
 export * from './kit/tooltip';
 export * from './kit/progress_ring';
 export * from './kit/doodle_switch';
+export * from './look';

@@ -7,3 +7,4 @@ export { default as Portal } from 'react-native-paper/src/components/Portal/Port
 export { default as Snackbar } from 'react-native-paper/src/components/Snackbar';
 export { useTheme } from 'react-native-paper/src/core/theming';
 export { MD3LightTheme } from 'react-native-paper/src/styles/themes/v3/LightTheme';
+export { MD3DarkTheme } from 'react-native-paper/src/styles/themes/v3/DarkTheme';

@@ -148,66 +148,69 @@ const CARDS_DRAWN = 3;
 const categoryIcons = ['auto-awesome', 'brush', 'balance', 'memory'];
 
 // The app's layout at its measures (theme/kit, pages/feed_page.tsx, shell.tsx), drawn with plain
-// boxes: the same positions, so nothing moves when the app's own screen takes its place.
+// boxes: the same positions, so nothing moves when the app's own screen takes its place. Colours are
+// the page's own look variables (app/public/index.html), which its early start sets to the look the
+// app showed last before this markup is parsed, so a night start draws night paper from the first
+// paint.
 const STYLE = `<style id="pendrift-feed-screen-style">
-#pendrift-feed-screen{position:fixed;inset:0;z-index:11;display:flex;justify-content:center;background:#e2e2e2;color:#1a1c1c;font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;font-size:14px;-webkit-font-smoothing:antialiased}
+#pendrift-feed-screen{position:fixed;inset:0;z-index:11;display:flex;justify-content:center;background:var(--pd-track);color:var(--pd-ink);font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;font-size:14px;-webkit-font-smoothing:antialiased}
 #pendrift-feed-screen *{box-sizing:border-box;margin:0;padding:0}
-#pendrift-feed-screen .col{display:flex;flex-direction:column;width:100%;max-width:480px;height:100%;background:#f9f9f9;overflow:hidden}
+#pendrift-feed-screen .col{display:flex;flex-direction:column;width:100%;max-width:480px;height:100%;background:var(--pd-paper);overflow:hidden}
 #pendrift-feed-screen .i{font-family:pendrift-feed-icons;font-style:normal;font-weight:400;line-height:1;display:block;flex:none}
 #pendrift-feed-screen .bar{position:relative;z-index:1;flex:none}
-#pendrift-feed-screen .bar::before{content:"";position:absolute;left:0;right:0;top:5px;bottom:-5px;background:#000}
-#pendrift-feed-screen .bar-in{position:relative;display:flex;align-items:center;background:#f9f9f9;border-bottom:2px solid #000;padding:12px 20px 14px}
-#pendrift-feed-screen .bar .i{font-size:28px;width:28px;height:28px;color:#1a1b21}
+#pendrift-feed-screen .bar::before{content:"";position:absolute;left:0;right:0;top:5px;bottom:-5px;background:var(--pd-line)}
+#pendrift-feed-screen .bar-in{position:relative;display:flex;align-items:center;background:var(--pd-paper);border-bottom:2px solid var(--pd-line);padding:12px 20px 14px}
+#pendrift-feed-screen .bar .i{font-size:28px;width:28px;height:28px;color:var(--pd-ink)}
 #pendrift-feed-screen .bar .sp{flex:1}
 #pendrift-feed-screen .mark{font-size:25.9px;line-height:25.9px;font-style:italic;font-weight:900}
-#pendrift-feed-screen .bar svg{display:block;width:30px;height:30px;fill:#1a1b21}
+#pendrift-feed-screen .bar svg{display:block;width:30px;height:30px;fill:var(--pd-ink)}
 #pendrift-feed-screen .page{flex:1;min-height:0;overflow:hidden;padding:20px 30px 40px}
 #pendrift-feed-screen .label{font-size:12px;font-weight:700}
-#pendrift-feed-screen .caption{text-align:center;color:#4c4546;margin-bottom:10px}
+#pendrift-feed-screen .caption{text-align:center;color:var(--pd-muted);margin-bottom:10px}
 #pendrift-feed-screen .plate{position:relative;width:100%;max-width:330px;margin:0 auto;transform:rotate(-0.012rad)}
-#pendrift-feed-screen .plate::before{content:"";position:absolute;left:8px;right:-6px;bottom:-8px;height:24px;border-radius:6px;background:#000}
-#pendrift-feed-screen .plate-in{position:relative;background:#eee;border:2.5px solid #000;border-radius:8px;padding:12px 18px}
+#pendrift-feed-screen .plate::before{content:"";position:absolute;left:8px;right:-6px;bottom:-8px;height:24px;border-radius:6px;background:var(--pd-line)}
+#pendrift-feed-screen .plate-in{position:relative;background:var(--pd-plate);border:2.5px solid var(--pd-line);border-radius:8px;padding:12px 18px}
 #pendrift-feed-screen h1{font-size:30px;font-weight:900;line-height:30.6px;text-align:center}
 #pendrift-feed-screen .body{font-size:16px;line-height:24px}
 #pendrift-feed-screen .subtitle{text-align:center;margin:18px 0 22px}
 #pendrift-feed-screen .summary{display:flex;flex-direction:column;align-items:flex-start;gap:12px;margin-bottom:40px}
-#pendrift-feed-screen .chip{display:block;border:1px solid #000;border-radius:999px;background:#f3f3f4;padding:7px 12px;font-size:12px;font-weight:700;line-height:normal;white-space:pre}
-#pendrift-feed-screen .chip.on{background:#3a6ee2;color:#fff}
-#pendrift-feed-screen .btn{position:relative;display:flex;align-items:center;justify-content:center;gap:8px;height:56px;border:2px solid #000;border-radius:8px;background:#fff;padding:0 22px;font-size:16px;font-weight:800}
+#pendrift-feed-screen .chip{display:block;border:1px solid var(--pd-line);border-radius:999px;background:var(--pd-surface);padding:7px 12px;font-size:12px;font-weight:700;line-height:normal;white-space:pre}
+#pendrift-feed-screen .chip.on{background:var(--pd-accent);color:var(--pd-card)}
+#pendrift-feed-screen .btn{position:relative;display:flex;align-items:center;justify-content:center;gap:8px;height:56px;border:2px solid var(--pd-line);border-radius:8px;background:var(--pd-card);padding:0 22px;font-size:16px;font-weight:800}
 #pendrift-feed-screen .btn .i{font-size:20px;width:20px;height:20px}
-#pendrift-feed-screen .shadow{position:absolute;border-radius:8px;background:#000}
+#pendrift-feed-screen .shadow{position:absolute;border-radius:8px;background:var(--pd-line)}
 #pendrift-feed-screen .wide{position:relative;align-self:stretch}
 #pendrift-feed-screen .wide .shadow{left:3px;top:4px;right:-3px;bottom:-4px}
 #pendrift-feed-screen .card-gap{position:relative;margin-bottom:44px}
 #pendrift-feed-screen .badge{position:absolute;top:-34px;right:-26px;z-index:1;transform:rotate(0.22rad)}
 #pendrift-feed-screen .card{position:relative}
 #pendrift-feed-screen .card>.shadow{left:5px;top:7px;right:-5px;bottom:-7px;border-radius:0}
-#pendrift-feed-screen .card-in{position:relative;border:2px solid #000;border-radius:8px;background:#fff;padding:22px}
+#pendrift-feed-screen .card-in{position:relative;border:2px solid var(--pd-line);border-radius:8px;background:var(--pd-card);padding:22px}
 #pendrift-feed-screen .top{display:flex;justify-content:space-between;align-items:center;margin-bottom:14px}
 #pendrift-feed-screen .top .i{font-size:30px;width:30px;height:30px}
 #pendrift-feed-screen h2{font-size:26px;font-weight:800;line-height:31.2px;margin-bottom:8px;white-space:pre-wrap;overflow-wrap:break-word}
 #pendrift-feed-screen .clamp{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:3;overflow:hidden;white-space:pre-wrap;overflow-wrap:break-word}
-#pendrift-feed-screen .divider{height:12px;margin:14px -8px 14px 0;background:linear-gradient(90deg,#000 6px,transparent 6px) 0 5px/12px 2px repeat-x}
-#pendrift-feed-screen .vibe{color:#4c4546;margin-bottom:10px;text-transform:uppercase}
+#pendrift-feed-screen .divider{height:12px;margin:14px -8px 14px 0;background:linear-gradient(90deg,var(--pd-line) 6px,transparent 6px) 0 5px/12px 2px repeat-x}
+#pendrift-feed-screen .vibe{color:var(--pd-muted);margin-bottom:10px;text-transform:uppercase}
 #pendrift-feed-screen .vibes{display:flex;gap:12px;padding:0 2px 3px 0}
 #pendrift-feed-screen .vibes>div{position:relative;flex:1 1 0;min-width:0}
 #pendrift-feed-screen .vibes .shadow{left:2px;top:3px;right:-2px;bottom:-3px}
-#pendrift-feed-screen .vibes span{position:relative;display:flex;align-items:center;justify-content:center;height:50px;border:2px solid #000;border-radius:8px;background:#fff;padding:0 6px;font-size:15px;font-weight:800;white-space:nowrap;overflow:hidden}
+#pendrift-feed-screen .vibes span{position:relative;display:flex;align-items:center;justify-content:center;height:50px;border:2px solid var(--pd-line);border-radius:8px;background:var(--pd-card);padding:0 6px;font-size:15px;font-weight:800;white-space:nowrap;overflow:hidden}
 #pendrift-feed-screen .play{display:flex;flex-wrap:wrap;align-items:center;gap:12px;margin-top:18px}
 #pendrift-feed-screen .play>.wide{flex:1 1 0;min-width:60%}
 #pendrift-feed-screen .dl{display:flex;margin-top:10px;height:48px;align-items:center}
-#pendrift-feed-screen .dl span{display:flex;align-items:center;gap:6px;height:36px;border:2px solid #000;border-radius:999px;background:#fff;padding:7px 14px;font-size:12px;font-weight:700}
+#pendrift-feed-screen .dl span{display:flex;align-items:center;gap:6px;height:36px;border:2px solid var(--pd-line);border-radius:999px;background:var(--pd-card);padding:7px 14px;font-size:12px;font-weight:700}
 #pendrift-feed-screen .dl .i{font-size:18px;width:18px;height:18px}
-#pendrift-feed-screen .tabs{flex:none;display:flex;border-top:2px solid #000;background:#f9f9f9;padding:10px 20px}
-#pendrift-feed-screen .tab{position:relative;flex:1;height:74px;display:flex;flex-direction:column;align-items:center;justify-content:center;color:#4c4546}
+#pendrift-feed-screen .tabs{flex:none;display:flex;border-top:2px solid var(--pd-line);background:var(--pd-paper);padding:10px 20px}
+#pendrift-feed-screen .tab{position:relative;flex:1;height:74px;display:flex;flex-direction:column;align-items:center;justify-content:center;color:var(--pd-muted)}
 #pendrift-feed-screen .tab .i{font-size:24px;width:24px;height:24px}
 #pendrift-feed-screen .tab .label{line-height:normal;margin-top:2px}
-#pendrift-feed-screen .tab.on{color:#fff}
-#pendrift-feed-screen .tab.on::before{content:"";position:absolute;left:4px;top:4px;right:-4px;bottom:-4px;border-radius:8px;background:#000}
-#pendrift-feed-screen .tab.on::after{content:"";position:absolute;inset:0;border:2px solid #000;border-radius:8px;background:#3a6ee2}
+#pendrift-feed-screen .tab.on{color:var(--pd-card)}
+#pendrift-feed-screen .tab.on::before{content:"";position:absolute;left:4px;top:4px;right:-4px;bottom:-4px;border-radius:8px;background:var(--pd-line)}
+#pendrift-feed-screen .tab.on::after{content:"";position:absolute;inset:0;border:2px solid var(--pd-line);border-radius:8px;background:var(--pd-accent)}
 #pendrift-feed-screen .tab>*{position:relative;z-index:1}
-#pendrift-feed-screen .also{display:flex;align-items:center;gap:12px;margin-bottom:40px;color:#4c4546;line-height:normal}
-#pendrift-feed-screen .also::before,#pendrift-feed-screen .also::after{content:"";flex:1;height:2px;background:#e2e2e2}
+#pendrift-feed-screen .also{display:flex;align-items:center;gap:12px;margin-bottom:40px;color:var(--pd-muted);line-height:normal}
+#pendrift-feed-screen .also::before,#pendrift-feed-screen .also::after{content:"";flex:1;height:2px;background:var(--pd-track)}
 </style>`;
 
 const tabIcons = ['dynamic-feed', 'psychology', 'play-circle-outline', 'workspace-premium'];

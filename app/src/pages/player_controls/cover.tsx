@@ -1,6 +1,6 @@
 // The generated cover: the same shapes for one episode every time, on a framed panel.
 import React, { memo, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { _coverShapes } from '../../theme/cover_shapes';
@@ -13,12 +13,16 @@ import {
   hardShadows,
   highlightRed,
   plateGrey,
+  themedStyles,
+  useLook,
 } from '../../theme/doodle';
 
 /** a mod 100 in 0..99, negative seeds included. */
 export { _coverShapes };
 
 function CoverPainter({ seed, width, height }: { seed: number; width: number; height: number }) {
+  // Memoised: follows a change of look by itself.
+  useLook();
   const shapes = _coverShapes(width, height, seed);
   return (
     <Svg width={width} height={height} testID="cover-painter" {...decorativeSvg}>
@@ -81,7 +85,7 @@ export function DoodleCoverArt({ episodeNumber }: { episodeNumber: number }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   coverFrame: { width: '100%', marginBottom: 8, marginRight: 8 },
   coverPanel: {
     width: '100%',
@@ -103,4 +107,4 @@ const styles = StyleSheet.create({
     borderColor: accentBlue,
     backgroundColor: 'transparent',
   },
-});
+}));

@@ -1,15 +1,7 @@
 // The scrubber's views under the bar's own logic: the slider and its track, the marks that move with
 // playback, and the time labels.
 import React, { memo, useMemo, useSyncExternalStore } from 'react';
-import {
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-  type ViewProps,
-  type ViewStyle,
-} from 'react-native';
+import { Platform, Text, View, type LayoutChangeEvent, type ViewProps, type ViewStyle } from 'react-native';
 
 import { useTouchArea } from '../../platform/touch_area';
 import { HardShadow, accentBlue, black, hardShadows, mutedInk, trackGrey, white } from '../../theme/doodle';
@@ -22,6 +14,7 @@ import {
   type KeyEvent,
   type LiveSecond,
 } from './scrubber_values';
+import { themedStyles, useLook } from '../../theme/look';
 
 export function useSecond(second: LiveSecond): number {
   return useSyncExternalStore(second.subscribe, second.get);
@@ -55,6 +48,8 @@ export const ScrubberTouchArea = memo(function ScrubberTouchArea({
   duration: number;
   shownSecond: LiveSecond;
 }) {
+  // Memoised: follows a change of look by itself.
+  useLook();
   const now = useSecond(shownSecond) * 1000;
   const valueText = `${_formatDuration(now)} / ${_formatDuration(duration)}`;
   const { onKeyDown, onLayout, ...responder } = handlers;
@@ -114,6 +109,8 @@ export const ScrubberMarks = memo(function ScrubberMarks({
   fillRef: React.RefObject<View | null>;
   thumbRef: React.RefObject<View | null>;
 }) {
+  // Memoised: follows a change of look by itself.
+  useLook();
   return (
     <>
       <View style={styles.fillClip} pointerEvents="none">
@@ -146,6 +143,8 @@ const claimsHorizontalDrags = Platform.select<ViewStyle>({
 
 // Only the slot around it moves; the drawing itself never changes.
 const Thumb = memo(function Thumb() {
+  // Memoised: follows a change of look by itself.
+  useLook();
   return (
     <>
       <HardShadow shape={hardShadows.thumb} />
@@ -163,6 +162,8 @@ export const ScrubberLabels = memo(function ScrubberLabels({
   shownSecond: LiveSecond;
   right: string;
 }) {
+  // Memoised: follows a change of look by itself.
+  useLook();
   return (
     <View style={styles.scrubberLabels}>
       <PositionLabel shownSecond={shownSecond} />
@@ -181,7 +182,7 @@ function PositionLabel({ shownSecond }: { shownSecond: LiveSecond }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   scrubberTouch: { height: touchHeight, justifyContent: 'center' },
   track: {
     height: trackHeight,
@@ -218,7 +219,7 @@ const styles = StyleSheet.create({
   },
   scrubberLabels: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
   scrubberLabel: { color: mutedInk, fontSize: 12, fontWeight: '700' },
-});
+}));
 
 const touchAreaStyle = [styles.scrubberTouch, claimsHorizontalDrags];
 // The same element every time, so a render of the slider passes the track by.

@@ -1,6 +1,6 @@
 // The main play/pause button.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import {
   DecorativeIcon,
@@ -10,6 +10,7 @@ import {
   black,
   hardShadows,
   white,
+  themedStyles,
 } from '../../theme/doodle';
 
 export function MainPlayButton({
@@ -41,7 +42,7 @@ export function MainPlayButton({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   // Room for the shadow, which lies outside the button.
   mainButtonBox: { width: 88, height: 88, marginRight: 4, marginBottom: 4 },
   mainButton: {
@@ -52,4 +53,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

@@ -1,13 +1,14 @@
 // A pill among single choices (speeds, sleep-timer lengths): white, filling blue when chosen,
 // with the speed pill's hard shadow. Callers size it; the drawing is the same everywhere.
 import React from 'react';
-import { Animated, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Animated, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { pillFill } from '../motion';
 import { accentBlue, black, inkColor, white } from '../palette';
 import { hardShadows } from '../shadows';
 import { HardShadow } from './hard_shadow';
 import { Selectable, fillBetween } from './selectable';
+import { themedStyles } from '../look';
 
 export interface ChoicePillProps {
   label: string;
@@ -44,7 +45,7 @@ export function ChoicePill({ label, selected, onTap, boxStyle, faceStyle, textSt
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   face: {
     borderRadius: 10,
     borderWidth: 2,
@@ -53,4 +54,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   text: { fontWeight: '800' },
-});
+}));

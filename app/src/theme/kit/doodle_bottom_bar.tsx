@@ -1,11 +1,12 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { black, paperColor } from '../palette';
 import { DoodleTabButton } from './doodle_tab_button';
 import type { DoodleIcon } from './icons';
 import { SelectableGroup } from './selectable';
+import { themedStyles } from '../look';
 
 /** What the bar draws of one tab; the shell's tabs carry their screen besides. */
 export interface DoodleTab {
@@ -28,6 +29,7 @@ export function DoodleBottomBar({ tabs, selectedIndex, onSelected, label }: Dood
       role="tablist"
       label={label}
       style={[styles.bottomBar, { paddingBottom: 10 + insets.bottom }]}
+      testID="tab-bar"
     >
       {tabs.map((tab, i) => (
         <View key={i} style={styles.bottomBarSlot}>
@@ -44,7 +46,7 @@ export function DoodleBottomBar({ tabs, selectedIndex, onSelected, label }: Dood
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   bottomBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -60,4 +62,4 @@ const styles = StyleSheet.create({
     height: 74,
     justifyContent: 'center',
   },
-});
+}));

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { useBoxWidth } from '../../platform/box_width';
@@ -9,6 +9,7 @@ import { hardShadows } from '../shadows';
 import { HardShadow } from './hard_shadow';
 import type { DoodleIcon } from './icons';
 import { PressTarget } from './press_target';
+import { themedStyles } from '../look';
 
 export interface DoodleButtonProps {
   backgroundColor: string;
@@ -87,7 +88,7 @@ export function DoodleButton({
 
 const narrowButtonWidth = 140;
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   buttonOuter: {
     height: 56,
     alignSelf: 'flex-start',
@@ -114,4 +115,4 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     letterSpacing: 0,
   },
-});
+}));

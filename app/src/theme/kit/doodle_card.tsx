@@ -1,9 +1,10 @@
 import React, { type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { black } from '../palette';
 import { hardShadows } from '../shadows';
 import { HardShadow } from './hard_shadow';
+import { themedStyles } from '../look';
 
 export interface DoodleCardProps {
   children?: ReactNode;
@@ -23,7 +24,7 @@ export function DoodleCard({ children, color, style, testID }: DoodleCardProps) 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   cardBox: {
     borderWidth: 2,
     borderColor: black,
@@ -31,4 +32,4 @@ const styles = StyleSheet.create({
     padding: 22,
     flexGrow: 1,
   },
-});
+}));

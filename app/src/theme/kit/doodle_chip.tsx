@@ -1,10 +1,11 @@
 import React from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { FittedText } from '../../platform/fitted_text';
 
 import { accentBlue, black, inkColor, surfaceColor, white } from '../palette';
 import { labelStyle } from '../text_styles';
+import { themedStyles } from '../look';
 
 export function DoodleChip({
   label,
@@ -25,7 +26,7 @@ export function DoodleChip({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   chip: {
     borderRadius: 999,
     borderWidth: 1,
@@ -37,4 +38,4 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
     flexShrink: 1,
   },
-});
+}));

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { FittedText } from '../../platform/fitted_text';
@@ -8,6 +8,7 @@ import { displayStyle } from '../text_styles';
 import { hardShadows } from '../shadows';
 import { HardShadow } from './hard_shadow';
 import { DecorativeIcon, OutlineIcon } from './icons';
+import { themedStyles } from '../look';
 
 export function DoodleLogoBar() {
   const theme = useTheme();
@@ -29,7 +30,7 @@ export function DoodleLogoBar() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   logoBarOuter: {
     zIndex: 1, // its shadow lies over the top of the page area
   },
@@ -50,4 +51,4 @@ const styles = StyleSheet.create({
     fontWeight: '900',
     lineHeight: 32,
   },
-});
+}));

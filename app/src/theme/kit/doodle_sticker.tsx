@@ -1,10 +1,11 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { black, white } from '../palette';
 import { labelStyle } from '../text_styles';
 import { hardShadows } from '../shadows';
 import { HardShadow } from './hard_shadow';
+import { themedStyles } from '../look';
 
 export function DoodleSticker({ label, color, angle }: { label: string; color: string; angle: number }) {
   return (
@@ -17,7 +18,7 @@ export function DoodleSticker({ label, color, angle }: { label: string; color: s
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   sticker: {
     borderWidth: 2,
     borderColor: black,
@@ -25,4 +26,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
   },
-});
+}));

@@ -6,6 +6,7 @@ import { accentBlue, black, mutedInk, white } from '../palette';
 import { bodyStyle } from '../text_styles';
 import { PressTarget } from './press_target';
 import { useSelectionFill } from './selectable';
+import { themedStyles } from '../look';
 
 /** A labelled on/off switch over the whole row; announced as a switch, checked or not. */
 export function DoodleSwitch({
@@ -45,7 +46,7 @@ export function DoodleSwitch({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -76,4 +77,4 @@ const styles = StyleSheet.create({
     borderColor: black,
     backgroundColor: white,
   },
-});
+}));

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated } from 'react-native';
 
 import { FittedText } from '../../platform/fitted_text';
 import { selectionFill } from '../motion';
@@ -9,8 +9,7 @@ import { labelStyle } from '../text_styles';
 import type { DoodleIcon } from './icons';
 import { Selectable, fillBetween } from './selectable';
 import { WithTooltip } from './tooltip';
-
-const transparentBlue = withOpacity(accentBlue, 0);
+import { themedStyles } from '../look';
 
 export interface DoodleTabButtonProps {
   icon: DoodleIcon;
@@ -54,7 +53,7 @@ export function DoodleTabButton({ icon, label, onTap, selected, testID }: Doodle
                   style={[
                     styles.tabBox,
                     {
-                      backgroundColor: fillBetween(progress, transparentBlue, accentBlue),
+                      backgroundColor: fillBetween(progress, withOpacity(accentBlue, 0), accentBlue),
                       borderWidth: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 2] }),
                     },
                   ]}
@@ -71,7 +70,7 @@ export function DoodleTabButton({ icon, label, onTap, selected, testID }: Doodle
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   anchor: {
     alignSelf: 'stretch',
   },
@@ -94,4 +93,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

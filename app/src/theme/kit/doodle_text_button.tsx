@@ -1,9 +1,10 @@
 import React from 'react';
-import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { inkColor, withOpacity } from '../palette';
 import { labelStyle } from '../text_styles';
 import { PressTarget } from './press_target';
+import { themedStyles } from '../look';
 
 export interface DoodleTextButtonProps {
   label: string;
@@ -40,7 +41,7 @@ export function DoodleTextButton({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   box: {
     minHeight: 48,
     minWidth: 48,
@@ -57,4 +58,4 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     textDecorationLine: 'underline',
   },
-});
+}));

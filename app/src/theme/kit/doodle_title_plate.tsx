@@ -1,9 +1,10 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { black, plateGrey } from '../palette';
 import { displayStyle } from '../text_styles';
 import { Heading } from './screen_focus';
+import { themedStyles } from '../look';
 
 export function DoodleTitlePlate({
   title,
@@ -34,7 +35,7 @@ export function DoodleTitlePlate({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   titlePlateOuter: {
     width: '100%',
     alignSelf: 'center',
@@ -57,4 +58,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     paddingVertical: 12,
   },
-});
+}));

@@ -6,7 +6,6 @@
 // covers the controls that follow.
 import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
-  StyleSheet,
   Text,
   View,
   useWindowDimensions,
@@ -19,6 +18,7 @@ import { Portal } from 'react-native-paper';
 import { inkColor, paperColor } from '../palette';
 import { labelStyle } from '../text_styles';
 import type { TooltipTriggers } from './selectable';
+import { themedStyles } from '../look';
 
 export const tooltipDelayMs = 500;
 export const tooltipLingerMs = 1500;
@@ -133,7 +133,7 @@ function TooltipBubble({ label, anchor }: { label: string; anchor: Anchor | null
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   bubble: {
     position: 'absolute',
     height: bubbleHeight,
@@ -143,4 +143,4 @@ const styles = StyleSheet.create({
     backgroundColor: inkColor,
   },
   text: { color: paperColor, fontSize: 13 },
-});
+}));
