@@ -37,6 +37,7 @@ function textsOf(m: AppMessages) {
     dailyBrief: m.dailyBrief,
     feedSubtitle: m.feedSubtitle,
     ready: m.ready,
+    dayDate: m.dayDate,
     downloadTodaysBrief: m.downloadTodaysBrief,
     newBadge: m.newBadge,
     vibeCheck: m.vibeCheck.toUpperCase(),

@@ -17,6 +17,7 @@ import {
   pageEncoding,
   pageWithFeedScreen,
   readFeedScreenParts,
+  dayText,
   type FeedScreenParts,
   type FeedScreenTexts,
 } from '../src/serving/feed_screen.ts';
@@ -40,6 +41,7 @@ const texts = (lang: string): FeedScreenTexts => ({
   playEpisodeLabel: `${lang} Play episode`,
   download: 'Download',
   alsoToday: `${lang} Also today`,
+  dayDate: lang === 'ZH' ? '{date} {weekday}' : '{weekday}, {date}',
   tabs: ['Feed', 'Buddy', 'Player', 'Plans'],
 });
 
@@ -299,6 +301,29 @@ describe('the Feed screen in the served page', () => {
     assert.ok(html.includes('&lt;img src=x onerror=alert(1)&gt; &amp; &#39;q&#39;'));
     const block = /id="pendrift-feed-data" data-lang="en">([\s\S]*?)<\/script>/.exec(html)![1]!;
     assert.deepEqual(JSON.parse(block), feed);
+  });
+
+  it("writes the chip's day as the app does, in the feed's language", () => {
+    const episodes = [
+      {
+        episodeNumber: 1,
+        category: 'A',
+        title: 'T',
+        summary: 'S',
+        duration: '1',
+        isNew: false,
+        audioUrl: null,
+      },
+    ];
+    const chip = (lang: 'en' | 'zh-CN') =>
+      feedScreenMarkup(
+        { date: '2027-01-05', lang, unlockedCount: 1, episodes },
+        PARTS,
+        texts(lang === 'en' ? 'EN' : 'ZH'),
+      );
+    assert.ok(chip('en').includes('en / 1 EN ready / Tue, Jan 5'), chip('en'));
+    assert.ok(chip('zh-CN').includes('zh-CN / 1 ZH ready / 1月5日 周二'));
+    assert.equal(dayText('not a day', '{weekday}, {date}', 'en'), 'not a day');
   });
 
   it('draws a card\'s "New!" badge and download control from its episode, and three cards at most', () => {

@@ -107,8 +107,9 @@ export function clockText(ms: number): string {
   return `${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
 
-export function feedSummaryLabel(feed: FeedResponse, messages: AppMessages): string {
-  return `${feed.lang} / ${feed.unlockedCount} ${messages.ready} / ${feed.date}`;
+/** "en / 3 ready / Tue, Jan 5": the day as the language writes it. */
+export function feedSummaryLabel(feed: FeedResponse, messages: AppMessages, languageCode: string): string {
+  return `${feed.lang} / ${feed.unlockedCount} ${messages.ready} / ${dayText(feed.date, messages.dayDate, languageCode)}`;
 }
 
 /** "Offline · saved 3 Jun, 08:15": the feed shown is the one fetched then. */
@@ -324,6 +325,7 @@ function FeedArea({
   /** Whether the day shown is today's, not an earlier one. */
   today: boolean;
 }) {
+  const language = useAtomValue(appLanguageProvider);
   if (feed.status === 'loading') {
     return <FeedLoading text={loadingText} messages={messages} lastFailure={feed.lastFailure} />;
   }
@@ -349,7 +351,7 @@ function FeedArea({
   }
   return (
     <View style={styles.summaryChip}>
-      <DoodleChip label={feedSummaryLabel(feed.data, messages)} selected={false} />
+      <DoodleChip label={feedSummaryLabel(feed.data, messages, language.code)} selected={false} />
       {offline && <OfflineChip savedAt={feed.data.offlineSince ?? feed.updatedAt} messages={messages} />}
       <DownloadBriefButton
         episodes={feed.data.episodes}

@@ -87,7 +87,7 @@ describe('FeedPage states', () => {
     expect(screen.getByText('Loading today...')).toBeTruthy();
     await answer(twoEpisodes);
     expect(screen.queryByText('Loading today...')).toBeNull();
-    expect(screen.getByText('en / 2 ready / 2025-06-01')).toBeTruthy();
+    expect(screen.getByText('en / 2 ready / Sun, Jun 1')).toBeTruthy();
     expect(screen.getByText('Agents learn to wait')).toBeTruthy();
     expect(screen.getByText('Chips get cheaper')).toBeTruthy();
     // Each card's title is a heading below the page's, so a screen reader can go card to card.
@@ -228,7 +228,7 @@ describe('FeedPage states', () => {
     expect(screen.getByText('正在加载今日内容...')).toBeTruthy();
     expect(calls[calls.length - 1].language).toBe(AppLanguage.chinese);
     await answer(feedOf([episode({ id: 'z', title: '智能体学会等待' })], 'zh-CN'));
-    expect(screen.getByText('zh-CN / 1 已就绪 / 2025-06-01')).toBeTruthy();
+    expect(screen.getByText('zh-CN / 1 已就绪 / 6月1日 周日')).toBeTruthy();
     expect(screen.getByText('智能体学会等待')).toBeTruthy();
   });
 

@@ -38,6 +38,8 @@ export interface FeedScreenTexts {
   download: string;
   /** The quiet divider between the chosen topics' episodes and the rest. */
   alsoToday: string;
+  /** How the app writes a day: "{weekday}" and "{date}" in the language's order. */
+  dayDate: string;
   /** The shell's tab labels in tab order. */
   tabs: [string, string, string, string];
 }
@@ -263,7 +265,7 @@ export function feedScreenMarkup(
   const episodes = shown.episodes.slice(0, CARDS_DRAWN);
   const divider = `<p class="label also" data-testid="feed-screen-also-today">${escapeHtml(texts.alsoToday)}</p>`;
   const anyAudio = feed.episodes.some((e) => typeof e.audioUrl === 'string' && e.audioUrl !== '');
-  const chip = `${feed.lang} / ${feed.unlockedCount} ${texts.ready} / ${feed.date}`;
+  const chip = `${feed.lang} / ${feed.unlockedCount} ${texts.ready} / ${dayText(feed.date, texts.dayDate, isLang(feed.lang) ? feed.lang : 'en')}`;
   const account = `<svg viewBox="0 -448 512 512" aria-hidden="true"><path d="${escapeHtml(parts.accountPath)}"/></svg>`;
   return (
     `<div id="pendrift-feed-screen" data-testid="feed-screen-html" aria-hidden="true">` +
@@ -331,6 +333,20 @@ export function pageWithFeedScreen(
     .replace(root, () => `${feedScreenMarkup(feed, parts, texts, topics)}${root}`);
 }
 
+/**
+ * A feed day ("2027-01-05") as the app writes it ("Tue, Jan 5", "1月5日 周二"): the same Intl
+ * formats the app uses, read in UTC so the calendar day never moves. Other text stays as it is.
+ */
+export function dayText(isoDate: string, layout: string, lang: Lang): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDate);
+  if (!match) return isoDate;
+  const day = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  if (Number.isNaN(day.getTime())) return isoDate;
+  const date = new Intl.DateTimeFormat(lang, { month: 'short', day: 'numeric', timeZone: 'UTC' }).format(day);
+  const weekday = new Intl.DateTimeFormat(lang, { weekday: 'short', timeZone: 'UTC' }).format(day);
+  return layout.replace('{weekday}', weekday).replace('{date}', date);
+}
+
 function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
@@ -356,6 +372,7 @@ export function readFeedScreenParts(text: string): FeedScreenParts | null {
       t.playEpisodeLabel,
       t.download,
       t.alsoToday,
+      t.dayDate,
     ].every(isText) &&
     Array.isArray(t.vibeButtons) &&
     t.vibeButtons.length === 3 &&
