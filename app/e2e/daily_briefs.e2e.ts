@@ -31,6 +31,16 @@ function localDay(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
+/** A day as the app lists it: "Tue, Jan 5" / "1月5日 周二". */
+function shownDay(day: string, lang: string): string {
+  const at = new Date(`${day}T00:00:00Z`);
+  const part = (options: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat(lang, { ...options, timeZone: 'UTC' }).format(at);
+  const date = part({ month: 'short', day: 'numeric' });
+  const weekday = part({ weekday: 'short' });
+  return lang === 'en' ? `${weekday}, ${date}` : `${date} ${weekday}`;
+}
+
 function addDays(day: string, days: number): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
@@ -202,23 +212,27 @@ describe('a brief that is really daily', () => {
         await scrollToEnd(page, section);
         const days = section.getByRole('radio');
         assert.deepEqual(await days.allInnerTexts(), [
-          `${today} · 4 ${t.episodes}`,
-          `${yesterday} · 3 ${t.episodes}`,
+          `${shownDay(today, lang)} · 4 ${t.episodes}`,
+          `${shownDay(yesterday, lang)} · 3 ${t.episodes}`,
         ]);
         assert.equal(await section.getByRole('radiogroup', { name: t.earlier }).count(), 1);
         await screenshot(page, `daily-briefs-earlier-${lang}`);
 
         // The day before: its cards, the same player.
-        await section.getByRole('radio', { name: `${yesterday} · 3 ${t.episodes}` }).click();
+        await section.getByRole('radio', { name: `${shownDay(yesterday, lang)} · 3 ${t.episodes}` }).click();
         await page.getByText(t.olderSample, { exact: true }).first().waitFor();
         assert.equal(await page.getByText(titles[lang]![0]!, { exact: true }).count(), 0);
         // The day shown reads as the checked choice; the way back is a named button.
         assert.deepEqual(
-          (await axNodes(context, page, 'radio', `${yesterday} · 3 ${t.episodes}`)).map((p) => p.checked),
+          (await axNodes(context, page, 'radio', `${shownDay(yesterday, lang)} · 3 ${t.episodes}`)).map(
+            (p) => p.checked,
+          ),
           ['true'],
         );
         assert.deepEqual(
-          (await axNodes(context, page, 'radio', `${today} · 4 ${t.episodes}`)).map((p) => p.checked),
+          (await axNodes(context, page, 'radio', `${shownDay(today, lang)} · 4 ${t.episodes}`)).map(
+            (p) => p.checked,
+          ),
           ['false'],
         );
         assert.equal((await axNodes(context, page, 'radiogroup', t.earlier)).length, 1);
