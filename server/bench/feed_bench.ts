@@ -1,17 +1,19 @@
 // Loopback benchmark: GET /api/feed and an episode's transcript, each against a fair baseline, a
-// bare node:http server answering the very same body and headers from memory
-// (bench/static_twin.ts), in interleaved rounds so that both see the same machine load; plus POST
-// /api/progress. The feed is asked as the load generator asks (uncompressed), the transcript as
-// a browser asks (Accept-Encoding "gzip, deflate, br, zstd"), so its baseline sends the same
-// compressed bytes. Each server runs in its own process, apart from the load generator. The
-// database holds a year of published days besides the samples, so the live day is picked from a
-// real history. Goals: each endpoint at >= 0.8x its baseline's throughput.
+// bare node:http server answering the very same bytes from memory (bench/static_twin.ts): the same
+// body and headers, names, values and order, checked on the wire before the rounds. The rounds are
+// interleaved so that both see the same machine load; plus POST /api/progress. The feed is asked
+// as the load generator asks (uncompressed), the transcript both so and as a browser asks
+// (Accept-Encoding "gzip, deflate, br, zstd", its baseline sending the same compressed bytes). Each
+// server runs in its own process, apart from the load generator. The database holds a year of
+// published days besides the samples, so the live day is picked from a real history. Goals: each
+// endpoint at >= 0.9x its baseline's efficiency (the baseline's CPU time per request over the
+// server's) and >= 0.8x its throughput.
 //
 //   npm run bench -w server                    (7 rounds of 2 s per target)
 //   BENCH_ROUNDS=9 BENCH_SECONDS=3 BENCH_CONNECTIONS=20 npm run bench -w server
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import http from 'node:http';
@@ -26,6 +28,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const TARGET_RATIO = 0.8;
+const CPU_TARGET_RATIO = 0.9;
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Figures {
@@ -64,31 +67,32 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** A GET whose body is kept as sent (fetch would decompress it), with its headers. */
+/** A GET whose body is kept as sent (fetch would decompress it), with its headers as they came. */
 function rawGet(
   url: string,
   headers: Record<string, string>,
-): Promise<{ status: number; body: Buffer; headers: Record<string, string> }> {
+): Promise<{ status: number; body: Buffer; headers: [string, string][] }> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers }, (response) => {
+      .get(url, { headers, agent: false }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
-          // Every header but those node:http writes itself.
-          const kept = Object.entries(response.headers).filter(
-            ([name]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(name),
-          );
-          resolve({
-            status: response.statusCode ?? 0,
-            body: Buffer.concat(chunks),
-            headers: Object.fromEntries(kept.map(([k, v]) => [k, String(v)])),
-          });
+          const pairs: [string, string][] = [];
+          for (let i = 0; i < response.rawHeaders.length; i += 2)
+            pairs.push([response.rawHeaders[i]!, response.rawHeaders[i + 1]!]);
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), headers: pairs });
         });
       })
       .on('error', reject);
   });
 }
+
+// Written by node:http itself, from its own settings (the twin is given the same keep-alive time).
+const SERVER_WRITTEN = ['date', 'connection', 'keep-alive'];
+const ownHeaders = (pairs: [string, string][]) =>
+  pairs.filter(([name]) => !SERVER_WRITTEN.includes(name.toLowerCase()));
+const withoutDate = (pairs: [string, string][]) => pairs.filter(([name]) => name.toLowerCase() !== 'date');
 
 function start(args: string[], env: NodeJS.ProcessEnv = {}): { child: ChildProcess; url: Promise<string> } {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
@@ -155,6 +159,16 @@ async function fillHistory(dataDir: string): Promise<void> {
   }
 }
 
+interface Pair {
+  name: string;
+  label: string;
+  target: autocannon.Options;
+  twin: autocannon.Options;
+  twinPid: number | undefined;
+  bytes: number;
+  encoding: string;
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pendrift-bench-'));
   const children: ChildProcess[] = [];
@@ -166,76 +180,79 @@ async function main(): Promise<void> {
     });
     children.push(server.child);
     const url = await server.url;
-    // As the load generator asks: uncompressed.
-    const reply = await fetch(`${url}/api/feed?lang=en`, { headers: { 'accept-encoding': 'identity' } });
-    const feed = await reply.text();
-    // Every header but those node:http writes itself.
-    const headers = Object.fromEntries(
-      [...reply.headers].filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)),
-    );
-    writeFileSync(join(work, 'feed.json'), feed);
-    writeFileSync(join(work, 'headers.json'), JSON.stringify(headers));
-    const twin = start(['bench/static_twin.ts', join(work, 'feed.json'), join(work, 'headers.json')]);
-    children.push(twin.child);
-    const twinUrl = await twin.url;
-    if ((await (await fetch(twinUrl, { headers: { 'accept-encoding': 'identity' } })).text()) !== feed)
-      throw new Error('the baseline answers other bytes');
-
-    // The transcript as a browser receives it: the compressed bytes, kept as they came.
+    const feed = await (
+      await fetch(`${url}/api/feed?lang=en`, { headers: { 'accept-encoding': 'identity' } })
+    ).text();
     const episodeId = (JSON.parse(feed) as { episodes: { id: string }[] }).episodes[0]!.id;
     const transcriptPath = `/api/episodes/${encodeURIComponent(episodeId)}/transcript?lang=en`;
+    // The feed as the load generator asks (no Accept-Encoding); the transcript also as a browser
+    // asks, so that one's baseline sends the same compressed bytes.
     const browserEncoding = { 'accept-encoding': 'gzip, deflate, br, zstd' };
-    const transcriptReply = await rawGet(`${url}${transcriptPath}`, browserEncoding);
-    if (transcriptReply.status !== 200) throw new Error(`the transcript answered ${transcriptReply.status}`);
-    writeFileSync(join(work, 'transcript.body'), transcriptReply.body);
-    writeFileSync(join(work, 'transcript.headers.json'), JSON.stringify(transcriptReply.headers));
-    const transcriptTwin = start([
-      'bench/static_twin.ts',
-      join(work, 'transcript.body'),
-      join(work, 'transcript.headers.json'),
-    ]);
-    children.push(transcriptTwin.child);
-    const transcriptTwinUrl = await transcriptTwin.url;
-    if (!(await rawGet(transcriptTwinUrl, browserEncoding)).body.equals(transcriptReply.body))
-      throw new Error('the transcript baseline answers other bytes');
-
-    const pairs = [
+    const targets = [
+      { name: 'feed', label: 'GET /api/feed?lang=en', path: '/api/feed?lang=en', headers: {} },
+      { name: 'transcript', label: 'GET transcript (br)', path: transcriptPath, headers: browserEncoding },
       {
-        name: 'feed',
-        target: { url: `${url}/api/feed?lang=en` },
-        twin: { url: twinUrl },
-        pids: [server.child.pid, twin.child.pid],
-      },
-      {
-        name: 'transcript',
-        target: { url: `${url}${transcriptPath}`, headers: browserEncoding },
-        twin: { url: transcriptTwinUrl, headers: browserEncoding },
-        pids: [server.child.pid, transcriptTwin.child.pid],
+        name: 'transcript, uncompressed',
+        label: 'GET transcript (plain)',
+        path: transcriptPath,
+        headers: {},
       },
     ];
+
+    const pairs: Pair[] = [];
+    for (const target of targets) {
+      // The first ask builds the reply on its route; the load generator's asks find it ready.
+      await rawGet(`${url}${target.path}`, target.headers);
+      const reply = await rawGet(`${url}${target.path}`, target.headers);
+      if (reply.status !== 200) throw new Error(`${target.name} answered ${reply.status}`);
+      const file = join(work, target.name.replace(/\W+/g, '-'));
+      writeFileSync(`${file}.body`, reply.body);
+      writeFileSync(`${file}.headers.json`, JSON.stringify(ownHeaders(reply.headers)));
+      const keepAlive = /timeout=(\d+)/.exec(
+        reply.headers.find(([name]) => name.toLowerCase() === 'keep-alive')?.[1] ?? '',
+      )?.[1];
+      const twin = start(['bench/static_twin.ts', `${file}.body`, `${file}.headers.json`, keepAlive ?? '5']);
+      children.push(twin.child);
+      const twinUrl = await twin.url;
+      // The same bytes on the wire but the date: each header's name, value and place.
+      const twinReply = await rawGet(`${twinUrl}${target.path}`, target.headers);
+      const [own, theirs] = [withoutDate(reply.headers), withoutDate(twinReply.headers)];
+      if (!twinReply.body.equals(reply.body) || JSON.stringify(own) !== JSON.stringify(theirs))
+        throw new Error(
+          `the ${target.name} baseline answers other bytes:\n${JSON.stringify(own)}\n${JSON.stringify(theirs)}`,
+        );
+      pairs.push({
+        name: target.name,
+        label: target.label,
+        target: { url: `${url}${target.path}`, headers: target.headers },
+        twin: { url: `${twinUrl}${target.path}`, headers: target.headers },
+        twinPid: twin.child.pid,
+        bytes: reply.body.length,
+        encoding:
+          reply.headers.find(([name]) => name.toLowerCase() === 'content-encoding')?.[1] ?? 'identity',
+      });
+    }
     for (const pair of pairs) {
       await autocannon({ ...pair.target, connections: CONNECTIONS, duration: 1 });
       await autocannon({ ...pair.twin, connections: CONNECTIONS, duration: 1 });
     }
 
+    const loadBefore = loadavg();
     const rounds = new Map(pairs.map((p) => [p.name, { target: [] as Figures[], twin: [] as Figures[] }]));
     for (let round = 0; round < ROUNDS; round++) {
       for (const pair of pairs) {
         const into = rounds.get(pair.name)!;
         // Alternate which goes first, so neither always follows the other.
         if (round % 2 === 0) {
-          into.target.push(await load(pair.target, pair.pids[0]));
-          into.twin.push(await load(pair.twin, pair.pids[1]));
+          into.target.push(await load(pair.target, server.child.pid));
+          into.twin.push(await load(pair.twin, pair.twinPid));
         } else {
-          into.twin.push(await load(pair.twin, pair.pids[1]));
-          into.target.push(await load(pair.target, pair.pids[0]));
+          into.twin.push(await load(pair.twin, pair.twinPid));
+          into.target.push(await load(pair.target, server.child.pid));
         }
       }
     }
-    const feedRounds = rounds.get('feed')!.target;
-    const twinRounds = rounds.get('feed')!.twin;
-    const transcriptRounds = rounds.get('transcript')!.target;
-    const transcriptTwinRounds = rounds.get('transcript')!.twin;
+    const loadAfter = loadavg();
     const progress = await load({
       url: `${url}/api/progress`,
       method: 'POST',
@@ -248,57 +265,71 @@ async function main(): Promise<void> {
       }),
     });
 
-    const summary = (name: string, rounds: Figures[]) => {
-      const rps = median(rounds.map((r) => r.rps));
-      const p99 = median(rounds.map((r) => r.p99));
-      const bad = rounds.reduce((s, r) => s + r.non2xx + r.errors, 0);
-      return { name, rps, p99, bad };
-    };
-    const rows = [
-      summary('GET /api/feed?lang=en', feedRounds),
-      summary('node:http, same bytes', twinRounds),
-      summary('GET transcript (br)', transcriptRounds),
-      summary('node:http, same bytes', transcriptTwinRounds),
-      summary('POST /api/progress', [progress]),
-    ];
-    console.log(
-      `\n${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s, feed reply ${feed.length} bytes, ` +
-        `transcript reply ${transcriptReply.body.length} bytes (${transcriptReply.headers['content-encoding'] ?? 'identity'})\n`,
-    );
-    console.log('target                      req/s (median)   p99 ms   non-2xx+errors');
-    for (const r of rows) {
-      console.log(
-        `${r.name.padEnd(26)} ${r.rps.toFixed(0).padStart(15)} ${r.p99.toFixed(1).padStart(8)} ${String(r.bad).padStart(16)}`,
-      );
-    }
     const cpu = (rounds: Figures[]) =>
       rounds.every((r) => r.cpuUs !== null) ? median(rounds.map((r) => r.cpuUs!)) : null;
-    for (const [name, label, mine, baseline] of [
-      ['feed endpoint', 'feed', feedRounds, twinRounds],
-      ['transcript endpoint', 'transcript', transcriptRounds, transcriptTwinRounds],
-    ] as const) {
-      const ratios = mine.map((f, i) => f.rps / baseline[i]!.rps);
-      const sorted = [...ratios].sort((a, b) => a - b);
-      const ratio = median(ratios);
-      const [ownCpu, twinCpu] = [cpu(mine), cpu(baseline)];
-      if (ownCpu !== null && twinCpu !== null) {
-        // Less swayed by the other work on the machine than throughput is.
+    const summary = (name: string, rounds: Figures[]) => ({
+      name,
+      rps: median(rounds.map((r) => r.rps)),
+      p99: median(rounds.map((r) => r.p99)),
+      cpu: cpu(rounds),
+      bad: rounds.reduce((s, r) => s + r.non2xx + r.errors, 0),
+    });
+    const rows = pairs.flatMap((pair) => [
+      summary(pair.label, rounds.get(pair.name)!.target),
+      summary('node:http, same bytes', rounds.get(pair.name)!.twin),
+    ]);
+    rows.push(summary('POST /api/progress', [progress]));
+    const la = (l: number[]) => l.map((v) => v.toFixed(1)).join(' ');
+    console.log(
+      `\n${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s; ` +
+        pairs.map((p) => `${p.name} ${p.bytes} bytes (${p.encoding})`).join(', ') +
+        `; load average ${la(loadBefore)} before, ${la(loadAfter)} after (${cpus().length} cores)\n`,
+    );
+    console.log('target                      req/s (median)   p99 ms   CPU us/req   non-2xx+errors');
+    for (const r of rows) {
+      console.log(
+        `${r.name.padEnd(26)} ${r.rps.toFixed(0).padStart(15)} ${r.p99.toFixed(1).padStart(8)} ` +
+          `${(r.cpu === null ? '-' : r.cpu.toFixed(1)).padStart(12)} ${String(r.bad).padStart(16)}`,
+      );
+    }
+    const spread = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return { value: median(values), min: sorted[0]!, max: sorted[sorted.length - 1]! };
+    };
+    const show = (values: number[]) => values.map((r) => r.toFixed(2)).join(', ');
+    for (const pair of pairs) {
+      const { target: mine, twin: baseline } = rounds.get(pair.name)!;
+      const name =
+        pair.name === 'feed' ? 'feed endpoint' : `${pair.name.replace('transcript', 'transcript endpoint')}`;
+      // CPU per request is less swayed by the other work on the machine than throughput is; each
+      // round's ratio is of a pair run one right after the other.
+      if (mine.every((r) => r.cpuUs !== null) && baseline.every((r) => r.cpuUs !== null)) {
+        const efficiency = mine.map((f, i) => baseline[i]!.cpuUs! / f.cpuUs!);
+        const e = spread(efficiency);
+        reportFigure({
+          name: `${name}: CPU per request of node:http same bytes / own`,
+          ...e,
+          unit: 'x',
+          goal: CPU_TARGET_RATIO,
+          better: 'higher',
+        });
         console.log(
-          `\nserver CPU per request: ${label} ${ownCpu.toFixed(1)} us, node:http ${twinCpu.toFixed(1)} us: ${(twinCpu / ownCpu).toFixed(2)}x of the baseline's efficiency`,
+          `\n${pair.name}: node:http CPU per request / own ${e.value.toFixed(2)}x (min ${e.min.toFixed(2)}, max ${e.max.toFixed(2)}; ` +
+            `per round ${show(efficiency)}; goal >= ${CPU_TARGET_RATIO}x): ${e.value >= CPU_TARGET_RATIO ? 'met' : 'NOT met'}`,
         );
       }
+      const ratios = mine.map((f, i) => f.rps / baseline[i]!.rps);
+      const r = spread(ratios);
       reportFigure({
         name: `${name}: req/s / node:http same bytes`,
-        value: ratio,
-        min: sorted[0]!,
-        max: sorted[sorted.length - 1]!,
+        ...r,
         unit: 'x',
         goal: TARGET_RATIO,
         better: 'higher',
       });
       console.log(
-        `${label} / node:http baseline: ${ratio.toFixed(2)}x (min ${sorted[0]!.toFixed(2)}, max ${sorted[sorted.length - 1]!.toFixed(2)}; ` +
-          `per round ${ratios.map((r) => r.toFixed(2)).join(', ')}; ${HISTORY_DAYS + 2} days published; goal >= ${TARGET_RATIO}x): ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}`,
+        `${pair.name}: req/s / node:http ${r.value.toFixed(2)}x (min ${r.min.toFixed(2)}, max ${r.max.toFixed(2)}; ` +
+          `per round ${show(ratios)}; ${HISTORY_DAYS + 2} days published; goal >= ${TARGET_RATIO}x): ${r.value >= TARGET_RATIO ? 'met' : 'NOT met'}`,
       );
     }
   } finally {
