@@ -6,6 +6,7 @@ import React from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { LanguageMode } from '../app_config';
+import { podcastFeedAddress } from '../data/episode_links';
 import type { ThemeMode } from '../data/theme_mode_store';
 import { AuthCancelledException, type AuthSnapshot } from '../data/auth_repository';
 import type { AppMessages } from '../i18n/app_messages';
@@ -26,6 +27,9 @@ import {
   languageSelectionProvider,
   messagesProvider,
   themeModeProvider,
+  appConfigProvider,
+  appLanguageProvider,
+  clipboardProvider,
 } from '../providers';
 import {
   DoodleButton,
@@ -111,6 +115,7 @@ export function PlansPage() {
       <AccountSyncCard snapshot={snapshot} />
       <LanguageSettingsCard />
       <LookSettingsCard />
+      <PodcastSubscribeCard />
       <OfflineListeningCard />
       <BetaCard messages={messages} />
     </ScrollView>
@@ -447,6 +452,48 @@ export function LookSettingsCard() {
           );
         })}
       </SelectableGroup>
+    </DoodleCard>
+  );
+}
+
+/** Copies the podcast feed of the language shown, for a podcast app of the listener's own. */
+export async function _copyPodcastAddress(
+  store: JotaiStore,
+  stillShown: () => boolean,
+  showMessageBar: (text: string) => void,
+): Promise<void> {
+  const messages = store.get(messagesProvider);
+  const address = podcastFeedAddress(
+    store.get(appConfigProvider).apiBaseUrl,
+    store.get(appLanguageProvider).code,
+  );
+  try {
+    await store.get(clipboardProvider)(address);
+  } catch (error) {
+    logEvent('podcast-address-copy-failed', error);
+    if (stillShown()) showMessageBar(`${messages.copyFailed}: ${address}`);
+    return;
+  }
+  if (stillShown()) showMessageBar(messages.podcastAddressCopied);
+}
+
+export function PodcastSubscribeCard() {
+  const store = useStore();
+  const messages = useAtomValue(messagesProvider);
+  const stillShown = useStillShown();
+  const showMessageBar = useMessageBar();
+  return (
+    <DoodleCard color={white} style={styles.cardGap} testID="podcast-subscribe">
+      <Text style={bodyStyle}>{messages.subscribePodcastBody}</Text>
+      <DoodleButton
+        style={styles.cardButton}
+        backgroundColor={white}
+        foregroundColor={inkColor}
+        icon={materialIcon('rss-feed')}
+        label={messages.subscribePodcast}
+        onPressed={() => void _copyPodcastAddress(store, stillShown, showMessageBar)}
+        testID="subscribe-podcast"
+      />
     </DoodleCard>
   );
 }

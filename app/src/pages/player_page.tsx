@@ -49,6 +49,7 @@ import {
 } from '../theme/doodle';
 import { tabIndex } from '../tabs';
 import { DownloadControl } from './download_control';
+import { ShareEpisodeButton } from './share_episode';
 import { useStillShown } from './page_hooks';
 import { PageScrollContext, type PageScroll } from './page_scroll';
 import {
@@ -208,6 +209,7 @@ export function PlayerCard({ episode, messages }: { episode: Episode; messages: 
       </View>
       <View style={styles.download}>
         <DownloadControl episode={episode} messages={messages} offline={offline} />
+        <ShareEpisodeButton episode={episode} messages={messages} />
       </View>
       <SpeedSelector speed={speed} label={messages.playbackSpeed} onSpeed={setSpeed} />
       <UpNextRow episode={episode} messages={messages} />
@@ -366,7 +368,14 @@ const styles = themedStyles(() => ({
     marginBottom: 20,
   },
   seekButton: { padding: 6 },
-  download: { alignItems: 'center', marginBottom: 12 },
+  download: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+    columnGap: 10,
+    marginBottom: 12,
+  },
   dividerGap: { marginVertical: 18 },
   summary: { marginTop: 18 },
   moreButton: { marginLeft: -8, marginTop: 2 },

@@ -10,6 +10,8 @@ export {
   audioHandlerProvider,
   secureRandomProvider,
   localNotificationClientProvider,
+  linkSharerProvider,
+  clipboardProvider,
 } from './platform';
 export {
   languagePreferenceStoreProvider,

@@ -9,6 +9,9 @@ import { createPlatformEncryptedStore, type EncryptedStore } from '../platform/e
 import type { NetworkMonitor } from '../platform/network_state';
 import { platformPreferences, type PlainPreferences } from '../platform/plain_preferences';
 import { platformSecureRandom, type SecureRandom } from '../platform/secure_random';
+import { copyText } from '../platform/clipboard';
+import { platformSharer } from '../platform/share_link';
+import type { LinkSharer } from '../platform/share_link_contract';
 import { ProgrammingFault, valueProvider } from '../provider_graph';
 
 // ---------------------------------------------------------------------------------------------
@@ -27,6 +30,12 @@ export const plainPreferencesProvider = valueProvider<PlainPreferences>(() => pl
 export const localNotificationClientProvider = valueProvider<LocalNotificationClient | null>(() =>
   createLocalNotificationClient(),
 );
+
+/** The system's share sheet; null where the platform has none (the link is copied instead). */
+export const linkSharerProvider = valueProvider<LinkSharer | null>(() => platformSharer);
+
+/** Puts text on the system clipboard. */
+export const clipboardProvider = valueProvider<(text: string) => Promise<void>>(() => copyText);
 
 /** Whether the device has a network, and which kind. */
 export const networkMonitorProvider = valueProvider<NetworkMonitor>(() => platformNetworkMonitor());

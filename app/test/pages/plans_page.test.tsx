@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { BehaviorSubject, defer, delay, of } from 'rxjs';
 
-import { LanguageMode } from '../../src/app_config';
+import { AppConfig, LanguageMode } from '../../src/app_config';
 import { AuthCancelledException, AuthSnapshot, type AccountSessions } from '../../src/data/auth_repository';
 import type { LanguageModeStore } from '../../src/data/language_preference_store';
 import { PlansPage, _shortUserId } from '../../src/pages/plans_page';
@@ -10,8 +10,10 @@ import { captureDevLog } from '../../src/platform/dev_log';
 import { MemoryEpisodeFileStore } from '../../src/platform/episode_files';
 import { FakeNetworkMonitor } from '../../src/platform/network_state';
 import { MemoryPreferences } from '../../src/platform/plain_preferences';
-import { ProgrammingFault, override, type ProviderContainer } from '../../src/provider_graph';
+import { ProgrammingFault, override, type Override, type ProviderContainer } from '../../src/provider_graph';
 import {
+  appConfigProvider,
+  clipboardProvider,
   authRepositoryProvider,
   languagePreferenceStoreProvider,
   languageSelectionProvider,
@@ -40,6 +42,7 @@ function setup(
     first?: AuthSnapshot;
     bootstrap?: () => Promise<AuthSnapshot>;
     store?: LanguageModeStore;
+    overrides?: Override[];
   } = {},
 ) {
   const sessions = new BehaviorSubject<AuthSnapshot>(options.first ?? anonymous);
@@ -55,6 +58,7 @@ function setup(
   const container = testContainer(fakeAudioHandler(), [
     override(authRepositoryProvider, repository),
     ...(options.store ? [override(languagePreferenceStoreProvider, options.store)] : []),
+    ...(options.overrides ?? []),
   ]);
   renderWith(container, <PlansPage />);
   const card = () => within(screen.getByTestId('account-sync'));
@@ -371,5 +375,43 @@ describe('offline listening card', () => {
       enabled: true,
       wifiOnly: false,
     });
+  });
+});
+
+describe('PodcastSubscribeCard', () => {
+  it.each([
+    ['en', 'Subscribe in a podcast app', 'https://brief.example/podcast/en.xml', 'Podcast address copied.'],
+    ['zh-CN', '在播客应用中订阅', 'https://brief.example/podcast/zh-CN.xml', '播客地址已复制。'],
+  ])('in %s copies the feed of the language shown and says so', async (lang, label, address, bar) => {
+    const copies: string[] = [];
+    const { container } = setup({
+      overrides: [
+        override(appConfigProvider, new AppConfig('https://brief.example', '', '', '', 9, '1.0.0')),
+        override(clipboardProvider, async (text: string) => void copies.push(text)),
+      ],
+    });
+    await settle();
+    if (lang === 'zh-CN') {
+      await act(() =>
+        container.store.get(languageSelectionProvider.controller).setMode(LanguageMode.chinese),
+      );
+    }
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await settle();
+    expect(copies).toEqual([address]);
+    expect(screen.getByText(bar)).toBeTruthy();
+  });
+
+  it('a refused copy shows the address to copy by hand', async () => {
+    setup({
+      overrides: [
+        override(appConfigProvider, new AppConfig('https://brief.example', '', '', '', 9, '1.0.0')),
+        override(clipboardProvider, async () => Promise.reject(new Error('refused'))),
+      ],
+    });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Subscribe in a podcast app' }));
+    await settle();
+    expect(screen.getByText('Could not copy: https://brief.example/podcast/en.xml')).toBeTruthy();
   });
 });

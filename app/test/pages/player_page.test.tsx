@@ -9,11 +9,15 @@ import { PlayerPage, _togglePlayback } from '../../src/pages/player_page';
 import { FakeAudioEngine } from '../support/fake_audio_engine';
 import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
 import { override, type Override } from '../../src/provider_graph';
-import { LanguageMode } from '../../src/app_config';
+import { AppConfig, LanguageMode } from '../../src/app_config';
+import type { LinkSharer } from '../../src/platform/share_link_contract';
 import { chineseMessages } from '../../src/i18n/app_messages';
 import {
+  appConfigProvider,
+  clipboardProvider,
   encryptedStoreProvider,
   feedApiProvider,
+  linkSharerProvider,
   languageSelectionProvider,
   playbackPositionStreamProvider,
   playbackProgressStoreProvider,
@@ -232,5 +236,45 @@ describe('_togglePlayback', () => {
     await settle();
     expect(handler.calls).toEqual(['playEpisode a 42000']);
     expect(container.read(selectedEpisodeProvider)?.id).toBe('a');
+  });
+});
+
+describe('Share', () => {
+  const config = new AppConfig('https://brief.example/', '', '', '', 9, '1.0.0');
+
+  it.each<[string, LinkSharer | null, string[], string | null]>([
+    ['with no share sheet copies the link and says so', null, ['https://brief.example/e/a'], 'Link copied.'],
+    ['hands the link to the share sheet, with nothing to say', { share: async () => 'shared' }, [], null],
+    [
+      'copies the link when the share sheet fails',
+      { share: async () => Promise.reject(new Error('no target')) },
+      ['https://brief.example/e/a'],
+      'Link copied.',
+    ],
+  ])('%s', async (_name, sharer, copied, bar) => {
+    const copies: string[] = [];
+    setup(undefined, [
+      override(appConfigProvider, config),
+      override(linkSharerProvider, sharer),
+      override(clipboardProvider, async (text: string) => void copies.push(text)),
+    ]);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Share: Agents learn to wait' }));
+    await settle();
+    expect(copies).toEqual(copied);
+    if (bar) expect(screen.getByText(bar)).toBeTruthy();
+    else expect(screen.queryByText('Link copied.')).toBeNull();
+  });
+
+  it('says it could not share when the clipboard refuses too', async () => {
+    setup(undefined, [
+      override(appConfigProvider, config),
+      override(linkSharerProvider, null),
+      override(clipboardProvider, async () => Promise.reject(new Error('refused'))),
+    ]);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Share: Agents learn to wait' }));
+    await settle();
+    expect(screen.getByText('Could not share')).toBeTruthy();
   });
 });
