@@ -124,8 +124,9 @@ export function feedFastPath(options: FeedFastPathOptions): FastPath {
       const origin = options.publicUrl ?? `http://${headers.host}`;
       body = options.feedBody(lang, origin);
       if (body !== null && !options.isShared(origin)) {
-        const headers = { ...options.securityHeaders(), ...common, 'content-length': body.length };
-        response.writeHead(200, headers);
+        // Made for this request alone: compressing it would cost more than everything else.
+        const plain = { ...options.securityHeaders(), ...common, 'content-length': body.length };
+        response.writeHead(200, plain);
         response.end(body);
         options.onAnswered?.(request, route, 200, (performance.now() - started) / 1000);
         return true;
