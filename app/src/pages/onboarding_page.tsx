@@ -11,7 +11,14 @@ import type { AppMessages } from '../i18n/app_messages';
 import { DepthPreference } from '../models/depth_preference';
 import { logEvent } from '../platform/dev_log';
 import { FittedText } from '../platform/fitted_text';
-import { languageSelectionProvider, messagesProvider, onboardingProfileProvider } from '../providers';
+import { containerOf } from '../provider_graph';
+import {
+  buddyAnalysisProvider,
+  buddyApiProvider,
+  languageSelectionProvider,
+  messagesProvider,
+  onboardingProfileProvider,
+} from '../providers';
 import {
   Heading,
   decorative,
@@ -64,6 +71,16 @@ export function _toggleTopic(chosen: readonly string[], topic: string): readonly
   return chosen.filter((t) => t !== topic);
 }
 
+/** Posts the depth chosen here to Buddy and asks for its analysis again; never fails. */
+async function _tellBuddyDepth(store: JotaiStore, depth: DepthPreference): Promise<void> {
+  try {
+    await store.get(buddyApiProvider).savePreference(depth);
+    void containerOf(store.get).invalidate(buddyAnalysisProvider);
+  } catch {
+    // The listener sees Buddy's own depth there and can choose again.
+  }
+}
+
 /** Saves the chosen mode; never fails, a failure is only logged. */
 async function _saveLanguageMode(store: JotaiStore, mode: LanguageMode): Promise<void> {
   try {
@@ -86,6 +103,8 @@ export function OnboardingPage() {
     const profile = new OnboardingProfile(true, depth, [...chosenTopics], '08:00');
     await store.get(onboardingProfileProvider.controller).complete(profile);
     void _saveLanguageMode(store, languageMode);
+    // Buddy keeps the same depth (casual until told otherwise); a failure leaves it to Plans.
+    if (depth === DepthPreference.deep) void _tellBuddyDepth(store, depth);
   };
 
   return (

@@ -2,11 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppLanguage } from '../../src/app_config';
+import type { BuddyClient } from '../../src/data/buddy_api';
+import { DepthPreference } from '../../src/models/depth_preference';
 import { chineseMessages, englishMessages } from '../../src/i18n/app_messages';
 import { captureDevLog } from '../../src/platform/dev_log';
 import { MemoryEncryptedStore } from '../../src/platform/encrypted_store';
 import { override } from '../../src/provider_graph';
-import { appLanguageProvider, deviceLocaleProvider } from '../../src/providers';
+import { appLanguageProvider, buddyApiProvider, deviceLocaleProvider } from '../../src/providers';
 import { OnboardingGate } from '../../src/shell';
 import { shellContainer, renderWith } from '../support/test_utils';
 
@@ -27,11 +29,15 @@ class FlakyStore extends MemoryEncryptedStore {
 
 async function showOnboarding(locale = 'en-US') {
   const store = new FlakyStore();
-  const container = shellContainer(store, [override(deviceLocaleProvider, () => locale)]);
+  const buddy = { savePreference: jest.fn(async () => ({})) } as unknown as BuddyClient;
+  const container = shellContainer(store, [
+    override(deviceLocaleProvider, () => locale),
+    override(buddyApiProvider, buddy),
+  ]);
   renderWith(container, <OnboardingGate />);
   await flush();
   expect(screen.getByTestId('onboarding-page')).toBeOnTheScreen();
-  return { store, container };
+  return { store, container, buddy };
 }
 
 async function flush(): Promise<void> {
@@ -72,7 +78,7 @@ describe('OnboardingPage', () => {
   });
 
   it('keeps at least one topic, in the order last chosen', async () => {
-    const { store } = await showOnboarding();
+    const { store, buddy } = await showOnboarding();
     tap('onboarding-topic-agents'); // the only one: stays
     expect(selected()).toContain('onboarding-topic-agents');
 
@@ -86,6 +92,8 @@ describe('OnboardingPage', () => {
     expect(store.entries.get(profileKey)).toBe(
       '{"completed":true,"depth":"deep","topics":["tools","agents"],"dailyReminderTime":"08:00"}',
     );
+    // Buddy keeps the same depth.
+    expect(buddy.savePreference).toHaveBeenCalledWith(DepthPreference.deep);
   });
 
   it('takes the chosen language only on start, after the profile', async () => {
