@@ -79,6 +79,39 @@ describe('a database made by the old migration runner', () => {
   }
 });
 
+describe('a day published before deep versions', () => {
+  it('reads back as casual only once the deep columns are added', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pendrift-before-deep-'));
+    try {
+      // The migration that adds them is the last one.
+      await oldRunnerDatabase(dataDir, MIGRATIONS.length - 1);
+      writeRows(
+        dataDir,
+        `INSERT INTO brief_days (lang, date, publish_at, published_at, revision) VALUES ('en', '2026-12-01', 1, 1, 1)`,
+      );
+      writeRows(
+        dataDir,
+        `INSERT INTO brief_episodes (id, lang, date, episode_number, topic, difficulty, title, summary,
+           knowledge_cards, sources, transcript, audio_file, duration_seconds)
+         VALUES ('en-old', 'en', '2026-12-01', 1, 'agents', 'intro', 'Old', 'S', '[]', '[]',
+           '[{"startMs":0,"text":"Hello."}]', 'en-old.mp3', 60)`,
+      );
+      const stores = await openStores({ dataDir, databaseUrl: testDatabaseUrl(dataDir) });
+      try {
+        const [episode] = (await stores.briefs.snapshot()).episodes;
+        assert.equal(episode!.id, 'en-old');
+        assert.equal(episode!.deep, null);
+        assert.deepEqual(await stores.briefs.transcript('en-old'), [{ startMs: 0, text: 'Hello.' }]);
+        assert.equal(await stores.briefs.transcript('en-old', 'deep'), null);
+      } finally {
+        await stores.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the migrate command', () => {
   it('brings a new database up to date, then finds nothing to apply', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pendrift-migrate-'));
