@@ -191,11 +191,16 @@ describe('what assistive technology and the keyboard reach', () => {
       assert.equal(new Set(plays).size, plays.length, `repeated: ${plays.join(' | ')}`);
       assert.equal(new Set(vibes).size, vibes.length, `repeated: ${vibes.join(' | ')}`);
       assert.deepEqual(named(tree, 'tablist'), ['Sections']);
-      // Each card's title is a heading, so a screen reader goes card to card. (The earlier briefs'
-      // heading shows only once there are earlier days.)
+      // Each card's title is a heading, so a screen reader goes card to card, and so is the line
+      // before the episodes of topics not chosen. (The earlier briefs' heading shows only once
+      // there are earlier days.)
       assert.deepEqual(
         headings(tree).filter((h) => h !== '2 Earlier briefs'),
-        ['1 Daily AI brief', ...plays.map((name) => `2 ${name.slice('Play episode: '.length)}`)].sort(),
+        [
+          '1 Daily AI brief',
+          '2 Also today',
+          ...plays.map((name) => `2 ${name.slice('Play episode: '.length)}`),
+        ].sort(),
       );
       assert.deepEqual(decoration(tree), []);
 

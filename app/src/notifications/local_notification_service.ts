@@ -41,6 +41,12 @@ export function nextDailyReminderTime(now: Date, time = '08:00'): Date {
   return now.getTime() < today.getTime() ? today : new Date(today.getTime() + 86_400_000);
 }
 
+/** Keeps the newest day the Feed has shown: the background check announces no day already opened. */
+export async function noteOpenedDay(preferences: PlainPreferences, date: string): Promise<void> {
+  const opened = await preferences.readText(openedDayKey);
+  if (date !== '' && (opened === null || opened < date)) await preferences.writeText(openedDayKey, date);
+}
+
 export class LocalNotificationService {
   constructor(
     private readonly _client: LocalNotificationClient,

@@ -23,6 +23,7 @@ import {
   messagesProvider,
   offlineListeningProvider,
   offlineProvider,
+  plainPreferencesProvider,
   playbackProgressStoreProvider,
   playbackSecondProvider,
   selectedEpisodeProvider,
@@ -54,6 +55,7 @@ import {
   themedStyles,
   useLook,
 } from '../theme/doodle';
+import { noteOpenedDay } from '../notifications/local_notification_service';
 import { removeFeedScreenHtml } from '../platform/boot_screen';
 import { usePullToRefresh } from '../platform/pull_to_refresh';
 import { tabIndex } from '../tabs';
@@ -181,6 +183,11 @@ export function FeedPage() {
     const heard = shownEpisodes(todayFeed.data.episodes, choices, started).episodes;
     store.get(offlineListeningProvider).feedArrived(todayFeed.data.withEpisodes(heard));
   }, [todayFeed, store, choices, started]);
+  // A day shown here is opened: no notice announces it afterwards.
+  useEffect(() => {
+    if (todayFeed.status !== 'data' || todayFeed.data.offlineSince !== null) return;
+    void noteOpenedDay(store.get(plainPreferencesProvider), todayFeed.data.date).catch(() => undefined);
+  }, [todayFeed, store]);
   // The page's own drawing of this screen (web) gives way once this one has its content.
   useEffect(() => {
     if (feed.status !== 'loading') removeFeedScreenHtml();

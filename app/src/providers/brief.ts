@@ -11,13 +11,9 @@ import { orderByTopics, type TopicOrder } from '../models/topic_order';
 import { OnboardingProfile } from '../data/onboarding_profile_store';
 import { containerOf, valueProvider, type JotaiStore, type ProviderContainer } from '../provider_graph';
 import { onboardingProfileProvider, buddyApiProvider, buddyAnalysisProvider } from './accounts';
-import {
-  LocalNotificationService,
-  openFeedPayload,
-  openedDayKey,
-} from '../notifications/local_notification_service';
+import { LocalNotificationService, openFeedPayload } from '../notifications/local_notification_service';
 import { tabIndex } from '../tabs';
-import { feedProvider, lastFeedProvider, selectedTabProvider, shownBriefDateProvider } from './feed';
+import { lastFeedProvider, selectedTabProvider, shownBriefDateProvider } from './feed';
 import {
   audioHandlerProvider,
   encryptedStoreProvider,
@@ -167,17 +163,15 @@ export async function changeBrief(
 
 /**
  * Started by the shell: the daily reminder follows the listener's time (start-up schedules the one
- * read at launch; a change reschedules it), the day the Feed shows is kept so the background check
- * announces no day already opened, and a tap on a notice opens today's Feed.
+ * read at launch; a change reschedules it), and a tap on a notice opens today's Feed.
  */
 export const reminderWatchProvider = valueProvider((get) => {
   const container = containerOf(get);
   const { store } = container;
   const client = get(localNotificationClientProvider);
-  const preferences = get(plainPreferencesProvider);
   const stops: (() => void)[] = [];
   if (client) {
-    const service = new LocalNotificationService(client, preferences);
+    const service = new LocalNotificationService(client, get(plainPreferencesProvider));
     let scheduled: string | null = null;
     const follow = () => {
       if (store.get(onboardingProfileProvider).status !== 'data') return;
@@ -197,19 +191,6 @@ export const reminderWatchProvider = valueProvider((get) => {
       }),
     );
   }
-  const keepOpenedDay = () => {
-    const feed = store.get(feedProvider);
-    if (feed.status !== 'data' || feed.data.offlineSince !== null || feed.data.date === '') return;
-    const date = feed.data.date;
-    void preferences
-      .readText(openedDayKey)
-      .then((opened) =>
-        opened === null || opened < date ? preferences.writeText(openedDayKey, date) : undefined,
-      )
-      .catch(() => undefined);
-  };
-  keepOpenedDay();
-  stops.push(store.sub(feedProvider, keepOpenedDay));
   container.addCleanup(() => stops.forEach((stop) => stop()));
   return true;
 });
