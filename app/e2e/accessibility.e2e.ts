@@ -246,6 +246,7 @@ describe('what assistive technology and the keyboard reach', () => {
         '2 Language',
         '2 Offline listening',
         '2 Pro Doodler',
+        '2 Your brief',
       ]);
       assert.deepEqual(decoration(tree), []);
     } finally {
