@@ -230,6 +230,11 @@ describe('addresses in error lines', () => {
     ],
     ['PENDRIFT_PUBLIC_URL', 'https://cdn:hunter2@cdn.example', 'https://cdn@cdn.example/'],
     [
+      'PENDRIFT_WRITER_URL',
+      'https://writer:hunter2@llm.internal/v1?key=hunter2',
+      'https://writer@llm.internal/v1?key=(hidden)',
+    ],
+    [
       'PENDRIFT_SUPABASE_JWKS_URL',
       'https://project.example/auth/v1/jwks?apikey=hunter2',
       'https://project.example/auth/v1/jwks?apikey=(hidden)',

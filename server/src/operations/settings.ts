@@ -13,9 +13,8 @@ interface SettingText {
   default: string;
   /** What the setting allows, as an operator reads it after "allowed:". */
   allowed: string;
-  /** Never printed: shown as "(hidden)", or through `shown` for an address that may hold one. */
+  /** Never printed: shown as "(hidden)"; any other value is shown without a password or key in it. */
   secret?: boolean;
-  shown?: (raw: string) => string;
 }
 
 /** One setting: its text is checked by `valid` ('' always passes as "unset") and read by `decode`. */
@@ -154,7 +153,6 @@ export const SETTINGS = Type.Object({
     {
       default: '',
       allowed: 'a postgres:// or postgresql:// connection string, or empty for SQLite in the data folder',
-      shown: withoutPassword,
     },
     (raw) => /^postgres(ql)?:\/\//.test(raw),
     orNull,
@@ -175,7 +173,6 @@ export const SETTINGS = Type.Object({
       default: '',
       allowed:
         'the http:// or https:// address of a speech service (POST /v1/audio/speech), or empty for espeak-ng',
-      shown: withoutPassword,
     },
     (raw) => httpUrl(raw) !== null,
     orNull,
@@ -234,7 +231,6 @@ export const SETTINGS = Type.Object({
       default: '',
       allowed:
         'an absolute http:// or https:// address without query or credentials, e.g. https://media.example.com',
-      shown: withoutPassword,
     },
     (raw) => httpUrl(raw) !== null,
     (raw) => (raw === '' ? null : raw.replace(/\/+$/, '')),
@@ -276,7 +272,7 @@ export const SETTINGS = Type.Object({
   PENDRIFT_ANONYMOUS_RETENTION_DAYS: integer(30, 1, 36500),
   PENDRIFT_SUPABASE_JWT_SECRET: secret("the hosted auth project's JWT secret"),
   PENDRIFT_SUPABASE_JWKS_URL: setting(
-    { default: '', allowed: "an https:// address of the hosted auth project's JWKS", shown: withoutPassword },
+    { default: '', allowed: "an https:// address of the hosted auth project's JWKS" },
     (raw) => httpUrl(raw) !== null,
     orNull,
   ),
@@ -287,7 +283,6 @@ export const SETTINGS = Type.Object({
     {
       default: 'https://www.googleapis.com/oauth2/v3/certs',
       allowed: "an https:// address of Google's JWKS",
-      shown: withoutPassword,
     },
     (raw) => httpUrl(raw, { https: true }) !== null,
     (raw) => raw || 'https://www.googleapis.com/oauth2/v3/certs',
@@ -304,7 +299,8 @@ export type SettingName = keyof typeof SETTINGS.properties;
 
 function describe(name: SettingName, raw: string): string {
   const schema = SETTINGS.properties[name] as unknown as SettingText;
-  const shown = schema.secret ? '(hidden)' : schema.shown ? schema.shown(raw) : raw;
+  // Any value may be an address with a password or key in it (a mistyped one included).
+  const shown = schema.secret ? '(hidden)' : withoutPassword(raw);
   const why =
     name === 'PENDRIFT_TRUST_PROXY' && raw === 'true'
       ? ': it would let every client choose its own address'
