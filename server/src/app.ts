@@ -300,7 +300,7 @@ export async function createServer(config: Config): Promise<PendriftServer> {
   const sessions = new SessionCheck(stores.auth, config.now);
   // Each part registers its own routes; the fast path in front of Fastify answers from the same
   // ready bodies as the serving routes, so those are made here.
-  if (keys) app.register(authRoutes, { config, store: stores.auth, keys, tokens, sessions, limit });
+  if (keys) app.register(authRoutes, { config, store: stores.auth, keys, tokens, sessions, limit, outage });
   const { feedBody } = bodies;
   const transcripts = transcriptReplies({ briefs, config });
   const { transcriptBody } = transcripts;

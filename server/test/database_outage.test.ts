@@ -68,6 +68,8 @@ function outageLines(server: ServerProcess): { out: number; back: number } {
   };
 }
 
+const ANON_KEY = 'outage-test-anon-key';
+
 async function expectOutage(server: ServerProcess, writes: number): Promise<void> {
   for (let i = 0; i < writes; i++) {
     const res = await call(`${server.url}/api/progress`, { body: progress(10 + i) });
@@ -75,6 +77,11 @@ async function expectOutage(server: ServerProcess, writes: number): Promise<void
     assert.equal(res.headers.get('retry-after'), '5');
     assert.match(res.body.message, /database cannot be reached just now: try again shortly/);
   }
+  // The sign-in bootstrap's first step, in the auth API's own shape.
+  const signUp = await call(`${server.url}/auth/v1/signup`, { body: {}, headers: { apikey: ANON_KEY } });
+  assert.equal(signUp.status, 503, signUp.text);
+  assert.equal(signUp.headers.get('retry-after'), '5');
+  assert.equal(signUp.body.code, 'service_unavailable');
   await server.printed(/the database cannot be reached/);
   assert.equal(outageLines(server).out, 1, server.output());
   assert.doesNotMatch(server.output(), /request failed/);
@@ -93,7 +100,9 @@ describe('writes while the database is out', () => {
     { skip: TEST_DATABASE_URL ? 'runs in the SQLite pass' : false },
     async () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'pendrift-outage-'));
-      const server = await spawnServer(['--data-dir', dataDir], { LOG_LEVEL: 'info' });
+      const server = await spawnServer(['--data-dir', dataDir, '--anon-key', ANON_KEY], {
+        LOG_LEVEL: 'info',
+      });
       const other = new Database(join(dataDir, 'pendrift.db'));
       try {
         assert.equal((await call(`${server.url}/api/progress`, { body: progress(5) })).status, 200);
@@ -129,7 +138,7 @@ describe('writes while the database is out', () => {
       await proxy.open();
       let server: ServerProcess | null = null;
       try {
-        server = await spawnServer(['--data-dir', dataDir], {
+        server = await spawnServer(['--data-dir', dataDir, '--anon-key', ANON_KEY], {
           ...env,
           PENDRIFT_DATABASE_URL: `${address}?${params}`,
           LOG_LEVEL: 'info',

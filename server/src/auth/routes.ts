@@ -13,6 +13,11 @@ import type { LocalKeys } from './keys.ts';
 import { TokenError, bearerToken, type Principal, type TokenService } from './tokens.ts';
 import type { LimitHook } from '../operations/limits.ts';
 import type { SessionCheck } from './session_check.ts';
+import {
+  OUTAGE_RETRY_AFTER_SECONDS,
+  isDatabaseUnavailable,
+  type DatabaseOutage,
+} from '../operations/database_outage.ts';
 
 const API_VERSION = '2024-01-01';
 // Error codes the auth client knows, by status, for refusals that are not our own.
@@ -99,6 +104,7 @@ export interface AuthOptions {
   tokens: TokenService;
   sessions: SessionCheck;
   limit: LimitHook;
+  outage: DatabaseOutage;
 }
 
 export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) => {
@@ -166,6 +172,13 @@ function registerAuthRoutes(app: FastifyInstance, deps: AuthOptions): void {
         (error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
           if (error instanceof AuthApiError) {
             return reply.code(error.statusCode).send({ code: error.code, msg: error.message });
+          }
+          if (isDatabaseUnavailable(error)) {
+            deps.outage.failed(error);
+            return reply.code(503).header('retry-after', String(OUTAGE_RETRY_AFTER_SECONDS)).send({
+              code: 'service_unavailable',
+              msg: 'The database cannot be reached just now: try again shortly.',
+            });
           }
           const status =
             error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
