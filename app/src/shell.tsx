@@ -99,7 +99,8 @@ const playerPage = laterPart(() => import('./pages/player_page').then((m) => m.P
 const plansPage = laterPart(() => import('./pages/plans_page').then((m) => m.PlansPage));
 const updateCard = laterPart(() => import('./pages/native_update_card').then((m) => m.NativeUpdateCard));
 const miniPlayer = laterPart(() => import('./pages/mini_player').then((m) => m.MiniPlayer));
-const laterParts = [buddyPage, playerPage, plansPage, updateCard, miniPlayer];
+// Fetched in this order once the first screen has its content: a tap on Play goes to the Player.
+const laterParts = [playerPage, miniPlayer, buddyPage, plansPage, updateCard];
 
 // The tabs by name; their order (and so each index) is `tabOrder`.
 const tabTable: Readonly<Record<TabName, TabEntry>> = {

@@ -342,7 +342,8 @@ describe('the Feed screen in the served page', () => {
         PARTS,
         texts('EN'),
       );
-    // Per card drawn: its title, whether it has the badge, whether it has the download control.
+    // Per card drawn: its title, whether it has the badge, whether it has the download control,
+    // and the audio its Play starts (a button out of the keyboard's reach), if any.
     const cards = (html: string) =>
       html
         .split('<div class="card-gap">')
@@ -351,24 +352,36 @@ describe('the Feed screen in the served page', () => {
           /<h2>(.*?)<\/h2>/.exec(card)![1],
           card.includes('EN New! '),
           card.includes('class="dl"'),
+          /<button type="button" class="btn" tabindex="-1" data-pendrift-play="([^"]*)">/.exec(card)?.[1] ??
+            null,
         ]);
     const html = markup([
-      episode(1, true, 'https://example.test/1.mp3'),
+      episode(1, true, 'https://example.test/media/audio/1%201.mp3?v=2&x=1'),
       episode(2, false, null),
       episode(3, true, ''),
       episode(4, false, 'https://example.test/4.mp3'),
     ]);
     assert.deepEqual(cards(html), [
-      ['Title 1', true, true],
-      ['Title 2', false, false],
-      ['Title 3', true, false],
+      ['Title 1', true, true, '/media/audio/1%201.mp3?v=2&amp;x=1'],
+      ['Title 2', false, false, null],
+      ['Title 3', true, false, null],
     ]);
+    // The feed's template names the origin by a placeholder; nothing may name another host.
+    assert.deepEqual(
+      cards(
+        markup([
+          episode(1, false, 'pendrift-origin-0f/media/audio/a.mp3'),
+          episode(2, false, 'pendrift-origin-0f//elsewhere.test/a.mp3'),
+        ]),
+      ).map((card) => card[3]),
+      ['/media/audio/a.mp3', null],
+    );
     assert.ok(html.includes('EN Download today&#39;s brief'), 'no download of the whole day');
     // Without audio anywhere there is nothing to download.
     const silent = markup([episode(1, false, null), episode(2, true, '')]);
     assert.deepEqual(cards(silent), [
-      ['Title 1', false, false],
-      ['Title 2', true, false],
+      ['Title 1', false, false, null],
+      ['Title 2', true, false, null],
     ]);
     assert.ok(!silent.includes('EN Download today'), 'a download of a day without audio');
   });

@@ -340,6 +340,16 @@ export class PendriftAudioHandler implements PendriftAudioCommands {
         // Nothing to seek to: the engine starts it as soon as it can play it.
         const starting = this.engine.play();
         await Promise.all([loading, starting]);
+      } else if (this.engine.placesStartAtOnce === true) {
+        // The player starts when it can: the play does not wait for the load. A load that fails
+        // says why, rather than the play that could not start.
+        const starting = this.engine.play().then(
+          () => null,
+          (error: unknown) => ({ error }),
+        );
+        await loading;
+        const refused = await starting;
+        if (refused) throw refused.error;
       } else {
         await loading;
         await this.engine.play();

@@ -57,6 +57,7 @@ import {
 } from '../theme/doodle';
 import { noteOpenedDay } from '../notifications/local_notification_service';
 import { removeFeedScreenHtml } from '../platform/boot_screen';
+import { takeEarlyPlay } from '../platform/early_start';
 import { usePullToRefresh } from '../platform/pull_to_refresh';
 import { tabIndex } from '../tabs';
 import { DownloadControl } from './download_control';
@@ -81,12 +82,16 @@ export async function _playEpisode(
   stillShown: () => boolean,
   showMessageBar: (text: string) => void,
   queue: readonly Episode[] | null = null,
+  /** Where its sound already is, when it is playing before the app took it (the page's early tap). */
+  playingAt: (() => number) | null = null,
 ): Promise<void> {
   if (!hasAudio(episode)) {
     showMessageBar(store.get(messagesProvider).noEpisodeSelected);
     return;
   }
-  const position = await store.get(playbackProgressStoreProvider).read(episode.id);
+  const stored = await store.get(playbackProgressStoreProvider).read(episode.id);
+  // Heard from its start already, it resumes where it was left only if that is further on.
+  const position = playingAt ? Math.max(stored, playingAt()) : stored;
   store.set(selectedEpisodeProvider, episode);
   if (stillShown()) store.set(selectedTabProvider, tabIndex.player);
   const handler = store.get(audioHandlerProvider);
@@ -188,10 +193,20 @@ export function FeedPage() {
     if (todayFeed.status !== 'data' || todayFeed.data.offlineSince !== null) return;
     void noteOpenedDay(store.get(plainPreferencesProvider), todayFeed.data.date).catch(() => undefined);
   }, [todayFeed, store]);
-  // The page's own drawing of this screen (web) gives way once this one has its content.
+  // The page's own drawing of this screen (web) gives way once this one has its content; an
+  // episode a tap on it started plays on as if this screen's Play had been tapped.
   useEffect(() => {
-    if (feed.status !== 'loading') removeFeedScreenHtml();
-  }, [feed.status]);
+    if (feed.status === 'loading') return;
+    // Taken once: after the first content it gives nothing.
+    const early = takeEarlyPlay();
+    removeFeedScreenHtml();
+    if (!early) return;
+    const episode = episodes.find((e) => hasAudio(e) && early.plays(e.audioUrl!));
+    if (!episode) return early.stop();
+    void _playEpisode(store, episode, stillShown, showMessageBar, episodes, early.positionMs).catch(
+      (error: unknown) => showMessageBar(couldNotPlayText(store.get(messagesProvider), error)),
+    );
+  }, [feed.status, episodes, store, stillShown, showMessageBar]);
   const renderItem = useCallback<ListRenderItem<Episode>>(
     ({ item, index }) => (
       <>

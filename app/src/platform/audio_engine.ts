@@ -69,6 +69,11 @@ export interface AudioEngine {
    * (natively: always).
    */
   startAhead(url: string): Promise<void> | null;
+  /**
+   * Whether a load puts its start position in place at once (web: an element takes its start
+   * position before it has loaded), so a play may follow it without waiting for the load.
+   */
+  readonly placesStartAtOnce?: boolean;
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(position: number): Promise<void>;

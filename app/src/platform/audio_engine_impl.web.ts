@@ -2,10 +2,11 @@
 // player: starting playback (the player drops the element's play() promise, so a browser's autoplay
 // refusal would leave it reading playing=true), and the Media Session buttons, which go to the
 // handler instead of straight to the player.
-import type { AudioPlayer } from 'expo-audio';
+import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
 import { AudioLoadError, type AudioEngine, type RemoteControls } from './audio_engine';
-import { ExpoAudioEngine, configureExpoAudioSession } from './expo_audio_engine';
+import { adoptEarlyMedia } from './early_start';
+import { ExpoAudioEngine, configureExpoAudioSession, statusIntervalMs } from './expo_audio_engine';
 
 // The player keeps its element in a private field; it is replaced with every new source.
 function mediaElementOf(player: AudioPlayer): HTMLMediaElement | null {
@@ -73,6 +74,34 @@ function soundGoing(media: HTMLMediaElement): Promise<void> {
   });
 }
 
+/**
+ * A player around an element that is already playing (the page started it at a tap on its drawn
+ * screen). The player makes its element with `new Audio(src)` and wires its events to it there, so
+ * for that one call the constructor hands back this element; what it would have learnt from the
+ * events that came before (loaded, playing) is set to match.
+ */
+function playerAround(media: HTMLAudioElement, url: string): AudioPlayer {
+  const scope = globalThis as { Audio: typeof Audio };
+  const OwnAudio = scope.Audio;
+  scope.Audio = function () {
+    return media;
+  } as unknown as typeof Audio;
+  let player: AudioPlayer;
+  try {
+    player = createAudioPlayer({ uri: url }, { updateInterval: statusIntervalMs });
+  } finally {
+    scope.Audio = OwnAudio;
+  }
+  const state = player as unknown as { media: unknown; loaded: boolean; isPlaying: boolean };
+  if (state.media !== media) {
+    player.release();
+    throw new Error('The audio player did not take the playing element.');
+  }
+  state.loaded = media.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+  state.isPlaying = !media.paused;
+  return player;
+}
+
 export function createPlatformAudioEngine(): AudioEngine {
   return new ExpoAudioEngine({
     play: async (player) => {
@@ -97,6 +126,18 @@ export function createPlatformAudioEngine(): AudioEngine {
     playingOf: (player) => player.playing,
     routeRemoteControls: (_player, controls) => routeMediaSession(controls),
     preloadsInStandby: true,
+    seeksBeforeLoad: true,
+    adoptStarted: (url) => {
+      const media = adoptEarlyMedia(url);
+      if (!media) return null;
+      try {
+        return playerAround(media, url);
+      } catch {
+        // This player's make has changed: the early sound stops and the load starts afresh.
+        media.pause();
+        return null;
+      }
+    },
     soundGoing: async (player) => {
       const media = mediaElementOf(player);
       if (media) await soundGoing(media);

@@ -6,6 +6,24 @@ export function takeEarlyFeed(_url: string): Promise<Response> | null {
   return null;
 }
 
+/** An episode the page started playing before the app was up, and where it has got to. */
+export interface EarlyPlay {
+  readonly url: string;
+  plays(audioUrl: string): boolean;
+  positionMs(): number;
+  stop(): void;
+}
+
+/** The episode a tap on the page's drawn screen started, once; only the web's page draws one. */
+export function takeEarlyPlay(): EarlyPlay | null {
+  return null;
+}
+
+/** The element playing the page's early episode, when the engine loads its address. */
+export function adoptEarlyMedia(_url: string): HTMLAudioElement | null {
+  return null;
+}
+
 /** The key store the page began to open, once; null when it did not. */
 export function takeEarlyKeyStore(): Promise<IDBDatabase> | null {
   return null;

@@ -29,6 +29,10 @@ interface EarlyStart {
   feedUrl?: string;
   feed?: Promise<Response> | null;
   keys?: Promise<IDBDatabase> | null;
+  /** The episode a tap on the drawn screen started: its audio's address and the element playing it. */
+  play?: { url: string; media: HTMLAudioElement } | null;
+  /** Set once the app has taken the page's taps over. */
+  playTaken?: boolean;
 }
 
 function early(): EarlyStart | null {
@@ -43,6 +47,68 @@ export function takeEarlyFeed(url: string): Promise<Response> | null {
   if (!started || !feed || started.feedUrl !== url) return null;
   started.feed = null;
   return feed;
+}
+
+/** An episode the page started playing before the app was up, and where it has got to. */
+export interface EarlyPlay {
+  readonly url: string;
+  /** Whether it is this audio address's episode (asked of this page's origin). */
+  plays(audioUrl: string): boolean;
+  positionMs(): number;
+  /** Silences it, for when the app does not take it over. */
+  stop(): void;
+}
+
+// The drawn screen's Play asks the page's own origin for the path of the audio the feed names
+// (the feed may name the server by its public address).
+function samePlace(audioUrl: string, playing: string): boolean {
+  try {
+    const a = new URL(audioUrl, playing);
+    const b = new URL(playing);
+    return a.pathname === b.pathname && a.search === b.search;
+  } catch {
+    return false;
+  }
+}
+
+// Taken by the app, waiting for the engine's first load of its address.
+let adoptable: { url: string; media: HTMLAudioElement } | null = null;
+
+/**
+ * The episode a tap on the drawn screen started, once; from then on the page answers no tap of its
+ * own (the app's screen is up). Null when no tap started one.
+ */
+export function takeEarlyPlay(): EarlyPlay | null {
+  const started = early();
+  if (!started || started.playTaken) return null;
+  started.playTaken = true;
+  const play = started.play ?? null;
+  started.play = null;
+  if (!play || !(play.media instanceof HTMLMediaElement)) return null;
+  adoptable = play;
+  const { url, media } = play;
+  return {
+    url,
+    plays: (audioUrl) => samePlace(audioUrl, url),
+    positionMs: () => Math.trunc(media.currentTime * 1000),
+    stop: () => {
+      if (adoptable?.media === media) adoptable = null;
+      media.pause();
+    },
+  };
+}
+
+/**
+ * The element playing what `takeEarlyPlay` gave, for the audio engine to take over when it loads
+ * that same address; null (and the element silenced) when it loads anything else first.
+ */
+export function adoptEarlyMedia(url: string): HTMLAudioElement | null {
+  const play = adoptable;
+  adoptable = null;
+  if (!play) return null;
+  if (samePlace(url, play.url) && !play.media.error) return play.media;
+  play.media.pause();
+  return null;
 }
 
 export function takeEarlyKeyStore(): Promise<IDBDatabase> | null {

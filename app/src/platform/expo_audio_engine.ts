@@ -34,9 +34,19 @@ export interface ExpoPlatformHooks {
    * otherwise it is fetched into memory and the one player reads it from there.
    */
   readonly preloadsInStandby?: boolean;
+  /** Whether a seek before the player has loaded is kept, as its start (web: the element's). */
+  readonly seeksBeforeLoad?: boolean;
   /** Resolves once a player just started is heard (its time has moved). */
   soundGoing?(player: AudioPlayer): Promise<void>;
+  /**
+   * A player already playing this address, started before the app was up (web: by a tap on the
+   * page's drawn screen), for the load to take over as it is; null when there is none.
+   */
+  adoptStarted?(url: string): AudioPlayer | null;
 }
+
+// How far a player started ahead may be from a load's start position and play on without a seek.
+const startedTolerance = 1_000;
 
 const lockScreenOptions = { showSeekForward: true, showSeekBackward: true };
 
@@ -44,7 +54,7 @@ const lockScreenOptions = { showSeekForward: true, showSeekBackward: true };
 // extrapolates, and a play, pause, seek, end or error is reported at once whatever this says. Each
 // routine report republishes the playback state to every watcher (and the web player updates the
 // media session with it), so they are kept to one a second.
-const statusIntervalMs = 1_000;
+export const statusIntervalMs = 1_000;
 
 /** Background playback with lock-screen controls; the OS ties those controls to an exclusive session. */
 export async function configureExpoAudioSession(): Promise<void> {
@@ -85,6 +95,10 @@ export class ExpoAudioEngine implements AudioEngine {
     return this._events;
   }
 
+  get placesStartAtOnce(): boolean {
+    return this._hooks.seeksBeforeLoad === true;
+  }
+
   get position(): number {
     return this._player ? this._player.currentTime * 1000 : 0;
   }
@@ -94,7 +108,8 @@ export class ExpoAudioEngine implements AudioEngine {
   }
 
   async load(url: string, startPosition: number, nowPlaying: NowPlaying): Promise<void> {
-    const standby = this._takeStandby(url);
+    const adopted = this._adopt(url);
+    const standby = adopted ?? this._takeStandby(url);
     if (standby) this._handOverTo(standby);
     const player = this._playerOrCreate();
     this._pendingLoad?.reject(new Error('Loading was interrupted by a newer source.'));
@@ -130,13 +145,22 @@ export class ExpoAudioEngine implements AudioEngine {
     if (this._volume !== 1) player.volume = this._volume;
     this._emit(player.currentStatus);
     this._showOnLockScreen(player, nowPlaying);
+    // Where an element keeps a start position given before it has loaded, it is given at once,
+    // so a play that follows does not wait for the load.
+    const seekNow = !standby && startPosition > 0 && this._hooks.seeksBeforeLoad === true;
+    if (seekNow) await player.seekTo(startPosition / 1000);
     // A standby player may have loaded already, while its events were not yet this engine's.
     if (standby && player.isLoaded) {
       this._loaded = true;
       this._pendingLoad?.resolve();
+      // Playing already, it may say nothing new for a while.
+      if (adopted) this._emit(player.currentStatus);
     }
     await loaded;
-    if (startPosition > 0) await player.seekTo(startPosition / 1000);
+    // One started ahead plays on where it is, unless it should be somewhere else.
+    const off = Math.abs(startPosition - player.currentTime * 1000);
+    if (startPosition > 0 && !seekNow && !(standby && player.playing && off < startedTolerance))
+      await player.seekTo(startPosition / 1000);
   }
 
   preload(url: string): void {
@@ -214,6 +238,15 @@ export class ExpoAudioEngine implements AudioEngine {
   setRemoteControls(controls: RemoteControls): void {
     this._controls = controls;
     if (this._player && this._lockScreenActive) this._hooks.routeRemoteControls(this._player, controls);
+  }
+
+  private _adopt(url: string): AudioPlayer | null {
+    const player = this._hooks.adoptStarted?.(url) ?? null;
+    if (!player) return null;
+    this._standby?.player.release();
+    this._standby = null;
+    player.addListener('playbackStatusUpdate', (status) => this._onStatus(player, status));
+    return player;
   }
 
   // The standby player for this source, unless it failed to load (then the source is loaded afresh).

@@ -137,6 +137,29 @@ describe('playEpisode', () => {
     expect(handler.playbackState.value.errorMessage).toMatch(error);
   });
 
+  it('plays without waiting for the load where the engine places the start at once; a failed load says why', async () => {
+    const { engine, handler, states } = setUp();
+    engine.placesStartAtOnce = true;
+    await handler.customAction('playEpisode', { episode: episodeMap(), initialPositionMs: 65_000 });
+    expect(engine.calls).toEqual(['load', 'play']);
+    // Asked to play while the source was still loading.
+    expect(states.some((s) => s.playing && s.processingState === AudioProcessingState.loading)).toBe(true);
+    expect(handler.playbackState.value).toMatchObject({ processingState: 'ready', playing: true });
+
+    // The element refuses to play a source it cannot load: the load's own error is the one told.
+    engine.failNextLoad = new Error('The audio source could not be loaded: 404');
+    engine.failNextPlay = new DOMException('no supported source', 'NotSupportedError');
+    await expect(handler.customAction('playEpisode', { episode: episodeMap() })).rejects.toThrow(
+      'could not be loaded: 404',
+    );
+    expect(handler.playbackState.value).toMatchObject({ processingState: 'idle', playing: false });
+    // A play refused for a source that loads is still a failure.
+    engine.failNextPlay = new Error('decode failed');
+    await expect(handler.customAction('playEpisode', { episode: episodeMap() })).rejects.toThrow(
+      'decode failed',
+    );
+  });
+
   it('keeps the item of the latest call when a second one replaces the source', async () => {
     const { engine, handler } = setUp();
     const first = handler.customAction('playEpisode', { episode: episodeMap() });

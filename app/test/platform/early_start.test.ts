@@ -3,6 +3,8 @@
 // language the app shows, and only while the Feed is the first screen (a listener still in
 // onboarding gets the page without a Feed drawn into it).
 
+import { TextDecoder, TextEncoder } from 'node:util';
+
 type EarlyStart = typeof import('../../src/platform/early_start.web');
 
 function freshModule(): EarlyStart {
@@ -86,5 +88,56 @@ describe('the language hint cookie', () => {
     expect(document.cookie).toBe('pendrift.language_hint=en; pendrift.topics_hint=research.policy');
     early.rememberFirstScreen(false);
     expect(document.cookie).toBe('');
+  });
+});
+
+describe('an episode the page started at a tap on its drawn screen', () => {
+  // The URL this environment installs needs them; a browser has them.
+  beforeAll(() => Object.assign(globalThis, { TextEncoder, TextDecoder }));
+  afterEach(() => {
+    delete (globalThis as { __pendriftEarly?: unknown }).__pendriftEarly;
+  });
+
+  function started(path: string) {
+    const media = document.createElement('audio');
+    jest.spyOn(media, 'pause').mockImplementation(() => undefined);
+    Object.defineProperty(media, 'currentTime', { value: 2.5, configurable: true });
+    const early = { play: { url: `http://127.0.0.1:8/${path}`, media }, playTaken: false };
+    (globalThis as { __pendriftEarly?: unknown }).__pendriftEarly = early;
+    return { media, early };
+  }
+
+  it('is handed to the app once, found by its audio path whatever origin the feed names', () => {
+    const { media, early } = started('media/audio/a.mp3?v=1');
+    const module = freshModule();
+    const play = module.takeEarlyPlay()!;
+    // The page answers no further tap, and there is nothing more to take.
+    expect(early.playTaken).toBe(true);
+    expect(module.takeEarlyPlay()).toBeNull();
+    expect(play.positionMs()).toBe(2500);
+    expect(play.plays('https://pendrift.example/media/audio/a.mp3?v=1')).toBe(true);
+    expect(play.plays('https://pendrift.example/media/audio/a.mp3')).toBe(false);
+    expect(module.adoptEarlyMedia('https://pendrift.example/media/audio/a.mp3?v=1')).toBe(media);
+    expect(module.adoptEarlyMedia('https://pendrift.example/media/audio/a.mp3?v=1')).toBeNull();
+    expect(media.pause).not.toHaveBeenCalled();
+  });
+
+  it('is silenced when the app loads something else first, or does not take it', () => {
+    const first = started('media/audio/a.mp3');
+    let module = freshModule();
+    module.takeEarlyPlay();
+    expect(module.adoptEarlyMedia('blob:http://127.0.0.1:8/downloaded')).toBeNull();
+    expect(first.media.pause).toHaveBeenCalledTimes(1);
+
+    const second = started('media/audio/b.mp3');
+    module = freshModule();
+    module.takeEarlyPlay()!.stop();
+    expect(second.media.pause).toHaveBeenCalledTimes(1);
+    expect(module.adoptEarlyMedia('http://127.0.0.1:8/media/audio/b.mp3')).toBeNull();
+  });
+
+  it('is nothing when no tap started one', () => {
+    (globalThis as { __pendriftEarly?: unknown }).__pendriftEarly = { play: null };
+    expect(freshModule().takeEarlyPlay()).toBeNull();
   });
 });

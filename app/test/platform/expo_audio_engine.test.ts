@@ -1,8 +1,14 @@
-import { clearPreloadedSource, createAudioPlayer, preload, type AudioStatus } from 'expo-audio';
+import {
+  clearPreloadedSource,
+  createAudioPlayer,
+  preload,
+  type AudioPlayer,
+  type AudioStatus,
+} from 'expo-audio';
 
 import type { EngineEvent } from '../../src/platform/audio_engine';
 import { createPlatformAudioEngine } from '../../src/platform/audio_engine_impl';
-import { ExpoAudioEngine } from '../../src/platform/expo_audio_engine';
+import { ExpoAudioEngine, type ExpoPlatformHooks } from '../../src/platform/expo_audio_engine';
 
 // The part of expo-audio's player that the engine drives, with status events sent by the test.
 class StubPlayer {
@@ -214,7 +220,7 @@ describe('expo-audio engine', () => {
     expect(released()).toEqual([url('c'), url('b')]);
   });
 
-  function webEngine() {
+  function webEngine(hooks: Partial<ExpoPlatformHooks> = {}) {
     const players: StubPlayer[] = [];
     jest.mocked(createAudioPlayer).mockImplementation(() => {
       const player = new StubPlayer();
@@ -229,9 +235,55 @@ describe('expo-audio engine', () => {
       playingOf: (player) => player.playing,
       routeRemoteControls: () => undefined,
       preloadsInStandby: true,
+      ...hooks,
     });
     return { players, engine };
   }
+
+  it.each([
+    ['plays on where it is', 0, []],
+    ['plays on within a second of the start asked for', 1_200, []],
+    ['seeks to a resume position further on', 65_000, ['seekTo 65']],
+  ] as const)(
+    'on the web, takes over a player the page started before the app: it %s',
+    async (_label, start, seeks) => {
+      const adoptable = new StubPlayer();
+      adoptable.playing = true;
+      adoptable.isLoaded = true;
+      adoptable.currentTime = 0.6;
+      const asked: string[] = [];
+      const { engine } = webEngine({
+        adoptStarted: (url) => {
+          asked.push(url);
+          return url.endsWith('/a.mp3') ? (adoptable as unknown as AudioPlayer) : null;
+        },
+      });
+      const events: EngineEvent[] = [];
+      engine.events.subscribe((event) => events.push(event));
+      await engine.load('http://127.0.0.1:9/a.mp3', start, nowPlaying);
+      // Not replaced, paused or restarted; ready and playing at once, on the lock screen.
+      expect(adoptable.calls).toEqual([expect.stringMatching(/^lockScreen true /), ...seeks]);
+      expect(events[events.length - 1]).toMatchObject({ processingState: 'ready', playing: true });
+      expect(engine.position).toBe(600);
+      // From then on it is the engine's one player, its source replaced per episode.
+      await engine.play();
+      const next = engine.load('http://127.0.0.1:9/b.mp3', 0, nowPlaying);
+      expect(asked).toEqual(['http://127.0.0.1:9/a.mp3', 'http://127.0.0.1:9/b.mp3']);
+      expect(adoptable.calls).toContain('replace http://127.0.0.1:9/b.mp3');
+      void next.catch(() => undefined);
+    },
+  );
+
+  it('on the web, puts a resume position in place before the source has loaded, once', async () => {
+    const { players, engine } = webEngine({ seeksBeforeLoad: true });
+    expect(engine.placesStartAtOnce).toBe(true);
+    const loaded = engine.load('http://127.0.0.1:9/a.mp3', 65_000, nowPlaying);
+    await Promise.resolve();
+    expect(players[0]!.calls.filter((c) => c.startsWith('seekTo'))).toEqual(['seekTo 65']);
+    players[0]!.send({ playbackState: 'ready', isLoaded: true });
+    await loaded;
+    expect(players[0]!.calls.filter((c) => c.startsWith('seekTo'))).toEqual(['seekTo 65']);
+  });
 
   it('on the web, plays a source fetched ahead in the loaded player that waited with it', async () => {
     const { players, engine } = webEngine();

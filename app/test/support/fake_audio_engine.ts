@@ -71,6 +71,11 @@ export class FakeAudioEngine implements AudioEngine {
     this.calls.push(`preload ${url}`);
   }
 
+  /** Whether a load puts its start position in place at once, so a play need not wait (the web). */
+  placesStartAtOnce = false;
+  /** Makes the next play fail with this error. */
+  failNextPlay: Error | null = null;
+
   /** Whether a source fetched ahead is there to start before its load (as on the web). */
   startsAhead = true;
   /** What `startAhead` gives: its sound is going once this settles. */
@@ -83,6 +88,9 @@ export class FakeAudioEngine implements AudioEngine {
 
   async play(): Promise<void> {
     this.calls.push('play');
+    const failure = this.failNextPlay;
+    this.failNextPlay = null;
+    if (failure) throw failure;
     this.emit({ playing: true });
   }
 

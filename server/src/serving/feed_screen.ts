@@ -178,6 +178,8 @@ const STYLE = `<style id="pendrift-feed-screen-style">
 #pendrift-feed-screen .summary{display:flex;flex-direction:column;align-items:flex-start;gap:12px;margin-bottom:40px}
 #pendrift-feed-screen .chip{display:block;border:1px solid var(--pd-line);border-radius:999px;background:var(--pd-surface);padding:7px 12px;font-size:12px;font-weight:700;line-height:normal;white-space:pre}
 #pendrift-feed-screen .chip.on{background:var(--pd-accent);color:var(--pd-card)}
+#pendrift-feed-screen button.btn{width:100%;font:inherit;font-size:16px;font-weight:800;color:inherit;cursor:pointer;touch-action:manipulation}
+#pendrift-feed-screen button.btn:active{transform:translate(2px,3px)}
 #pendrift-feed-screen .btn{position:relative;display:flex;align-items:center;justify-content:center;gap:8px;height:56px;border:2px solid var(--pd-line);border-radius:8px;background:var(--pd-card);padding:0 22px;font-size:16px;font-weight:800}
 #pendrift-feed-screen .btn .i{font-size:20px;width:20px;height:20px}
 #pendrift-feed-screen .shadow{position:absolute;border-radius:8px;background:var(--pd-line)}
@@ -222,9 +224,28 @@ function icon(parts: FeedScreenParts, name: string): string {
   return `<i class="i">${code === undefined ? '' : `&#${code};`}</i>`;
 }
 
+/**
+ * The path of an episode's audio on this server: the drawn screen's Play asks the page's own
+ * origin for it (the feed's links name their origin only once the data block is filled in).
+ */
+export function audioPath(audioUrl: string): string {
+  let path: string;
+  try {
+    const url = new URL(audioUrl);
+    path = `${url.pathname}${url.search}`;
+  } catch {
+    // The feed's template: its links start with a placeholder for the origin.
+    const at = audioUrl.indexOf('/');
+    path = at < 0 ? '' : audioUrl.slice(at);
+  }
+  // Nothing that would name another host.
+  return path.startsWith('/') && !path.startsWith('//') ? path : '';
+}
+
 function card(episode: FeedEpisode, parts: FeedScreenParts, texts: FeedScreenTexts): string {
   const number = Number.isInteger(episode.episodeNumber) ? episode.episodeNumber : 0;
   const hasAudio = typeof episode.audioUrl === 'string' && episode.audioUrl !== '';
+  const playPath = hasAudio ? audioPath(episode.audioUrl!) : '';
   return (
     `<div class="card-gap">` +
     (episode.isNew === true
@@ -240,8 +261,12 @@ function card(episode: FeedEpisode, parts: FeedScreenParts, texts: FeedScreenTex
     `<div class="vibes">${texts.vibeButtons
       .map((label) => `<div><div class="shadow"></div><span>${escapeHtml(label)}</span></div>`)
       .join('')}</div>` +
-    `<div class="play"><div class="wide"><div class="shadow"></div><div class="btn">${icon(parts, 'play-arrow')}` +
-    `<span>${escapeHtml(texts.playEpisodeLabel)}</span></div></div>` +
+    `<div class="play"><div class="wide"><div class="shadow"></div>` +
+    (playPath
+      ? `<button type="button" class="btn" tabindex="-1" data-pendrift-play="${escapeHtml(playPath)}">`
+      : `<div class="btn">`) +
+    `${icon(parts, 'play-arrow')}<span>${escapeHtml(texts.playEpisodeLabel)}</span>` +
+    `${playPath ? '</button>' : '</div>'}</div>` +
     `<span class="chip">${escapeHtml(String(episode.duration ?? ''))}</span></div>` +
     (hasAudio
       ? `<div class="dl"><span>${icon(parts, 'download')}${escapeHtml(texts.download)}</span></div>`
@@ -251,9 +276,11 @@ function card(episode: FeedEpisode, parts: FeedScreenParts, texts: FeedScreenTex
 }
 
 /**
- * The Feed screen of one day as markup, for sight only: hidden from assistive technology, nothing
- * in it takes the focus, and a tap on it reaches nothing (it covers the app's screen while that
- * mounts). The app's own screen, once up, is the one to use.
+ * The Feed screen of one day as markup, for sight and touch: hidden from assistive technology and
+ * out of the keyboard's reach (a screen reader or keyboard user gets the app's own controls, a
+ * moment later, rather than a second copy of each that vanishes under them). Only a card's Play
+ * answers a tap: the page's early start plays that episode at once and the app takes the sound
+ * over when it mounts. A tap anywhere else reaches nothing (it covers the app's screen meanwhile).
  */
 export function feedScreenMarkup(
   feed: FeedJson,
