@@ -244,6 +244,7 @@ describe('what assistive technology and the keyboard reach', () => {
         '2 Draw a Pendrift account',
         '2 Free Pendrifter',
         '2 Language',
+        '2 Look',
         '2 Offline listening',
         '2 Pro Doodler',
         '2 Your brief',
