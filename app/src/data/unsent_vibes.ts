@@ -122,7 +122,8 @@ export class VibeOutbox {
         await this._forget(episodeId);
         throw error;
       }
-      await this._store.put(vibe).catch(() => undefined);
+      // Not kept after all (the store refused it): the listener is told it was not saved.
+      await this._store.put(vibe).catch(() => Promise.reject(error));
       await this._publish();
       return 'kept';
     }

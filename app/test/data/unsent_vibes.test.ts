@@ -90,6 +90,17 @@ describe('Vibe Check ratings the backend did not get', () => {
     expect(outbox.pending.value.size).toBe(0);
   });
 
+  it('are not taken for kept when the record cannot be written: the failure reaches the caller', async () => {
+    const memory = new MemoryEncryptedStore();
+    memory.write = async () => {
+      throw new Error('storage full');
+    };
+    const failure = noConnection();
+    const { outbox } = outboxOn(memory, [failure]);
+    await expect(outbox.submit('e1', VibeRating.okay)).rejects.toBe(failure);
+    expect(outbox.pending.value.size).toBe(0);
+  });
+
   it('count an unreadable record as none', async () => {
     const memory = new MemoryEncryptedStore({ 'pendrift:unsent-vibes': '{not json' });
     const { outbox } = outboxOn(memory);
