@@ -47,7 +47,7 @@ describe('a whole listening session', () => {
       // Today's episodes.
       const firstCard = page.locator('[data-testid^="episode-card-"]').first();
       await firstCard.waitFor({ timeout: 20_000 });
-      await page.getByText(/^en \/ \d+ ready \/ \d{4}-\d{2}-\d{2}$/).waitFor();
+      await page.getByText(/^en \/ \d+ ready \/ [A-Z][a-z]{2}, [A-Z][a-z]{2} \d{1,2}$/).waitFor();
       const cardId = (await firstCard.getAttribute('data-testid'))!.replace('episode-card-', '');
 
       // "hard" on the card, highlighted there and then on the player.

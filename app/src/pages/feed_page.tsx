@@ -17,6 +17,7 @@ import {
   episodeDownloadProvider,
   episodeDownloadStatesProvider,
   episodeDownloadsProvider,
+  feedDayWatchProvider,
   feedProvider,
   leftOffProvider,
   mediaItemProvider,
@@ -188,6 +189,8 @@ export function FeedPage() {
     const heard = shownEpisodes(todayFeed.data.episodes, choices, started).episodes;
     store.get(offlineListeningProvider).feedArrived(todayFeed.data.withEpisodes(heard));
   }, [todayFeed, store, choices, started]);
+  // The next day's moment, when the feed names one, is when the feed is asked for again.
+  useEffect(() => store.get(feedDayWatchProvider).feedChanged(), [todayFeed, store]);
   // A day shown here is opened: no notice announces it afterwards.
   useEffect(() => {
     if (todayFeed.status !== 'data' || todayFeed.data.offlineSince !== null) return;

@@ -189,7 +189,9 @@ export function refreshFeedIfDue(container: ProviderContainer, now: number = Dat
 
 /**
  * Asks for today's feed again when the app comes back to the foreground and it is due, and, while
- * the app is open, at the moment the feed says the next day goes live. The shell watches it.
+ * the app is open, at the moment the feed says the next day goes live. The shell watches it; the
+ * Feed tab tells it of each feed it shows (`feedChanged`), so it does not keep the feed watched
+ * itself (a language change would then fetch it at once, off the Feed tab).
  */
 export const feedDayWatchProvider = valueProvider((get) => {
   const container = containerOf(get);
@@ -215,12 +217,11 @@ export const feedDayWatchProvider = valueProvider((get) => {
       if (!refreshFeedIfDue(container)) arm();
     }, wait);
   };
-  container.addCleanup(container.store.sub(feedProvider, arm));
   container.addCleanup(() => {
     if (timer !== null) clearTimeout(timer);
   });
   arm();
-  return true;
+  return { feedChanged: arm };
 });
 
 export const transcriptApiProvider = valueProvider<TranscriptReader>(

@@ -65,6 +65,8 @@ describe('the feed watch', () => {
     } satisfies FeedReader;
     const container = testContainer(fakeAudioHandler(), [override(feedApiProvider, api)]);
     container.read(feedDayWatchProvider);
+    // Watched, as the Feed tab watches it.
+    container.store.sub(feedProvider, () => undefined);
     const turn = async (state: AppStateStatus) => {
       await act(async () => {
         for (const listener of listeners) listener(state);
@@ -104,12 +106,16 @@ describe('the feed watch', () => {
     const { api, container, replies, wait } = setup(waiting);
     replies.push(new FeedResponse('2027-01-06', 'en', 1, [episode({ id: 'next' })]));
     await container.readAsync(feedProvider);
+    await wait(10);
+    // As the Feed tab does with each feed it shows.
+    container.read(feedDayWatchProvider).feedChanged();
     await wait(2 * 60_000);
     expect(api.fetchFeed).toHaveBeenCalledTimes(1);
     await wait(60_000 + 2_100);
     expect(api.fetchFeed).toHaveBeenCalledTimes(2);
     const feed = container.read(feedProvider);
     expect(feed.status === 'data' && feed.data.date).toBe('2027-01-06');
+    container.read(feedDayWatchProvider).feedChanged();
     // The new day names no further moment: nothing more is asked while the app stays open.
     await wait(60 * 60_000);
     expect(api.fetchFeed).toHaveBeenCalledTimes(2);
