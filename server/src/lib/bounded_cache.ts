@@ -4,6 +4,8 @@
  */
 export class BoundedCache<V> {
   private readonly entries = new Map<string, V>();
+  /** The most recently used key, which a hit leaves where it is. */
+  private newest: string | undefined;
 
   constructor(readonly limit: number) {}
 
@@ -13,7 +15,8 @@ export class BoundedCache<V> {
 
   get(key: string): V | undefined {
     const value = this.entries.get(key);
-    if (value !== undefined) {
+    if (value !== undefined && key !== this.newest) {
+      this.newest = key;
       // Re-inserted: a Map iterates in insertion order, so the first key is the least recently used.
       this.entries.delete(key);
       this.entries.set(key, value);
@@ -24,6 +27,7 @@ export class BoundedCache<V> {
   set(key: string, value: V): void {
     this.entries.delete(key);
     this.entries.set(key, value);
+    this.newest = key;
     while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
   }
 }

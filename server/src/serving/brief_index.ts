@@ -53,6 +53,19 @@ class Snapshot implements Catalogue {
     return now - day.publishAt < NEW_FOR_MS;
   }
 
+  /**
+   * Until when (ms) the live day of a language, whether it reads as new and when the next one comes
+   * stay as they are at `now`: the next moment a day goes live or the live one stops being new.
+   * `now` itself when there is no live day (today's empty brief turns with the date).
+   */
+  settledUntil(lang: Lang, now: number): number {
+    const day = this.liveDay(lang, now);
+    if (day === null) return now;
+    const newUntil = day.publishAt + NEW_FOR_MS;
+    const next = this.nextMoment(lang, now);
+    return Math.min(now < newUntil ? newUntil : Infinity, next ?? Infinity);
+  }
+
   episodesOf(day: BriefDay): readonly PublishedEpisode[] {
     return this.episodesOfDay.get(`${day.lang}|${day.date}`) ?? [];
   }

@@ -53,6 +53,7 @@ function encodingFor(header: string | undefined): Encoding | null {
 const FEED_ROUTE = '/api/feed';
 const TRANSCRIPT_ROUTE = '/api/episodes/:id/transcript';
 // Ids as the app sends them (no escapes); anything else is for the route to read and check.
+const TRANSCRIPT_URLS_KEPT = 512;
 const TRANSCRIPT_URL = /^\/api\/episodes\/([A-Za-z0-9._~-]{1,200})\/transcript\?lang=(en|zh-CN)$/;
 
 export function feedFastPath(options: FeedFastPathOptions): FastPath {
@@ -102,10 +103,28 @@ export function feedFastPath(options: FeedFastPathOptions): FastPath {
     return reply;
   };
 
+  // A client sends the same Accept-Encoding on every request, and asks the same few transcripts
+  // again and again: each is read once, the last ones kept.
+  let lastAccept: string | undefined;
+  let lastEncoding: Encoding | null = 'identity';
+  const encodingOf = (header: string | undefined) => {
+    if (header !== lastAccept) {
+      lastEncoding = encodingFor(header);
+      lastAccept = header;
+    }
+    return lastEncoding;
+  };
+  const transcriptUrls = new Map<string, { id: string; lang: Lang } | null>();
   const transcriptFor = (url: string): Buffer | null => {
     if (!options.transcriptBody || !url.startsWith('/api/episodes/')) return null;
-    const transcript = TRANSCRIPT_URL.exec(url);
-    return transcript ? options.transcriptBody(transcript[1]!, transcript[2] as Lang) : null;
+    let asked = transcriptUrls.get(url);
+    if (asked === undefined) {
+      const match = TRANSCRIPT_URL.exec(url);
+      asked = match ? { id: match[1]!, lang: match[2] as Lang } : null;
+      if (transcriptUrls.size >= TRANSCRIPT_URLS_KEPT) transcriptUrls.clear();
+      transcriptUrls.set(url, asked);
+    }
+    return asked && options.transcriptBody(asked.id, asked.lang);
   };
 
   return (request, response) => {
@@ -114,7 +133,7 @@ export function feedFastPath(options: FeedFastPathOptions): FastPath {
     const headers = request.headers;
     if (headers.authorization !== undefined || headers.host === undefined) return false;
     if (options.isClosing()) return false;
-    const encoding = encodingFor(headers['accept-encoding']);
+    const encoding = encodingOf(headers['accept-encoding']);
     if (encoding === null) return false;
     const lang = urls.get(request.url);
     const route = lang === undefined ? TRANSCRIPT_ROUTE : FEED_ROUTE;

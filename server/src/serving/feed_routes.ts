@@ -78,8 +78,7 @@ export function feedBodies(
   const templates = new BoundedCache<FeedTemplate>(FEED_CACHE_LIMIT);
   const feedCache = new BoundedCache<Buffer>(FEED_CACHE_LIMIT);
   const isShared = (origin: string) => origin === config.publicUrl || sharedOrigins().has(origin);
-  function templateFor(briefsNow: BriefSnapshot, lang: Lang, date?: string) {
-    const now = config.now().getTime();
+  function templateFor(briefsNow: BriefSnapshot, lang: Lang, date: string | undefined, now: number) {
     const day = briefsNow.liveDay(lang, now, date);
     if (!day && date !== undefined) return null;
     const isNew = day !== null && briefsNow.isNew(day, now);
@@ -100,8 +99,14 @@ export function feedBodies(
     }
     return { key, template };
   }
-  function bodyFor(briefsNow: BriefSnapshot, lang: Lang, origin: string, date?: string): Buffer | null {
-    const found = templateFor(briefsNow, lang, date);
+  function bodyFor(
+    briefsNow: BriefSnapshot,
+    lang: Lang,
+    origin: string,
+    date?: string,
+    now = config.now().getTime(),
+  ): Buffer | null {
+    const found = templateFor(briefsNow, lang, date, now);
     if (!found) return null;
     if (!isShared(origin)) return fillFeed(found.template, origin);
     const key = `${found.key}\n${origin}`;
@@ -112,12 +117,34 @@ export function feedBodies(
     }
     return body;
   }
+  // The fast path's last body per language and shared origin, with the span of time it holds for:
+  // the same days read, from when it was made until a day goes live or the live one stops being new.
+  // Spares the most frequent request the keys and lookups above.
+  interface Answer {
+    briefsNow: BriefSnapshot;
+    from: number;
+    until: number;
+    body: Buffer;
+  }
+  const answers = new Map<Lang, Map<string, Answer>>();
   function feedBody(lang: Lang, origin: string): Buffer | null {
     const briefsNow = briefs.now();
-    return briefsNow && bodyFor(briefsNow, lang, origin);
+    if (briefsNow === null) return null;
+    const now = config.now().getTime();
+    let forLang = answers.get(lang);
+    const kept = forLang?.get(origin);
+    if (kept !== undefined && kept.briefsNow === briefsNow && now >= kept.from && now < kept.until)
+      return kept.body;
+    const body = bodyFor(briefsNow, lang, origin, undefined, now);
+    if (body !== null && isShared(origin)) {
+      if (forLang === undefined) answers.set(lang, (forLang = new Map()));
+      if (forLang.size >= FEED_CACHE_LIMIT) forLang.clear();
+      forLang.set(origin, { briefsNow, from: now, until: briefsNow.settledUntil(lang, now), body });
+    }
+    return body;
   }
   async function currentTemplate(lang: Lang): Promise<FeedTemplate> {
-    return templateFor(await briefs.current(), lang)!.template;
+    return templateFor(await briefs.current(), lang, undefined, config.now().getTime())!.template;
   }
   return { bodyFor, feedBody, currentTemplate, isShared, feedCache };
 }

@@ -40,18 +40,36 @@ export function transcriptReplies(deps: {
   // correction of its day, which is a new revision. The same bytes every time, so the fast path
   // compresses each once.
   const replies = new BoundedCache<Buffer>(TRANSCRIPT_CACHE_LIMIT);
-  const keyOf = (snapshot: BriefSnapshot, id: string, lang: Lang, version: Version): string | null => {
-    const now = config.now().getTime();
+  const liveDayOf = (snapshot: BriefSnapshot, id: string, lang: Lang, now: number) => {
     const episode = snapshot.liveEpisode(id, now);
     if (!episode || episode.lang !== lang) return null;
-    const day = snapshot.liveDay(lang, now, episode.date);
-    return day ? `${id}\n${lang}\n${version}\n${day.date}\n${day.revision}` : null;
+    return snapshot.liveDay(lang, now, episode.date);
+  };
+  const keyFor = (id: string, lang: Lang, version: Version, day: { date: string; revision: number }) =>
+    `${id}\n${lang}\n${version}\n${day.date}\n${day.revision}`;
+  const keyOf = (snapshot: BriefSnapshot, id: string, lang: Lang, version: Version): string | null => {
+    const day = liveDayOf(snapshot, id, lang, config.now().getTime());
+    return day ? keyFor(id, lang, version, day) : null;
   };
 
+  // The key an episode's casual transcript was last found under, while the same days are read and
+  // its day has gone live by then: spares the fast path building and hashing it on every request.
+  const keys = new Map<string, { snapshot: BriefSnapshot; lang: Lang; liveFrom: number; key: string }>();
   function transcriptBody(id: string, lang: Lang): Buffer | null {
     const snapshot = briefs.now();
-    const key = snapshot && keyOf(snapshot, id, lang, 'casual');
-    return key ? (replies.get(key) ?? null) : null;
+    if (snapshot === null) return null;
+    const now = config.now().getTime();
+    const known = keys.get(id);
+    if (known !== undefined && known.snapshot === snapshot && known.lang === lang && now >= known.liveFrom)
+      return replies.get(known.key) ?? null;
+    const day = liveDayOf(snapshot, id, lang, now);
+    if (day === null) return null;
+    const key = keyFor(id, lang, 'casual', day);
+    const body = replies.get(key);
+    if (body === undefined) return null;
+    if (keys.size >= TRANSCRIPT_CACHE_LIMIT) keys.clear();
+    keys.set(id, { snapshot, lang, liveFrom: day.publishAt, key });
+    return body;
   }
   return { transcriptBody, keyOf, replies };
 }
