@@ -268,7 +268,7 @@ export async function _save(
     await store.get(buddyApiProvider).savePreference(preference);
     void containerOf(store.get).invalidate(buddyAnalysisProvider);
     // The same depth as the profile's, which picks the version the Feed plays.
-    await changeBrief(containerOf(store.get), { depth: preference }, false);
+    await changeBrief(containerOf(store.get), { depth: preference });
     if (stillShown()) showMessageBar(messages.preferenceSaved);
   } catch (error) {
     if (stillShown())

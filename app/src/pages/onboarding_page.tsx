@@ -13,11 +13,10 @@ import { logEvent } from '../platform/dev_log';
 import { FittedText } from '../platform/fitted_text';
 import { containerOf } from '../provider_graph';
 import {
-  buddyAnalysisProvider,
-  buddyApiProvider,
   languageSelectionProvider,
   messagesProvider,
   onboardingProfileProvider,
+  tellBuddyDepth,
 } from '../providers';
 import {
   Heading,
@@ -71,14 +70,9 @@ export function _toggleTopic(chosen: readonly string[], topic: string): readonly
   return chosen.filter((t) => t !== topic);
 }
 
-/** Posts the depth chosen here to Buddy and asks for its analysis again; never fails. */
+/** Posts the depth chosen here to Buddy; never fails (Buddy then shows its own, to choose again). */
 async function _tellBuddyDepth(store: JotaiStore, depth: DepthPreference): Promise<void> {
-  try {
-    await store.get(buddyApiProvider).savePreference(depth);
-    void containerOf(store.get).invalidate(buddyAnalysisProvider);
-  } catch {
-    // The listener sees Buddy's own depth there and can choose again.
-  }
+  await tellBuddyDepth(containerOf(store.get), depth).catch(() => undefined);
 }
 
 /** Saves the chosen mode; never fails, a failure is only logged. */

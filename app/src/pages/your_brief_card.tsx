@@ -8,7 +8,7 @@ import type { AppMessages } from '../i18n/app_messages';
 import { DepthPreference } from '../models/depth_preference';
 import { topicKeys } from '../models/topic_order';
 import { containerOf, type JotaiStore } from '../provider_graph';
-import { briefChoicesProvider, changeBrief, messagesProvider } from '../providers';
+import { briefChoicesProvider, changeBrief, messagesProvider, tellBuddyDepth } from '../providers';
 import {
   DoodleChip,
   DoodleCard,
@@ -58,11 +58,23 @@ export async function _changeBrief(
   stillShown: () => boolean,
   showMessageBar: (text: string) => void,
 ): Promise<void> {
-  try {
-    await changeBrief(containerOf(store.get), change);
-  } catch (error) {
+  const container = containerOf(store.get);
+  const before = store.get(briefChoicesProvider).depth;
+  const failed = (text: string, error: unknown) => {
     const messages = store.get(messagesProvider);
-    if (stillShown()) showMessageBar(`${messages.couldNotSaveBrief}: ${readableErrorText(error, messages)}`);
+    if (stillShown()) showMessageBar(`${text}: ${readableErrorText(error, messages)}`);
+  };
+  try {
+    await changeBrief(container, change);
+  } catch (error) {
+    failed(store.get(messagesProvider).couldNotSaveBrief, error);
+    return;
+  }
+  // The profile has it either way; Buddy's copy can be saved again from Buddy or here.
+  if (change.depth !== undefined && change.depth !== before) {
+    await tellBuddyDepth(container, change.depth).catch((error: unknown) =>
+      failed(store.get(messagesProvider).couldNotSavePreference, error),
+    );
   }
 }
 

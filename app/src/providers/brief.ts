@@ -138,14 +138,10 @@ export const shownChoicesProvider = atom((get) => ({
   started: get(startedVersionsAtom),
 }));
 
-/**
- * Changes the listener's answers in the profile (written first, then shown everywhere). A depth
- * change is also the depth Buddy keeps: posted there, and Buddy's analysis asked again.
- */
+/** Changes the listener's answers in the profile: written first, then shown everywhere. */
 export async function changeBrief(
   container: ProviderContainer,
   change: Partial<Pick<OnboardingProfile, 'topics' | 'depth' | 'dailyReminderTime'>>,
-  tellBuddy = true,
 ): Promise<void> {
   const current = await container.readAsync(onboardingProfileProvider);
   const next = new OnboardingProfile(
@@ -155,10 +151,12 @@ export async function changeBrief(
     change.dailyReminderTime ?? current.dailyReminderTime,
   );
   await container.read(onboardingProfileProvider.controller).save(next);
-  if (tellBuddy && change.depth !== undefined && change.depth !== current.depth) {
-    await container.read(buddyApiProvider).savePreference(change.depth);
-    void container.invalidate(buddyAnalysisProvider);
-  }
+}
+
+/** The depth is also the one Buddy keeps: posted there, and Buddy's analysis asked for again. */
+export async function tellBuddyDepth(container: ProviderContainer, depth: DepthPreference): Promise<void> {
+  await container.read(buddyApiProvider).savePreference(depth);
+  void container.invalidate(buddyAnalysisProvider);
 }
 
 /**

@@ -117,6 +117,7 @@ export {
   shownEpisodes,
   versionFor,
   changeBrief,
+  tellBuddyDepth,
   reminderWatchProvider,
   StartedVersions,
   type BriefChoices,

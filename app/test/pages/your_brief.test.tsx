@@ -190,6 +190,17 @@ describe("the listener's brief", () => {
     expect([container.read(selectedTabProvider), container.read(shownBriefDateProvider)]).toEqual([0, null]);
   });
 
+  it("keeps the depth in the profile when Buddy cannot take it, and says Buddy's part failed", async () => {
+    const store = new MemoryEncryptedStore();
+    const { buddy } = await open(store, new OnboardingProfile(true, DepthPreference.casual, ['agents']));
+    jest.mocked(buddy.savePreference).mockRejectedValueOnce(new Error('offline'));
+    fireEvent.press(within(screen.getByTestId('your-brief')).getByRole('radio', { name: 'Deep Dive' }));
+    await settle();
+    expect(screen.getByText('Could not save preference: offline')).toBeTruthy();
+    expect(within(screen.getByTestId('your-brief')).getByRole('radio', { name: 'Deep Dive' })).toBeChecked();
+    expect(JSON.parse((await store.read('pendrift_onboarding_profile'))!).depth).toBe('deep');
+  });
+
   it.each<[string, number, string]>([
     ['08:00', 15, '08:15'],
     ['23:50', 15, '00:05'],
