@@ -7,6 +7,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // again at run time; the app sees these through the embedded config (`extra.pendrift`).
 // The kit's paper colour (src/theme/palette.ts); the config loader cannot import app sources.
 const paperColor = '#F9F9F9';
+// The night look's paper: the launch screen of a device set to dark.
+const darkPaperColor = '#141616';
 
 function buildSetting(name: string): string | undefined {
   return process.env[name];
@@ -78,7 +80,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     [
       'expo-splash-screen',
-      { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: paperColor },
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 200,
+        backgroundColor: paperColor,
+        dark: { backgroundColor: darkPaperColor },
+      },
     ],
     'expo-localization',
     'expo-notifications',
