@@ -89,19 +89,21 @@ export function DoodleButton({
 const narrowButtonWidth = 140;
 
 const styles = themedStyles(() => ({
+  // At least 56 high, and higher when the system's font scale makes its label take more room.
   buttonOuter: {
-    height: 56,
+    minHeight: 56,
     alignSelf: 'flex-start',
   },
   buttonBox: {
-    flex: 1,
+    flexGrow: 1,
     borderWidth: 2,
     borderColor: black,
     borderRadius: 8,
     overflow: 'hidden',
   },
   buttonContent: {
-    flex: 1,
+    flexGrow: 1,
+    paddingVertical: 6,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
