@@ -9,13 +9,14 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
+import { chineseMessages, englishMessages } from '../src/i18n/app_messages';
 import { artifactsDir, baseUrl, launchBrowser, newPhone, shown } from './support';
 
 const settle = (page: Page) => page.waitForTimeout(400);
 
-async function onboard(page: Page): Promise<void> {
+async function onboard(page: Page, feed = 'Feed'): Promise<void> {
   await page.getByTestId('onboarding-start').click({ timeout: 20_000 });
-  await page.getByRole('tab', { name: 'Feed', exact: true }).waitFor();
+  await page.getByRole('tab', { name: feed, exact: true }).waitFor();
 }
 
 async function openTab(page: Page, name: string, pageTestId: string): Promise<void> {
@@ -57,7 +58,15 @@ async function cutLabels(page: Page): Promise<string[]> {
         // measures it in the label's own font), as the clamp then ends it with an ellipsis.
         const context = document.createElement('canvas').getContext('2d')!;
         context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-        const widest = Math.max(...text.split(/\s+/).map((word) => context.measureText(word).width));
+        // By words as the line breaker finds them: a Chinese line may break between its words,
+        // though no space stands there.
+        const words = /[\u3400-\u9fff]/.test(text)
+          ? Array.from(
+              new Intl.Segmenter('zh', { granularity: 'word' }).segment(text),
+              (part) => part.segment,
+            )
+          : text.split(/\s+/);
+        const widest = Math.max(...words.map((word) => context.measureText(word).width));
         // (The depth cards' two lines of prose end with an ellipsis as they are drawn to.)
         if (widest > element.clientWidth + 1) {
           found.push(
@@ -105,7 +114,7 @@ async function textSizes(
 async function walkPage(page: Page, pageTestId: string, name: string): Promise<string[]> {
   const problems: string[] = [];
   const view = shown(page, pageTestId);
-  for (let shot = 0; shot < 12; shot++) {
+  for (let shot = 0; shot < 24; shot++) {
     for (const problem of await cutLabels(page)) {
       if (!problems.some((seen) => seen.endsWith(problem)))
         problems.push(`${name} screen ${shot}: ${problem}`);
@@ -233,53 +242,58 @@ describe('labels fit their controls', () => {
     );
   });
 
-  it('at 200 % zoom (206 × 457 CSS px) every label stays readable on every tab', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 206, height: 457 },
-      deviceScaleFactor: 2,
-      locale: 'en-US',
-    });
-    const page = await context.newPage();
-    try {
-      await page.goto(baseUrl());
-      await page.getByTestId('onboarding-page').waitFor({ timeout: 20_000 });
-      await settle(page);
-      const problems = await walkPage(page, 'onboarding-page', 'onboarding');
-      await onboard(page);
-      await page.locator('[data-testid^="episode-card-"]').first().waitFor({ timeout: 20_000 });
-      await settle(page);
-      problems.push(...(await walkPage(page, 'feed', 'feed')));
-      for (const [name, testId] of [
-        ['Buddy', 'buddy'],
-        ['Player', 'player'],
-        ['Plans', 'plans'],
-      ]) {
-        await openTab(page, name, testId);
-        if (name === 'Buddy')
-          await shown(page, 'buddy').getByTestId('buddy-analysis').waitFor({ timeout: 20_000 });
-        // The selected tab's label sits inside its blue box.
-        const tab = page.getByRole('tab', { name, exact: true });
-        const inside = await tab.evaluate((element) => {
-          const box = element.getBoundingClientRect();
-          return Array.from(element.querySelectorAll<HTMLElement>('div'))
-            .filter(
-              (e) =>
-                e.textContent === e.getAttribute('data-label') ||
-                (e.childElementCount === 0 && e.textContent),
-            )
-            .every((e) => {
-              const r = e.getBoundingClientRect();
-              return (
-                r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && e.scrollWidth <= e.clientWidth + 1
-              );
-            });
-        });
-        assert.ok(inside, `the ${name} tab's label is wider than its tab`);
-        problems.push(...(await walkPage(page, testId, name.toLowerCase())));
+  for (const [locale, m] of [
+    ['en-US', englishMessages],
+    ['zh-CN', chineseMessages],
+  ] as const) {
+    it(`at 200 % zoom (206 × 457 CSS px) every label stays readable on every tab (${locale})`, async () => {
+      const context = await browser.newContext({
+        viewport: { width: 206, height: 457 },
+        deviceScaleFactor: 2,
+        locale,
+      });
+      const page = await context.newPage();
+      try {
+        await page.goto(baseUrl());
+        await page.getByTestId('onboarding-page').waitFor({ timeout: 20_000 });
+        await settle(page);
+        const problems = await walkPage(page, 'onboarding-page', `onboarding-${locale}`);
+        await onboard(page, m.feed);
+        await page.locator('[data-testid^="episode-card-"]').first().waitFor({ timeout: 20_000 });
+        await settle(page);
+        problems.push(...(await walkPage(page, 'feed', `feed-${locale}`)));
+        for (const [name, testId] of [
+          [m.buddy, 'buddy'],
+          [m.player, 'player'],
+          [m.plans, 'plans'],
+        ]) {
+          await openTab(page, name, testId);
+          if (testId === 'buddy')
+            await shown(page, 'buddy').getByTestId('buddy-analysis').waitFor({ timeout: 20_000 });
+          // The selected tab's label sits inside its blue box.
+          const tab = page.getByRole('tab', { name, exact: true });
+          const inside = await tab.evaluate((element) => {
+            const box = element.getBoundingClientRect();
+            return Array.from(element.querySelectorAll<HTMLElement>('div'))
+              .filter(
+                (e) =>
+                  e.textContent === e.getAttribute('data-label') ||
+                  (e.childElementCount === 0 && e.textContent),
+              )
+              .every((e) => {
+                const r = e.getBoundingClientRect();
+                return (
+                  r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && e.scrollWidth <= e.clientWidth + 1
+                );
+              });
+          });
+          assert.ok(inside, `the ${name} tab's label is wider than its tab`);
+          problems.push(...(await walkPage(page, testId, `${testId}-${locale}`)));
+        }
+        assert.deepEqual(problems, []);
+      } finally {
+        await context.close();
       }
-      assert.deepEqual(problems, []);
-    } finally {
-      await context.close();
-    }
-  });
+    });
+  }
 });
