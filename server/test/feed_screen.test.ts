@@ -303,6 +303,30 @@ describe('the Feed screen in the served page', () => {
     assert.deepEqual(JSON.parse(block), feed);
   });
 
+  it("takes every colour from the page's look variables, so a night start draws on night paper", () => {
+    const feed = {
+      date: '2026-06-01',
+      lang: 'en',
+      unlockedCount: 1,
+      episodes: [
+        {
+          episodeNumber: 1,
+          category: 'Agents',
+          title: 'A',
+          summary: 'B',
+          duration: '2 min',
+          isNew: true,
+          audioUrl: 'https://example.test/a.mp3',
+        },
+      ],
+    };
+    const html = pageWithFeedScreen(PAGE, Buffer.from(JSON.stringify(feed)), PARTS, 'en')!;
+    const style = /<style id="pendrift-feed-screen-style">([\s\S]*?)<\/style>/.exec(html)![1]!;
+    assert.doesNotMatch(style, /#[0-9a-f]{3,8}\b|rgba?\(/i);
+    for (const name of ['paper', 'ink', 'line', 'card', 'accent', 'muted'])
+      assert.ok(style.includes(`var(--pd-${name})`));
+  });
+
   it("writes the chip's day as the app does, in the feed's language", () => {
     const episodes = [
       {
