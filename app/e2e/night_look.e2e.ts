@@ -47,10 +47,15 @@ async function lookRadio(page: Page, m: AppMessages, label: string) {
   return radio;
 }
 
-async function screenshotEveryTab(page: Page, m: AppMessages, name: string): Promise<void> {
+async function screenshotEveryTab(
+  page: Page,
+  m: AppMessages,
+  name: string,
+  expected = darkPaper,
+): Promise<void> {
   for (const [label, testId] of tabs(m)) {
     await openTab(page, label, testId);
-    assert.equal(await paper(page), darkPaper, `${label} is on night paper`);
+    assert.equal(await paper(page), expected, `${label} is on the look's paper`);
     await screenshot(page, `${name}-${testId}`);
   }
 }
@@ -72,7 +77,7 @@ describe('Night look', () => {
     try {
       await page.goto(baseUrl());
       await page.getByTestId('onboarding-start').click({ timeout: 20_000 });
-      await openTab(page, m.plans, 'plans');
+      await screenshotEveryTab(page, m, 'day-en', lightPaper);
       assert.equal(await paper(page), lightPaper);
       assert.equal(await (await lookRadio(page, m, m.lookLight)).getAttribute('aria-checked'), 'true');
       await page.getByRole('radiogroup', { name: m.lookTitle }).waitFor();
@@ -84,6 +89,16 @@ describe('Night look', () => {
       assert.equal(await paper(page), darkPaper, 'the open screen turns dark without a reload');
       await screenshot(page, 'night-en-plans-card');
       await screenshotEveryTab(page, m, 'night-en');
+
+      // A rating chosen and an episode playing, with the mini-player over the Feed.
+      await openTab(page, m.feed, 'feed');
+      const firstCard = page.locator('[data-testid^="episode-card-"]').first();
+      await firstCard.getByRole('radio', { name: 'hard', exact: true }).click();
+      await firstCard.getByRole('button', { name: m.playEpisodeLabel }).click();
+      await openTab(page, m.feed, 'feed');
+      await page.getByTestId('mini-player').waitFor();
+      await page.waitForTimeout(4500); // the message bars' time
+      await screenshot(page, 'night-en-feed-playing');
 
       // A restart: the launch screen the page draws is dark before the app's script has run.
       await page.route(/\.js(\?|$)/, async (route) => {
@@ -109,8 +124,8 @@ describe('Night look', () => {
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.goto(baseUrl());
       await page.getByTestId('onboarding-start').click({ timeout: 20_000 });
-      await openTab(page, m.plans, 'plans');
-      assert.equal(await paper(page), lightPaper, 'the light look is the default, whatever the system shows');
+      // The light look is the default, whatever the system shows.
+      await screenshotEveryTab(page, m, 'day-zh', lightPaper);
 
       await (await lookRadio(page, m, m.lookSystem)).click();
       await page.getByText(m.lookSaved).waitFor();
