@@ -1,10 +1,8 @@
-import { registerRootComponent } from 'expo';
+import { afterEarlySound } from './src/platform/early_sound';
 
-import { main, PendriftRoot } from './src/main';
-import { defineUpdatePollingTask } from './src/notifications/update_polling_task';
-
-// In the bundle's global scope: the platform may start the app only to run the background check.
-defineUpdatePollingTask();
-
-registerRootComponent(PendriftRoot);
-void main();
+// A sound the page started at a tap on its drawn screen (web) starts before the app's own start
+// takes the page's one thread; elsewhere the app starts at once, in this same turn.
+afterEarlySound(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./app_start');
+});
