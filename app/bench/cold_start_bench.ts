@@ -27,9 +27,18 @@
 // app's own card, mounted by React, painting the title on top once that screen has given way.
 // The same app with its language cookie cleared before each load runs in the same rounds: its page
 // comes as exported, so what the drawn screen gains is measured in the same run, same build.
-//   npx tsx app/bench/cold_start_bench.ts            (from the repository root; ~6 min)
+// Then, for each of the three (cache off, warm, the worker), tap rounds: each load taps the first
+// Play on screen as soon as there is one, for the app (the drawn screen's Play), for the app's
+// own (React) Play alone (the drawn screen covers it until it gives way), and for the static
+// page, whose Play makes a new <audio> element for the episode at the tap as the drawn one does;
+// stamped inside the page alike: when the first tap reached a Play, and when the sound started
+// (`playing`, then a frame in which its time has moved). Each line also says how much of the
+// time from the tap to the sound the page's thread spent in long tasks, where the time goes.
+//   npx tsx app/bench/cold_start_bench.ts            (from the repository root; ~10 min)
+//   BENCH_TAPS_ONLY=1 for the tap rounds alone, BENCH_PAIRS=n for n rounds.
 // Goals: app / static ≤ 3 with the cache off, ≤ 2 warm and from the worker; first visit with /
-// without the worker ≤ 1.05.
+// without the worker ≤ 1.05; sound from the first screen's Play ≤ 1.5 × the static page's, and
+// the app's own Play reached ≤ 3 × (cache off), ≤ 2 × (warm, the worker) the static page's.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,9 +48,11 @@ import { chromium, type BrowserContext, type CDPSession } from 'playwright-core'
 import { englishMessages } from '../src/i18n/app_messages';
 import { findChromium, startBackendWithBuild } from '../e2e/support';
 import { reportFigure } from './figures';
-import { showSpread, spread, titlePaintScript, type Spread } from './in_page';
+import { playTapScript, showSpread, spread, titlePaintScript, type Spread } from './in_page';
 
 const pairs = Number(process.env.BENCH_PAIRS ?? 11);
+// BENCH_TAPS_ONLY=1: the tap rounds alone.
+const tapsOnly = process.env.BENCH_TAPS_ONLY === '1';
 const lang = 'en';
 
 const staticHtml = `<!doctype html><html lang="en"><head><meta charset="utf-8">
@@ -60,8 +71,11 @@ main { padding: 20px 30px; }
 h2 { font-size: 26px; font-weight: 800; line-height: 31.2px; margin: 0 0 8px; }
 p { font-size: 16px; line-height: 24px; margin: 0; display: -webkit-box; -webkit-line-clamp: 3;
   -webkit-box-orient: vertical; overflow: hidden; }
+.play { display: block; width: 100%; height: 56px; margin-top: 18px; border: 2px solid #000;
+  border-radius: 8px; background: #fff; font: 800 16px sans-serif; }
 `;
 
+// Its Play does what the drawn screen's does: a new audio element for the episode, played at the tap.
 const staticJs = `fetch('/api/feed?lang=${lang}').then((r) => r.json()).then((feed) => {
   const main = document.getElementById('feed');
   for (const episode of feed.episodes) {
@@ -71,7 +85,11 @@ const staticJs = `fetch('/api/feed?lang=${lang}').then((r) => r.json()).then((fe
     title.textContent = episode.title;
     const summary = document.createElement('p');
     summary.textContent = episode.summary;
-    card.append(title, summary);
+    const play = document.createElement('button');
+    play.className = 'play';
+    play.textContent = 'Play episode';
+    play.addEventListener('click', () => void new Audio(episode.audioUrl).play().catch(() => {}));
+    card.append(title, summary, play);
     main.appendChild(card);
   }
 });
@@ -175,6 +193,7 @@ async function persistentPhone(
     serviceWorkers,
   });
   await context.addInitScript(titlePaintScript(title));
+  await context.addInitScript(playTapScript());
   return { context, browserCdp: await context.browser()!.newBrowserCDPSession() };
 }
 
@@ -270,6 +289,160 @@ async function pairsOf(
   return reused;
 }
 
+// The tap rounds: from navigation, a tap is made at the first Play on screen and on top the moment
+// there is one (looked for inside the page, as fast as the driver can ask), and again only when a
+// tap reached something else; the figures are when the first tap reached a Play and when the
+// sound started (its time moving after \`playing\`), both stamped inside the page.
+type Tapped = 'drawn' | 'own' | 'static';
+const tappedAll: readonly Tapped[] = ['drawn', 'own', 'static'];
+const tappedNames: Record<Tapped, string> = {
+  drawn: 'app, first Play on screen',
+  own: 'app, its own (React) Play',
+  static: 'static page, <audio> Play  ',
+};
+const ownPlay = `#root [aria-label^="${englishMessages.playEpisodeLabel}:"]`;
+const playSelectors: Record<Tapped, string> = {
+  drawn: `[data-pendrift-play], ${ownPlay}`,
+  own: ownPlay,
+  static: '.card .play',
+};
+
+interface TapLoad {
+  tapMs: number;
+  soundMs: number;
+  taps: number;
+  /** Of the time from the tap to the sound, how much the page's thread spent in long tasks. */
+  busyMs: number;
+  /** The page's first byte and its document parsed (navigation timing). */
+  responseStart: number;
+  domInteractive: number;
+}
+
+async function tapOnce(
+  context: BrowserContext,
+  url: string,
+  selector: string,
+  cacheDisabled: boolean,
+): Promise<TapLoad> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    if (cacheDisabled) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    }
+    await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+    const deadline = Date.now() + 60_000;
+    let taps = 0;
+    let reachedAt: number | null = null;
+    let lastTap = 0;
+    type State = { box: { x: number; y: number } | null; played: boolean; reached: number | null };
+    for (;;) {
+      if (Date.now() > deadline) throw new Error(`no Play reached on ${url}`);
+      const state = (await page.evaluate((sel) => {
+        const w = window as unknown as {
+          __playBox(s: string): { x: number; y: number } | null;
+          __playCalledAt: number | null;
+          __clicks: { at: number; target: EventTarget | null }[];
+        };
+        const reached = w.__clicks.find((c) => c.target instanceof Element && c.target.closest(sel));
+        return {
+          box: w.__playBox(sel),
+          played: w.__playCalledAt !== null,
+          reached: reached ? reached.at : null,
+        };
+      }, selector)) as State;
+      reachedAt = state.reached;
+      if (state.played) break;
+      // A tap that reached a Play is given time to work before the next.
+      const wait = reachedAt === null ? 0 : 2_000;
+      if (state.box && Date.now() - lastTap >= wait) {
+        await page.mouse.click(state.box.x, state.box.y);
+        taps += 1;
+        lastTap = Date.now();
+      }
+    }
+    await page.waitForFunction(
+      () => (window as unknown as { __soundAt: number | null }).__soundAt !== null,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    const soundMs = (await page.evaluate('window.__soundAt')) as number;
+    await cdp.detach();
+    if (reachedAt === null) throw new Error(`the sound started with no tap on a Play on ${url}`);
+    const from = reachedAt;
+    const busyMs = await page.evaluate(
+      ([a, b]) =>
+        (window as unknown as { __longTasks: { start: number; end: number }[] }).__longTasks.reduce(
+          (sum, t) => sum + Math.max(0, Math.min(t.end, b) - Math.max(t.start, a)),
+          0,
+        ),
+      [from, soundMs] as const,
+    );
+    const { responseStart, domInteractive } = await page.evaluate(() => {
+      const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return { responseStart: n.responseStart, domInteractive: n.domInteractive };
+    });
+    return { tapMs: reachedAt, soundMs, taps, busyMs, responseStart, domInteractive };
+  } finally {
+    await page.close();
+  }
+}
+
+async function tapRoundsOf(
+  phone: Phone,
+  targets: Record<Which, string>,
+  label: string,
+  cacheDisabled: boolean,
+  ownGoal: number,
+): Promise<void> {
+  const urls: Record<Tapped, string> = { drawn: targets.app, own: targets.app, static: targets.static };
+  const load = (which: Tapped) => tapOnce(phone.context, urls[which], playSelectors[which], cacheDisabled);
+  for (const which of tappedAll) await load(which);
+  const loads: Record<Tapped, TapLoad[]> = { drawn: [], own: [], static: [] };
+  for (let round = 0; round < pairs; round++) {
+    const order = tappedAll.map((_, i) => tappedAll[(i + round) % tappedAll.length]);
+    for (const which of order) loads[which].push(await load(which));
+  }
+  console.log(`  ${label}, a tap on Play (ms from navigation):`);
+  for (const which of tappedAll) {
+    const l = loads[which];
+    console.log(
+      `    ${tappedNames[which]}: first tap reached Play ${showSpread(spread(l.map((x) => x.tapMs)), 0, ' ms')}; ` +
+        `sound ${showSpread(spread(l.map((x) => x.soundMs)), 0, ' ms')}; ` +
+        `tap to sound ${showSpread(spread(l.map((x) => x.soundMs - x.tapMs)), 0, ' ms')}, ` +
+        `of it in long tasks ${showSpread(spread(l.map((x) => x.busyMs)), 0, ' ms')}; taps ${Math.max(...l.map((x) => x.taps))} at most\n` +
+        `      page's first byte ${showSpread(spread(l.map((x) => x.responseStart)), 0, ' ms')}, parsed ${showSpread(spread(l.map((x) => x.domInteractive)), 0, ' ms')}`,
+    );
+  }
+  const against = (which: Tapped, ms: (l: TapLoad) => number) =>
+    spread(loads[which].map((l, i) => ms(l) / ms(loads.static[i])));
+  const sound = against('drawn', (l) => l.soundMs);
+  const ownTap = against('own', (l) => l.tapMs);
+  const ownSound = against('own', (l) => l.soundMs);
+  console.log(
+    `    sound from the first screen's Play / static page, each round: ${showSpread(sound, 2)}  (goal ≤ 1.5) ${sound.median <= 1.5 ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `    the app's own Play reached / static page's: ${showSpread(ownTap, 2)}  (goal ≤ ${ownGoal}) ${ownTap.median <= ownGoal ? 'met' : 'NOT met'}`,
+  );
+  console.log(`    sound from the app's own Play / static page: ${showSpread(ownSound, 2)}`);
+  const figure = (name: string, s: Spread, goal: number) =>
+    reportFigure({
+      name: `cold start, ${label}: ${name}`,
+      value: s.median,
+      min: s.min,
+      max: s.max,
+      unit: 'x',
+      goal,
+      better: 'lower',
+    });
+  figure('sound from the first Play / static page', sound, 1.5);
+  figure("app's own Play tapped / static page", ownTap, ownGoal);
+}
+
 async function main(): Promise<void> {
   const backend = await startBackendWithBuild({ debugHook: false });
   const profiles: string[] = [];
@@ -306,8 +479,12 @@ async function main(): Promise<void> {
     // The HTTP cache alone: no service worker in this profile.
     const plain = await phone('block', title);
     await onboard(plain.context, backend.url, title);
-    reused += await pairsOf(plain, targets, 'cache off', true, 3);
-    reused += await pairsOf(plain, targets, 'warm', false, 2);
+    if (!tapsOnly) {
+      reused += await pairsOf(plain, targets, 'cache off', true, 3);
+      reused += await pairsOf(plain, targets, 'warm', false, 2);
+    }
+    await tapRoundsOf(plain, targets, 'cache off', true, 3);
+    await tapRoundsOf(plain, targets, 'warm', false, 2);
     await plain.context.close();
 
     // The installed app: its worker precached the shell after the first visit.
@@ -317,8 +494,10 @@ async function main(): Promise<void> {
     await check.goto(backend.url);
     await check.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
     await check.close();
-    reused += await pairsOf(installed, targets, 'service worker', false, 2);
+    if (!tapsOnly) reused += await pairsOf(installed, targets, 'service worker', false, 2);
+    await tapRoundsOf(installed, targets, 'service worker', false, 2);
     await installed.context.close();
+    if (tapsOnly) return;
 
     // First visits, fresh profiles: the worker allowed against blocked, alternating.
     const onboardingTitle = englishMessages.onboardingTitle;

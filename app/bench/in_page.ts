@@ -102,3 +102,69 @@ export function titlePaintScript(title: string): string {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 }
+
+/**
+ * An init script for the tap benchmarks, alike for every page: `window.__playBox(selector)` gives
+ * the centre of the first element matching `selector` that is on screen and on top there (what a
+ * tap at that point reaches), or null; every click is kept with its time (`__clicks`); the first
+ * `play()` of any media element stamps `__playCalledAt`, and the first animation frame after its
+ * `playing` event in which its time has moved on stamps `__soundAt`: the sound is going. Times are
+ * `performance.now()`, from the navigation.
+ */
+export function playTapScript(): string {
+  return `(() => {
+  const clicks = [];
+  window.__clicks = clicks;
+  // Where the time goes: the page's long tasks (50 ms or more), as the browser reports them.
+  const longTasks = [];
+  window.__longTasks = longTasks;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  window.__playCalledAt = null;
+  window.__soundAt = null;
+  addEventListener('click', (event) => {
+    clicks.push({ at: event.timeStamp, target: event.target });
+  }, true);
+  window.__playBox = (selector) => {
+    for (const element of document.querySelectorAll(selector)) {
+      const box = element.getBoundingClientRect();
+      if (box.width <= 0 || box.height <= 0) continue;
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (hit !== null && element.contains(hit)) return { x, y };
+    }
+    return null;
+  };
+  // The click that started the sound: the last one before play() that reached a Play.
+  window.__tapThatPlayed = (selector) => {
+    if (window.__playCalledAt === null) return null;
+    let found = null;
+    for (const click of clicks) {
+      if (click.at > window.__playCalledAt) break;
+      if (click.target instanceof Element && click.target.closest(selector)) found = click.at;
+    }
+    return found;
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (window.__playCalledAt === null) {
+      window.__playCalledAt = performance.now();
+      const media = this;
+      media.addEventListener('playing', () => {
+        const from = media.currentTime;
+        const look = () => {
+          if (media.currentTime > from) window.__soundAt = performance.now();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }, { once: true });
+    }
+    return play.call(this);
+  };
+})();`;
+}
