@@ -1,8 +1,8 @@
-// MP3 encoding for new speech, which takes most of a cold publish. Where the LAME command is
+// MP3 encoding for new speech, which took most of a cold publish. Where the LAME command is
 // installed, paragraphs are encoded by it, several at a time; elsewhere by the same encoder's
-// JavaScript port on worker threads, one per core but one, whose bytes are those of that port run
-// in this thread, which stays the fallback where no worker can start. Either runs while the speech
-// engine speaks the next paragraphs, and both choose the same sample rate for a given input, so an
+// JavaScript port on worker threads, whose bytes are those of that port run in this thread (the
+// fallback where no worker can start). Either runs on the cores the speech engine leaves, while it
+// speaks the next paragraphs, and both choose the same sample rate for a given input, so an
 // episode may mix paragraphs cached by either.
 import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -32,8 +32,12 @@ export function inThreadEncoder(): Mp3Encoder {
   };
 }
 
-export function defaultEncoderThreads(): number {
-  return Math.max(1, availableParallelism() - 1);
+/**
+ * Encoders to run beside `speaking` paragraphs being spoken: the cores left once the speech engine
+ * and this thread have theirs, so encoding never slows the engine down.
+ */
+export function defaultEncoderThreads(speaking = 4): number {
+  return Math.max(1, availableParallelism() - 1 - speaking);
 }
 
 /**
@@ -118,6 +122,7 @@ export function lameEncoder(command = 'lame', processes = defaultEncoderThreads(
 }
 
 /** What a publish encodes with: the LAME command where installed, else the worker threads. */
-export function defaultEncoder(): Mp3Encoder {
-  return hasLame() ? lameEncoder() : workerEncoder();
+export function defaultEncoder(speaking = 4): Mp3Encoder {
+  const width = defaultEncoderThreads(speaking);
+  return hasLame() ? lameEncoder('lame', width) : workerEncoder(width);
 }

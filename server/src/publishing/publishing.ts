@@ -288,7 +288,7 @@ export async function publishDay(
   // Two publishes of one day would both record it, the last silently winning: the second stops.
   const release = await deps.briefs.lockDay(draft.date);
   if (!release) throw new PublishBusy(draft.date);
-  const encoder = deps.encoder ?? defaultEncoder();
+  const encoder = deps.encoder ?? defaultEncoder(deps.concurrency);
   try {
     const cache = new ParagraphCache(
       deps.engine,
@@ -374,7 +374,7 @@ export async function fillCache(
 ): Promise<{ synthesised: number; cached: number }> {
   const { draft, problems } = await readDayFolder(folder, async () => new Map());
   if (!draft) throw new BriefProblems(problems);
-  const encoder = defaultEncoder();
+  const encoder = defaultEncoder(concurrency);
   try {
     const cache = new ParagraphCache(engine, cacheDir, [], encoder, concurrency);
     const paragraphs = draft.episodes.flatMap((e) =>
