@@ -38,6 +38,9 @@ async function paper(page: Page): Promise<string> {
   });
 }
 
+const barColor = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
+
 async function lookRadio(page: Page, m: AppMessages, label: string) {
   // Within the look's own group: the language group has a "follow the system" choice too.
   const radio = page
@@ -87,6 +90,7 @@ describe('Night look', () => {
       assert.equal(await (await lookRadio(page, m, m.lookDark)).getAttribute('aria-checked'), 'true');
       assert.equal(await (await lookRadio(page, m, m.lookLight)).getAttribute('aria-checked'), 'false');
       assert.equal(await paper(page), darkPaper, 'the open screen turns dark without a reload');
+      assert.equal(await barColor(page), '#141616', "the browser's bar follows");
       await screenshot(page, 'night-en-plans-card');
       await screenshotEveryTab(page, m, 'night-en');
 
@@ -108,6 +112,7 @@ describe('Night look', () => {
       await page.reload({ waitUntil: 'commit' });
       await page.locator('#pendrift-boot, #pendrift-feed-screen').first().waitFor({ state: 'attached' });
       assert.equal(await paper(page), darkPaper, 'the first paint of a dark start is dark');
+      assert.equal(await barColor(page), '#141616');
       await screenshot(page, 'night-en-launch');
       await page.unrouteAll({ behavior: 'ignoreErrors' });
       await page.getByRole('tab', { name: m.feed, exact: true }).waitFor({ timeout: 20_000 });

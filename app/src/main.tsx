@@ -15,6 +15,7 @@ import { removeBootScreen, removeFeedScreenHtml } from './platform/boot_screen';
 import { logEvent } from './platform/dev_log';
 import { checkPlatformStorage } from './platform/encrypted_store';
 import { installFocusRing } from './platform/keyboard_focus';
+import { showPageLook } from './platform/page_look';
 import { initializeAuthClient } from './platform/auth_client';
 import { initializePushMessaging } from './platform/push_messaging';
 import { createContainer, override, type ProviderContainer } from './provider_graph';
@@ -48,7 +49,10 @@ export function PendriftApp() {
   // A change of look renders the whole tree again here, so every screen follows it at once.
   const look = useLook();
   const theme = themes[look];
-  useEffect(() => installFocusRing(accentBlue), [look]);
+  useEffect(() => {
+    installFocusRing(accentBlue);
+    showPageLook(look, paperColor);
+  }, [look]);
   return (
     <PaperProvider theme={theme}>
       <SafeAreaProvider style={{ backgroundColor: paperColor }} initialMetrics={safeAreaMetrics}>

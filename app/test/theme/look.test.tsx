@@ -89,6 +89,8 @@ describe('palettes', () => {
     expect(block("[data-look='light']")).toEqual(css(lightPalette));
     expect(block("  [data-look='dark']")).toEqual(css(darkPalette));
     expect(block("[data-look='system']")).toEqual(css(darkPalette));
+    // The early start's bar colour for a night start.
+    expect(html).toContain(`setAttribute('content', '${darkPalette.paperColor}')`);
   });
 });
 
