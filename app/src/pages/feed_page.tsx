@@ -200,16 +200,20 @@ export function FeedPage() {
   // episode a tap on it started plays on as if this screen's Play had been tapped.
   useEffect(() => {
     if (feed.status === 'loading') return;
-    // Taken once: after the first content it gives nothing.
+    // Taken once: after the first content it gives nothing (so a later feed changes nothing here).
     const early = takeEarlyPlay();
     removeFeedScreenHtml();
     if (!early) return;
-    const episode = episodes.find((e) => hasAudio(e) && early.plays(e.audioUrl!));
+    const drawn = feed.status === 'data' ? feed.data.episodes : [];
+    const tapped = drawn.find((e) => hasAudio(e) && early.plays(e.audioUrl!));
+    const episode = tapped && episodes.find((e) => e.id === tapped.id);
     if (!episode) return early.stop();
-    void _playEpisode(store, episode, stillShown, showMessageBar, episodes, early.positionMs).catch(
+    // The drawn screen knows no depth: where the listener hears the other version, that one loads.
+    const playingAt = hasAudio(episode) && early.plays(episode.audioUrl!) ? early.positionMs : null;
+    void _playEpisode(store, episode, stillShown, showMessageBar, episodes, playingAt).catch(
       (error: unknown) => showMessageBar(couldNotPlayText(store.get(messagesProvider), error)),
     );
-  }, [feed.status, episodes, store, stillShown, showMessageBar]);
+  }, [feed, episodes, store, stillShown, showMessageBar]);
   const renderItem = useCallback<ListRenderItem<Episode>>(
     ({ item, index }) => (
       <>
