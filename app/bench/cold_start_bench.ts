@@ -316,6 +316,12 @@ interface TapLoad {
   /** The page's first byte and its document parsed (navigation timing). */
   responseStart: number;
   domInteractive: number;
+  /** The profile of the way from the tap to the sound, from navigation (the delay: its length). */
+  inputDelayMs: number;
+  playCalledMs: number;
+  audioRequestMs: number;
+  audioFirstByteMs: number;
+  playingMs: number;
 }
 
 async function tapOnce(
@@ -381,14 +387,34 @@ async function tapOnce(
         ),
       [from, soundMs] as const,
     );
-    const { responseStart, domInteractive } = await page.evaluate(() => {
+    const timeline = await page.evaluate(() => {
+      const w = window as unknown as {
+        __firstInput: { at: number; handled: number } | null;
+        __playCalledAt: number;
+        __playingAt: number | null;
+      };
       const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      return { responseStart: n.responseStart, domInteractive: n.domInteractive };
+      const audio = performance.getEntriesByType('resource').find((e) => e.name.includes('/media/audio/')) as
+        PerformanceResourceTiming | undefined;
+      return {
+        responseStart: n.responseStart,
+        domInteractive: n.domInteractive,
+        inputDelayMs: w.__firstInput ? w.__firstInput.handled - w.__firstInput.at : Number.NaN,
+        playCalledMs: w.__playCalledAt,
+        audioRequestMs: audio ? audio.startTime : Number.NaN,
+        audioFirstByteMs: audio ? audio.responseStart : Number.NaN,
+        playingMs: w.__playingAt ?? Number.NaN,
+      };
     });
-    return { tapMs: reachedAt, soundMs, taps, busyMs, responseStart, domInteractive };
+    return { tapMs: reachedAt, soundMs, taps, busyMs, ...timeline };
   } finally {
     await page.close();
   }
+}
+
+function med(loads: readonly TapLoad[], ms: (l: TapLoad) => number): string {
+  const values = loads.map(ms).filter((n) => Number.isFinite(n));
+  return values.length === 0 ? 'n/a' : `${spread(values).median.toFixed(0)} ms`;
 }
 
 async function tapRoundsOf(
@@ -414,7 +440,10 @@ async function tapRoundsOf(
         `sound ${showSpread(spread(l.map((x) => x.soundMs)), 0, ' ms')}; ` +
         `tap to sound ${showSpread(spread(l.map((x) => x.soundMs - x.tapMs)), 0, ' ms')}, ` +
         `of it in long tasks ${showSpread(spread(l.map((x) => x.busyMs)), 0, ' ms')}; taps ${Math.max(...l.map((x) => x.taps))} at most\n` +
-        `      page's first byte ${showSpread(spread(l.map((x) => x.responseStart)), 0, ' ms')}, parsed ${showSpread(spread(l.map((x) => x.domInteractive)), 0, ' ms')}`,
+        `      page's first byte ${showSpread(spread(l.map((x) => x.responseStart)), 0, ' ms')}, parsed ${showSpread(spread(l.map((x) => x.domInteractive)), 0, ' ms')}\n` +
+        `      after the tap (medians): its input delay ${med(l, (x) => x.inputDelayMs)}, play() ${med(l, (x) => x.playCalledMs - x.tapMs)}, ` +
+        `audio requested ${med(l, (x) => x.audioRequestMs - x.tapMs)}, its first byte ${med(l, (x) => x.audioFirstByteMs - x.tapMs)}, ` +
+        `\`playing\` ${med(l, (x) => x.playingMs - x.tapMs)}, time moving ${med(l, (x) => x.soundMs - x.tapMs)}`,
     );
   }
   const against = (which: Tapped, ms: (l: TapLoad) => number) =>

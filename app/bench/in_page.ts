@@ -123,8 +123,17 @@ export function playTapScript(): string {
       for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
+  // The first input's delay: how long the tap waited for the page's thread.
+  window.__firstInput = null;
+  try {
+    new PerformanceObserver((list) => {
+      const entry = list.getEntries()[0];
+      if (entry && window.__firstInput === null) window.__firstInput = { at: entry.startTime, handled: entry.processingStart };
+    }).observe({ type: 'first-input', buffered: true });
+  } catch {}
   window.__playCalledAt = null;
   window.__soundAt = null;
+  window.__playingAt = null;
   addEventListener('click', (event) => {
     clicks.push({ at: event.timeStamp, target: event.target });
   }, true);
@@ -156,6 +165,7 @@ export function playTapScript(): string {
       window.__playCalledAt = performance.now();
       const media = this;
       media.addEventListener('playing', () => {
+        window.__playingAt = performance.now();
         const from = media.currentTime;
         const look = () => {
           if (media.currentTime > from) window.__soundAt = performance.now();
