@@ -15,7 +15,11 @@ export const localChannel: NotificationChannelSettings = Object.freeze({
   description: 'Daily brief and update reminders.',
 });
 
+/** The repeating reminder of earlier versions, taken back when the reminders are scheduled. */
 export const dailyReminderId = 1001;
+/** The reminders kept scheduled ahead, one a day at the listener's time. */
+export const reminderDays = 7;
+const reminderIds = Array.from({ length: reminderDays }, (_, day) => 1101 + day);
 export const updateNoticeId = 1002;
 export const newDayNoticeId = 1003;
 export const reminderHour = 8;
@@ -23,6 +27,8 @@ export const lastNotifiedVersionCodeKey = 'pendrift.last_update_notification_ver
 /** The last day a "brief is ready" notice was posted for, and the last day the Feed showed. */
 export const newDayNoticedKey = 'pendrift.new_day_noticed';
 export const openedDayKey = 'pendrift.opened_day';
+/** The reminder's time as last scheduled, so the background check can keep the week going. */
+export const reminderTimeKey = 'pendrift.reminder_time';
 /** A tap on a notice with this payload opens the Feed. */
 export const openFeedPayload = 'open:feed';
 
@@ -41,10 +47,21 @@ export function nextDailyReminderTime(now: Date, time = '08:00'): Date {
   return now.getTime() < today.getTime() ? today : new Date(today.getTime() + 86_400_000);
 }
 
-/** Keeps the newest day the Feed has shown: the background check announces no day already opened. */
-export async function noteOpenedDay(preferences: PlainPreferences, date: string): Promise<void> {
+/** A moment's local calendar day, as feed dates are written. */
+function localDay(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
+
+/**
+ * Keeps the newest day the Feed has shown: neither the background check's notice nor the reminder
+ * is posted for a day already opened. Gives whether the day was newer than any before.
+ */
+export async function noteOpenedDay(preferences: PlainPreferences, date: string): Promise<boolean> {
   const opened = await preferences.readText(openedDayKey);
-  if (date !== '' && (opened === null || opened < date)) await preferences.writeText(openedDayKey, date);
+  if (date === '' || (opened !== null && opened >= date)) return false;
+  await preferences.writeText(openedDayKey, date);
+  return true;
 }
 
 export class LocalNotificationService {
@@ -59,21 +76,37 @@ export class LocalNotificationService {
     await this._client.requestPermission();
   }
 
-  // A daily trigger at the listener's local time keeps it across daylight-saving changes;
-  // scheduling the same id again replaces the reminder of the previous launch or time.
-  async scheduleDailyReminder(time = '08:00'): Promise<void> {
+  /**
+   * The reminder of each of the next `reminderDays` days at the listener's local time, skipping a
+   * day the Feed has already shown: one-off notices (a repeating one cannot skip a day), scheduled
+   * again at every start, time change and opened day, and by the background check, so the week
+   * keeps going. Each is worked out in local time, so it keeps its hour across daylight saving.
+   */
+  async scheduleDailyReminder(time = '08:00', now = new Date()): Promise<void> {
     const { hour, minute } = reminderClock(time);
-    await this._client.scheduleDaily(
-      {
-        id: dailyReminderId,
-        title: 'Pendrift',
-        body: 'Your daily AI brief is ready.',
-        channelId: localChannel.id,
-        payload: openFeedPayload,
-      },
-      hour,
-      minute,
-    );
+    await this._preferences.writeText(reminderTimeKey, time);
+    const opened = (await this._preferences.readText(openedDayKey)) ?? '';
+    await this._client.cancel([dailyReminderId, ...reminderIds]);
+    let scheduled = 0;
+    for (let day = 0; scheduled < reminderDays && day <= reminderDays; day++) {
+      const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() + day, hour, minute, 0, 0);
+      if (at.getTime() <= now.getTime() || localDay(at) <= opened) continue;
+      await this._client.scheduleAt(
+        {
+          id: reminderIds[scheduled++]!,
+          title: 'Pendrift',
+          body: 'Your daily AI brief is ready.',
+          channelId: localChannel.id,
+          payload: openFeedPayload,
+        },
+        at,
+      );
+    }
+  }
+
+  /** The reminders again at the time last scheduled (the background check's and an opened day's). */
+  async rescheduleDailyReminder(now = new Date()): Promise<void> {
+    await this.scheduleDailyReminder((await this._preferences.readText(reminderTimeKey)) ?? '08:00', now);
   }
 
   /**

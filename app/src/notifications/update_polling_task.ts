@@ -95,8 +95,11 @@ export async function runNewDayNotice(dependencies: NewDayNoticeDependencies = {
       (await preferences.readText(lastFeedLanguageKey)) === AppLanguage.chinese.code
         ? AppLanguage.chinese
         : AppLanguage.english;
+    const service = new LocalNotificationService(client, preferences);
+    // The reminders run a week ahead of the last time they were scheduled: this keeps them going.
+    await service.rescheduleDailyReminder();
     const feed = await (dependencies.readFeed ?? ((l) => new FeedApi(config).fetchFeed(l)))(language);
-    return await new LocalNotificationService(client, preferences).showNewDayIfNeeded(feed, language);
+    return await service.showNewDayIfNeeded(feed, language);
   } catch (error) {
     logEvent('new-day-notice-failed', error);
     return null;

@@ -27,6 +27,7 @@ import {
   plainPreferencesProvider,
   playbackProgressStoreProvider,
   playbackSecondProvider,
+  reminderWatchProvider,
   selectedEpisodeProvider,
   selectedTabProvider,
   shownBriefDateProvider,
@@ -191,10 +192,12 @@ export function FeedPage() {
   }, [todayFeed, store, choices, started]);
   // The next day's moment, when the feed names one, is when the feed is asked for again.
   useEffect(() => store.get(feedDayWatchProvider).feedChanged(), [todayFeed, store]);
-  // A day shown here is opened: no notice announces it afterwards.
+  // A day shown here is opened: no notice announces it afterwards, and no reminder is left for it.
   useEffect(() => {
     if (todayFeed.status !== 'data' || todayFeed.data.offlineSince !== null) return;
-    void noteOpenedDay(store.get(plainPreferencesProvider), todayFeed.data.date).catch(() => undefined);
+    void noteOpenedDay(store.get(plainPreferencesProvider), todayFeed.data.date)
+      .then((newer) => newer && store.get(reminderWatchProvider).dayOpened())
+      .catch(() => undefined);
   }, [todayFeed, store]);
   // The page's own drawing of this screen (web) gives way once this one has its content; an
   // episode a tap on it started plays on as if this screen's Play had been tapped.

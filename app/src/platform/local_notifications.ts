@@ -20,8 +20,10 @@ export interface LocalNotificationClient {
   initialize(channel: NotificationChannelSettings): Promise<void>;
   /** Asks for the permission to post; the answer is the platform's business. */
   requestPermission(): Promise<void>;
-  /** Repeats every day at `hour`:`minute` local time; the same id replaces an earlier one. */
-  scheduleDaily(notification: LocalNotification, hour: number, minute: number): Promise<void>;
+  /** Posts it once at `at` (a local moment); the same id replaces an earlier one. */
+  scheduleAt(notification: LocalNotification, at: Date): Promise<void>;
+  /** Takes back what is scheduled under these ids (an id with nothing scheduled is fine). */
+  cancel(ids: readonly number[]): Promise<void>;
   showNow(notification: LocalNotification): Promise<void>;
   /** Whether the app may post notifications now (asked, never prompted). */
   hasPermission(): Promise<boolean>;
@@ -37,10 +39,11 @@ export class FakeNotificationClient implements LocalNotificationClient {
   readonly calls: (
     | { op: 'initialize'; channel: NotificationChannelSettings }
     | { op: 'requestPermission' }
-    | { op: 'scheduleDaily'; notification: LocalNotification; hour: number; minute: number }
+    | { op: 'scheduleAt'; notification: LocalNotification; at: Date }
+    | { op: 'cancel'; ids: readonly number[] }
     | { op: 'showNow'; notification: LocalNotification }
   )[] = [];
-  failOn: 'initialize' | 'requestPermission' | 'scheduleDaily' | 'showNow' | null = null;
+  failOn: 'initialize' | 'requestPermission' | 'scheduleAt' | 'cancel' | 'showNow' | null = null;
   /** What `hasPermission` answers. */
   permitted = true;
   private readonly _openListeners = new Set<(payload: string | null) => void>();
@@ -73,9 +76,14 @@ export class FakeNotificationClient implements LocalNotificationClient {
     this._maybeFail('requestPermission');
   }
 
-  async scheduleDaily(notification: LocalNotification, hour: number, minute: number): Promise<void> {
-    this.calls.push({ op: 'scheduleDaily', notification, hour, minute });
-    this._maybeFail('scheduleDaily');
+  async scheduleAt(notification: LocalNotification, at: Date): Promise<void> {
+    this.calls.push({ op: 'scheduleAt', notification, at });
+    this._maybeFail('scheduleAt');
+  }
+
+  async cancel(ids: readonly number[]): Promise<void> {
+    this.calls.push({ op: 'cancel', ids });
+    this._maybeFail('cancel');
   }
 
   async showNow(notification: LocalNotification): Promise<void> {

@@ -24,17 +24,19 @@ const expoNotificationClient: LocalNotificationClient = {
   async requestPermission() {
     await Notifications.requestPermissionsAsync();
   },
-  async scheduleDaily(notification, hour, minute) {
+  async scheduleAt(notification, at) {
     await Notifications.scheduleNotificationAsync({
       identifier: String(notification.id),
       content: contentOf(notification),
       trigger: {
-        type: Notifications.SchedulableTriggerInputTypes.DAILY,
-        hour,
-        minute,
+        type: Notifications.SchedulableTriggerInputTypes.DATE,
+        date: at,
         channelId: notification.channelId,
       },
     });
+  },
+  async cancel(ids) {
+    await Promise.all(ids.map((id) => Notifications.cancelScheduledNotificationAsync(String(id))));
   },
   async showNow(notification) {
     await Notifications.scheduleNotificationAsync({

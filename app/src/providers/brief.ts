@@ -159,17 +159,26 @@ export async function tellBuddyDepth(container: ProviderContainer, depth: DepthP
   void container.invalidate(buddyAnalysisProvider);
 }
 
+/** What the reminders follow besides the listener's time: a day the Feed has shown. */
+export interface ReminderWatch {
+  /** The Feed showed a day not opened before: its reminder, if still ahead, is taken back. */
+  dayOpened(): void;
+}
+
 /**
  * Started by the shell: the daily reminder follows the listener's time (start-up schedules the one
- * read at launch; a change reschedules it), and a tap on a notice opens today's Feed.
+ * read at launch; a change reschedules it) and skips a day opened, and a tap on a notice opens
+ * today's Feed.
  */
-export const reminderWatchProvider = valueProvider((get) => {
+export const reminderWatchProvider = valueProvider<ReminderWatch>((get) => {
   const container = containerOf(get);
   const { store } = container;
   const client = get(localNotificationClientProvider);
   const stops: (() => void)[] = [];
+  let dayOpened = () => {};
   if (client) {
     const service = new LocalNotificationService(client, get(plainPreferencesProvider));
+    dayOpened = () => void service.rescheduleDailyReminder().catch(() => undefined);
     let scheduled: string | null = null;
     const follow = () => {
       if (store.get(onboardingProfileProvider).status !== 'data') return;
@@ -190,5 +199,5 @@ export const reminderWatchProvider = valueProvider((get) => {
     );
   }
   container.addCleanup(() => stops.forEach((stop) => stop()));
-  return true;
+  return { dayOpened: () => dayOpened() };
 });

@@ -5,6 +5,7 @@ import {
   _initializeAndroidLocalServices,
   lastNotifiedVersionCodeKey,
   nextDailyReminderTime,
+  noteOpenedDay,
 } from '../../src/notifications/local_notification_service';
 import { FeedResponse } from '../../src/models/feed';
 import { captureDevLog } from '../../src/platform/dev_log';
@@ -36,12 +37,12 @@ describe('nextDailyReminderTime', () => {
 });
 
 describe('LocalNotificationService', () => {
-  it('schedules the reminder as a daily trigger at 08:00 local time on the app channel', async () => {
+  it('schedules a week of reminders at 08:00 local time on the app channel, taking back those before', async () => {
     const client = new FakeNotificationClient();
     const service = new LocalNotificationService(client, new MemoryPreferences());
     await service.initialize();
-    await service.scheduleDailyReminder();
-    expect(client.calls).toEqual([
+    await service.scheduleDailyReminder(undefined, new Date(2027, 0, 5, 7, 0));
+    expect(client.calls.slice(0, 3)).toEqual([
       {
         op: 'initialize',
         channel: {
@@ -51,31 +52,97 @@ describe('LocalNotificationService', () => {
         },
       },
       { op: 'requestPermission' },
-      {
-        op: 'scheduleDaily',
-        notification: {
-          id: 1001,
-          title: 'Pendrift',
-          body: 'Your daily AI brief is ready.',
-          channelId: 'pendrift_local',
-          payload: 'open:feed',
-        },
-        hour: 8,
-        minute: 0,
-      },
+      // the repeating reminder of earlier versions, and the week scheduled before
+      { op: 'cancel', ids: [1001, 1101, 1102, 1103, 1104, 1105, 1106, 1107] },
     ]);
+    expect(client.calls[3]).toEqual({
+      op: 'scheduleAt',
+      notification: {
+        id: 1101,
+        title: 'Pendrift',
+        body: 'Your daily AI brief is ready.',
+        channelId: 'pendrift_local',
+        payload: 'open:feed',
+      },
+      at: new Date(2027, 0, 5, 8, 0),
+    });
   });
 
-  it.each<[string, number, number]>([
-    ['21:30', 21, 30],
-    ['06:05', 6, 5],
-    ['24:00', 8, 0],
-    ['7:30', 8, 0],
-    ['', 8, 0],
-  ])('schedules the reminder given as %s at %i:%i', async (time, hour, minute) => {
+  // [now, time, day the Feed showed last, the reminders' local moments]
+  const at = (month: number, day: number, hour: number, minute = 0) =>
+    new Date(2027, month, day, hour, minute);
+  it.each<[string, Date, string, string | null, Date[]]>([
+    [
+      'before the time: today and six more',
+      at(0, 5, 7),
+      '08:00',
+      null,
+      [5, 6, 7, 8, 9, 10, 11].map((d) => at(0, d, 8)),
+    ],
+    [
+      'at the time itself: from tomorrow',
+      at(0, 5, 8),
+      '08:00',
+      null,
+      [6, 7, 8, 9, 10, 11, 12].map((d) => at(0, d, 8)),
+    ],
+    [
+      'today opened: from tomorrow',
+      at(0, 5, 7),
+      '08:00',
+      '2027-01-05',
+      [6, 7, 8, 9, 10, 11, 12].map((d) => at(0, d, 8)),
+    ],
+    [
+      'an earlier day opened: today too',
+      at(0, 5, 7),
+      '08:00',
+      '2027-01-04',
+      [5, 6, 7, 8, 9, 10, 11].map((d) => at(0, d, 8)),
+    ],
+    [
+      'the chosen time, across the year',
+      at(11, 30, 22),
+      '21:30',
+      null,
+      [at(11, 31, 21, 30), ...[1, 2, 3, 4, 5, 6].map((d) => new Date(2028, 0, d, 21, 30))],
+    ],
+    [
+      'a time that is none: 08:00',
+      at(0, 5, 9),
+      '24:00',
+      null,
+      [6, 7, 8, 9, 10, 11, 12].map((d) => at(0, d, 8)),
+    ],
+    [
+      '"7:30" is not a time either',
+      at(0, 5, 7),
+      '7:30',
+      null,
+      [5, 6, 7, 8, 9, 10, 11].map((d) => at(0, d, 8)),
+    ],
+  ])('schedules the reminders %s', async (_, now, time, opened, expected) => {
     const client = new FakeNotificationClient();
-    await new LocalNotificationService(client, new MemoryPreferences()).scheduleDailyReminder(time);
-    expect(client.calls).toEqual([expect.objectContaining({ op: 'scheduleDaily', hour, minute })]);
+    const preferences = new MemoryPreferences();
+    if (opened) await preferences.writeText('pendrift.opened_day', opened);
+    await new LocalNotificationService(client, preferences).scheduleDailyReminder(time, now);
+    const scheduled = client.calls.flatMap((call) => (call.op === 'scheduleAt' ? [call] : []));
+    expect(scheduled.map((call) => call.at)).toEqual(expected);
+    expect(scheduled.map((call) => call.notification.id)).toEqual([1101, 1102, 1103, 1104, 1105, 1106, 1107]);
+  });
+
+  it('takes back the reminder of a day once the Feed shows it, at the time last chosen', async () => {
+    const client = new FakeNotificationClient();
+    const preferences = new MemoryPreferences();
+    const service = new LocalNotificationService(client, preferences);
+    await service.scheduleDailyReminder('21:30', at(0, 5, 7));
+    expect(await noteOpenedDay(preferences, '2027-01-05')).toBe(true);
+    expect(await noteOpenedDay(preferences, '2027-01-05')).toBe(false);
+    client.calls.length = 0;
+    await service.rescheduleDailyReminder(at(0, 5, 12));
+    const scheduled = client.calls.flatMap((call) => (call.op === 'scheduleAt' ? [call.at] : []));
+    expect(scheduled[0]).toEqual(at(0, 6, 21, 30));
+    expect(scheduled).toHaveLength(7);
   });
 
   it("announces a new day once, by the language's plural rules, only with the permission and not for a day opened", async () => {
@@ -215,7 +282,8 @@ describe('_initializeAndroidLocalServices', () => {
     expect(steps).toEqual([
       'initialize',
       'requestPermission',
-      'scheduleDaily',
+      'cancel',
+      ...Array<Step>(7).fill('scheduleAt'),
       'configureUpdatePolling',
       'findAvailableUpdate',
       'showNow',
@@ -225,14 +293,27 @@ describe('_initializeAndroidLocalServices', () => {
   });
 
   it.each<[NonNullable<Parameters<typeof run>[0]>, Step[]]>([
-    ['scheduleDaily', ['initialize', 'requestPermission', 'scheduleDaily']],
+    ['scheduleAt', ['initialize', 'requestPermission', 'cancel', 'scheduleAt']],
     [
       'configureUpdatePolling',
-      ['initialize', 'requestPermission', 'scheduleDaily', 'configureUpdatePolling'],
+      [
+        'initialize',
+        'requestPermission',
+        'cancel',
+        ...Array<Step>(7).fill('scheduleAt'),
+        'configureUpdatePolling',
+      ],
     ],
     [
       'findAvailableUpdate',
-      ['initialize', 'requestPermission', 'scheduleDaily', 'configureUpdatePolling', 'findAvailableUpdate'],
+      [
+        'initialize',
+        'requestPermission',
+        'cancel',
+        ...Array<Step>(7).fill('scheduleAt'),
+        'configureUpdatePolling',
+        'findAvailableUpdate',
+      ],
     ],
   ])('stops at a failed %s, skips the rest and logs it once', async (failOn, expected) => {
     const { steps, log, stored } = await run(failOn);
@@ -267,8 +348,7 @@ describe('the start-up reminder', () => {
       }),
       reminderTime: async () => '19:45',
     });
-    expect(client.calls).toContainEqual(
-      expect.objectContaining({ op: 'scheduleDaily', hour: 19, minute: 45 }),
-    );
+    const first = client.calls.find((call) => call.op === 'scheduleAt');
+    expect(first?.op === 'scheduleAt' && [first.at.getHours(), first.at.getMinutes()]).toEqual([19, 45]);
   });
 });

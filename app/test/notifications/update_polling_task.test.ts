@@ -102,12 +102,15 @@ describe('the new-day notice of the background check', () => {
     server.reply({ body: day });
     expect(await runNewDayNotice({ preferences, client })).toBe(false);
     expect(server.requests.at(-1)?.query.get('lang')).toBe('zh-CN');
-    expect(client.calls).toEqual([
+    expect(client.calls.filter((call) => call.op === 'showNow')).toEqual([
       expect.objectContaining({
         op: 'showNow',
         notification: expect.objectContaining({ body: '今日简报已就绪：2 集' }),
       }),
     ]);
+    // Each look also schedules the week's reminders again, so they go on without the app opened.
+    expect(client.calls.filter((call) => call.op === 'cancel')).toHaveLength(2);
+    expect(client.calls.filter((call) => call.op === 'scheduleAt').length).toBeGreaterThanOrEqual(7);
     server.reply({ status: 500, body: {} });
     const log = captureDevLog();
     try {

@@ -169,16 +169,19 @@ describe("the listener's brief", () => {
       preferences,
     );
     act(() => void container.read(reminderWatchProvider));
-    // Start-up scheduled the stored time; only a change schedules again.
-    expect(notifications.calls).toEqual([]);
+    await settle();
+    // Start-up scheduled the stored time; the day the Feed shows is opened, so its reminders are
+    // taken back (this feed's day is ahead of every reminder of the week: none is left).
+    expect(await preferences.readText('pendrift.opened_day')).toBe('2030-03-01');
+    expect(notifications.calls.map((call) => call.op)).toEqual(['cancel']);
+    notifications.calls.length = 0;
     fireEvent.press(screen.getByTestId('brief-reminder-later'));
     await settle();
     expect(screen.getByTestId('brief-reminder-time')).toHaveTextContent('07:45');
     await act(() => changeBrief(container, { topics: ['tools'] }));
-    expect(notifications.calls).toEqual([
-      expect.objectContaining({ op: 'scheduleDaily', hour: 7, minute: 45 }),
-    ]);
-    expect(await preferences.readText('pendrift.opened_day')).toBe('2030-03-01');
+    // The new time is scheduled (and kept for the background check); a topic change schedules nothing.
+    expect(notifications.calls.map((call) => call.op)).toEqual(['cancel']);
+    expect(await preferences.readText('pendrift.reminder_time')).toBe('07:45');
 
     act(() => {
       container.store.set(selectedTabProvider, 3);

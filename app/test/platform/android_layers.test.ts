@@ -17,13 +17,19 @@ describe('notifications on expo-notifications', () => {
     channelId: 'pendrift_local',
   };
 
-  it('repeats the reminder with a daily trigger at local 08:00, not at a fixed UTC instant', async () => {
-    await client.scheduleDaily(notification, 8, 0);
+  it('schedules a reminder once at its moment, and takes back reminders by id', async () => {
+    const at = new Date(2027, 0, 6, 8, 0);
+    await client.scheduleAt({ ...notification, id: 1101 }, at);
     expect(Notifications.scheduleNotificationAsync).toHaveBeenLastCalledWith({
-      identifier: '1001',
+      identifier: '1101',
       content: { title: 'Pendrift', body: 'Your daily AI brief is ready.' },
-      trigger: { type: 'daily', hour: 8, minute: 0, channelId: 'pendrift_local' },
+      trigger: { type: 'date', date: at, channelId: 'pendrift_local' },
     });
+    await client.cancel([1001, 1101]);
+    expect(jest.mocked(Notifications.cancelScheduledNotificationAsync).mock.calls.slice(-2)).toEqual([
+      ['1001'],
+      ['1101'],
+    ]);
   });
 
   it('posts a notice at once on the channel, with its payload', async () => {
