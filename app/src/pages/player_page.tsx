@@ -8,6 +8,7 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
+import { AudioProcessingState } from '../audio/pendrift_audio_handler';
 import { startPositionFor } from '../audio/playback_session';
 import type { AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
@@ -57,7 +58,7 @@ import {
   MainPlayButton,
   ProgressScrubber,
   SpeedSelector,
-  type LiveValue,
+  type MovingPosition,
 } from './player_controls';
 import { ContinuousPlaySwitch, SleepTimerPanel, UpNextRow, _startEpisode } from './player_queue';
 import { TranscriptCard } from './player_transcript';
@@ -311,11 +312,16 @@ export const PlayerProgress = memo(function PlayerProgress({
   const store = useStore();
   // The scrubber follows the position itself, so this view does not render for each event.
   const latest = useRef<number | null>(null);
-  const position = useMemo<LiveValue<number>>(
+  const position = useMemo<MovingPosition>(
     () => ({
       get: () => {
         const now = resumeAt ?? latest.current ?? playbackPositionNow(store);
         return duration > 0 && now > duration ? duration : now;
+      },
+      pace: () => {
+        if (resumeAt !== null) return 0;
+        const state = store.get(audioHandlerProvider).playbackState.value;
+        return state.playing && state.processingState === AudioProcessingState.ready ? state.speed : 0;
       },
       subscribe: (listener) =>
         followPosition(store, (next) => {

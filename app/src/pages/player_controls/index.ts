@@ -9,6 +9,7 @@ export {
   _valueFromOffset,
   keyStepMs,
   type LiveValue,
+  type MovingPosition,
 } from './scrubber_values';
 export { _speedLabel, SpeedPill, SpeedSelector, speedChoices } from './speed';
 export { MainPlayButton } from './transport';

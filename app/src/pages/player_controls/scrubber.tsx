@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 
 import { logEvent } from '../../platform/dev_log';
-import { setTranslateX } from '../../platform/view_motion';
+import { glideTranslateX, setTranslateX, viewsGlide } from '../../platform/view_motion';
 import { useStillShown } from '../page_hooks';
 import { ScrubberLabels, ScrubberMarks, ScrubberTouchArea } from './scrubber_parts';
 import {
@@ -23,7 +23,7 @@ import {
   secondOf,
   touchHeight,
   type KeyEvent,
-  type LiveValue,
+  type MovingPosition,
 } from './scrubber_values';
 
 interface TouchTrack {
@@ -36,7 +36,7 @@ export interface ProgressScrubberProps {
   /** Milliseconds. */
   duration: number;
   /** The playback position in milliseconds, as it moves. */
-  position: LiveValue<number>;
+  position: MovingPosition;
   /** The slider's name for assistive technology. */
   label: string;
   /** Seeks playback to that many whole milliseconds. */
@@ -81,7 +81,16 @@ export function ProgressScrubber({ duration, position, label, onSeek }: Progress
     shownMarks.current = marks;
   });
 
+  // Where the marks glide from, and when and how fast, while the browser moves them by itself.
+  const glide = useRef<{ value: number; at: number; pace: number; width: number; duration: number } | null>(
+    null,
+  );
   useEffect(() => {
+    const place = (marks: ReturnType<typeof _marksAt>) => {
+      setTranslateX(fillRef.current, marks.fillShift);
+      setTranslateX(thumbRef.current, marks.thumbLeft);
+      shownMarks.current = marks;
+    };
     const follow = () => {
       const now = latest.current;
       const next = position.get();
@@ -90,13 +99,55 @@ export function ProgressScrubber({ duration, position, label, onSeek }: Progress
       const newSecond = secondOf(moved.value) !== secondOf(now.value);
       now.value = moved.value;
       const marks = _marksAt(moved.fraction, now.width);
-      if (marks.fillShift !== shownMarks.current.fillShift) setTranslateX(fillRef.current, marks.fillShift);
-      if (marks.thumbLeft !== shownMarks.current.thumbLeft) setTranslateX(thumbRef.current, marks.thumbLeft);
-      shownMarks.current = marks;
+      const pace = viewsGlide ? (position.pace?.() ?? 0) : 0;
+      if (pace > 0 && now.duration > 0 && moved.value < now.duration) {
+        // A steady course is set once: the marks glide to the end, and an event only checks that
+        // they are where it says (within a pixel), as after a seek or a change of speed they are not.
+        const at = performance.now();
+        const g = glide.current;
+        const onCourse =
+          g !== null &&
+          g.pace === pace &&
+          g.width === now.width &&
+          g.duration === now.duration &&
+          (() => {
+            const expected = _marksAt(
+              _scrubberValues(now.duration, g.value + (at - g.at) * pace, null).fraction,
+              now.width,
+            );
+            return (
+              Math.abs(expected.fillShift - marks.fillShift) < 1 &&
+              Math.abs(expected.thumbLeft - marks.thumbLeft) < 1
+            );
+          })();
+        if (!onCourse) {
+          const end = _marksAt(1, now.width);
+          const ms = (now.duration - moved.value) / pace;
+          glideTranslateX(fillRef.current, marks.fillShift, end.fillShift, ms);
+          glideTranslateX(thumbRef.current, marks.thumbLeft, end.thumbLeft, ms);
+          glide.current = { value: moved.value, at, pace, width: now.width, duration: now.duration };
+        }
+      } else if (glide.current !== null) {
+        glide.current = null;
+        place(marks);
+      } else {
+        if (marks.fillShift !== shownMarks.current.fillShift) setTranslateX(fillRef.current, marks.fillShift);
+        if (marks.thumbLeft !== shownMarks.current.thumbLeft)
+          setTranslateX(thumbRef.current, marks.thumbLeft);
+        shownMarks.current = marks;
+      }
       if (newSecond) shownSecond.changed();
     };
     follow();
-    return position.subscribe(follow);
+    const stop = position.subscribe(follow);
+    return () => {
+      stop();
+      // A drag (or a new duration) shows the bar where this render put it, not where a glide goes.
+      if (glide.current !== null) {
+        glide.current = null;
+        place(shownMarks.current);
+      }
+    };
     // A new duration, or the end of a drag, starts from where playback is now.
   }, [position, duration, dragging, shownSecond]);
 

@@ -1,7 +1,15 @@
 // The scrubber's views under the bar's own logic: the slider and its track, the marks that move with
 // playback, and the time labels.
 import React, { memo, useMemo, useSyncExternalStore } from 'react';
-import { Platform, Text, View, type LayoutChangeEvent, type ViewProps, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type TextStyle,
+  type ViewProps,
+  type ViewStyle,
+} from 'react-native';
 
 import { useTouchArea } from '../../platform/touch_area';
 import { HardShadow, accentBlue, black, hardShadows, mutedInk, trackGrey, white } from '../../theme/doodle';
@@ -165,7 +173,7 @@ export const ScrubberLabels = memo(function ScrubberLabels({
   // Memoised: follows a change of look by itself.
   useLook();
   return (
-    <View style={styles.scrubberLabels}>
+    <View style={[styles.scrubberLabels, labelsRowOnWeb]}>
       <PositionLabel shownSecond={shownSecond} />
       <Text style={styles.scrubberLabel} testID="scrubber-duration">
         {right}
@@ -174,9 +182,26 @@ export const ScrubberLabels = memo(function ScrubberLabels({
   );
 });
 
+// The time heard changes every second. In a browser a new text would lay out again every box
+// around it up to the page; out of the flow, sized by its row and contained, only the label is.
+const positionLabelOnWeb = Platform.select<TextStyle>({
+  web: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    width: '50%',
+    overflow: 'hidden',
+    contain: 'strict',
+  } as TextStyle,
+  default: {},
+});
+// With the position out of the flow, the duration keeps to the right by itself.
+const labelsRowOnWeb = Platform.select<ViewStyle>({ web: { justifyContent: 'flex-end' }, default: {} });
+
 function PositionLabel({ shownSecond }: { shownSecond: LiveSecond }) {
   return (
-    <Text style={styles.scrubberLabel} testID="scrubber-position">
+    <Text style={[styles.scrubberLabel, positionLabelOnWeb]} testID="scrubber-position">
       {_formatDuration(useSecond(shownSecond) * 1000)}
     </Text>
   );

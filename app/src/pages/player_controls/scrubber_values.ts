@@ -67,6 +67,14 @@ export interface LiveValue<T> {
   subscribe(listener: () => void): () => void;
 }
 
+/**
+ * A playback position that may say how fast it moves: milliseconds of position per millisecond of
+ * time while it moves (the speed), 0 while it stands.
+ */
+export interface MovingPosition extends LiveValue<number> {
+  pace?(): number;
+}
+
 /** The whole second the bar shows, for views that render only when it changes. */
 export interface LiveSecond extends LiveValue<number> {
   /** Tells the views to read it again (they render only if it differs). */
