@@ -168,6 +168,51 @@ describe('a brief that is really daily', () => {
     fs.rmSync(work, { recursive: true, force: true });
   });
 
+  // A day going live at the publisher's moment, whatever the device's date: asked for again on
+  // coming back to a feed five minutes old, and, when the feed named the moment, at it.
+  for (const how of ['back in the foreground', 'at the moment it names'] as const) {
+    it(`en: shows a day that went live on the same device date, ${how}`, async () => {
+      const backend = await startOwnBackend();
+      const { context, page } = await newPhone(browser);
+      try {
+        const tomorrow = addDays(localDay(new Date()), 1);
+        await page.clock.install();
+        await page.goto(backend.url);
+        await page.getByTestId('onboarding-start').click({ timeout: 20_000 });
+        await page.getByText(texts.en.todaySample, { exact: true }).first().waitFor({ timeout: 20_000 });
+        const folder = path.join(work, `same-date-${how === 'back in the foreground' ? 'a' : 'b'}`);
+        const titles = writeNewDay(folder, tomorrow);
+        // Far enough ahead that the page is back before it, however long the command takes.
+        const liveAt = Date.now() + (how === 'at the moment it names' ? 30_000 : 12_000);
+        await publishBrief(
+          path.join(folder, tomorrow),
+          new Date(liveAt).toISOString(),
+          backend.dataDir,
+          backend.mediaDir,
+        );
+        if (how === 'at the moment it names') {
+          // A start after the day was scheduled: the feed names its moment, and the open page
+          // asks again then, untouched.
+          await page.reload();
+          await page.getByText(texts.en.todaySample, { exact: true }).first().waitFor({ timeout: 20_000 });
+          assert.ok(Date.now() < liveAt - 2_000, 'the page came back after the moment');
+          await page.getByText(titles.en![0]!, { exact: true }).first().waitFor({ timeout: 60_000 });
+        } else {
+          while (Date.now() < liveAt + 500) await new Promise((resolve) => setTimeout(resolve, 250));
+          // Nothing asks before the page comes back; then the feed is five minutes old.
+          await page.waitForTimeout(1_000);
+          assert.equal(await page.getByText(titles.en![0]!, { exact: true }).count(), 0);
+          await page.clock.fastForward('06:00');
+          await backToForeground(page);
+          await page.getByText(titles.en![0]!, { exact: true }).first().waitFor({ timeout: 20_000 });
+        }
+      } finally {
+        await context.close();
+        await backend.close();
+      }
+    });
+  }
+
   for (const lang of ['en', 'zh-CN'] as const) {
     it(`${lang}: shows the new day after the foreground on a later day, and plays an earlier one`, async () => {
       const t = texts[lang];
