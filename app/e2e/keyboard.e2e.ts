@@ -25,8 +25,9 @@ import {
 
 // The presses the whole journey takes today; fewer is welcome (then lower this), more is a fault.
 // (54 before the feed's "Download today's brief", the Player's download control and the summary's
-// "More" were added, a stop each, and the mini-player's two buttons, passed three times.)
-const journeyPressBudget = 63;
+// "More" were added, a stop each, and the mini-player's two buttons, passed three times; one more
+// for the Player's Share.)
+const journeyPressBudget = 64;
 
 const settle = (page: Page) => page.waitForTimeout(400);
 
@@ -328,7 +329,7 @@ describe('the keyboard', () => {
       await expectFocus('button Play');
       await press('Enter');
       await waitForMedia(page, (m) => !m.paused, 'playing again');
-      await press('Tab', 3); // Forward 10 seconds, the episode's download, the speeds
+      await press('Tab', 4); // Forward 10 seconds, the episode's download, Share, the speeds
       await expectFocus('radio 1x');
       await press('ArrowRight', 2);
       await press('Space');

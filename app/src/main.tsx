@@ -101,13 +101,31 @@ function onStartChange(listener: () => void): () => void {
   return () => startListeners.delete(listener);
 }
 
+// How long the launch screen waits for the stored look.
+const lookReadLimitMs = 500;
+
 export function PendriftRoot() {
   const container = useSyncExternalStore(onStartChange, () => started);
   const failure = useSyncExternalStore(onStartChange, () => failed);
   // The page's launch screen stays over this one until the app has a screen of its own up.
   useEffect(() => {
-    if (container || failure) removeBootScreen();
-    if (failure) removeFeedScreenHtml();
+    if (failure) {
+      removeBootScreen();
+      removeFeedScreenHtml();
+      return;
+    }
+    if (!container) return;
+    // ...and until the stored look is known, so a night start shows no light frame; a store that
+    // does not answer soon gives way.
+    let removed = false;
+    const remove = () => {
+      if (removed) return;
+      removed = true;
+      removeBootScreen();
+    };
+    void container.store.get(themeModeProvider.controller).loaded.then(remove, remove);
+    const timer = setTimeout(remove, lookReadLimitMs);
+    return () => clearTimeout(timer);
   }, [container, failure]);
   if (failure) return <StartupErrorView failure={failure} onRetry={() => void reloadApp()} />;
   if (!container) return <View style={{ flex: 1, backgroundColor: paperColor }} />;
@@ -132,8 +150,6 @@ export async function main(): Promise<ProviderContainer | null> {
     return null;
   }
 }
-
-const lookReadLimitMs = 500;
 
 /** The start-up steps, in their fixed order. */
 async function startUp(): Promise<ProviderContainer> {
@@ -170,9 +186,8 @@ async function startUp(): Promise<ProviderContainer> {
   containerReady(container);
   exposeDebugHook(container);
   void prefetchFeed(container);
-  // The first screen comes in the listener's look; a store that does not answer soon gives way.
-  const looks = container.store.get(themeModeProvider.controller);
-  await Promise.race([looks.loaded, new Promise((resolve) => setTimeout(resolve, lookReadLimitMs))]);
+  // Set up before the first screen renders: on the web it shows the look the page's hint names.
+  container.store.get(themeModeProvider.controller);
   started = container;
   for (const listener of startListeners) listener();
   return container;
