@@ -1,15 +1,6 @@
 // The background audio service: started once at start-up, it prepares the platform's playback
 // session, makes the one handler, and derives the position stream from what the handler publishes.
-import {
-  EMPTY,
-  Observable,
-  combineLatest,
-  distinctUntilChanged,
-  interval,
-  map,
-  switchMap,
-  type Subscription,
-} from 'rxjs';
+import { Observable, type Subscription } from 'rxjs';
 
 import { configureAudioSession, createPlatformAudioEngine } from '../platform/audio_engine_impl';
 import {
@@ -85,23 +76,32 @@ export function createPositionStream(handler: PositionSource): Observable<number
         last = now;
         subscriber.next(now);
       }),
-      combineLatest([
-        handler.mediaItem.pipe(map(positionPeriodFor), distinctUntilChanged()),
-        handler.playbackState.pipe(
-          map((state) => state.playing && state.processingState === AudioProcessingState.ready),
-          distinctUntilChanged(),
-        ),
-      ])
-        .pipe(switchMap(([period, moving]) => (moving ? interval(period) : EMPTY)))
-        .subscribe(() => {
-          const now = position();
-          if (now === last) return;
-          last = now;
-          subscriber.next(now);
-        }),
     ];
+    // The timer is a plain interval, restarted when its period or whether the position moves
+    // changes: at every tick the event goes straight to the subscriber.
+    let timer: ReturnType<typeof setInterval> | null = null;
+    let period: number | null = null;
+    let moving = false;
+    const tick = () => {
+      const now = position();
+      if (now === last) return;
+      last = now;
+      subscriber.next(now);
+    };
+    const retime = () => {
+      const nextPeriod = positionPeriodFor(handler.mediaItem.value);
+      const state = handler.playbackState.value;
+      const nextMoving = state.playing && state.processingState === AudioProcessingState.ready;
+      if (nextPeriod === period && nextMoving === moving) return;
+      period = nextPeriod;
+      moving = nextMoving;
+      if (timer !== null) clearInterval(timer);
+      timer = moving ? setInterval(tick, period) : null;
+    };
+    subscriptions.push(handler.mediaItem.subscribe(retime), handler.playbackState.subscribe(retime));
     return () => {
       for (const subscription of subscriptions) subscription.unsubscribe();
+      if (timer !== null) clearInterval(timer);
     };
   });
 }

@@ -8,7 +8,7 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { AudioProcessingState } from '../audio/pendrift_audio_handler';
+import { AudioProcessingState, type PendriftAudioHandler } from '../audio/pendrift_audio_handler';
 import { startPositionFor } from '../audio/playback_session';
 import type { AppMessages } from '../i18n/app_messages';
 import type { Episode } from '../models/feed';
@@ -312,15 +312,16 @@ export const PlayerProgress = memo(function PlayerProgress({
   const store = useStore();
   // The scrubber follows the position itself, so this view does not render for each event.
   const latest = useRef<number | null>(null);
-  const position = useMemo<MovingPosition>(
-    () => ({
+  const position = useMemo<MovingPosition>(() => {
+    let handler: PendriftAudioHandler | null = null;
+    return {
       get: () => {
         const now = resumeAt ?? latest.current ?? playbackPositionNow(store);
         return duration > 0 && now > duration ? duration : now;
       },
       pace: () => {
         if (resumeAt !== null) return 0;
-        const state = store.get(audioHandlerProvider).playbackState.value;
+        const state = (handler ??= store.get(audioHandlerProvider)).playbackState.value;
         return state.playing && state.processingState === AudioProcessingState.ready ? state.speed : 0;
       },
       subscribe: (listener) =>
@@ -328,9 +329,8 @@ export const PlayerProgress = memo(function PlayerProgress({
           latest.current = next;
           listener();
         }).stop,
-    }),
-    [store, duration, resumeAt],
-  );
+    };
+  }, [store, duration, resumeAt]);
   return <ProgressScrubber duration={duration} position={position} label={label} onSeek={onSeek} />;
 });
 

@@ -98,11 +98,10 @@ export function ProgressScrubber({ duration, position, label, onSeek }: Progress
       const moved = _scrubberValues(now.duration, next, null);
       const newSecond = secondOf(moved.value) !== secondOf(now.value);
       now.value = moved.value;
-      const marks = _marksAt(moved.fraction, now.width);
       const pace = viewsGlide ? (position.pace?.() ?? 0) : 0;
       if (pace > 0 && now.duration > 0 && moved.value < now.duration) {
         // A steady course is set once: the marks glide to the end, and an event only checks that
-        // they are where it says (within a pixel), as after a seek or a change of speed they are not.
+        // they are within a pixel of where it says, as after a seek or a change of speed they are not.
         const at = performance.now();
         const g = glide.current;
         const onCourse =
@@ -110,31 +109,28 @@ export function ProgressScrubber({ duration, position, label, onSeek }: Progress
           g.pace === pace &&
           g.width === now.width &&
           g.duration === now.duration &&
-          (() => {
-            const expected = _marksAt(
-              _scrubberValues(now.duration, g.value + (at - g.at) * pace, null).fraction,
-              now.width,
-            );
-            return (
-              Math.abs(expected.fillShift - marks.fillShift) < 1 &&
-              Math.abs(expected.thumbLeft - marks.thumbLeft) < 1
-            );
-          })();
+          Math.abs(Math.min(1, (g.value + (at - g.at) * pace) / now.duration) - moved.fraction) * now.width <
+            1;
         if (!onCourse) {
+          const marks = _marksAt(moved.fraction, now.width);
           const end = _marksAt(1, now.width);
           const ms = (now.duration - moved.value) / pace;
           glideTranslateX(fillRef.current, marks.fillShift, end.fillShift, ms);
           glideTranslateX(thumbRef.current, marks.thumbLeft, end.thumbLeft, ms);
           glide.current = { value: moved.value, at, pace, width: now.width, duration: now.duration };
         }
-      } else if (glide.current !== null) {
-        glide.current = null;
-        place(marks);
       } else {
-        if (marks.fillShift !== shownMarks.current.fillShift) setTranslateX(fillRef.current, marks.fillShift);
-        if (marks.thumbLeft !== shownMarks.current.thumbLeft)
-          setTranslateX(thumbRef.current, marks.thumbLeft);
-        shownMarks.current = marks;
+        const marks = _marksAt(moved.fraction, now.width);
+        if (glide.current !== null) {
+          glide.current = null;
+          place(marks);
+        } else {
+          if (marks.fillShift !== shownMarks.current.fillShift)
+            setTranslateX(fillRef.current, marks.fillShift);
+          if (marks.thumbLeft !== shownMarks.current.thumbLeft)
+            setTranslateX(thumbRef.current, marks.thumbLeft);
+          shownMarks.current = marks;
+        }
       }
       if (newSecond) shownSecond.changed();
     };
