@@ -54,6 +54,7 @@ const linePairs: [Name, Name][] = [
   ['black', 'white'],
   ['black', 'surfaceColor'],
   ['accentBlue', 'trackGrey'], // progress on its track
+  ['accentBlue', 'white'], // icons in the accent on cards
 ];
 
 describe('palettes', () => {
