@@ -117,7 +117,13 @@ test('first start: launch, onboarding, the shell in English, and straight to the
 
   await page.goto(origin);
   await page.getByTestId('onboarding-page').waitFor();
-  assert.deepEqual(await seenViews(page), ['launch-page', 'onboarding-page']);
+  // With no profile stored there is nothing to decrypt: the read may be over (it starts before the
+  // first render) before the gate could show the launch screen, which has no minimum duration.
+  const first = await seenViews(page);
+  assert.ok(
+    ['launch-page,onboarding-page', 'onboarding-page'].includes(first.join()),
+    `seen first: ${first.join(', ')}`,
+  );
   await page.getByText('调好你的每日 AI 播客').waitFor();
 
   await page.getByTestId('onboarding-language-en').click();
@@ -138,7 +144,12 @@ test('first start: launch, onboarding, the shell in English, and straight to the
 
   await page.reload();
   await page.getByRole('tab', { name: 'Feed', exact: true }).waitFor();
-  assert.deepEqual(await seenViews(page), ['launch-page', 'tab-0']);
+  // Straight to the shell: never onboarding again (the launch screen only while the read lasts).
+  const again = await seenViews(page);
+  assert.ok(
+    ['launch-page,tab-0', 'tab-0'].includes(again.join()),
+    `seen after a reload: ${again.join(', ')}`,
+  );
   assert.deepEqual(pageErrors, []);
   await page.close();
 });
