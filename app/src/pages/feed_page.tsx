@@ -5,7 +5,6 @@ import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from '
 import { FlatList, RefreshControl, Text, View, type ListRenderItem } from 'react-native';
 
 import type { AppMessages } from '../i18n/app_messages';
-import { isServerBusy } from '../data/http_client';
 import { dayText } from '../i18n/formats';
 import type { Episode, FeedResponse } from '../models/feed';
 import { containerOf, type AsyncValue, type JotaiStore } from '../provider_graph';
@@ -14,9 +13,6 @@ import {
   audioHandlerProvider,
   briefDayProvider,
   briefListProvider,
-  episodeDownloadProvider,
-  episodeDownloadStatesProvider,
-  episodeDownloadsProvider,
   feedDayWatchProvider,
   feedProvider,
   leftOffProvider,
@@ -35,26 +31,12 @@ import {
   shownEpisodes,
 } from '../providers';
 import {
-  DoodleButton,
-  DoodleCard,
   DoodleChip,
-  DoodleDivider,
   DoodleErrorCard,
   DoodleTitlePlate,
-  Heading,
   bodyStyle,
-  displayStyle,
-  headingStyle,
-  inkColor,
   labelStyle,
-  materialIcon,
-  mutedInk,
-  surfaceColor,
-  trackGrey,
   useMessageBar,
-  white,
-  type MaterialIconName,
-  themedStyles,
   useLook,
 } from '../theme/doodle';
 import { noteOpenedDay } from '../notifications/local_notification_service';
@@ -62,15 +44,15 @@ import { removeFeedScreenHtml } from '../platform/boot_screen';
 import { takeEarlyPlay } from '../platform/early_start';
 import { usePullToRefresh } from '../platform/pull_to_refresh';
 import { tabIndex } from '../tabs';
-import { DownloadControl } from './download_control';
 import { useStillShown } from './page_hooks';
-import { QuickVibeRow, couldNotPlayText, readableErrorText } from './vibe_check';
+import { couldNotPlayText, readableErrorText } from './vibe_check';
 import { BackToToday, EarlierBriefs } from './earlier_briefs';
+import { EpisodeCard, hasAudio } from './episode_card';
+import { AlsoToday, DownloadBriefButton, FeedLoading, OfflineChip } from './feed_parts';
+import { styles } from './feed_styles';
 
-/** An episode the handler can load: it has a non-empty audio address. */
-export function hasAudio(episode: Episode): boolean {
-  return episode.audioUrl !== null && episode.audioUrl !== '';
-}
+export { EpisodeCard, categoryIconFor, clockText, hasAudio } from './episode_card';
+export { offlineLabel, stillTryingAfterMs } from './feed_parts';
 
 /**
  * Starts an episode from the feed: resume position first, then the Player tab shows it while the
@@ -102,34 +84,9 @@ export async function _playEpisode(
   await handler.playEpisode(episode, position);
 }
 
-const categoryIcons: readonly MaterialIconName[] = ['auto-awesome', 'brush', 'balance', 'memory'];
-
-/** Sparkle, brush, balance scale, memory chip, by episode number (negative numbers included). */
-export function categoryIconFor(episodeNumber: number): MaterialIconName {
-  return categoryIcons[((episodeNumber % 4) + 4) % 4];
-}
-
-/** Minutes and seconds within the hour, as the Player's scrubber writes them. */
-export function clockText(ms: number): string {
-  const seconds = Math.floor(ms / 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
-}
-
 /** "en / 3 ready / Tue, Jan 5": the day as the language writes it. */
 export function feedSummaryLabel(feed: FeedResponse, messages: AppMessages, languageCode: string): string {
   return `${feed.lang} / ${feed.unlockedCount} ${messages.ready} / ${dayText(feed.date, messages.dayDate, languageCode)}`;
-}
-
-/** "Offline · saved 3 Jun, 08:15": the feed shown is the one fetched then. */
-export function offlineLabel(savedAt: number, messages: AppMessages, languageCode: string): string {
-  const when = new Date(savedAt).toLocaleString(languageCode, {
-    month: 'short',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-  return `${messages.offlineSince} ${when}`;
 }
 
 export function FeedPage() {
@@ -284,19 +241,6 @@ export function FeedPage() {
 
 const noEpisodes = { episodes: [] as readonly Episode[], alsoTodayAt: null };
 
-/** The quiet line between the chosen topics' episodes and the rest of the day. */
-function AlsoToday({ messages }: { messages: AppMessages }) {
-  return (
-    <View style={styles.alsoToday} testID="also-today">
-      <View style={styles.alsoTodayLine} />
-      <Text style={[labelStyle, styles.alsoTodayText]} role="heading" aria-level={2}>
-        {messages.alsoToday}
-      </Text>
-      <View style={styles.alsoTodayLine} />
-    </View>
-  );
-}
-
 function feedKey(episode: Episode, index: number): string {
   return `${episode.id}#${index}`;
 }
@@ -394,226 +338,3 @@ function FeedArea({
     </View>
   );
 }
-
-function OfflineChip({ savedAt, messages }: { savedAt: number; messages: AppMessages }) {
-  const language = useAtomValue(appLanguageProvider);
-  return (
-    <View style={styles.offlineChip} testID="offline-chip" role="status">
-      {materialIcon('cloud-off')(inkColor, 18)}
-      <Text style={[labelStyle, styles.offlineText]}>{offlineLabel(savedAt, messages, language.code)}</Text>
-    </View>
-  );
-}
-
-// The retry schedule runs for over half a minute before the error card; past this, a line says so.
-export const stillTryingAfterMs = 5_000;
-
-function FeedLoading({
-  text,
-  messages,
-  lastFailure,
-}: {
-  text: string;
-  messages: AppMessages;
-  /** What the last attempt ended with, while retries run. */
-  lastFailure: unknown;
-}) {
-  const [waitedLong, setWaitedLong] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setWaitedLong(true), stillTryingAfterMs);
-    return () => clearTimeout(timer);
-  }, []);
-  return (
-    <View>
-      <DoodleCard color={surfaceColor} testID="feed-loading">
-        <Text style={headingStyle}>{text}</Text>
-      </DoodleCard>
-      {waitedLong ? (
-        <Text style={[bodyStyle, styles.stillTrying]} accessibilityLiveRegion="polite" role="status">
-          {isServerBusy(lastFailure) ? messages.feedServerBusy : messages.feedStillTrying}
-        </Text>
-      ) : null}
-    </View>
-  );
-}
-
-/** "Download today's brief": every episode with audio not downloaded yet, one after the other. */
-function DownloadBriefButton({
-  episodes,
-  messages,
-  offline,
-  today,
-}: {
-  episodes: readonly Episode[];
-  messages: AppMessages;
-  offline: boolean;
-  today: boolean;
-}) {
-  const store = useStore();
-  const stillShown = useStillShown();
-  const showMessageBar = useMessageBar();
-  const states = useAtomValue(episodeDownloadStatesProvider);
-  const playable = episodes.filter(hasAudio);
-  if (playable.length === 0) return null;
-  if (playable.every((episode) => states.get(episode.id)?.kind === 'downloaded')) {
-    return (
-      <View style={styles.briefDone} testID="brief-downloaded">
-        {materialIcon('download-done')(inkColor, 20)}
-        <Text style={[labelStyle, styles.offlineText]}>
-          {today ? messages.todaysBriefDownloaded : messages.thisBriefDownloaded}
-        </Text>
-      </View>
-    );
-  }
-  if (offline) return null;
-  const running = playable.some((episode) => states.get(episode.id)?.kind === 'downloading');
-  const downloadAll = async () => {
-    try {
-      await store.get(episodeDownloadsProvider).downloadAll(playable);
-    } catch (error) {
-      const current = store.get(messagesProvider);
-      if (stillShown()) showMessageBar(`${current.downloadFailed}: ${readableErrorText(error, current)}`);
-    }
-  };
-  return (
-    <DoodleButton
-      style={styles.briefButton}
-      backgroundColor={white}
-      foregroundColor={inkColor}
-      icon={materialIcon('download')}
-      label={today ? messages.downloadTodaysBrief : messages.downloadThisBrief}
-      onPressed={running ? undefined : () => void downloadAll()}
-      testID="download-brief"
-    />
-  );
-}
-
-export const EpisodeCard = memo(function EpisodeCard({
-  episode,
-  messages,
-  onPlay,
-  offline = false,
-  leftOffMs = null,
-}: {
-  episode: Episode;
-  messages: AppMessages;
-  onPlay: () => void;
-  /** Without a network only downloaded episodes can play; the others' Play is disabled. */
-  offline?: boolean;
-  /** How far the listener got, when this is the episode played last. */
-  leftOffMs?: number | null;
-}) {
-  // Memoised: follows a change of look by itself.
-  useLook();
-  const download = useAtomValue(episodeDownloadProvider(episode.id));
-  const unavailable = offline && download.kind !== 'downloaded';
-  return (
-    // Not dimmed: its text keeps its contrast; the download label and the disabled Play say it all.
-    <View testID={`episode-card-${episode.id}`}>
-      {/* First in the card's reading order; drawn above the card all the same. */}
-      {episode.isNew && (
-        <View style={styles.newBadge} pointerEvents="none" testID="new-badge">
-          <DoodleChip label={`${messages.newBadge}! `} selected />
-        </View>
-      )}
-      <DoodleCard color={white}>
-        <View style={styles.cardTopRow}>
-          <View style={styles.cardChips}>
-            <DoodleChip label={episode.category.toUpperCase()} selected={false} />
-            {/* The version heard, whose length the card shows. */}
-            {episode.version === 'deep' && <DoodleChip label={messages.deepVersion} selected />}
-          </View>
-          {materialIcon(categoryIconFor(episode.episodeNumber))(inkColor, 30)}
-        </View>
-        <Heading level={2} style={[displayStyle, styles.cardTitle]}>
-          {episode.title}
-        </Heading>
-        <Text style={bodyStyle} numberOfLines={3} ellipsizeMode="tail">
-          {episode.summary}
-        </Text>
-        <View style={styles.dividerGap}>
-          <DoodleDivider />
-        </View>
-        <Text style={[labelStyle, styles.vibeLabel]}>{messages.vibeCheck.toUpperCase()}</Text>
-        <QuickVibeRow episode={episode} messages={messages} />
-        {leftOffMs !== null && leftOffMs > 0 ? (
-          <Text style={[labelStyle, styles.leftOff]} testID="left-off">
-            {`${messages.leftOffAt} ${clockText(leftOffMs)}`}
-          </Text>
-        ) : null}
-        <View style={styles.playRow}>
-          <DoodleButton
-            style={styles.playButton}
-            backgroundColor={white}
-            foregroundColor={inkColor}
-            icon={materialIcon('play-arrow')}
-            label={messages.playEpisodeLabel}
-            accessibilityLabel={`${messages.playEpisodeLabel}: ${episode.title}`}
-            onPressed={unavailable ? undefined : onPlay}
-          />
-          <DoodleChip label={episode.duration} selected={false} style={styles.durationChip} />
-        </View>
-        <View style={styles.downloadRow}>
-          <DownloadControl episode={episode} messages={messages} offline={offline} />
-        </View>
-      </DoodleCard>
-    </View>
-  );
-});
-
-const styles = themedStyles(() => ({
-  // Wide enough at the sides for the New badge, which overhangs a card's right edge by 26.
-  list: { paddingHorizontal: 30, paddingTop: 20, paddingBottom: 40 },
-  caption: { textAlign: 'center', color: mutedInk, marginBottom: 10 },
-  subtitle: { textAlign: 'center', marginTop: 18, marginBottom: 22 },
-  summaryChip: { alignItems: 'flex-start', marginBottom: 40, gap: 12 },
-  offlineChip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    borderRadius: 999,
-    borderWidth: 2,
-    borderColor: inkColor,
-    backgroundColor: white,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  offlineText: { color: inkColor },
-  briefDone: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 48 },
-  briefButton: { alignSelf: 'stretch' },
-  downloadRow: { marginTop: 10 },
-  cardGap: { marginBottom: 44 },
-  // On a card too narrow for both at their size (a zoomed page), the icon goes below the chip.
-  cardTopRow: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    rowGap: 8,
-    marginBottom: 14,
-  },
-  cardTitle: { marginBottom: 8 },
-  cardChips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, flexShrink: 1 },
-  dividerGap: { marginVertical: 14 },
-  vibeLabel: { color: mutedInk, marginBottom: 10 },
-  // The button takes the row; on a card too narrow for it and the duration (a zoomed page) the
-  // duration goes below it.
-  playRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, marginTop: 18 },
-  playButton: { flexGrow: 1, flexBasis: 0, minWidth: '60%', alignSelf: 'auto' },
-  durationChip: { alignSelf: 'center' },
-  newBadge: {
-    position: 'absolute',
-    top: -34,
-    right: -26,
-    zIndex: 1,
-    transform: [{ rotate: '0.22rad' }],
-  },
-  closing: { alignItems: 'center', marginTop: 4 },
-  // Drawn the same in the server's first screen (serving/feed_screen.ts, ".also").
-  alsoToday: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 40 },
-  alsoTodayLine: { flex: 1, height: 2, backgroundColor: trackGrey },
-  alsoTodayText: { color: mutedInk },
-  backGap: { marginBottom: 22 },
-  leftOff: { color: mutedInk, marginTop: 14 },
-  stillTrying: { color: mutedInk, marginTop: 14, marginBottom: 10 },
-}));
