@@ -188,7 +188,7 @@ describe('self-update in the browser', () => {
     }
   });
 
-  it('covers none of the page, and "Later" puts it aside until the next start, in both languages', async () => {
+  it('covers none of the page, and "Later" puts that release aside across restarts, in both languages', async () => {
     await publish(10, '1.1.3', randomBytes(1024), 'Sleep timer, transcripts and continuous play.');
     try {
       for (const [locale, messages] of [
@@ -250,9 +250,15 @@ describe('self-update in the browser', () => {
             assert.equal(await card.count(), 0, `the card came back on the ${tab} tab`);
           }
           await screenshot(page, `self-update-later-${locale}`);
-          // The next start offers it again.
+          // The next start keeps that release aside; a newer one is offered again.
+          await page.reload();
+          await page.getByRole('tab', { name: messages.feed, exact: true }).waitFor();
+          await page.waitForTimeout(1500);
+          assert.equal(await card.count(), 0, 'the card came back after a restart');
+          await publish(locale === 'en-US' ? 11 : 12, `1.1.4-${locale}`, randomBytes(1024));
           await page.reload();
           await card.waitFor({ timeout: 20_000 });
+          assert.match(await card.innerText(), new RegExp(`Pendrift 1\\.1\\.4-${locale}`));
         } finally {
           await context.close();
         }
