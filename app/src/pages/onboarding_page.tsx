@@ -2,7 +2,7 @@
 // before the start button: the screen keeps the current language and stores nothing until then.
 import { useAtomValue, useStore } from 'jotai';
 import React, { useState } from 'react';
-import { Animated, ScrollView, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LanguageMode } from '../app_config';
@@ -24,29 +24,23 @@ import {
   DecorativeIcon,
   DoodleButton,
   DoodleCard,
-  DoodleChip,
   DoodleDotPaper,
-  HardShadow,
-  Selectable,
   SelectableGroup,
   accentBlue,
   black,
   bodyStyle,
   displayStyle,
-  fillBetween,
-  hardShadows,
   headingStyle,
   inkColor,
   labelStyle,
   materialIcon,
   mutedInk,
-  selectionFill,
   white,
-  withOpacity,
   type MaterialIconName,
-  themedStyles,
 } from '../theme/doodle';
 import { PendriftLaunchMark } from './launch_page';
+import { markHeight, markScale, markWidth, styles } from './onboarding_styles';
+import { _DepthCard, _LanguageSegments, _TopicPill } from './onboarding_choices';
 
 type JotaiStore = ReturnType<typeof useStore>;
 
@@ -55,12 +49,6 @@ const topics: readonly { wire: string; label: (m: AppMessages) => string }[] = [
   { wire: 'tools', label: (m) => m.topicTools },
   { wire: 'policy', label: (m) => m.topicPolicy },
   { wire: 'research', label: (m) => m.topicResearch },
-];
-
-const languageSegments: readonly { mode: LanguageMode; label: (m: AppMessages) => string }[] = [
-  { mode: LanguageMode.system, label: (m) => m.languageSystem },
-  { mode: LanguageMode.chinese, label: (m) => m.languageChinese },
-  { mode: LanguageMode.english, label: (m) => m.languageEnglish },
 ];
 
 /** Removes a topic unless it is the only one; adds a missing one at the end. */
@@ -208,10 +196,6 @@ function _StepDot({ number, active }: { number: number; active: boolean }) {
   );
 }
 
-const markScale = 0.62;
-const markWidth = 122;
-const markHeight = 104;
-
 function _HeroTuneCard({ title, body }: { title: string; body: string }) {
   return (
     <View style={styles.hero}>
@@ -256,256 +240,3 @@ function _SectionTitle({ icon, title, hint }: { icon: MaterialIconName; title: s
     </View>
   );
 }
-
-function inkToWhite(fill: Animated.Value): Animated.AnimatedInterpolation<string> {
-  return fillBetween(fill, inkColor, white);
-}
-
-function _LanguageSegments({
-  messages,
-  selected,
-  onSelected,
-}: {
-  messages: AppMessages;
-  selected: LanguageMode;
-  onSelected: (mode: LanguageMode) => void;
-}) {
-  return (
-    <View>
-      <HardShadow shape={hardShadows.segments} />
-      <SelectableGroup role="radiogroup" label={messages.languageTitle} style={styles.segments}>
-        {languageSegments.map((segment) => (
-          <_SegmentButton
-            key={segment.mode.code}
-            label={segment.label(messages)}
-            selected={segment.mode === selected}
-            onTap={() => onSelected(segment.mode)}
-            testID={`onboarding-language-${segment.mode.code}`}
-          />
-        ))}
-      </SelectableGroup>
-    </View>
-  );
-}
-
-interface ChoiceProps {
-  selected: boolean;
-  onTap: () => void;
-  testID: string;
-}
-
-function _SegmentButton({ label, selected, onTap, testID }: ChoiceProps & { label: string }) {
-  return (
-    <Selectable
-      role="radio"
-      label={label}
-      selected={selected}
-      onPress={onTap}
-      motion={selectionFill}
-      style={styles.segmentPlace}
-      testID={testID}
-    >
-      {(fill) => (
-        <Animated.View
-          style={[
-            styles.segment,
-            { backgroundColor: fillBetween(fill, withOpacity(accentBlue, 0), accentBlue) },
-          ]}
-        >
-          <FittedText animated style={[styles.segmentLabel, { color: inkToWhite(fill) }]}>
-            {label}
-          </FittedText>
-        </Animated.View>
-      )}
-    </Selectable>
-  );
-}
-
-function _DepthCard({
-  icon,
-  title,
-  body,
-  selected,
-  onTap,
-  testID,
-}: ChoiceProps & { icon: MaterialIconName; title: string; body: string }) {
-  const foreground = selected ? white : inkColor;
-  return (
-    <Selectable
-      role="radio"
-      label={title}
-      selected={selected}
-      onPress={onTap}
-      motion={selectionFill}
-      style={styles.depthPlace}
-      testID={testID}
-    >
-      {(fill) => (
-        <>
-          <HardShadow shape={hardShadows.depthCard} />
-          <Animated.View
-            style={[styles.depthCard, { backgroundColor: fillBetween(fill, white, accentBlue) }]}
-          >
-            <DecorativeIcon name={icon} size={26} color={foreground} />
-            <FittedText
-              animated
-              lines={2}
-              style={[headingStyle, styles.depthTitle, { color: inkToWhite(fill) }]}
-            >
-              {title}
-            </FittedText>
-            <FittedText animated lines={6} style={[styles.depthBody, { color: inkToWhite(fill) }]}>
-              {body}
-            </FittedText>
-          </Animated.View>
-        </>
-      )}
-    </Selectable>
-  );
-}
-
-// Topics are chosen independently of each other, so each pill is a checkbox.
-function _TopicPill({ label, selected, onTap, testID }: ChoiceProps & { label: string }) {
-  return (
-    <Selectable
-      role="checkbox"
-      label={label}
-      selected={selected}
-      onPress={onTap}
-      motion={selectionFill}
-      testID={testID}
-    >
-      {() => <DoodleChip label={label} selected={selected} />}
-    </Selectable>
-  );
-}
-
-const styles = themedStyles(() => ({
-  brandBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
-  brandWordmark: {
-    fontSize: 28,
-    fontStyle: 'italic',
-    fontWeight: '900',
-    lineHeight: 28,
-  },
-  closeBox: {
-    width: 36,
-    height: 36,
-    borderRadius: 8,
-    borderWidth: 2,
-    borderColor: black,
-    backgroundColor: white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  stepDots: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 18,
-  },
-  stepDot: {
-    width: 30,
-    height: 30,
-    borderRadius: 15,
-    borderWidth: 2,
-    borderColor: black,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  stepLine: {
-    width: 22,
-    height: 2,
-    backgroundColor: black,
-  },
-  hero: {
-    marginTop: 34,
-  },
-  heroMark: {
-    position: 'absolute',
-    top: -26,
-    right: -8,
-    width: markWidth * markScale,
-    height: markHeight * markScale,
-  },
-  sectionTitle: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    columnGap: 8,
-    rowGap: 4,
-    marginTop: 28,
-    marginBottom: 12,
-  },
-  sectionName: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
-  // Pushed to the row's end; on a line of its own, it starts where the title does.
-  sectionHint: { marginLeft: 'auto', flexShrink: 1 },
-  segments: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    backgroundColor: white,
-    borderWidth: 2,
-    borderColor: black,
-    borderRadius: 10,
-    padding: 4,
-    gap: 4,
-  },
-  // Three in a row on a phone, equal in width; one a line where a label would not fit at its size.
-  segmentPlace: { flexGrow: 1, flexShrink: 1, flexBasis: 72 },
-  segment: {
-    minHeight: 40,
-    borderRadius: 7,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 6,
-  },
-  segmentLabel: {
-    fontSize: 14,
-    fontWeight: '800',
-    letterSpacing: 0,
-  },
-  depthRow: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: 14,
-  },
-  // Side by side on a phone, equal in width; one above the other where two would squeeze their
-  // words (a zoomed page).
-  depthPlace: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
-  depthCard: {
-    flexGrow: 1,
-    minHeight: 116,
-    borderWidth: 2,
-    borderColor: black,
-    borderRadius: 8,
-    padding: 14,
-  },
-  depthTitle: {
-    fontSize: 16,
-    lineHeight: 16 * 1.2,
-    marginTop: 8,
-  },
-  depthBody: {
-    fontSize: 13,
-    lineHeight: 13 * 1.4,
-    marginTop: 4,
-    letterSpacing: 0,
-  },
-  topics: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: 10,
-  },
-  start: {
-    alignSelf: 'stretch',
-    marginTop: 30,
-  },
-  note: {
-    color: mutedInk,
-    textAlign: 'center',
-    marginTop: 14,
-  },
-}));
