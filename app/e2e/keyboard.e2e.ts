@@ -26,8 +26,8 @@ import {
 // The presses the whole journey takes today; fewer is welcome (then lower this), more is a fault.
 // (54 before the feed's "Download today's brief", the Player's download control and the summary's
 // "More" were added, a stop each, and the mini-player's two buttons, passed three times; one more
-// for the Player's Share.)
-const journeyPressBudget = 64;
+// for the Player's Share, and two for Plans' look and podcast cards, passed on the way back.)
+const journeyPressBudget = 66;
 
 const settle = (page: Page) => page.waitForTimeout(400);
 
@@ -346,13 +346,14 @@ describe('the keyboard', () => {
       await page.waitForFunction(() => document.querySelector('[aria-label="hard"][aria-checked="true"]'));
       await press('Tab', 2); // the summary's "More", then the transcript
       await expectFocus(/^option /);
-      const target = shown(page, 'player').getByTestId('transcript-paragraph-3');
+      // Deep Dive was chosen at onboarding: this is the deep version's transcript.
+      const target = shown(page, 'player').getByTestId('transcript-paragraph-5');
       await press('End');
       await press('ArrowUp');
-      await expectFocus(/^option Why does this matter/);
+      await expectFocus(/^option So builders add rails/);
       await press('Enter');
       await page.waitForFunction(
-        () => document.querySelector('[data-testid="transcript-paragraph-3"][aria-selected="true"]') !== null,
+        () => document.querySelector('[data-testid="transcript-paragraph-5"][aria-selected="true"]') !== null,
       );
       assert.equal(await target.getAttribute('aria-selected'), 'true');
       const heard = await media(page);
@@ -381,7 +382,7 @@ describe('the keyboard', () => {
       await press('Enter');
       await shown(page, 'plans').waitFor();
       await settle(page);
-      await press('Shift+Tab', 3);
+      await press('Shift+Tab', 5); // the mini-player's two buttons, Subscribe, the look's radios
       await expectFocus('radio English');
       await press('Space');
       await page.getByText('Language updated.').waitFor();
