@@ -16,6 +16,10 @@ interface Bar {
   /** The fill's right edge on screen. */
   fillRight: number;
   time: number;
+  /** The time label, and the slider's value and its text. */
+  label: string;
+  valueNow: number;
+  valueText: string;
 }
 
 // Read in one turn of the page, so the element's time and the bar are of the same moment.
@@ -24,7 +28,8 @@ async function bar(page: Page): Promise<Bar> {
     const element = (window as unknown as { __pendriftMedia: HTMLMediaElement }).__pendriftMedia;
     const fill = document.querySelector('[data-testid="progress-scrubber-fill"]')!;
     const thumb = document.querySelector('[data-testid="progress-scrubber-thumb"]')!;
-    const slider = document.querySelector('[data-testid="progress-scrubber-touch"]')!.getBoundingClientRect();
+    const sliderElement = document.querySelector('[data-testid="progress-scrubber-touch"]')!;
+    const slider = sliderElement.getBoundingClientRect();
     const clip = fill.parentElement!.getBoundingClientRect();
     const fraction = element.currentTime / element.duration;
     const fillRight = fill.getBoundingClientRect().right;
@@ -33,11 +38,26 @@ async function bar(page: Page): Promise<Bar> {
       thumbOff: thumb.getBoundingClientRect().left - (slider.left + fraction * (slider.width - 28)),
       fillRight,
       time: element.currentTime,
+      label: document.querySelector('[data-testid="scrubber-position"]')!.textContent ?? '',
+      valueNow: Number(sliderElement.getAttribute('aria-valuenow')),
+      valueText: sliderElement.getAttribute('aria-valuetext') ?? '',
     };
   });
 }
 
+const mmss = (ms: number) => {
+  const seconds = Math.floor(ms / 1000);
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+};
+
 function assertOnTime(state: Bar, what: string): void {
+  // The label and the slider's value tell the same second, the one playing (or the one before).
+  assert.ok(
+    Math.abs(state.valueNow / 1000 - state.time) < 1.5,
+    `${what}: the slider says ${state.valueNow} ms at ${state.time.toFixed(2)} s`,
+  );
+  assert.equal(state.label, mmss(state.valueNow), `${what}: the label`);
+  assert.equal(state.valueText.split(' / ')[0], mmss(state.valueNow), `${what}: the slider's text`);
   assert.ok(
     Math.abs(state.fillOff) < 2.5 && Math.abs(state.thumbOff) < 2.5,
     `${what}: the fill is ${state.fillOff.toFixed(1)} px and the thumb ${state.thumbOff.toFixed(1)} px off at ${state.time.toFixed(2)} s`,

@@ -1,6 +1,6 @@
 // The scrubber's views under the bar's own logic: the slider and its track, the marks that move with
 // playback, and the time labels.
-import React, { memo, useMemo, useSyncExternalStore } from 'react';
+import React, { memo, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import {
   Platform,
   Text,
@@ -27,6 +27,38 @@ import { themedStyles, useLook } from '../../theme/look';
 export function useSecond(second: LiveSecond): number {
   return useSyncExternalStore(second.subscribe, second.get);
 }
+
+// In a browser a render of the slider and the label costs more than the rest of a second's
+// position events together (React walks down to them, react-native-web builds the slider's
+// props again): there the second is written into their elements as it changes, and a render
+// (for anything else) reads it afresh.
+const writesSecondsDirectly = Platform.OS === 'web';
+
+/** The second to show, kept on screen by `write` in a browser and by a render elsewhere. */
+function useShownSecond(second: LiveSecond, write: (value: number) => void): number {
+  const latestWrite = useRef(write);
+  useLayoutEffect(() => {
+    latestWrite.current = write;
+  });
+  useLayoutEffect(() => {
+    if (!writesSecondsDirectly) return;
+    let shown = second.get();
+    latestWrite.current(shown);
+    return second.subscribe(() => {
+      const value = second.get();
+      if (value === shown) return;
+      shown = value;
+      latestWrite.current(value);
+    });
+  }, [second]);
+  // Hooks in the same order on every platform; only the browser's value goes unwatched.
+  const watched = useSyncExternalStore(writesSecondsDirectly ? noSubscription : second.subscribe, second.get);
+  return writesSecondsDirectly ? second.get() : watched;
+}
+
+const noSubscription = () => () => undefined;
+
+const elementOf = (view: unknown) => view as HTMLElement | null;
 
 export type ScrubberHandlers = Pick<
   ViewProps,
@@ -58,7 +90,16 @@ export const ScrubberTouchArea = memo(function ScrubberTouchArea({
 }) {
   // Memoised: follows a change of look by itself.
   useLook();
-  const now = useSecond(shownSecond) * 1000;
+  const sliderRef = useRef<View>(null);
+  const now =
+    useShownSecond(shownSecond, (second) => {
+      const element = elementOf(sliderRef.current);
+      element?.setAttribute('aria-valuenow', String(second * 1000));
+      element?.setAttribute(
+        'aria-valuetext',
+        `${_formatDuration(second * 1000)} / ${_formatDuration(duration)}`,
+      );
+    }) * 1000;
   const valueText = `${_formatDuration(now)} / ${_formatDuration(duration)}`;
   const { onKeyDown, onLayout, ...responder } = handlers;
   // The bar's touch area is 42 high; a finger gets 48 from the slop around it.
@@ -78,6 +119,7 @@ export const ScrubberTouchArea = memo(function ScrubberTouchArea({
   const keyboard: object = { tabIndex: 0, onKeyDown };
   return (
     <View
+      ref={sliderRef}
       testID="progress-scrubber-touch"
       style={touchAreaStyle}
       onStartShouldSetResponder={claimTouches}
@@ -200,9 +242,15 @@ const positionLabelOnWeb = Platform.select<TextStyle>({
 const labelsRowOnWeb = Platform.select<ViewStyle>({ web: { justifyContent: 'flex-end' }, default: {} });
 
 function PositionLabel({ shownSecond }: { shownSecond: LiveSecond }) {
+  const labelRef = useRef<Text>(null);
+  // The text node the render made, so a later render finds its own text there.
+  const second = useShownSecond(shownSecond, (value) => {
+    const text = elementOf(labelRef.current)?.firstChild;
+    if (text) text.nodeValue = _formatDuration(value * 1000);
+  });
   return (
-    <Text style={[styles.scrubberLabel, positionLabelOnWeb]} testID="scrubber-position">
-      {_formatDuration(useSecond(shownSecond) * 1000)}
+    <Text ref={labelRef} style={[styles.scrubberLabel, positionLabelOnWeb]} testID="scrubber-position">
+      {_formatDuration(second * 1000)}
     </Text>
   );
 }
