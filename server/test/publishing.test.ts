@@ -404,7 +404,7 @@ describe('publishing a day', () => {
     } finally {
       await close();
     }
-    const feed = (await feedOf(server, 'en', day)).body;
+    const feed = (await feedOnceServed(server, 'en', day, (f) => f.status === 200)).body;
     const [deepOne, plain] = feed.episodes;
     assert.deepEqual(Object.keys(deepOne.deep), [
       'audioUrl',
@@ -646,7 +646,7 @@ describe('a speech service', () => {
           authorization: 'Bearer test-key',
         });
         assert.ok(requests.some((r) => r.body.voice === 'nova' && r.body.input === '第一段。'));
-        const episode = (await feedOf(server, 'en', day)).body.episodes[0];
+        const episode = (await feedOnceServed(server, 'en', day, (f) => f.status === 200)).body.episodes[0];
         const audio = Buffer.from(await (await fetch(episode.audioUrl)).arrayBuffer());
         const seconds = mp3Seconds(audio);
         assert.ok(seconds > 1.5 && episode.durationSeconds === Math.floor(seconds), `${seconds} s`);
