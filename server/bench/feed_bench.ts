@@ -11,15 +11,15 @@
 //
 //   npm run bench -w server                    (7 rounds of 2 s per target)
 //   BENCH_ROUNDS=9 BENCH_SECONDS=3 BENCH_CONNECTIONS=20 npm run bench -w server
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import http from 'node:http';
 import autocannon from 'autocannon';
 
 import { reportFigure } from './figures.ts';
+import { startProcess, stopProcess } from './processes.ts';
 import { addDays, localDate } from '../src/publishing/content.ts';
 import { publishSampleBriefs } from '../src/publishing/publishing.ts';
 import { openStores, type DayRecord } from '../src/store/index.ts';
@@ -29,7 +29,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const TARGET_RATIO = 0.8;
 const CPU_TARGET_RATIO = 0.9;
-const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Figures {
   rps: number;
@@ -94,35 +93,6 @@ const ownHeaders = (pairs: [string, string][]) =>
   pairs.filter(([name]) => !SERVER_WRITTEN.includes(name.toLowerCase()));
 const withoutDate = (pairs: [string, string][]) => pairs.filter(([name]) => name.toLowerCase() !== 'date');
 
-function start(args: string[], env: NodeJS.ProcessEnv = {}): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!.replace(/\/$/, ''));
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, url };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 const HISTORY_DAYS = 365;
 
 /** The sample days, then a year of earlier days made of the same episodes under other ids. */
@@ -174,7 +144,7 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     await fillHistory(join(work, 'data'));
-    const server = start(['src/main.ts', '--port', '0', '--data-dir', join(work, 'data')], {
+    const server = startProcess(['src/main.ts', '--port', '0', '--data-dir', join(work, 'data')], {
       // The progress figure measures the write path, not the limiter's refusals.
       PENDRIFT_WRITE_LIMIT_PER_ADDRESS: '1000000000',
     });
@@ -211,7 +181,12 @@ async function main(): Promise<void> {
       const keepAlive = /timeout=(\d+)/.exec(
         reply.headers.find(([name]) => name.toLowerCase() === 'keep-alive')?.[1] ?? '',
       )?.[1];
-      const twin = start(['bench/static_twin.ts', `${file}.body`, `${file}.headers.json`, keepAlive ?? '5']);
+      const twin = startProcess([
+        'bench/static_twin.ts',
+        `${file}.body`,
+        `${file}.headers.json`,
+        keepAlive ?? '5',
+      ]);
       children.push(twin.child);
       const twinUrl = await twin.url;
       // The same bytes on the wire but the date: each header's name, value and place.
@@ -333,7 +308,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    for (const child of children) await stop(child);
+    for (const child of children) await stopProcess(child);
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -14,14 +14,14 @@
 //
 //   npm run bench:host -w server
 //   BENCH_ROUNDS=9 BENCH_REQUESTS=60 npm run bench:host -w server
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import { reportFigure } from './figures.ts';
+import { startProcess, stopProcess } from './processes.ts';
 import { addDays, localDate } from '../src/publishing/content.ts';
 import { publishSampleBriefs } from '../src/publishing/publishing.ts';
 import { openStores } from '../src/store/index.ts';
@@ -32,7 +32,6 @@ const FLOOD_CONNECTIONS = 8;
 const FLOOD_RATE = 80; // requests a second, all connections together
 const COST_GOAL = 2;
 const OTHERS_GOAL = 2;
-const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BROWSER_ENCODING = 'gzip, deflate, br, zstd';
 const PAGE_HEADERS = {
   cookie: 'pendrift.language_hint=en',
@@ -120,36 +119,10 @@ async function fill(dataDir: string, episodes: number | null): Promise<void> {
 }
 
 function start(dataDir: string, webDir: string): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dataDir, '--web-dir', webDir],
-    {
-      cwd: SERVER_DIR,
-      env: { ...process.env, LOG_LEVEL: 'warn', HOST: '127.0.0.1', PENDRIFT_SAMPLE_BRIEFS: '0' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!.replace(/\/$/, ''));
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  return startProcess(['src/main.ts', '--port', '0', '--data-dir', dataDir, '--web-dir', webDir], {
+    HOST: '127.0.0.1',
+    PENDRIFT_SAMPLE_BRIEFS: '0',
   });
-  return { child, url };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 interface Answer {
@@ -364,7 +337,7 @@ async function run(scenario: Scenario, work: string): Promise<void> {
     });
     agent.destroy();
   } finally {
-    await stop(server.child);
+    await stopProcess(server.child);
   }
 }
 

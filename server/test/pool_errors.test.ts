@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { sql } from 'kysely';
+import { openPostgres } from '../src/store/database.ts';
 import { testStoreEnv } from '../src/testing.ts';
 import { call } from './helpers.ts';
 
@@ -14,6 +16,42 @@ const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TEST_DATABASE_URL = process.env.PENDRIFT_TEST_DATABASE_URL;
 
 describe('the PostgreSQL pool', () => {
+  it(
+    "takes a connection the database ends while it is out of the pool, between a transaction's queries",
+    { skip: TEST_DATABASE_URL ? false : 'runs in the PostgreSQL pass' },
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'pendrift-pool-'));
+      const env = await testStoreEnv(dataDir);
+      const name = `pendrift-held-${process.pid}`;
+      const errors: Error[] = [];
+      const database = await openPostgres(`${env.PENDRIFT_DATABASE_URL}&application_name=${name}`, {
+        onPoolError: (error) => errors.push(error),
+      });
+      const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      try {
+        await admin.connect();
+        const transaction = database.db.transaction().execute(async (trx) => {
+          await sql`SELECT 1`.execute(trx);
+          // Ended from outside while this transaction holds its connection and waits.
+          await admin.query(
+            'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND state LIKE $2',
+            [name, 'idle in transaction%'],
+          );
+          await new Promise((r) => setTimeout(r, 300));
+          await sql`SELECT 1`.execute(trx);
+        });
+        await assert.rejects(transaction);
+        // The loss is told (not thrown at the process), and the pool serves the next query anew.
+        assert.ok(errors.length >= 1, 'the lost connection is told');
+        assert.equal((await sql<{ one: number }>`SELECT 1 AS one`.execute(database.db)).rows[0]!.one, 1);
+      } finally {
+        await admin.end().catch(() => {});
+        await database.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it(
     'logs an idle connection that the database ends, and goes on serving',
     { skip: TEST_DATABASE_URL ? false : 'runs in the PostgreSQL pass' },

@@ -170,9 +170,18 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     max: options.poolSize ?? 10,
     types: pgTypes(pg),
   });
-  // An idle connection that the server drops is discarded and the next query opens a new one;
-  // without a listener the error would end the process.
-  pool.on('error', (error) => options.onPoolError?.(error));
+  // A connection that the server drops is discarded and the next query opens a new one; without a
+  // listener its error would end the process. Idle, the pool tells it; out of the pool (between a
+  // transaction's queries) only the connection's own listeners hear it, so each connection has one.
+  // The query that was waiting fails by itself; an error both hear is told once.
+  const told = new WeakSet<Error>();
+  const tell = (error: Error) => {
+    if (told.has(error)) return;
+    told.add(error);
+    options.onPoolError?.(error);
+  };
+  pool.on('error', tell);
+  pool.on('connect', (client) => client.on('error', tell));
   const db = new Kysely<unknown>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   let migrated: string[] = [];
   try {
