@@ -44,7 +44,10 @@ export function reminderClock(time: string): { hour: number; minute: number } {
 export function nextDailyReminderTime(now: Date, time = '08:00'): Date {
   const { hour, minute } = reminderClock(time);
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0, 0);
-  return now.getTime() < today.getTime() ? today : new Date(today.getTime() + 86_400_000);
+  // The next calendar day at the same clock time: a day of 23 or 25 hours keeps it.
+  return now.getTime() < today.getTime()
+    ? today
+    : new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, hour, minute, 0, 0);
 }
 
 /** A moment's local calendar day, as feed dates are written. */
@@ -87,10 +90,11 @@ export class LocalNotificationService {
     await this._preferences.writeText(reminderTimeKey, time);
     const opened = (await this._preferences.readText(openedDayKey)) ?? '';
     await this._client.cancel([dailyReminderId, ...reminderIds]);
+    const first = nextDailyReminderTime(now, time);
     let scheduled = 0;
     for (let day = 0; scheduled < reminderDays && day <= reminderDays; day++) {
-      const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() + day, hour, minute, 0, 0);
-      if (at.getTime() <= now.getTime() || localDay(at) <= opened) continue;
+      const at = new Date(first.getFullYear(), first.getMonth(), first.getDate() + day, hour, minute, 0, 0);
+      if (localDay(at) <= opened) continue;
       await this._client.scheduleAt(
         {
           id: reminderIds[scheduled++]!,
