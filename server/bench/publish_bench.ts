@@ -1,7 +1,9 @@
 // Publishing a day of 8 episodes (the first sample day, under a new date and new ids): from cold,
 // every paragraph synthesised by espeak-ng into an empty cache, and then again unchanged, every
 // paragraph from the cache. The cold publish's baseline is the speech engine alone on the same
-// paragraphs, four at a time as publishing asks for them, timed in the same rounds (the order turns). Each cold round starts from a fresh data folder. The unchanged day is
+// paragraphs (casual and deep, in the publish's order), four at a time as publishing asks for them,
+// timed in the same rounds (the order turns); where the cold publish's time goes is shown beside it.
+// Each cold round starts from a fresh data folder. The unchanged day is
 // timed in this process (the publishing itself) and as whole commands, in interleaved rounds whose
 // order turns each round:
 //   - `npm run publish-brief -w server -- <day>`, as an editor runs it (the headline; goal < 2 s);
@@ -19,7 +21,10 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync }
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Pcm } from '../src/publishing/audio_format.ts';
 import { readDayFolder } from '../src/publishing/brief_files.ts';
+import type { Lang } from '../src/publishing/content.ts';
+import { defaultEncoder } from '../src/publishing/mp3_encoder.ts';
 import { publishDay, sampleDayFolders } from '../src/publishing/publishing.ts';
 import { EspeakEngine } from '../src/publishing/speech.ts';
 import { openStores } from '../src/store/index.ts';
@@ -71,41 +76,93 @@ try {
   const engineAlone: number[] = [];
   const unchanged: number[] = [];
   let paragraphs = 0;
+  let encoderWidth = 0;
   let dataDir = '';
   const { draft } = await readDayFolder(folder, async () => new Map());
   if (!draft) throw new Error('the bench day does not read');
-  const spoken = draft.episodes.flatMap((e) => e.paragraphs.map((text) => ({ lang: e.lang, text })));
+  // What the publish speaks, in its order: each episode's casual paragraphs, then its deep ones.
+  const spoken = draft.episodes.flatMap((e) =>
+    [e, ...(e.deep ? [e.deep] : [])].flatMap((v) => v.paragraphs.map((text) => ({ lang: e.lang, text }))),
+  );
+  // Spans of the engine's calls and of the encodes, as [start, end] in ms.
+  type Spans = [number, number][];
+  const spanned = async <T>(spans: Spans, work: () => Promise<T>): Promise<T> => {
+    const start = performance.now();
+    try {
+      return await work();
+    } finally {
+      spans.push([start, performance.now()]);
+    }
+  };
+  const engineCallsAlone: number[] = [];
   // The engine alone: every paragraph synthesised, four at a time, nothing encoded or written.
   const speakAll = async () => {
     const engine = new EspeakEngine();
+    const calls: Spans = [];
     let next = 0;
     const start = performance.now();
     await Promise.all(
       Array.from({ length: 4 }, async () => {
         while (next < spoken.length) {
           const { lang, text } = spoken[next++]!;
-          await engine.synthesise(text, lang);
+          await spanned(calls, () => engine.synthesise(text, lang));
         }
       }),
     );
     engineAlone.push((performance.now() - start) / 1000);
+    engineCallsAlone.push(calls.reduce((sum, [a, b]) => sum + b - a, 0) / 1000);
+  };
+  // Where a cold publish's time goes, per round (seconds).
+  const phases = {
+    beforeSpeech: [] as number[],
+    speaking: [] as number[],
+    engineCalls: [] as number[],
+    encodingAfter: [] as number[],
+    encodeCalls: [] as number[],
+    afterEncoding: [] as number[],
+    mainThreadBusy: [] as number[],
   };
   const loadBefore = load();
   for (let round = 0; round < ROUNDS; round++) {
     if (round % 2 === 0) await speakAll();
     dataDir = join(work, `data-${round}`);
     const stores = await openStores({ dataDir });
+    // The publish's own engine and encoder, each call's span noted on the way.
+    const espeak = new EspeakEngine();
+    const encoder = defaultEncoder();
+    encoderWidth = encoder.threads;
+    const calls: Spans = [];
+    const encodes: Spans = [];
     const deps = {
       briefs: stores.briefs,
       mediaDir: join(dataDir, 'media'),
       cacheDir: join(dataDir, 'speech-cache'),
-      engine: new EspeakEngine(),
+      engine: {
+        cacheKey: espeak.cacheKey,
+        voiceFor: (lang: Lang) => espeak.voiceFor(lang),
+        synthesise: (text: string, lang: Lang) => spanned(calls, () => espeak.synthesise(text, lang)),
+      },
+      encoder: { ...encoder, encode: (pcm: Pcm) => spanned(encodes, () => encoder.encode(pcm)) },
       now: () => new Date(),
     };
     try {
+      const busy = performance.eventLoopUtilization();
       let start = performance.now();
       const first = await publishDay(folder, deps);
-      cold.push((performance.now() - start) / 1000);
+      const end = performance.now();
+      cold.push((end - start) / 1000);
+      const firstCall = Math.min(...calls.map(([a]) => a));
+      const lastCall = Math.max(...calls.map(([, b]) => b));
+      const lastEncode = Math.max(...encodes.map(([, b]) => b));
+      const summed = (spans: Spans) => spans.reduce((sum, [a, b]) => sum + b - a, 0) / 1000;
+      phases.beforeSpeech.push((firstCall - start) / 1000);
+      phases.speaking.push((lastCall - firstCall) / 1000);
+      phases.engineCalls.push(summed(calls));
+      phases.encodingAfter.push((lastEncode - lastCall) / 1000);
+      phases.encodeCalls.push(summed(encodes));
+      phases.afterEncoding.push((end - lastEncode) / 1000);
+      phases.mainThreadBusy.push(performance.eventLoopUtilization(busy).active / 1000);
+      await encoder.close();
       paragraphs = first.synthesised;
       start = performance.now();
       const again = await publishDay(folder, deps);
@@ -190,6 +247,16 @@ try {
   show('the speech engine alone on the same paragraphs (4 at a time)', engineAlone);
   const coldRatios = cold.map((seconds, i) => seconds / engineAlone[i]!);
   const coldRatio = show('cold publish / the engine alone (same round)', coldRatios);
+  console.log("\nwhere a cold publish's time goes (seconds)");
+  show('  reading and checking the day, before the first engine call', phases.beforeSpeech);
+  show('  first engine call to last (4 at a time)', phases.speaking);
+  show("  the engine's calls summed, in the publish", phases.engineCalls);
+  show("  the engine's calls summed, alone", engineCallsAlone);
+  show('  encoding after the last engine call', phases.encodingAfter);
+  show(`  encodes summed (${encoderWidth} at a time, with their wait)`, phases.encodeCalls);
+  show('  after the last encode: episode files, the day recorded', phases.afterEncoding);
+  show("  this process's main thread busy", phases.mainThreadBusy);
+  console.log('');
   show('unchanged: publishing in this process', unchanged);
   variants.forEach((variant, index) => show(`unchanged: ${variant.name}`, times[index]!));
   const command = times[0]!;
