@@ -1,6 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Provider as JotaiProvider } from 'jotai';
-import React, { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import React, { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,6 +13,7 @@ import { reloadApp } from './platform/app_reload';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { removeBootScreen, removeFeedScreenHtml } from './platform/boot_screen';
 import { logEvent } from './platform/dev_log';
+import { earlySoundHeard } from './platform/early_sound';
 import { checkPlatformStorage } from './platform/encrypted_store';
 import { installFocusRing } from './platform/keyboard_focus';
 import { showPageLook } from './platform/page_look';
@@ -105,8 +106,20 @@ function onStartChange(listener: () => void): () => void {
 const lookReadLimitMs = 500;
 
 export function PendriftRoot() {
-  const container = useSyncExternalStore(onStartChange, () => started);
-  const failure = useSyncExternalStore(onStartChange, () => failed);
+  const [container, setContainer] = useState(() => started);
+  const [failure, setFailure] = useState(() => failed);
+  // The app's first render is a transition: React renders it in short slices, so a tap or the
+  // page's sound gets the thread between them, and the launch screen stays until it is done.
+  useEffect(() => {
+    const take = () =>
+      startTransition(() => {
+        setContainer(started);
+        setFailure(failed);
+      });
+    const stop = onStartChange(take);
+    take();
+    return stop;
+  }, []);
   // The page's launch screen stays over this one until the app has a screen of its own up.
   useEffect(() => {
     if (failure) {
@@ -188,6 +201,8 @@ async function startUp(): Promise<ProviderContainer> {
   void prefetchFeed(container);
   // Set up before the first screen renders: on the web it shows the look the page's hint names.
   container.store.get(themeModeProvider.controller);
+  // A sound the page started at a tap is not held up behind the first render.
+  await earlySoundHeard();
   started = container;
   for (const listener of startListeners) listener();
   return container;
