@@ -24,6 +24,21 @@ describe('counts and days in the language shown', () => {
     expect(dayText(date, messages.dayDate, code)).toBe(text);
   });
 
+  it('names every month and weekday as the platform does, in both languages', () => {
+    for (const code of ['en', 'zh-CN']) {
+      const intl = (options: Intl.DateTimeFormatOptions) =>
+        new Intl.DateTimeFormat(code, { ...options, timeZone: 'UTC' });
+      const date = intl({ month: 'short', day: 'numeric' });
+      const weekday = intl({ weekday: 'short' });
+      // Every month, and every weekday many times over, in a year and a leap day.
+      for (let n = 0; n < 367; n++) {
+        const day = new Date(Date.UTC(2028, 0, 1 + n));
+        const iso = day.toISOString().slice(0, 10);
+        expect(dayText(iso, '{weekday}|{date}', code)).toBe(`${weekday.format(day)}|${date.format(day)}`);
+      }
+    }
+  });
+
   it('leaves text that is not a day as it is', () => {
     expect(dayText('', englishMessages.dayDate, 'en')).toBe('');
     expect(dayText('soon', englishMessages.dayDate, 'en')).toBe('soon');
