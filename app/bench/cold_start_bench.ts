@@ -33,7 +33,12 @@
 // page, whose Play makes a new <audio> element for the episode at the tap as the drawn one does;
 // stamped inside the page alike: when the first tap reached a Play, and when the sound started
 // (`playing`, then a frame in which its time has moved). Each line also says how much of the
-// time from the tap to the sound the page's thread spent in long tasks, where the time goes.
+// time from the tap to the sound the page's thread spent in long tasks, where the time goes; and
+// after each set of rounds one more load of each is traced (Chromium's performance trace, kept out
+// of the figures): its main-thread tasks until the sound, what ran in each (a script's evaluation,
+// a timer, a frame, an event, layout) and its script time by package or app folder, named through
+// the build's source maps (kept out of the served folder). PROFILE_FULL_SOURCES=1 names each file
+// and line instead.
 //   npx tsx app/bench/cold_start_bench.ts            (from the repository root; ~10 min)
 //   BENCH_TAPS_ONLY=1 for the tap rounds alone, BENCH_PAIRS=n for n rounds.
 // Goals: app / static ≤ 3 with the cache off, ≤ 2 warm and from the worker; first visit with /
@@ -49,6 +54,7 @@ import { englishMessages } from '../src/i18n/app_messages';
 import { findChromium, startBackendWithBuild } from '../e2e/support';
 import { reportFigure } from './figures';
 import { playTapScript, showSpread, spread, titlePaintScript, type Spread } from './in_page';
+import { showTasks, summarizeTrace, traceCategories, type TaskSummary } from './main_thread_profile';
 
 const pairs = Number(process.env.BENCH_PAIRS ?? 11);
 // BENCH_TAPS_ONLY=1: the tap rounds alone.
@@ -324,18 +330,31 @@ interface TapLoad {
   playingMs: number;
 }
 
+/** A load to profile: its trace is written to `file` and read back through the build's source maps. */
+interface Traced {
+  file: string;
+  mapsDir: string;
+  tasks: TaskSummary[];
+}
+
 async function tapOnce(
   context: BrowserContext,
   url: string,
   selector: string,
   cacheDisabled: boolean,
+  traced?: Traced,
 ): Promise<TapLoad> {
   const page = await context.newPage();
+  let tracing = false;
   try {
     const cdp = await context.newCDPSession(page);
     if (cacheDisabled) {
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    }
+    if (traced) {
+      await context.browser()!.startTracing(page, { path: traced.file, categories: traceCategories });
+      tracing = true;
     }
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
     const deadline = Date.now() + 60_000;
@@ -376,6 +395,12 @@ async function tapOnce(
       },
     );
     const soundMs = (await page.evaluate('window.__soundAt')) as number;
+    if (traced) {
+      await context.browser()!.stopTracing();
+      tracing = false;
+      const events = (JSON.parse(fs.readFileSync(traced.file, 'utf8')) as { traceEvents: [] }).traceEvents;
+      traced.tasks = summarizeTrace(events, traced.mapsDir, 15).filter((t) => t.start <= soundMs);
+    }
     await cdp.detach();
     if (reachedAt === null) throw new Error(`the sound started with no tap on a Play on ${url}`);
     const from = reachedAt;
@@ -408,6 +433,11 @@ async function tapOnce(
     });
     return { tapMs: reachedAt, soundMs, taps, busyMs, ...timeline };
   } finally {
+    if (tracing)
+      await context
+        .browser()!
+        .stopTracing()
+        .catch(() => undefined);
     await page.close();
   }
 }
@@ -423,6 +453,7 @@ async function tapRoundsOf(
   label: string,
   cacheDisabled: boolean,
   ownGoal: number,
+  mapsDir: string,
 ): Promise<void> {
   const urls: Record<Tapped, string> = { drawn: targets.app, own: targets.app, static: targets.static };
   const load = (which: Tapped) => tapOnce(phone.context, urls[which], playSelectors[which], cacheDisabled);
@@ -470,10 +501,33 @@ async function tapRoundsOf(
     });
   figure('sound from the first Play / static page', sound, 1.5);
   figure("app's own Play tapped / static page", ownTap, ownGoal);
+
+  // Where the time goes: one more load of each, traced (not in the figures above, as tracing
+  // slows the page), its main thread's tasks of 15 ms or more up to the sound.
+  console.log(
+    `    where the time goes, ${label} (one traced load each; main-thread tasks ≥ 15 ms until the sound):`,
+  );
+  for (const which of tappedAll) {
+    const traced: Traced = { file: path.join(mapsDir, 'trace.json'), mapsDir, tasks: [] };
+    const l = await tapOnce(phone.context, urls[which], playSelectors[which], cacheDisabled, traced);
+    fs.rmSync(traced.file, { force: true });
+    console.log(
+      `      ${tappedNames[which]}: tap reached Play at ${l.tapMs.toFixed(0)} ms, play() ${l.playCalledMs.toFixed(0)}, ` +
+        `\`playing\` ${l.playingMs.toFixed(0)}, sound ${l.soundMs.toFixed(0)} ms`,
+    );
+    if (traced.tasks.length > 0) console.log(showTasks(traced.tasks, '        '));
+  }
 }
 
 async function main(): Promise<void> {
-  const backend = await startBackendWithBuild({ debugHook: false });
+  // The build's source maps, kept out of the served folder: the profiles name the code by them.
+  const mapsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-bench-maps-'));
+  const backend = await startBackendWithBuild({ debugHook: false, sourceMapsDir: mapsDir }).catch(
+    (error: unknown) => {
+      fs.rmSync(mapsDir, { recursive: true, force: true });
+      throw error;
+    },
+  );
   const profiles: string[] = [];
   const profile = () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-bench-profile-'));
@@ -512,8 +566,8 @@ async function main(): Promise<void> {
       reused += await pairsOf(plain, targets, 'cache off', true, 3);
       reused += await pairsOf(plain, targets, 'warm', false, 2);
     }
-    await tapRoundsOf(plain, targets, 'cache off', true, 3);
-    await tapRoundsOf(plain, targets, 'warm', false, 2);
+    await tapRoundsOf(plain, targets, 'cache off', true, 3, mapsDir);
+    await tapRoundsOf(plain, targets, 'warm', false, 2, mapsDir);
     await plain.context.close();
 
     // The installed app: its worker precached the shell after the first visit.
@@ -524,7 +578,7 @@ async function main(): Promise<void> {
     await check.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
     await check.close();
     if (!tapsOnly) reused += await pairsOf(installed, targets, 'service worker', false, 2);
-    await tapRoundsOf(installed, targets, 'service worker', false, 2);
+    await tapRoundsOf(installed, targets, 'service worker', false, 2, mapsDir);
     await installed.context.close();
     if (tapsOnly) return;
 
@@ -572,7 +626,7 @@ async function main(): Promise<void> {
   } finally {
     for (const context of contexts) await context.close().catch(() => undefined);
     await backend.close();
-    for (const dir of profiles) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [...profiles, mapsDir]) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -207,11 +207,15 @@ export async function serveStatic(dir: string): Promise<{ url: string; close: ()
 // previous build's values. The bundler keeps its cache in the temporary folder, shared by every
 // export on the machine (its keys do not name the checkout), so each export gets a folder of its
 // own: a concurrent export elsewhere can then neither clear it mid-build nor fill it with its values.
-export function exportWeb(outputDir: string, env: Record<string, string>): void {
+// With `sourceMapsDir`, the scripts' source maps go there, out of the served folder, and the scripts
+// lose their map comment: they are then byte for byte those of an export without maps.
+export function exportWeb(outputDir: string, env: Record<string, string>, sourceMapsDir?: string): void {
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-export-'));
   let result;
+  const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir];
+  if (sourceMapsDir !== undefined) args.push('--source-maps');
   try {
-    result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir], {
+    result = spawnSync('npx', args, {
       cwd: appDir,
       env: { ...process.env, CI: '1', TMPDIR: cacheDir, ...env },
       encoding: 'utf8',
@@ -221,6 +225,26 @@ export function exportWeb(outputDir: string, env: Record<string, string>): void 
   }
   if (result.status !== 0) {
     throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  if (sourceMapsDir !== undefined) moveSourceMaps(outputDir, sourceMapsDir);
+}
+
+function moveSourceMaps(outputDir: string, mapsDir: string): void {
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      return entry.isDirectory() ? walk(full) : [full];
+    });
+  for (const file of walk(outputDir)) {
+    const relative = path.relative(outputDir, file);
+    if (file.endsWith('.map')) {
+      fs.mkdirSync(path.dirname(path.join(mapsDir, relative)), { recursive: true });
+      fs.renameSync(file, path.join(mapsDir, relative));
+    } else if (file.endsWith('.js')) {
+      const text = fs.readFileSync(file, 'utf8');
+      const bare = text.replace(/\n\/\/# sourceMappingURL=[^\n]*(\n\/\/# debugId=[^\n]*)?\n?$/, '');
+      if (bare !== text) fs.writeFileSync(file, bare);
+    }
   }
 }
 
@@ -264,7 +288,7 @@ interface ServerTesting {
  * `npm start` serves.
  */
 export async function startBackendWithBuild(
-  options: { debugHook?: boolean } = {},
+  options: { debugHook?: boolean; sourceMapsDir?: string } = {},
 ): Promise<BackendWithBuild> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrift-e2e-'));
   const webDir = path.join(work, 'web');
@@ -295,6 +319,7 @@ export async function startBackendWithBuild(
     exportWeb(
       webDir,
       options.debugHook === false ? buildEnv : { ...buildEnv, EXPO_PUBLIC_PENDRIFT_DEBUG_HOOK: '1' },
+      options.sourceMapsDir,
     );
     // As npm start builds it: installable, with the service worker.
     await buildOfflineShell(webDir);
