@@ -93,7 +93,10 @@ export function lameEncoder(command = 'lame', processes = defaultEncoderThreads(
   const run = (pcm: Pcm) =>
     new Promise<Buffer>((resolve, reject) => {
       const args = ['--quiet', '-r', '-s', String(pcm.sampleRate / 1000), '--bitwidth', '16', '--signed'];
-      args.push('--little-endian', '-m', 'm', '-b', String(MP3_BITRATE_KBPS), '-t', '-', '-');
+      // ReplayGain goes only into the tag left out here (-t): not working it out saves about a
+      // tenth of the time, for the same bytes.
+      args.push('--little-endian', '-m', 'm', '-b', String(MP3_BITRATE_KBPS), '-t', '--noreplaygain');
+      args.push('-', '-');
       const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: LAME_TIMEOUT_MS });
       const out: Buffer[] = [];
       let err = '';
