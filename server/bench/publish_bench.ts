@@ -1,11 +1,10 @@
 // Publishing a day of 8 episodes (the first sample day, under a new date and new ids): from cold,
 // every paragraph synthesised by espeak-ng into an empty cache, and then again unchanged, every
 // paragraph from the cache. The cold publish's baseline is the speech engine alone on the same
-// paragraphs (casual and deep, in the publish's order), four at a time as publishing asks for them,
-// timed in the same rounds (the order turns); where the cold publish's time goes is shown beside it.
-// Each cold round starts from a fresh data folder. The unchanged day is
-// timed in this process (the publishing itself) and as whole commands, in interleaved rounds whose
-// order turns each round:
+// paragraphs (casual and deep), four at a time and in the order publishing asks for them, timed in
+// the same rounds (the order turns); where the cold publish's time goes is shown beside it. Each
+// cold round starts from a fresh data folder. The unchanged day is timed in this process (the
+// publishing itself) and as whole commands, in interleaved rounds whose order turns each round:
 //   - `npm run publish-brief -w server -- <day>`, as an editor runs it (the headline; goal < 2 s);
 //   - the same without npm: `node scripts/run_bundled.mjs scripts/publish_brief.ts`;
 //   - the same after a source changed: its bundle is made again first;
@@ -25,7 +24,7 @@ import type { Pcm } from '../src/publishing/audio_format.ts';
 import { readDayFolder } from '../src/publishing/brief_files.ts';
 import type { Lang } from '../src/publishing/content.ts';
 import { defaultEncoder } from '../src/publishing/mp3_encoder.ts';
-import { publishDay, sampleDayFolders } from '../src/publishing/publishing.ts';
+import { publishDay, sampleDayFolders, speakingOrder } from '../src/publishing/publishing.ts';
 import { EspeakEngine } from '../src/publishing/speech.ts';
 import { openStores } from '../src/store/index.ts';
 import { reportFigure } from './figures.ts';
@@ -80,10 +79,11 @@ try {
   let dataDir = '';
   const { draft } = await readDayFolder(folder, async () => new Map());
   if (!draft) throw new Error('the bench day does not read');
-  // What the publish speaks, in its order: each episode's casual paragraphs, then its deep ones.
-  const spoken = draft.episodes.flatMap((e) =>
+  // What the publish speaks (each episode's casual paragraphs and its deep ones), in its order.
+  const paragraphsOfDay = draft.episodes.flatMap((e) =>
     [e, ...(e.deep ? [e.deep] : [])].flatMap((v) => v.paragraphs.map((text) => ({ lang: e.lang, text }))),
   );
+  const spoken = speakingOrder(paragraphsOfDay).map((index) => paragraphsOfDay[index]!);
   // Spans of the engine's calls and of the encodes, as [start, end] in ms.
   type Spans = [number, number][];
   const spanned = async <T>(spans: Spans, work: () => Promise<T>): Promise<T> => {

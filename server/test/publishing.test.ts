@@ -437,6 +437,32 @@ describe('publishing a day', () => {
     assert.equal((await transcript('&version=long')).status, 400);
   });
 
+  it('asks for the longest paragraphs first, and puts each one back in its place', async () => {
+    const day = addDays(today, 15);
+    const words = (n: number) => `${Array.from({ length: n }, (_, i) => `w${i}`).join(' ')}.`;
+    const folder = writeDay(root, day, {
+      'en/01-first.md': episodeFile({}, `${words(3)}\n\n${words(40)}\n\n${words(12)}`),
+      'zh-CN/01-first.md': episodeFile({}, '十一个字的一段话在这里。\n\n短。'),
+    });
+    const engine = new ToneEngine('test-tone-order');
+    const { publish, close } = await publisherFor(server, engine);
+    try {
+      await publish(folder);
+    } finally {
+      await close();
+    }
+    // By time to say: a Chinese character as four letters, so 12 characters outrank 38 letters.
+    assert.deepEqual(engine.spoken, [words(40), '十一个字的一段话在这里。', words(12), words(3), '短。']);
+    // Each paragraph starts where the hum of the ones before it ends (0.2 s and 0.05 s a word).
+    const episode = (await feedOnceServed(server, 'en', day, (f) => f.status === 200)).body.episodes[0];
+    const starts = (
+      await call(`${server.url}/api/episodes/${episode.id}/transcript?lang=en`)
+    ).body.paragraphs.map((p: { startMs: number }) => p.startMs);
+    assert.equal(starts[0], 0);
+    assert.ok(starts[1] >= 350 && starts[1] < 450, `the second starts at ${starts[1]} ms`);
+    assert.ok(starts[2] - starts[1] >= 2200 && starts[2] - starts[1] < 2300, `the third at ${starts[2]} ms`);
+  });
+
   it('synthesises only the paragraphs whose text changed', async () => {
     const engine = new ToneEngine('test-tone-cache');
     const day = addDays(today, 5);
@@ -641,10 +667,13 @@ describe('a speech service', () => {
         const day = addDays(today, 1);
         await publish(goodDay(root, day, 's'), Date.now());
         assert.equal(requests.length, 6);
-        assert.deepEqual(requests[0], {
-          body: { model: 'tts-1', voice: 'alloy', input: 'One paragraph here.', response_format: 'wav' },
-          authorization: 'Bearer test-key',
-        });
+        assert.deepEqual(
+          requests.find((r) => r.body.input === 'One paragraph here.'),
+          {
+            body: { model: 'tts-1', voice: 'alloy', input: 'One paragraph here.', response_format: 'wav' },
+            authorization: 'Bearer test-key',
+          },
+        );
         assert.ok(requests.some((r) => r.body.voice === 'nova' && r.body.input === '第一段。'));
         const episode = (await feedOnceServed(server, 'en', day, (f) => f.status === 200)).body.episodes[0];
         const audio = Buffer.from(await (await fetch(episode.audioUrl)).arrayBuffer());

@@ -22,6 +22,7 @@ import {
   daysBetween,
   isDay,
   localDate,
+  type Lang,
 } from './content.ts';
 import { defaultEncoder, inThreadEncoder, type Mp3Encoder } from './mp3_encoder.ts';
 import { EspeakEngine, SpeechError, type SpeechEngine } from './speech.ts';
@@ -155,6 +156,18 @@ class ParagraphCache {
   }
 }
 
+// A Chinese character takes about four times as long to say as a letter of English.
+const SPOKEN_PER_CHARACTER: Record<Lang, number> = { en: 1, 'zh-CN': 4 };
+
+/**
+ * The order new paragraphs are spoken in: the longest first (ties keep their place), so that the
+ * last ones spoken are short, and so are the encodes still running once the engine is done.
+ */
+export function speakingOrder(paragraphs: { lang: Lang; text: string }[]): number[] {
+  const length = paragraphs.map(({ lang, text }) => text.length * SPOKEN_PER_CHARACTER[lang]);
+  return paragraphs.map((_, index) => index).sort((a, b) => length[b]! - length[a]!);
+}
+
 /** One episode's file: its paragraphs' streams in order, and where each starts. */
 function assemble(
   episode: DraftEpisode,
@@ -213,11 +226,14 @@ async function buildDay(
       paragraphs.map((text, index) => ({ episode, text, where: `${file}: paragraph ${index + 1}` })),
     ),
   );
-  const audio = await inPool(paragraphs, cache.width, ({ episode, text, where }) =>
-    cache.audio(text, episode.lang).catch((error: unknown) => {
+  const order = speakingOrder(paragraphs.map(({ episode, text }) => ({ lang: episode.lang, text })));
+  const audio: Buffer[] = [];
+  await inPool(order, cache.width, async (index) => {
+    const { episode, text, where } = paragraphs[index]!;
+    audio[index] = await cache.audio(text, episode.lang).catch((error: unknown) => {
       throw new SpeechError(`${where}: ${(error as Error).message}`);
-    }),
-  );
+    });
+  });
   mkdirSync(deps.mediaDir, { recursive: true });
   let at = 0;
   const version = (episode: DraftEpisode, texts: string[], suffix: string) =>
@@ -380,7 +396,10 @@ export async function fillCache(
     const paragraphs = draft.episodes.flatMap((e) =>
       spokenParagraphs(e).map((text) => ({ lang: e.lang, text })),
     );
-    await inPool(paragraphs, cache.width, ({ lang, text }) => cache.audio(text, lang));
+    await inPool(speakingOrder(paragraphs), cache.width, (index) => {
+      const { lang, text } = paragraphs[index]!;
+      return cache.audio(text, lang);
+    });
     return { synthesised: cache.synthesised, cached: cache.cached };
   } finally {
     await encoder.close();
