@@ -37,8 +37,9 @@
 // after each set of rounds one more load of each is traced (Chromium's performance trace, kept out
 // of the figures): its main-thread tasks until the sound, what ran in each (a script's evaluation,
 // a timer, a frame, an event, layout) and its script time by package or app folder, named through
-// the build's source maps (kept out of the served folder). PROFILE_FULL_SOURCES=1 names each file
-// and line instead.
+// the build's source maps (kept out of the served folder), then all its tasks summed before the tap
+// reached Play and from the tap to the sound. PROFILE_FULL_SOURCES=1 names each file and line
+// instead of the package.
 //   npx tsx app/bench/cold_start_bench.ts            (from the repository root; ~10 min)
 //   BENCH_TAPS_ONLY=1 for the tap rounds alone, BENCH_PAIRS=n for n rounds.
 // Goals: app / static ≤ 3 with the cache off, ≤ 2 warm and from the worker; first visit with /
@@ -54,7 +55,14 @@ import { englishMessages } from '../src/i18n/app_messages';
 import { findChromium, startBackendWithBuild } from '../e2e/support';
 import { reportFigure } from './figures';
 import { playTapScript, showSpread, spread, titlePaintScript, type Spread } from './in_page';
-import { showTasks, summarizeTrace, traceCategories, type TaskSummary } from './main_thread_profile';
+import {
+  busyBetween,
+  showBusy,
+  showTasks,
+  summarizeTrace,
+  traceCategories,
+  type TaskSummary,
+} from './main_thread_profile';
 
 const pairs = Number(process.env.BENCH_PAIRS ?? 11);
 // BENCH_TAPS_ONLY=1: the tap rounds alone.
@@ -399,7 +407,8 @@ async function tapOnce(
       await context.browser()!.stopTracing();
       tracing = false;
       const events = (JSON.parse(fs.readFileSync(traced.file, 'utf8')) as { traceEvents: [] }).traceEvents;
-      traced.tasks = summarizeTrace(events, traced.mapsDir, 15).filter((t) => t.start <= soundMs);
+      // Every task, however short: React renders in slices of a few milliseconds.
+      traced.tasks = summarizeTrace(events, traced.mapsDir, 0.5).filter((t) => t.start <= soundMs);
     }
     await cdp.detach();
     if (reachedAt === null) throw new Error(`the sound started with no tap on a Play on ${url}`);
@@ -505,7 +514,8 @@ async function tapRoundsOf(
   // Where the time goes: one more load of each, traced (not in the figures above, as tracing
   // slows the page), its main thread's tasks of 15 ms or more up to the sound.
   console.log(
-    `    where the time goes, ${label} (one traced load each; main-thread tasks ≥ 15 ms until the sound):`,
+    `    where the time goes, ${label} (one traced load each, slower than the loads above as the profiler ` +
+      'costs the page and its compiled-code cache is not used; main-thread tasks ≥ 15 ms until the sound, then all tasks summed):',
   );
   for (const which of tappedAll) {
     const traced: Traced = { file: path.join(mapsDir, 'trace.json'), mapsDir, tasks: [] };
@@ -515,7 +525,12 @@ async function tapRoundsOf(
       `      ${tappedNames[which]}: tap reached Play at ${l.tapMs.toFixed(0)} ms, play() ${l.playCalledMs.toFixed(0)}, ` +
         `\`playing\` ${l.playingMs.toFixed(0)}, sound ${l.soundMs.toFixed(0)} ms`,
     );
-    if (traced.tasks.length > 0) console.log(showTasks(traced.tasks, '        '));
+    const long = traced.tasks.filter((t) => t.duration >= 15);
+    if (long.length > 0) console.log(showTasks(long, '        '));
+    console.log(
+      `        all tasks until the tap reached Play: ${showBusy(busyBetween(traced.tasks, 0, l.tapMs), l.tapMs)}\n` +
+        `        from the tap to the sound: ${showBusy(busyBetween(traced.tasks, l.tapMs, l.soundMs), l.soundMs - l.tapMs)}`,
+    );
   }
 }
 

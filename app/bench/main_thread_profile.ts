@@ -265,3 +265,30 @@ export function showTasks(tasks: readonly TaskSummary[], indent: string, topSour
     )
     .join('\n');
 }
+
+/** The tasks that started in [from, to) together: their time, and their script time by source. */
+export function busyBetween(
+  tasks: readonly TaskSummary[],
+  from: number,
+  to: number,
+): { busy: number; sources: [string, number][] } {
+  let busy = 0;
+  const sources = new Map<string, number>();
+  for (const t of tasks) {
+    if (t.start < from || t.start >= to) continue;
+    busy += Math.min(t.duration, to - t.start);
+    for (const [source, ms] of t.sources) sources.set(source, (sources.get(source) ?? 0) + ms);
+  }
+  return { busy, sources: [...sources].sort((a, b) => b[1] - a[1]) };
+}
+
+/** "120 ms busy of 200; script by source: react-dom 30, … ms". */
+export function showBusy(span: { busy: number; sources: [string, number][] }, of: number, top = 8): string {
+  const named = span.sources.slice(0, top).map(([s, d]) => `${s} ${d.toFixed(0)}`);
+  return (
+    `${span.busy.toFixed(0)} ms busy of ${of.toFixed(0)}` +
+    (named.length
+      ? `; script by source: ${named.join(', ')}${span.sources.length > top ? ', …' : ''} ms`
+      : '')
+  );
+}
