@@ -1,6 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Provider as JotaiProvider } from 'jotai';
-import React, { startTransition, useEffect, useState, type ReactNode } from 'react';
+import React, { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -106,20 +106,8 @@ function onStartChange(listener: () => void): () => void {
 const lookReadLimitMs = 500;
 
 export function PendriftRoot() {
-  const [container, setContainer] = useState(() => started);
-  const [failure, setFailure] = useState(() => failed);
-  // The app's first render is a transition: React renders it in short slices, so a tap or the
-  // page's sound gets the thread between them, and the launch screen stays until it is done.
-  useEffect(() => {
-    const take = () =>
-      startTransition(() => {
-        setContainer(started);
-        setFailure(failed);
-      });
-    const stop = onStartChange(take);
-    take();
-    return stop;
-  }, []);
+  const container = useSyncExternalStore(onStartChange, () => started);
+  const failure = useSyncExternalStore(onStartChange, () => failed);
   // The page's launch screen stays over this one until the app has a screen of its own up.
   useEffect(() => {
     if (failure) {
