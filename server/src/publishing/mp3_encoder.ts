@@ -4,11 +4,12 @@
 // fallback where no worker can start). Either runs on the cores the speech engine leaves, while it
 // speaks the next paragraphs, and both choose the same sample rate for a given input, so an
 // episode may mix paragraphs cached by either.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import pLimit from 'p-limit';
 import type { Pcm } from './audio_format.ts';
 import { MP3_BITRATE_KBPS, isLittleEndian } from './audio_format.ts';
+import { runCommand } from './commands.ts';
 
 const WORKER = new URL('./mp3_worker.mjs', import.meta.url);
 
@@ -90,33 +91,30 @@ const LAME_TIMEOUT_MS = 60_000;
 /** Encodes with the LAME command: 16-bit mono PCM in, an MP3 stream without a tag frame out. */
 export function lameEncoder(command = 'lame', processes = defaultEncoderThreads()): Mp3Encoder {
   const limit = pLimit(processes);
-  const run = (pcm: Pcm) =>
-    new Promise<Buffer>((resolve, reject) => {
-      const args = ['--quiet', '-r', '-s', String(pcm.sampleRate / 1000), '--bitwidth', '16', '--signed'];
-      // ReplayGain goes only into the tag left out here (-t): not working it out saves about a
-      // tenth of the time, for the same bytes.
-      args.push('--little-endian', '-m', 'm', '-b', String(MP3_BITRATE_KBPS), '-t', '--noreplaygain');
-      args.push('-', '-');
-      const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: LAME_TIMEOUT_MS });
-      const out: Buffer[] = [];
-      let err = '';
-      child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      child.on('error', reject);
-      child.on('close', (code, signal) => {
-        if (code === 0) resolve(Buffer.concat(out));
-        else
-          reject(
-            new Error(`lame ${signal ? `was stopped (${signal})` : `exited with ${code}`}: ${err.trim()}`),
-          );
-      });
-      // A closed stdin (the command gone) is reported by the exit above.
-      child.stdin.on('error', () => {});
-      const { buffer, byteOffset, byteLength } = pcm.samples;
-      const bytes = Buffer.from(buffer, byteOffset, byteLength);
-      // PCM is little-endian on the wire; these machines are too, others get their samples swapped.
-      child.stdin.end(isLittleEndian ? bytes : Buffer.from(bytes).swap16());
-    });
+  const run = async (pcm: Pcm) => {
+    const args = ['--quiet', '-r', '-s', String(pcm.sampleRate / 1000), '--bitwidth', '16', '--signed'];
+    // ReplayGain goes only into the tag left out here (-t): not working it out saves about a
+    // tenth of the time, for the same bytes.
+    args.push('--little-endian', '-m', 'm', '-b', String(MP3_BITRATE_KBPS), '-t', '--noreplaygain');
+    args.push('-', '-');
+    const { buffer, byteOffset, byteLength } = pcm.samples;
+    const bytes = Buffer.from(buffer, byteOffset, byteLength);
+    // LAME is given little-endian PCM; these machines are too, others get their samples swapped.
+    const input = isLittleEndian ? bytes : Buffer.from(bytes).swap16();
+    const { code, signal, timedOut, stdout, stderr } = await runCommand(
+      command,
+      args,
+      input,
+      LAME_TIMEOUT_MS,
+    );
+    if (code === 0 && !timedOut) return stdout;
+    const why = timedOut
+      ? `gave no MP3 within ${LAME_TIMEOUT_MS / 1000} s and was stopped`
+      : signal
+        ? `was stopped (${signal})`
+        : `exited with ${code}`;
+    throw new Error(`lame ${why}: ${stderr.trim()}`);
+  };
   return {
     threads: processes,
     encode: (pcm) => limit(() => run(pcm)),

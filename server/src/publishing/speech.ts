@@ -1,7 +1,7 @@
 // Speech engines: text in, WAV out. espeak-ng on this machine by default; in production an HTTP
 // speech service that takes the common request {model, voice, input, response_format} and answers
 // the audio itself.
-import { spawn } from 'node:child_process';
+import { CommandStartError, runCommand, type CommandResult } from './commands.ts';
 import type { Lang } from './content.ts';
 
 export interface SpeechEngine {
@@ -48,45 +48,28 @@ export class EspeakEngine implements SpeechEngine {
     return this.voices[lang] ?? ESPEAK_VOICES[lang];
   }
 
-  synthesise(text: string, lang: Lang): Promise<Buffer> {
+  async synthesise(text: string, lang: Lang): Promise<Buffer> {
     // The text goes in on stdin, never as an argument, so a paragraph cannot be read as an option.
     const args = ['-v', this.voiceFor(lang), '-s', ESPEAK_SPEED[lang], '--stdin', '--stdout'];
-    return new Promise((resolve, reject) => {
-      const child = spawn('espeak-ng', args, { stdio: ['pipe', 'pipe', 'pipe'] });
-      // Our own timer, so a time-out is told apart from a stop by anyone else.
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        child.kill('SIGKILL');
-      }, this.timeoutMs);
-      const out: Buffer[] = [];
-      const err: Buffer[] = [];
-      child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-      child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-      child.on('error', (error: NodeJS.ErrnoException) => {
-        clearTimeout(timer);
-        reject(
-          error.code === 'ENOENT'
-            ? new SpeechError(
-                'espeak-ng is not installed, and this day has text that is not in the speech cache: install espeak-ng (Debian: apt-get install espeak-ng) or set PENDRIFT_SPEECH_URL to a speech service.',
-              )
-            : new SpeechError(`espeak-ng could not run: ${error.message}`),
-        );
-      });
-      child.on('close', (code, signal) => {
-        clearTimeout(timer);
-        if (code === 0 && !timedOut) return resolve(Buffer.concat(out));
-        const said = Buffer.concat(err).toString().trim();
-        const why = timedOut
-          ? `gave no audio within ${this.timeoutMs / 1000} s (PENDRIFT_SPEECH_TIMEOUT) and was stopped`
-          : signal
-            ? `was stopped (${signal})`
-            : `exited with ${code}`;
-        reject(new SpeechError(`espeak-ng ${why}${said ? `: ${said}` : ''}`));
-      });
-      child.stdin.on('error', () => undefined); // a failed start is reported by 'error' above
-      child.stdin.end(text);
-    });
+    let result: CommandResult;
+    try {
+      result = await runCommand('espeak-ng', args, text, this.timeoutMs);
+    } catch (error) {
+      throw new SpeechError(
+        error instanceof CommandStartError && error.code === 'ENOENT'
+          ? 'espeak-ng is not installed, and this day has text that is not in the speech cache: install espeak-ng (Debian: apt-get install espeak-ng) or set PENDRIFT_SPEECH_URL to a speech service.'
+          : `espeak-ng could not run: ${(error as Error).message}`,
+      );
+    }
+    const { code, signal, timedOut, stdout, stderr } = result;
+    if (code === 0 && !timedOut) return stdout;
+    const said = stderr.trim();
+    const why = timedOut
+      ? `gave no audio within ${this.timeoutMs / 1000} s (PENDRIFT_SPEECH_TIMEOUT) and was stopped`
+      : signal
+        ? `was stopped (${signal})`
+        : `exited with ${code}`;
+    throw new SpeechError(`espeak-ng ${why}${said ? `: ${said}` : ''}`);
   }
 }
 
