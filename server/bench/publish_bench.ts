@@ -23,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 import type { Pcm } from '../src/publishing/audio_format.ts';
 import { readDayFolder } from '../src/publishing/brief_files.ts';
 import type { Lang } from '../src/publishing/content.ts';
-import { defaultEncoder } from '../src/publishing/mp3_encoder.ts';
+import { defaultEncoder, hasLame } from '../src/publishing/mp3_encoder.ts';
 import { publishDay, sampleDayFolders, speakingOrder } from '../src/publishing/publishing.ts';
 import { EspeakEngine } from '../src/publishing/speech.ts';
 import { openStores } from '../src/store/index.ts';
@@ -240,7 +240,7 @@ try {
     `\n${episodes} episodes, ${paragraphs} paragraphs; ${ROUNDS} cold rounds, ${COMMAND_ROUNDS} interleaved command rounds (seconds)`,
   );
   console.log(
-    `machine: ${cpus().length} CPUs, load average (1/5/15 min) ${loadBefore} before, ${load()} after\n`,
+    `machine: ${cpus().length} CPUs, load average (1/5/15 min) ${loadBefore} before, ${load()} after; encoding by ${hasLame() ? 'the lame command' : 'the JavaScript encoder on worker threads (no lame installed)'}\n`,
   );
   console.log(`${'run'.padEnd(64)} ${'min'.padStart(7)} ${'median'.padStart(7)} ${'max'.padStart(7)}`);
   show('cold: every paragraph synthesised', cold);
