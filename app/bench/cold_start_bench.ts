@@ -342,6 +342,8 @@ interface TapLoad {
 interface Traced {
   file: string;
   mapsDir: string;
+  /** With the sampling profiler (script time by source), which slows the page, or tasks alone. */
+  sampled: boolean;
   tasks: TaskSummary[];
 }
 
@@ -361,7 +363,12 @@ async function tapOnce(
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     }
     if (traced) {
-      await context.browser()!.startTracing(page, { path: traced.file, categories: traceCategories });
+      await context.browser()!.startTracing(page, {
+        path: traced.file,
+        categories: traced.sampled
+          ? traceCategories
+          : traceCategories.filter((c) => !c.includes('cpu_profiler')),
+      });
       tracing = true;
     }
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
@@ -408,7 +415,7 @@ async function tapOnce(
       tracing = false;
       const events = (JSON.parse(fs.readFileSync(traced.file, 'utf8')) as { traceEvents: [] }).traceEvents;
       // Every task, however short: React renders in slices of a few milliseconds.
-      traced.tasks = summarizeTrace(events, traced.mapsDir, 0.5).filter((t) => t.start <= soundMs);
+      traced.tasks = summarizeTrace(events, url, traced.mapsDir, 0.5).filter((t) => t.start <= soundMs);
     }
     await cdp.detach();
     if (reachedAt === null) throw new Error(`the sound started with no tap on a Play on ${url}`);
@@ -514,22 +521,38 @@ async function tapRoundsOf(
   // Where the time goes: one more load of each, traced (not in the figures above, as tracing
   // slows the page), its main thread's tasks of 15 ms or more up to the sound.
   console.log(
-    `    where the time goes, ${label} (one traced load each, slower than the loads above as the profiler ` +
-      'costs the page and its compiled-code cache is not used; main-thread tasks ≥ 15 ms until the sound, then all tasks summed):',
+    `    where the time goes, ${label} (outside the figures: one load of each traced, its main-thread ` +
+      'tasks of 15 ms or more until the sound, then all its tasks summed; the script time by source ' +
+      'from one more load with the sampling profiler, which slows the page):',
   );
-  for (const which of tappedAll) {
-    const traced: Traced = { file: path.join(mapsDir, 'trace.json'), mapsDir, tasks: [] };
-    const l = await tapOnce(phone.context, urls[which], playSelectors[which], cacheDisabled, traced);
+  const trace = async (which: Tapped, sampled: boolean) => {
+    const traced: Traced = { file: path.join(mapsDir, 'trace.json'), mapsDir, sampled, tasks: [] };
+    const load = await tapOnce(phone.context, urls[which], playSelectors[which], cacheDisabled, traced);
     fs.rmSync(traced.file, { force: true });
+    return { load, tasks: traced.tasks };
+  };
+  for (const which of tappedAll) {
+    const { load: l, tasks } = await trace(which, false);
     console.log(
       `      ${tappedNames[which]}: tap reached Play at ${l.tapMs.toFixed(0)} ms, play() ${l.playCalledMs.toFixed(0)}, ` +
         `\`playing\` ${l.playingMs.toFixed(0)}, sound ${l.soundMs.toFixed(0)} ms`,
     );
-    const long = traced.tasks.filter((t) => t.duration >= 15);
+    if (tasks.length === 0) {
+      console.log("        (the trace holds no task of the page's renderer)");
+      continue;
+    }
+    const long = tasks.filter((t) => t.duration >= 15);
     if (long.length > 0) console.log(showTasks(long, '        '));
     console.log(
-      `        all tasks until the tap reached Play: ${showBusy(busyBetween(traced.tasks, 0, l.tapMs), l.tapMs)}\n` +
-        `        from the tap to the sound: ${showBusy(busyBetween(traced.tasks, l.tapMs, l.soundMs), l.soundMs - l.tapMs)}`,
+      `        all tasks until the tap reached Play: ${showBusy(busyBetween(tasks, 0, l.tapMs), l.tapMs)}; ` +
+        `from the tap to the sound: ${showBusy(busyBetween(tasks, l.tapMs, l.soundMs), l.soundMs - l.tapMs)}`,
+    );
+    const sampled = await trace(which, true);
+    const s = sampled.load;
+    console.log(
+      `        sampled load (tap ${s.tapMs.toFixed(0)} ms, sound ${s.soundMs.toFixed(0)} ms): until the tap ` +
+        `${showBusy(busyBetween(sampled.tasks, 0, s.tapMs), s.tapMs)}\n` +
+        `          from the tap to the sound ${showBusy(busyBetween(sampled.tasks, s.tapMs, s.soundMs), s.soundMs - s.tapMs)}`,
     );
   }
 }

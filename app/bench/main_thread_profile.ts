@@ -43,6 +43,8 @@ export const traceCategories = [
 
 /** Where a source of the bundle comes from: a package, or the app's own folder. */
 export function sourceGroup(source: string): string {
+  // Its self time is a module's first run: mostly compiling the module's code.
+  if (source.includes('/metro-require/')) return "loading modules (the bundle's require)";
   const packaged = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
   if (packaged) return packaged[1];
   const own = /(?:^|\/)app\/(.*)$/.exec(source);
@@ -139,25 +141,31 @@ function describe(event: TraceEvent): string | null {
 
 /**
  * The main-thread tasks of the page's renderer at least `minMs` long, from the trace of one load
- * (`events`), with what ran in them and their script time by source.
+ * of `url` (`events`), with what ran in them and their script time by source.
  */
-export function summarizeTrace(events: readonly TraceEvent[], webDir: string, minMs: number): TaskSummary[] {
+export function summarizeTrace(
+  events: readonly TraceEvent[],
+  url: string,
+  webDir: string,
+  minMs: number,
+): TaskSummary[] {
   const mainThreads = new Set<string>();
   for (const e of events)
     if (e.ph === 'M' && e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain')
       mainThreads.add(`${e.pid}:${e.tid}`);
-  const navigation = events.find(
+  // The load's own navigation: the last one to `url` (a closing tab's renderer may be in the trace too).
+  const navigations = events.filter(
     (e) =>
       e.name === 'navigationStart' &&
       mainThreads.has(`${e.pid}:${e.tid}`) &&
-      /^https?:/.test(
-        String((e.args?.data as { documentLoaderURL?: string } | undefined)?.documentLoaderURL ?? ''),
-      ),
+      (e.args?.data as { documentLoaderURL?: string } | undefined)?.documentLoaderURL === url,
   );
+  const navigation = navigations.sort((a, b) => b.ts - a.ts)[0];
+  if (!navigation) return [];
   // The page's renderer: the one whose main thread started the navigation to the page.
-  const key = navigation ? `${navigation.pid}:${navigation.tid}` : [...mainThreads][0];
+  const key = `${navigation.pid}:${navigation.tid}`;
   const onMain = events.filter((e) => `${e.pid}:${e.tid}` === key);
-  const origin = navigation ? navigation.ts : Math.min(...onMain.map((e) => e.ts));
+  const origin = navigation.ts;
   const ms = (ts: number) => (ts - origin) / 1000;
 
   // Outermost tasks only (the scheduler's task wraps the sequence manager's).
