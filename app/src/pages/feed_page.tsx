@@ -42,6 +42,7 @@ import {
 import { noteOpenedDay } from '../notifications/local_notification_service';
 import { removeFeedScreenHtml } from '../platform/boot_screen';
 import { takeEarlyPlay } from '../platform/early_start';
+import { ListCell } from '../platform/list_cell';
 import { usePullToRefresh } from '../platform/pull_to_refresh';
 import { tabIndex } from '../tabs';
 import { useStillShown } from './page_hooks';
@@ -174,13 +175,14 @@ export function FeedPage() {
       (error: unknown) => showMessageBar(couldNotPlayText(store.get(messagesProvider), error)),
     );
   }, [feed, episodes, store, stillShown, showMessageBar]);
-  const renderItem = useCallback<ListRenderItem<Episode>>(
-    ({ item, index }) => (
-      <>
-        {index === alsoTodayAt && <AlsoToday messages={messages} />}
-        <FeedRow episode={item} messages={messages} play={play} offline={offline} />
-      </>
-    ),
+  const renderItem = useMemo(
+    () =>
+      keptRows<Episode>((item, index) => (
+        <>
+          {index === alsoTodayAt && <AlsoToday messages={messages} />}
+          <FeedRow episode={item} messages={messages} play={play} offline={offline} />
+        </>
+      )),
     [messages, play, offline, alsoTodayAt],
   );
   const header = (
@@ -224,6 +226,7 @@ export function FeedPage() {
       data={episodes}
       keyExtractor={feedKey}
       renderItem={renderItem}
+      CellRendererComponent={ListCell}
       // A card is about half a phone screen: two fill the first frame, and a few screens around the
       // visible ones are kept, so a long feed does not keep hundreds of cards mounted while scrolling.
       // Two cards a batch: a batch renders in one task, and four held a frame past 50 ms.
@@ -237,6 +240,22 @@ export function FeedPage() {
       {...pull.listProps}
     />
   );
+}
+
+/**
+ * A list's renderItem that gives the same element for a row (the same item at the same place) each
+ * time: its cell then skips rendering when the list renders its window again (ListCell).
+ */
+function keptRows<T extends object>(make: (item: T, index: number) => React.ReactElement): ListRenderItem<T> {
+  const rows = new WeakMap<T, { index: number; element: React.ReactElement }>();
+  return ({ item, index }) => {
+    let row = rows.get(item);
+    if (row === undefined || row.index !== index) {
+      row = { index, element: make(item, index) };
+      rows.set(item, row);
+    }
+    return row.element;
+  };
 }
 
 const noEpisodes = { episodes: [] as readonly Episode[], alsoTodayAt: null };
