@@ -5,7 +5,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { View } from 'react-native';
 
-import type { BoxWidthProps } from './box_width_contract';
+import { isNarrower, type BoxWidthProps } from './box_width_contract';
 import { entryWidth, observeSize } from './size_observer';
 
 export type { BoxWidthProps } from './box_width_contract';
@@ -20,4 +20,19 @@ export function useBoxWidth(initial = 0): [number, BoxWidthProps] {
     return observeSize(element, (entry) => setWidth(entryWidth(entry)));
   }, []);
   return [width, { ref }];
+}
+
+/**
+ * Whether the view given `props` is laid out narrower than `limit`, false until its first layout:
+ * it renders again only when that changes, not at each new width.
+ */
+export function useNarrowerThan(limit: number): [boolean, BoxWidthProps] {
+  const [narrow, setNarrow] = useState(false);
+  const ref = useRef<View>(null);
+  useLayoutEffect(() => {
+    const element = ref.current as unknown as Element | null;
+    if (!element) return;
+    return observeSize(element, (entry) => setNarrow(isNarrower(entryWidth(entry), limit)));
+  }, [limit]);
+  return [narrow, { ref }];
 }

@@ -7,3 +7,8 @@ export interface BoxWidthProps {
   onLayout?: (event: LayoutChangeEvent) => void;
   ref?: Ref<View>;
 }
+
+/** A box not laid out yet (width 0) is not narrow: it is drawn at its usual size first. */
+export function isNarrower(width: number, limit: number): boolean {
+  return width > 0 && width < limit;
+}

@@ -140,6 +140,33 @@ describe('DoodleButton', () => {
   });
 });
 
+describe('DoodleButton squeezed', () => {
+  it('gives its icon to the label while laid out narrower than 140, and takes it back when wider', () => {
+    renderKit(
+      <DoodleButton
+        backgroundColor="#FFFFFF"
+        foregroundColor="#000000"
+        icon={materialIcon('play-arrow')}
+        label="Play episode"
+        onPressed={() => undefined}
+      />,
+    );
+    const outer = hostsWhere((node) => node.props.onLayout !== undefined)[0];
+    const icons = () => screen.UNSAFE_queryAllByType(MaterialIcons).length;
+    expect(icons()).toBe(1); // drawn as usual before its first layout
+    for (const [width, shown] of [
+      [139, 0],
+      [120, 0],
+      [140, 1],
+      [300, 1],
+      [100, 0],
+    ]) {
+      layOut(outer, width, 56);
+      expect([width, icons()]).toEqual([width, shown]);
+    }
+  });
+});
+
 describe('DoodleBottomBar', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());

@@ -2,7 +2,7 @@ import React from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { useBoxWidth } from '../../platform/box_width';
+import { useNarrowerThan } from '../../platform/box_width';
 import { FittedText } from '../../platform/fitted_text';
 import { black, paperColor, withOpacity } from '../palette';
 import { hardShadows } from '../shadows';
@@ -42,8 +42,7 @@ export function DoodleButton({
   const content = disabled ? theme.colors.onSurfaceDisabled : foregroundColor;
   // A button squeezed narrower than its label needs (a zoomed page) gives its side padding and its
   // icon to the label; at its usual widths it is drawn as always.
-  const [width, box] = useBoxWidth();
-  const narrow = width > 0 && width < narrowButtonWidth;
+  const [narrow, box] = useNarrowerThan(narrowButtonWidth);
   return (
     <View style={[styles.buttonOuter, style]} {...box}>
       <HardShadow shape={hardShadows.button} />
