@@ -60,7 +60,7 @@ describe('touch targets of at least 48 × 48', () => {
     await browser?.close();
   });
 
-  it('onboarding, Player and Plans controls take touches around what they draw', async () => {
+  it('onboarding, Feed, Player and Plans controls take touches around what they draw', async () => {
     const { context, page } = await newPhone(browser);
     try {
       await page.goto(baseUrl());
@@ -77,6 +77,12 @@ describe('touch targets of at least 48 × 48', () => {
       assert.equal(await tools.getAttribute('aria-checked'), 'true');
 
       await page.getByTestId('onboarding-start').click();
+      // A card's Vibe Check and download controls are drawn large enough to take a finger as they are.
+      const card = page.locator('[data-testid^="episode-card-"]').first();
+      await card.waitFor();
+      await settle(page);
+      assert.deepEqual(await check(card.getByRole('radio'), { height: 50 }), {});
+      assert.deepEqual(await check(card.getByRole('button', { name: /^Download: / }), { height: 48 }), {});
       await page.getByRole('tab', { name: 'Player', exact: true }).click();
       const player = shown(page, 'player');
       await player.waitFor();

@@ -149,6 +149,7 @@ export function ControlButton({
       aria-label={name}
       aria-disabled={disabled}
       style={styles.hitArea}
+      largeEnough // its hit area's least size
       testID={testID}
     >
       {({ pressed }) => (

@@ -188,6 +188,7 @@ export function QuickVibeButton({ emoji, label, onTap, selected }: VibeButtonPro
       onPress={onTap}
       motion={pillFill}
       style={styles.quickButtonOuter}
+      largeEnough // 50 high, 72 wide at least
     >
       {(fill) => (
         <>

@@ -14,13 +14,20 @@ import {
   type View,
 } from 'react-native';
 
-import { useTouchArea } from '../../platform/touch_area';
+import { useTouchArea, type TouchArea } from '../../platform/touch_area';
 import { useRovingMember } from './roving_focus';
 
 export interface PressTargetProps extends Omit<PressableProps, 'children'> {
   children?: ReactNode | ((state: PressableStateCallbackType) => ReactNode);
   ref?: Ref<View>;
+  /**
+   * Set where the control's own style keeps it at least 48 × 48 whatever it shows: no touch area is
+   * then grown around it (it would reach nowhere), which spares a long list a view per control.
+   */
+  largeEnough?: boolean;
 }
+
+const noTouchArea: TouchArea = { hitSlop: undefined, onLayout: undefined, extension: null };
 
 interface KeyEvent {
   readonly nativeEvent: { readonly key: string; readonly repeat?: boolean };
@@ -39,7 +46,14 @@ function chosenIn(props: PressTargetProps): boolean {
   );
 }
 
-export function PressTarget({ children, onLayout, hitSlop, ref: outerRef, ...props }: PressTargetProps) {
+export function PressTarget({
+  children,
+  onLayout,
+  hitSlop,
+  ref: outerRef,
+  largeEnough = false,
+  ...props
+}: PressTargetProps) {
   const ref = useRef<View | null>(null);
   // The view is this control's own (for its group's focus) and the caller's too.
   const setRef = useCallback(
@@ -50,7 +64,8 @@ export function PressTarget({ children, onLayout, hitSlop, ref: outerRef, ...pro
     },
     [outerRef],
   );
-  const touchArea = useTouchArea();
+  const grown = useTouchArea();
+  const touchArea = largeEnough ? noTouchArea : grown;
   const disabled = Boolean(props.disabled);
   const member = useRovingMember(ref, chosenIn(props), disabled);
   const role = props.role ?? props.accessibilityRole;

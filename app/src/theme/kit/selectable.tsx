@@ -57,6 +57,8 @@ export interface SelectableProps {
   style?: StyleProp<ViewStyle>;
   testID?: string;
   tooltip?: TooltipTriggers;
+  /** Its style keeps it at least 48 × 48: see PressTarget. */
+  largeEnough?: boolean;
   /** Draws the control from its eased fill, 0 unselected to 1 selected. */
   children: (fill: Animated.Value) => ReactNode;
 }
@@ -70,6 +72,7 @@ export function Selectable({
   style,
   testID,
   tooltip,
+  largeEnough,
   children,
 }: SelectableProps) {
   const fill = useSelectionFill(selected, motion);
@@ -83,6 +86,7 @@ export function Selectable({
       {...state}
       // Radios and checkboxes are tab stops by default on the web; tabs are not.
       focusable
+      largeEnough={largeEnough}
       style={style}
       testID={testID}
     >
