@@ -285,10 +285,17 @@ async function main(): Promise<void> {
     console.log(
       `  main-thread work while scrolling: app ${app.toFixed(0)} ms, plain page ${plain.toFixed(0)} ms`,
     );
+    // The rest of the tasks: paint, compositing, hit tests, the browser's own event handling.
+    const rest = (f: Figures) =>
+      f.taskMs - f.partsMs.ScriptDuration - f.partsMs.LayoutDuration - f.partsMs.RecalcStyleDuration;
     const split = (list: Figures[]) =>
       `script ${median(list.map((f) => f.partsMs.ScriptDuration)).toFixed(0)}, layout ${median(
         list.map((f) => f.partsMs.LayoutDuration),
-      ).toFixed(0)}, style ${median(list.map((f) => f.partsMs.RecalcStyleDuration)).toFixed(0)}`;
+      ).toFixed(
+        0,
+      )}, style ${median(list.map((f) => f.partsMs.RecalcStyleDuration)).toFixed(0)}, rest ${median(
+        list.map(rest),
+      ).toFixed(0)}`;
     console.log(`  of which (ms, medians): app ${split(figures.app)}; plain page ${split(figures.plain)}`);
     const ratioSpread = spread(ratios);
     console.log(
