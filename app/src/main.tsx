@@ -11,7 +11,7 @@ import { _initializeAndroidLocalServices } from './notifications/local_notificat
 import { appColumnMaxWidth } from './platform/app_frame';
 import { reloadApp } from './platform/app_reload';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
-import { removeBootScreen, removeFeedScreenHtml } from './platform/boot_screen';
+import { feedScreenHtmlShown, removeBootScreen, removeFeedScreenHtml } from './platform/boot_screen';
 import { logEvent } from './platform/dev_log';
 import { earlySoundHeard } from './platform/early_sound';
 import { checkPlatformStorage } from './platform/encrypted_store';
@@ -104,6 +104,10 @@ function onStartChange(listener: () => void): () => void {
 
 // How long the launch screen waits for the stored look.
 const lookReadLimitMs = 500;
+// How long the first render waits for the feed the page came with.
+const feedAheadLimitMs = 300;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function PendriftRoot() {
   const container = useSyncExternalStore(onStartChange, () => started);
@@ -186,11 +190,14 @@ async function startUp(): Promise<ProviderContainer> {
   ]);
   containerReady(container);
   exposeDebugHook(container);
-  void prefetchFeed(container);
+  const feedAhead = prefetchFeed(container);
   // Set up before the first screen renders: on the web it shows the look the page's hint names.
   container.store.get(themeModeProvider.controller);
   // A sound the page started at a tap is not held up behind the first render.
   await earlySoundHeard();
+  // Under the page's own drawing of the Feed (web), the first render waits a moment for the feed
+  // the page came with: the Feed then renders once, with its cards, instead of loading first.
+  if (feedScreenHtmlShown()) await Promise.race([feedAhead.catch(() => undefined), delay(feedAheadLimitMs)]);
   started = container;
   for (const listener of startListeners) listener();
   return container;

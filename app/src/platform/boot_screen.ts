@@ -11,3 +11,8 @@ export function removeBootScreen(): void {
 
 /** Takes away the Feed screen that the host page came with (web only); the app's own is up. */
 export function removeFeedScreenHtml(): void {}
+
+/** Whether the host page shows a Feed screen of its own (web only). */
+export function feedScreenHtmlShown(): boolean {
+  return false;
+}

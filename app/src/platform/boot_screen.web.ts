@@ -11,3 +11,8 @@ export function removeFeedScreenHtml(): void {
   for (const id of ['pendrift-feed-screen', 'pendrift-feed-screen-style', 'pendrift-feed-data'])
     document.getElementById(id)?.remove();
 }
+
+/** Whether the page still shows the Feed screen the server drew into it. */
+export function feedScreenHtmlShown(): boolean {
+  return document.getElementById('pendrift-feed-screen') !== null;
+}
