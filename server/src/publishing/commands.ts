@@ -23,6 +23,16 @@ export interface CommandResult {
   stderr: string;
 }
 
+/**
+ * How a command that did not succeed ended, in words ("exited with 2"; `timedOutText` for one
+ * stopped after its time); null when it succeeded.
+ */
+export function failure(result: CommandResult, timedOutText: string): string | null {
+  if (result.code === 0 && !result.timedOut) return null;
+  if (result.timedOut) return timedOutText;
+  return result.signal ? `was stopped (${result.signal})` : `exited with ${result.code}`;
+}
+
 /** The command did not start; `code` is the system's (ENOENT: no such command). */
 export class CommandStartError extends Error {
   override name = 'CommandStartError';

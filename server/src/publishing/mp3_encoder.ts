@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import pLimit from 'p-limit';
 import type { Pcm } from './audio_format.ts';
 import { MP3_BITRATE_KBPS, isLittleEndian } from './audio_format.ts';
-import { runCommand } from './commands.ts';
+import { failure, runCommand } from './commands.ts';
 
 const WORKER = new URL('./mp3_worker.mjs', import.meta.url);
 
@@ -101,19 +101,10 @@ export function lameEncoder(command = 'lame', processes = defaultEncoderThreads(
     const bytes = Buffer.from(buffer, byteOffset, byteLength);
     // LAME is given little-endian PCM; these machines are too, others get their samples swapped.
     const input = isLittleEndian ? bytes : Buffer.from(bytes).swap16();
-    const { code, signal, timedOut, stdout, stderr } = await runCommand(
-      command,
-      args,
-      input,
-      LAME_TIMEOUT_MS,
-    );
-    if (code === 0 && !timedOut) return stdout;
-    const why = timedOut
-      ? `gave no MP3 within ${LAME_TIMEOUT_MS / 1000} s and was stopped`
-      : signal
-        ? `was stopped (${signal})`
-        : `exited with ${code}`;
-    throw new Error(`lame ${why}: ${stderr.trim()}`);
+    const result = await runCommand(command, args, input, LAME_TIMEOUT_MS);
+    const why = failure(result, `gave no MP3 within ${LAME_TIMEOUT_MS / 1000} s and was stopped`);
+    if (why === null) return result.stdout;
+    throw new Error(`lame ${why}: ${result.stderr.trim()}`);
   };
   return {
     threads: processes,

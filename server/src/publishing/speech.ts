@@ -1,7 +1,7 @@
 // Speech engines: text in, WAV out. espeak-ng on this machine by default; in production an HTTP
 // speech service that takes the common request {model, voice, input, response_format} and answers
 // the audio itself.
-import { CommandStartError, runCommand, type CommandResult } from './commands.ts';
+import { CommandStartError, failure, runCommand, type CommandResult } from './commands.ts';
 import type { Lang } from './content.ts';
 
 export interface SpeechEngine {
@@ -61,14 +61,12 @@ export class EspeakEngine implements SpeechEngine {
           : `espeak-ng could not run: ${(error as Error).message}`,
       );
     }
-    const { code, signal, timedOut, stdout, stderr } = result;
-    if (code === 0 && !timedOut) return stdout;
-    const said = stderr.trim();
-    const why = timedOut
-      ? `gave no audio within ${this.timeoutMs / 1000} s (PENDRIFT_SPEECH_TIMEOUT) and was stopped`
-      : signal
-        ? `was stopped (${signal})`
-        : `exited with ${code}`;
+    const why = failure(
+      result,
+      `gave no audio within ${this.timeoutMs / 1000} s (PENDRIFT_SPEECH_TIMEOUT) and was stopped`,
+    );
+    if (why === null) return result.stdout;
+    const said = result.stderr.trim();
     throw new SpeechError(`espeak-ng ${why}${said ? `: ${said}` : ''}`);
   }
 }
