@@ -131,6 +131,19 @@ interface Load {
   rendererPid: number | null;
 }
 
+/** A ratio against the static page for the summary of `npm run bench`. */
+function ratioFigure(label: string, name: string, s: Spread, goal: number): void {
+  reportFigure({
+    name: `cold start, ${label}: ${name}`,
+    value: s.median,
+    min: s.min,
+    max: s.max,
+    unit: 'x',
+    goal,
+    better: 'lower',
+  });
+}
+
 async function rendererPids(browserCdp: CDPSession): Promise<Set<number>> {
   const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; id: number }[];
@@ -287,19 +300,9 @@ async function pairsOf(
   console.log(
     `    without the drawn screen, first title (the app's card) / static page: ${showSpread(bare, 2)}`,
   );
-  const figure = (name: string, s: Spread) =>
-    reportFigure({
-      name: `cold start, ${label}: ${name}`,
-      value: s.median,
-      min: s.min,
-      max: s.max,
-      unit: 'x',
-      goal,
-      better: 'lower',
-    });
-  figure('app / static page', ratio);
-  figure("app's own card / static page", ownCard);
-  figure('app without the drawn screen / static page', bare);
+  ratioFigure(label, 'app / static page', ratio, goal);
+  ratioFigure(label, "app's own card / static page", ownCard, goal);
+  ratioFigure(label, 'app without the drawn screen / static page', bare, goal);
   return reused;
 }
 
@@ -505,18 +508,8 @@ async function tapRoundsOf(
     `    the app's own Play reached / static page's: ${showSpread(ownTap, 2)}  (goal ≤ ${ownGoal}) ${ownTap.median <= ownGoal ? 'met' : 'NOT met'}`,
   );
   console.log(`    sound from the app's own Play / static page: ${showSpread(ownSound, 2)}`);
-  const figure = (name: string, s: Spread, goal: number) =>
-    reportFigure({
-      name: `cold start, ${label}: ${name}`,
-      value: s.median,
-      min: s.min,
-      max: s.max,
-      unit: 'x',
-      goal,
-      better: 'lower',
-    });
-  figure('sound from the first Play / static page', sound, 1.5);
-  figure("app's own Play tapped / static page", ownTap, ownGoal);
+  ratioFigure(label, 'sound from the first Play / static page', sound, 1.5);
+  ratioFigure(label, "app's own Play tapped / static page", ownTap, ownGoal);
 
   // Where the time goes: one more load of each, traced (not in the figures above, as tracing
   // slows the page), its main thread's tasks of 15 ms or more up to the sound.

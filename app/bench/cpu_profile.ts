@@ -1,12 +1,9 @@
 // A Chromium CPU profile read in source terms: each sample's function is looked up in the build's
 // source maps (exported with them), and time is summed by function (its own, and with what it
 // calls) and by source group (a package of the bundle, or the app's own folders).
-import fs from 'node:fs';
 import path from 'node:path';
 
-import { SourceMapConsumer } from 'source-map-js';
-
-import { sourceGroup } from './main_thread_profile';
+import { sourceGroup, type SourceLookup } from './main_thread_profile';
 
 interface CallFrame {
   functionName: string;
@@ -41,37 +38,14 @@ function top(totals: Map<string, number>, count: number): SelfTime[] {
     .slice(0, count);
 }
 
-/**
- * Sums the profile's time; `mapPath` tells where the source map of a script's address is on disk,
- * or null for a script without one.
- */
-export function summariseProfile(
-  profile: CpuProfile,
-  mapPath: (url: string) => string | null,
-  count = 25,
-): ProfileSummary {
-  const consumers = new Map<string, SourceMapConsumer | null>();
-  const consumerFor = (url: string): SourceMapConsumer | null => {
-    if (!consumers.has(url)) {
-      const map = mapPath(url);
-      consumers.set(
-        url,
-        map !== null && fs.existsSync(map)
-          ? new SourceMapConsumer(JSON.parse(fs.readFileSync(map, 'utf8')))
-          : null,
-      );
-    }
-    return consumers.get(url)!;
-  };
+/** Sums the profile's time, its scripts' places read through `sources`. */
+export function summariseProfile(profile: CpuProfile, sources: SourceLookup, count = 25): ProfileSummary {
   /** "name (file:line)" and its module, in source terms where a map knows the place. */
   const place = (frame: CallFrame): { fn: string; module: string } => {
     const name = frame.functionName || '(anonymous)';
     if (!frame.url) return { fn: name, module: name };
     const script = path.basename(frame.url.split('?')[0]);
-    const original = consumerFor(frame.url)?.originalPositionFor({
-      line: frame.lineNumber + 1,
-      column: frame.columnNumber,
-    });
+    const original = sources.position(frame.url, frame.lineNumber, frame.columnNumber);
     if (!original?.source) return { fn: `${name} (${script})`, module: script };
     const file = original.source.split('node_modules/').pop()!;
     return {

@@ -16,6 +16,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser, startBackendWithBuild } from '../e2e/support';
 import { summariseProfile, type CpuProfile } from './cpu_profile';
+import { SourceLookup } from './main_thread_profile';
 import { reportFigure } from './figures';
 import { median, showSpread, spread } from './in_page';
 
@@ -208,14 +209,11 @@ async function showProfile(
   context: BrowserContext,
   url: string,
   firstTitle: string,
-  origin: string,
   mapsDir: string,
 ): Promise<void> {
   const { profile, taskMs } = await scrollRound(context, url, firstTitle, { profiled: true });
   fs.writeFileSync(profileFile!, JSON.stringify(profile));
-  const summary = summariseProfile(profile!, (scriptUrl) =>
-    scriptUrl.startsWith(origin) ? path.join(mapsDir, `${new URL(scriptUrl).pathname}.map`) : null,
-  );
+  const summary = summariseProfile(profile!, new SourceLookup(mapsDir));
   const line = (item: { name: string; ms: number }) =>
     `    ${item.ms.toFixed(1).padStart(7)} ms  ${((item.ms / summary.totalMs) * 100).toFixed(1).padStart(5)} %  ${item.name}`;
   console.log(
@@ -271,7 +269,7 @@ async function main(): Promise<void> {
       const order = round % 2 ? (['plain', 'app'] as const) : (['app', 'plain'] as const);
       for (const which of order) figures[which].push(await scrollRound(context, targets[which], firstTitle));
     }
-    if (mapsDir !== undefined) await showProfile(context, targets.app, firstTitle, backend.url, mapsDir);
+    if (mapsDir !== undefined) await showProfile(context, targets.app, firstTitle, mapsDir);
     const app = median(figures.app.map((f) => f.taskMs));
     const plain = median(figures.plain.map((f) => f.taskMs));
     const ratios = figures.app.map((f, i) => f.taskMs / figures.plain[i].taskMs);

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { SourceMapConsumer } from 'source-map-js';
+import { SourceMapConsumer, type MappedPosition } from 'source-map-js';
 
 interface TraceEvent {
   name: string;
@@ -57,33 +57,43 @@ export function sourceGroup(source: string): string {
   return source;
 }
 
-/** Maps a position in a served script to its source group, through the script's .map beside it. */
-class SourceLookup {
+/** Maps a position in a served script to its source, through the script's .map in `mapsDir`. */
+export class SourceLookup {
   private maps = new Map<string, SourceMapConsumer | null>();
-  constructor(private readonly webDir: string) {}
+  constructor(private readonly mapsDir: string) {}
 
-  group(url: string, line: number, column: number): string {
-    const pathname = (() => {
-      try {
-        return new URL(url).pathname;
-      } catch {
-        return '';
-      }
-    })();
-    if (!pathname.endsWith('.js')) return url === '' ? '(no script)' : url;
+  /** The place in the sources, or null for a script without a map. */
+  position(url: string, line: number, column: number): MappedPosition | null {
+    const pathname = scriptPath(url);
+    if (!pathname.endsWith('.js')) return null;
     let consumer = this.maps.get(pathname);
     if (consumer === undefined) {
-      const file = path.join(this.webDir, `${pathname}.map`);
+      const file = path.join(this.mapsDir, `${pathname}.map`);
       consumer = fs.existsSync(file)
         ? new SourceMapConsumer(JSON.parse(fs.readFileSync(file, 'utf8')))
         : null;
       this.maps.set(pathname, consumer);
     }
-    if (consumer === null) return path.basename(pathname);
-    const found = consumer.originalPositionFor({ line: line + 1, column });
+    return consumer?.originalPositionFor({ line: line + 1, column }) ?? null;
+  }
+
+  /** The source group of a place in a served script (see sourceGroup). */
+  group(url: string, line: number, column: number): string {
+    const pathname = scriptPath(url);
+    if (!pathname.endsWith('.js')) return url === '' ? '(no script)' : url;
+    const found = this.position(url, line, column);
+    if (found === null) return path.basename(pathname);
     if (process.env.PROFILE_FULL_SOURCES === '1' && found.source)
       return `${found.source.replace(/.*node_modules\//, '')}:${found.line}`;
     return found.source ? sourceGroup(found.source) : `${path.basename(pathname)} (unmapped)`;
+  }
+}
+
+function scriptPath(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
   }
 }
 
